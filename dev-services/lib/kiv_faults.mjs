@@ -1,0 +1,65 @@
+// Faults a test switches on through the control endpoint, shared by both services.
+import { badRequest } from './kiv_http.mjs';
+
+const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'delayMs', 'drop', 'times']);
+
+function checkSpec(spec) {
+  for (const key of Object.keys(spec)) if (!KEYS.has(key)) throw badRequest(`未知的故障字段：${key}`);
+  if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) throw badRequest('path 必须以 / 开头');
+  if (spec.path.startsWith('/__control')) throw badRequest('控制接口不能注入故障');
+  if (spec.method !== undefined && !/^[A-Za-z]+$/.test(String(spec.method))) throw badRequest('method 无效');
+  const intOrAbsent = (key, min, max) => {
+    const v = spec[key];
+    if (v !== undefined && !(Number.isInteger(v) && v >= min && v <= max)) throw badRequest(`${key} 无效`);
+  };
+  intOrAbsent('status', 100, 599);
+  intOrAbsent('error_code', -2147483648, 2147483647);
+  intOrAbsent('delayMs', 0, 120000);
+  intOrAbsent('times', 0, 1000000);
+  if (spec.error_message !== undefined && typeof spec.error_message !== 'string') throw badRequest('error_message 无效');
+  if (spec.rawBody !== undefined && typeof spec.rawBody !== 'string') throw badRequest('rawBody 无效');
+  if (spec.drop !== undefined && typeof spec.drop !== 'boolean') throw badRequest('drop 无效');
+}
+
+export class KivFaults {
+  #faults = [];
+  #nextId = 1;
+
+  /** Adds a fault; `times` 0 keeps it until reset. Returns the stored fault. */
+  add(spec) {
+    checkSpec(spec);
+    const times = spec.times ?? 1;
+    const fault = {
+      id: this.#nextId++,
+      ...spec,
+      method: spec.method?.toUpperCase(),
+      remaining: times === 0 ? Infinity : times,
+    };
+    this.#faults.push(fault);
+    return fault;
+  }
+
+  /** Finds the first fault for this request and uses up one of its times. */
+  take(method, pathname) {
+    const index = this.#faults.findIndex((f) => matches(f, method, pathname));
+    if (index < 0) return undefined;
+    const fault = this.#faults[index];
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.#faults.splice(index, 1);
+    return fault;
+  }
+
+  clear() {
+    this.#faults = [];
+  }
+
+  list() {
+    return this.#faults.map((f) => ({ ...f, remaining: Number.isFinite(f.remaining) ? f.remaining : 0 }));
+  }
+}
+
+function matches(fault, method, pathname) {
+  // preflights are answered by the CORS layer, a fault meant for the real request must not eat them
+  if (fault.method ? fault.method !== method : method === 'OPTIONS') return false;
+  return fault.path.endsWith('*') ? pathname.startsWith(fault.path.slice(0, -1)) : pathname === fault.path;
+}
