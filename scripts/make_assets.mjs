@@ -1,0 +1,125 @@
+// Draws the app's small image assets into public/assets/images (run once; the PNGs are committed).
+import { deflateSync } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
+
+const OUT = new URL('../public/assets/images/', import.meta.url);
+mkdirSync(OUT, { recursive: true });
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+function png(w, h, rgba) {
+  const raw = Buffer.alloc((w * 4 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    raw[y * (w * 4 + 1)] = 0;
+    rgba.copy(raw, y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Paints layers of [inside(x, y) for x, y in 0..1, [r, g, b, a]] with 4×4 supersampling. */
+function draw(name, size, layers) {
+  const buf = Buffer.alloc(size * size * 4);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < 4; sy++) {
+        for (let sx = 0; sx < 4; sx++) {
+          const x = (px + (sx + 0.5) / 4) / size;
+          const y = (py + (sy + 0.5) / 4) / size;
+          let cr = 0, cg = 0, cb = 0, ca = 0;
+          for (const [inside, [lr, lg, lb, la]] of layers) {
+            if (!inside(x, y)) continue;
+            const al = la / 255;
+            cr = lr * al + cr * (1 - al);
+            cg = lg * al + cg * (1 - al);
+            cb = lb * al + cb * (1 - al);
+            ca = al + ca * (1 - al);
+          }
+          r += cr; g += cg; b += cb; a += ca;
+        }
+      }
+      const i = (py * size + px) * 4;
+      const n = 16;
+      buf[i] = a ? Math.round(r / a) : 0;
+      buf[i + 1] = a ? Math.round(g / a) : 0;
+      buf[i + 2] = a ? Math.round(b / a) : 0;
+      buf[i + 3] = Math.round((a / n) * 255);
+    }
+  }
+  writeFileSync(new URL(name, OUT), png(size, size, buf));
+}
+
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ring = (cx, cy, r, w) => (x, y) => {
+  const d = Math.hypot(x - cx, y - cy);
+  return d <= r && d >= r - w;
+};
+const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const roundRect = (x0, y0, x1, y1, rr) => (x, y) => {
+  if (!rect(x0, y0, x1, y1)(x, y)) return false;
+  const cx = Math.min(Math.max(x, x0 + rr), x1 - rr);
+  const cy = Math.min(Math.max(y, y0 + rr), y1 - rr);
+  return (x - cx) ** 2 + (y - cy) ** 2 <= rr * rr;
+};
+const seg = (ax, ay, bx, by, w) => (x, y) => {
+  const dx = bx - ax, dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= w / 2;
+};
+
+const and = (...fs) => (x, y) => fs.every((f) => f(x, y));
+
+const BRAND = [255, 111, 97, 255];
+const GREY = [204, 202, 202, 255];
+const WHITE = [255, 255, 255, 255];
+const GREEN = [84, 160, 96, 255];
+
+// app icon: a leaf of green rice over the brand colour, with a sound wave
+draw('app_icon.png', 192, [
+  [roundRect(0, 0, 1, 1, 0.22), BRAND],
+  [and(circle(0.36, 0.62, 0.36), circle(0.64, 0.38, 0.36)), WHITE],
+  [seg(0.3, 0.7, 0.7, 0.3, 0.05), GREEN],
+  [ring(0.5, 0.5, 0.46, 0.035), [255, 255, 255, 160]],
+]);
+
+// tab 1 分析: a bar chart
+const bars = [rect(0.14, 0.52, 0.3, 0.86), rect(0.42, 0.3, 0.58, 0.86), rect(0.7, 0.12, 0.86, 0.86)];
+// tab 2 录课: a microphone
+const mic = [roundRect(0.36, 0.08, 0.64, 0.6, 0.14), and(ring(0.5, 0.44, 0.28, 0.07), (x, y) => y > 0.44), rect(0.465, 0.7, 0.535, 0.86), rect(0.3, 0.84, 0.7, 0.9)];
+// tab 3 我的: a person
+const person = [circle(0.5, 0.3, 0.18), and(circle(0.5, 1.0, 0.4), rect(0, 0.56, 1, 0.9))];
+for (const [n, shapes] of [[1, bars], [2, mic], [3, person]]) {
+  draw(`app_tab_${n}_normal.png`, 60, shapes.map((s) => [s, GREY]));
+  draw(`app_tab_${n}_selected.png`, 60, shapes.map((s) => [s, BRAND]));
+}
+
+// agreement box
+draw('icon_protocol_normal.png', 60, [[ring(0.5, 0.5, 0.42, 0.07), [170, 170, 170, 255]]]);
+draw('icon_protocol_selected.png', 60, [
+  [circle(0.5, 0.5, 0.42), BRAND],
+  [seg(0.3, 0.52, 0.45, 0.66, 0.09), WHITE],
+  [seg(0.45, 0.66, 0.72, 0.36, 0.09), WHITE],
+]);
+
+console.log('assets written');

@@ -1,0 +1,61 @@
+export type KivHeaderStatus = 'idle' | 'refreshing' | 'completed' | 'failed';
+/** `idle`: nothing loaded yet; `canLoad`: more may follow. */
+export type KivFooterStatus = 'idle' | 'canLoad' | 'loading' | 'noMore' | 'failed';
+
+/** The outcome of each refresh and load, told by the view model and drawn by the list. */
+export class KivRefreshController {
+  header: KivHeaderStatus = 'idle';
+  footer: KivFooterStatus = 'idle';
+  disposed = false;
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getVersion = () => this.version;
+
+  private changed() {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  requestRefresh() {
+    this.header = 'refreshing';
+    this.changed();
+  }
+  refreshCompleted(options: { resetFooterState?: boolean } = {}) {
+    this.header = 'completed';
+    if (options.resetFooterState) this.footer = 'canLoad';
+    this.changed();
+  }
+  refreshFailed() {
+    this.header = 'failed';
+    this.changed();
+  }
+  requestLoading() {
+    this.footer = 'loading';
+    this.changed();
+  }
+  loadComplete() {
+    this.footer = 'canLoad';
+    this.changed();
+  }
+  loadNoData() {
+    this.footer = 'noMore';
+    this.changed();
+  }
+  loadFailed() {
+    this.footer = 'failed';
+    this.changed();
+  }
+  resetNoData() {
+    this.footer = 'canLoad';
+    this.changed();
+  }
+  dispose() {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

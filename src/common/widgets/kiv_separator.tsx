@@ -1,0 +1,12 @@
+import { u } from './kiv_units';
+
+export interface KivSeparatorProps {
+  height?: number;
+  color?: string;
+  margin?: string;
+}
+
+/** A full-width strip of the given height (logical pixels). */
+export function KivSeparator({ height = 0.5, color = 'transparent', margin = '0' }: KivSeparatorProps) {
+  return <div role="separator" style={{ height: u(height), background: color, margin, flex: 'none', width: '100%' }} />;
+}

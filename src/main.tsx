@@ -1,0 +1,34 @@
+import { createRoot } from 'react-dom/client';
+import { unstableSetRender } from 'antd-mobile';
+import 'antd-mobile/es/global';
+import './styles/kiv_app.css';
+import { MyApp } from './main_app';
+import { kivNavigator } from './router/kiv_router_observer';
+import { KivSdk } from './util/sdk';
+import { wakeLockFacility } from './platform/kiv_wake_lock';
+import { orientationFacility } from './platform/kiv_orientation';
+import { kivInitMediaEngine } from './platform/kiv_media_engine';
+import { debugPrint } from './platform/kiv_platform';
+
+// antd-mobile's imperative Toast and Dialog need React 19's root API
+unstableSetRender((node, container) => {
+  const root = createRoot(container);
+  root.render(node);
+  return async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    root.unmount();
+  };
+});
+
+async function main() {
+  void wakeLockFacility.get().enable().catch((e) => debugPrint('wake lock', e));
+  const sdk = KivSdk.instance;
+  const signedIn = await sdk.isLogin().catch(() => false);
+  void orientationFacility.get().lock('portrait').catch(() => undefined);
+  kivInitMediaEngine();
+  const initialRoute = signedIn ? '/main' : '/login';
+  kivNavigator.reset(initialRoute);
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,109 @@
+import { Button, Input } from 'antd-mobile';
+import { LockOutline, UserOutline } from 'antd-mobile-icons';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { useSystemBack } from '../../../router/kiv_route_context';
+import { KivRouter } from '../../../router/kiv_router';
+import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { KIV_BRAND, KIV_PALE, KIV_SIMSUN, u } from '../../../common/widgets/kiv_units';
+import { KivLoginViewModel } from '../vm/kiv_login_viewmodel';
+import { KivAgreeDialog } from './kiv_agree_dialog';
+
+const noBack = () => undefined;
+
+function Field({ icon, children }: { icon: React.ReactNode; children: React.ReactNode }) {
+  return (
+    <div className="kiv-login-field" style={{ height: u(46), borderRadius: u(23), padding: `0 ${u(16)}`, gap: u(10), marginTop: u(16) }}>
+      <span style={{ fontSize: u(20), color: '#999', display: 'flex' }}>{icon}</span>
+      {children}
+    </div>
+  );
+}
+
+/** Sign-in with the agreements. */
+export function KivLoginPage() {
+  useSystemBack(noBack);
+  const vm = useKivPage(
+    () => new KivLoginViewModel(),
+    ({ viewModel, putViewModel }) => {
+      void viewModel.initAccountInfo();
+      void viewModel.showAgreeDialog({
+        presentAgreeDialog: () => void KivRouter.showDialog(() => <KivAgreeDialog vm={viewModel} />, { barrierDismissible: false, barrierOpacity: 0.5 }),
+      });
+      putViewModel();
+    },
+  );
+  return (
+    <div className="kiv-page" onClick={(e) => {
+      if (!(e.target as HTMLElement).closest('input')) kivHideKeyboard();
+    }}>
+      <div className="kiv-page-body" style={{ padding: `${u(90)} ${u(32)} ${u(30)}` }}>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <img src="assets/images/app_icon.png" alt="青禾听堂" style={{ width: u(80), height: u(80), borderRadius: u(16) }} />
+        </div>
+        <h1 style={{ fontFamily: KIV_SIMSUN, textAlign: 'center', fontSize: u(24), margin: `${u(14)} 0 ${u(30)}`, color: '#333' }}>青禾听堂</h1>
+        <Field icon={<UserOutline />}>
+          <Input
+            aria-label="账号"
+            placeholder="请输入账号"
+            clearable
+            value={vm.accountController.text}
+            onChange={(v) => {
+              vm.accountController.text = v;
+              vm.textDidChange();
+            }}
+            onClear={() => {
+              vm.accountController.text = '';
+              vm.textDidChange();
+            }}
+          />
+        </Field>
+        <Field icon={<LockOutline />}>
+          <Input
+            aria-label="密码"
+            placeholder="请输入密码"
+            type="password"
+            clearable
+            autoComplete="current-password"
+            value={vm.passwordController.text}
+            onChange={(v) => {
+              vm.passwordController.text = v;
+              vm.textDidChange();
+            }}
+            onClear={() => {
+              vm.passwordController.text = '';
+              vm.textDidChange();
+            }}
+          />
+        </Field>
+        <div style={{ display: 'flex', alignItems: 'center', marginTop: u(18), fontSize: u(13), flexWrap: 'wrap' }}>
+          <img
+            role="checkbox"
+            aria-checked={vm.isAgree}
+            aria-label="同意用户协议和隐私政策"
+            tabIndex={0}
+            src={vm.isAgree ? 'assets/images/icon_protocol_selected.png' : 'assets/images/icon_protocol_normal.png'}
+            alt=""
+            style={{ width: u(20), height: u(20), marginRight: u(6), cursor: 'pointer' }}
+            onClick={() => vm.clickSelectBox()}
+          />
+          <span style={{ color: '#999' }}>我已阅读并同意 </span>
+          <a role="link" tabIndex={0} style={{ textDecoration: 'underline', color: '#333' }} onClick={() => void vm.userAgreementTap()}>
+            用户协议
+          </a>
+          <span style={{ color: '#999' }}> 和 </span>
+          <a role="link" tabIndex={0} style={{ textDecoration: 'underline', color: '#333' }} onClick={() => void vm.privacyPolicyTap()}>
+            隐私政策
+          </a>
+        </div>
+        <Button
+          block
+          shape="rounded"
+          style={{ marginTop: u(30), height: u(46), background: vm.canLogin ? KIV_BRAND : KIV_PALE, color: '#fff', border: 'none', fontSize: u(16) }}
+          onClick={() => void vm.clickLoginButton()}
+        >
+          登录
+        </Button>
+      </div>
+    </div>
+  );
+}

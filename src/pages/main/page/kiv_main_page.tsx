@@ -1,0 +1,62 @@
+import { memo, type ComponentType } from 'react';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { KivMainViewModel } from '../vm/kiv_main_viewmodel';
+import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
+import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lessons_page';
+import { KivMinePage } from '../../mine/page/kiv_mine_page';
+import { u } from '../../../common/widgets/kiv_units';
+
+const Empty: ComponentType = () => null;
+
+function pageForTab(name: string): ComponentType {
+  switch (name) {
+    case '分析':
+      return KivAnalysePage;
+    case '录课':
+      return KivRecordLessonsPage;
+    case '我的':
+      return KivMinePage;
+    default:
+      return Empty;
+  }
+}
+
+// Tab pages never redraw with the bar: each keeps its own state while hidden.
+const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; hidden: boolean }) {
+  return (
+    <div className="kiv-tab-page" style={{ display: hidden ? 'none' : undefined }} aria-hidden={hidden}>
+      <Page />
+    </div>
+  );
+});
+
+/** The main screen: three kept-alive tabs over a bottom bar. */
+export function KivMainPage() {
+  const vm = useKivPage(
+    () => new KivMainViewModel(pageForTab),
+    ({ putViewModel }) => {
+      putViewModel();
+      // the recording database opens when the main screen first appears
+    },
+  );
+  return (
+    <div className="kiv-page">
+      <div className="kiv-tab-pages">
+        {vm.tabPages.map((Page, i) => (
+          <TabPage key={i} Page={Page} hidden={i !== vm.currentIndex} />
+        ))}
+      </div>
+      <nav className="kiv-tab-bar" role="tablist">
+        {vm.tabItems.map((item, i) => {
+          const selected = i === vm.currentIndex;
+          return (
+            <button key={item.name} type="button" role="tab" aria-selected={selected} className="kiv-tab-item" onClick={() => vm.changPage(i)}>
+              <img src={selected ? item.selectedIconPath : item.iconPath} alt="" style={{ width: u(20), height: u(20) }} />
+              <span>{item.name}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

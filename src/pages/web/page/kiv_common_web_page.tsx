@@ -1,0 +1,70 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ProgressBar } from 'antd-mobile';
+import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { KIV_SIMSUN, u } from '../../../common/widgets/kiv_units';
+import { useKivRouteArguments } from '../../../router/kiv_route_context';
+import { KivRouter } from '../../../router/kiv_router';
+
+/** Only web addresses load; anything else (javascript:, data:, file:) is an invalid link. */
+export function kivWebAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
+  } catch {
+    return '';
+  }
+}
+
+/** A web page with load progress; the back arrow walks back inside it first. */
+export function KivCommonWebPage() {
+  const args = (useKivRouteArguments<Record<string, string>>() ?? {}) as Record<string, string | undefined>;
+  const [url] = useState(() => kivWebAddress(args.url ?? ''));
+  const [title] = useState(() => args.title ?? '网页');
+  const [progress, setProgress] = useState(0);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const loads = useRef(0);
+
+  useEffect(() => {
+    if (!url) return;
+    // the frame reports no percentages: creep towards 90 % until it has loaded
+    const timer = setInterval(() => setProgress((p) => (p < 0.9 ? p + (0.9 - p) * 0.15 : p)), 120);
+    return () => clearInterval(timer);
+  }, [url]);
+
+  const _goBackOrClose = useCallback(() => {
+    const w = frame.current?.contentWindow;
+    if (loads.current > 1 && w) {
+      try {
+        w.history.back();
+        loads.current -= 2; // the load that follows counts one again
+        return;
+      } catch {
+        // another origin's history is out of reach
+      }
+    }
+    KivRouter.back();
+  }, []);
+
+  return (
+    <div className="kiv-page">
+      <KivAppBar titleView={<span style={{ color: '#fff', fontWeight: 'bold', fontFamily: KIV_SIMSUN, fontSize: u(16) }}>{title}</span>} onBack={_goBackOrClose} />
+      {url ? (
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          {progress < 1 && <ProgressBar percent={progress * 100} style={{ '--track-width': '2px' }} />}
+          <iframe
+            ref={frame}
+            title={title}
+            src={url}
+            style={{ flex: 1, border: 0, width: '100%' }}
+            onLoad={() => {
+              loads.current += 1;
+              setProgress(1);
+            }}
+          />
+        </div>
+      ) : (
+        <div className="kiv-center-text">无效链接</div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+import { defineFacility } from './kiv_platform';
+
+/**
+ * The app's files. Paths are absolute inside the app's storage, like
+ * "/Pimlet/record/a.mp3"; the external storage directory is the root ("").
+ * Large files are never held whole in memory by copy, append or readRange.
+ */
+export interface KivFiles {
+  /** The external storage directory; full paths are this followed by "/…". */
+  externalStorageDirectory(): Promise<string>;
+  /** The temporary directory, e.g. "/tmp". */
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Recursive; a folder that exists is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Streams; makes the target's folder. */
+  copy(from: string, to: string): Promise<void>;
+  /** Renames where the storage can, else copies and deletes. */
+  move(from: string, to: string): Promise<void>;
+  /** A missing file or folder is fine; folders go with their content. */
+  delete(path: string): Promise<void>;
+  length(path: string): Promise<number>;
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  readAll(path: string): Promise<Uint8Array>;
+  /** Replaces the file; makes its folder. */
+  write(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Adds at the end; makes the file and its folder. */
+  append(path: string, data: Uint8Array): Promise<void>;
+  /** Names of the entries of a folder; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** A Blob of the file, for playback, thumbnails and uploads without reading it into memory. */
+  blob(path: string, type?: string): Promise<Blob>;
+}
+
+export class KivFileNotFoundError extends Error {
+  constructor(path: string) {
+    super(`文件不存在: ${path}`);
+    this.name = 'KivFileNotFoundError';
+  }
+}
+
+export function kivSplitPath(path: string): string[] {
+  return path.split('/').filter((p) => p.length > 0 && p !== '.');
+}
+
+export function kivParentPath(path: string): string {
+  const parts = kivSplitPath(path);
+  parts.pop();
+  return '/' + parts.join('/');
+}
+
+/** In-memory files for unit tests: same contract, no browser needed. */
+export class KivMemoryFiles implements KivFiles {
+  readonly files = new Map<string, Uint8Array>();
+  readonly dirs = new Set<string>(['/']);
+
+  private norm(path: string) {
+    return '/' + kivSplitPath(path).join('/');
+  }
+  async externalStorageDirectory() {
+    return '';
+  }
+  async temporaryDirectory() {
+    return '/tmp';
+  }
+  async exists(path: string) {
+    const p = this.norm(path);
+    return this.files.has(p) || this.dirs.has(p);
+  }
+  async mkdirs(path: string) {
+    const parts = kivSplitPath(path);
+    for (let i = 1; i <= parts.length; i++) this.dirs.add('/' + parts.slice(0, i).join('/'));
+  }
+  private get(path: string) {
+    const f = this.files.get(this.norm(path));
+    if (!f) throw new KivFileNotFoundError(path);
+    return f;
+  }
+  async copy(from: string, to: string) {
+    const data = this.get(from);
+    await this.mkdirs(kivParentPath(to));
+    this.files.set(this.norm(to), data.slice());
+  }
+  async move(from: string, to: string) {
+    await this.copy(from, to);
+    this.files.delete(this.norm(from));
+  }
+  async delete(path: string) {
+    const p = this.norm(path);
+    this.files.delete(p);
+    for (const f of [...this.files.keys()]) if (f.startsWith(p + '/')) this.files.delete(f);
+    for (const d of [...this.dirs]) if (d === p || d.startsWith(p + '/')) this.dirs.delete(d);
+    this.dirs.add('/');
+  }
+  async length(path: string) {
+    return this.get(path).length;
+  }
+  async readRange(path: string, offset: number, length: number) {
+    return this.get(path).slice(offset, offset + length);
+  }
+  async readAll(path: string) {
+    return this.get(path).slice();
+  }
+  async write(path: string, data: Uint8Array | Blob) {
+    const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+    await this.mkdirs(kivParentPath(path));
+    this.files.set(this.norm(path), bytes);
+  }
+  async append(path: string, data: Uint8Array) {
+    const p = this.norm(path);
+    const old = this.files.get(p) ?? new Uint8Array(0);
+    const next = new Uint8Array(old.length + data.length);
+    next.set(old, 0);
+    next.set(data, old.length);
+    await this.mkdirs(kivParentPath(path));
+    this.files.set(p, next);
+  }
+  async list(dir: string) {
+    const p = this.norm(dir);
+    const prefix = p === '/' ? '/' : p + '/';
+    const names = new Set<string>();
+    for (const key of [...this.files.keys(), ...this.dirs]) {
+      if (key.startsWith(prefix) && key !== p) names.add(key.slice(prefix.length).split('/')[0]);
+    }
+    return [...names];
+  }
+  async blob(path: string, type = '') {
+    return new Blob([this.get(path) as BlobPart], { type });
+  }
+}
+
+/**
+ * The default is filled in by the OPFS implementation's module, which the app
+ * entry imports; until then the in-memory files serve.
+ */
+export const filesFacility = defineFacility<KivFiles>('files', () => new KivMemoryFiles());

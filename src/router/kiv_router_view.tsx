@@ -1,0 +1,54 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { kivNavigator } from './kiv_router_observer';
+import { KivRouteContext } from './kiv_route_context';
+import { KivRouter } from './kiv_router';
+import type { KivRouteEntry } from './kiv_navigator';
+import { backButtonFacility } from '../platform/kiv_back_button';
+
+function RouteBody({ entry }: { entry: KivRouteEntry }) {
+  const Page = KivRouter.pageFor(entry.name);
+  return <KivRouteContext.Provider value={entry}>{Page ? <Page /> : <div className="kiv-center-text">页面不存在</div>}</KivRouteContext.Provider>;
+}
+
+function DialogBody({ entry }: { entry: KivRouteEntry }) {
+  const options = entry.dialog!.options;
+  return (
+    <KivRouteContext.Provider value={entry}>
+      <div
+        className="kiv-dialog-veil"
+        style={{ background: `rgba(0,0,0,${options.barrierOpacity ?? 0.5})` }}
+        onClick={(e) => {
+          if (e.target === e.currentTarget && options.barrierDismissible) kivNavigator.remove(entry);
+        }}
+      >
+        {entry.dialog!.builder()}
+      </div>
+    </KivRouteContext.Provider>
+  );
+}
+
+/** Draws the stack: every page stays mounted, only the top page shows; dialogs lie over it. */
+export function KivRouterView() {
+  const entries = useSyncExternalStore(kivNavigator.subscribe, kivNavigator.getSnapshot);
+  useEffect(() => backButtonFacility.get().listen(() => kivNavigator.systemBack()), []);
+  let topPage = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i].kind === 'page') {
+      topPage = i;
+      break;
+    }
+  }
+  return (
+    <>
+      {entries.map((entry, i) =>
+        entry.kind === 'page' ? (
+          <div key={entry.key} className="kiv-route" data-route={entry.name} style={{ display: i === topPage ? undefined : 'none' }} aria-hidden={i !== topPage}>
+            <RouteBody entry={entry} />
+          </div>
+        ) : i > topPage ? (
+          <DialogBody key={entry.key} entry={entry} />
+        ) : null,
+      )}
+    </>
+  );
+}

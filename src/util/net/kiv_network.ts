@@ -1,0 +1,95 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { KivSettings } from '../../settings';
+import { debugPrint } from '../../platform/kiv_platform';
+import { kivEncodeQuery } from './kiv_query';
+import { maskBody, maskHeaders } from './kiv_log_mask';
+import { KivRequestInterceptor, type KivRequestExtra, type KivTokenSource } from './kiv_request_interceptor';
+import type { KivReply } from './kiv_response_extension';
+
+export interface KivGetOptions {
+  extra?: KivRequestExtra;
+  /** "bytes" answers the body as an ArrayBuffer. */
+  responseType?: 'json' | 'bytes';
+}
+
+const TIMEOUT_MS = 15_000;
+
+function toReply(r: AxiosResponse): KivReply {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(r.headers ?? {})) if (v !== undefined && v !== null) headers[k] = String(v);
+  return { statusCode: r.status, statusMessage: r.statusText || `HTTP ${r.status}`, data: r.data, headers };
+}
+
+/**
+ * The one HTTP client of both services: 15 s timeouts, 2xx accepted, a debug
+ * log that never shows credentials, and the bearer token on every request.
+ */
+export class KivNetwork {
+  private static _instance: KivNetwork | null = null;
+  private static tokenSource: KivTokenSource = async () => null;
+
+  readonly client: AxiosInstance;
+
+  /** The facade hands in where the token comes from; net never imports the facade. */
+  static configure(getToken: KivTokenSource): void {
+    KivNetwork.tokenSource = getToken;
+    KivNetwork._instance = null;
+  }
+
+  static get instance(): KivNetwork {
+    if (!KivNetwork._instance) KivNetwork._instance = new KivNetwork(KivNetwork.tokenSource);
+    return KivNetwork._instance;
+  }
+
+  constructor(getToken: KivTokenSource) {
+    this.client = axios.create({
+      baseURL: KivSettings.accountBaseUrl,
+      timeout: TIMEOUT_MS,
+      validateStatus: (s) => s >= 200 && s <= 299,
+      paramsSerializer: { serialize: (p) => kivEncodeQuery(p as Record<string, unknown>) },
+    });
+    const interceptor = new KivRequestInterceptor(getToken);
+    // axios runs request interceptors last-registered first: the log sees the request as it leaves
+    this.client.interceptors.request.use((o) => interceptor.onRequest(o));
+    this.client.interceptors.request.use((o) => {
+      debugPrint(`--> ${o.method?.toUpperCase()} ${o.baseURL && !/^https?:/.test(o.url ?? '') ? o.baseURL : ''}${o.url}`,
+        maskHeaders(o.headers as unknown as Record<string, unknown>), maskBody(o.data ?? o.params));
+      return o;
+    });
+    this.client.interceptors.response.use(
+      (r) => {
+        debugPrint(`<-- ${r.status} ${r.config.url}`, maskHeaders(r.headers as Record<string, unknown>), maskBody(r.data));
+        return r;
+      },
+      (e: unknown) => {
+        debugPrint('<-- error', e instanceof AxiosError ? `${e.code ?? ''} ${e.message}` : e);
+        return Promise.reject(e);
+      },
+    );
+  }
+
+  async get(address: string, options?: KivGetOptions, queryParameters?: Record<string, unknown>): Promise<KivReply> {
+    const r = await this.client.get(address, {
+      params: queryParameters,
+      extra: options?.extra,
+      responseType: options?.responseType === 'bytes' ? 'arraybuffer' : 'json',
+    });
+    return toReply(r);
+  }
+
+  async post(address: string, data?: Record<string, unknown>): Promise<KivReply> {
+    const r = await this.client.post(address, data ?? {});
+    return toReply(r);
+  }
+}
+
+/** A clear Chinese text for a failure the client raised (no connection, timeout, status). */
+export function kivTransportErrorText(e: unknown): string {
+  if (e instanceof AxiosError) {
+    if (e.code === AxiosError.ECONNABORTED || e.code === AxiosError.ETIMEDOUT) return '网络请求超时，请稍后重试';
+    if (e.response) return `服务器错误（HTTP ${e.response.status}）`;
+    return '网络连接失败，请检查网络';
+  }
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}

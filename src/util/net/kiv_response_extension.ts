@@ -1,0 +1,37 @@
+import { isJsonObject } from '../../models/kiv_json';
+
+/** The client's reply: status, status message and the decoded body. */
+export interface KivReply<D = unknown> {
+  statusCode: number;
+  statusMessage: string;
+  data: D;
+  headers: Record<string, string>;
+}
+
+export function error_code(reply: KivReply): number {
+  const body = reply.data;
+  if (reply.statusCode === 200 && isJsonObject(body)) {
+    const code = body.error_code;
+    if (typeof code === 'number' && Number.isInteger(code)) return code;
+  }
+  return reply.statusCode;
+}
+
+export function isSuccess(reply: KivReply): boolean {
+  return reply.statusCode === 200 && error_code(reply) === 0;
+}
+
+export function error_message(reply: KivReply): string {
+  const body = reply.data;
+  if (isJsonObject(body) && typeof body.error_message === 'string') return body.error_message;
+  return reply.statusMessage;
+}
+
+export function response_data(reply: KivReply): unknown {
+  const body = reply.data;
+  if (isJsonObject(body)) return body.data ?? null;
+  return body;
+}
+
+/** The envelope read-outs, as one group. */
+export const KivResponseExtension = { isSuccess, error_code, error_message, response_data };
