@@ -72,9 +72,12 @@ function passesFilter(state, a, filter) {
 }
 
 const CURSOR = /^\d{12}-\d{8}$/;
+const LIST_KEYS = new Set(['cursor', 'past', 'page_size', 'full_qorv', 'with_note']);
 
 function listAnalyses(state, account, url) {
   const { plain, nested } = parseQuery(url.searchParams);
+  // an unknown key is mostly a nested member the client encoded another way (filter.org_id)
+  for (const key of Object.keys(plain)) if (!LIST_KEYS.has(key)) throw badRequest(`无法识别的查询参数：${key}`);
   for (const key of Object.keys(nested)) if (key !== 'filter') throw badRequest(`无法识别的查询参数：${key}`);
   const past = queryBoolean(plain, 'past');
   const pageSize = queryInteger(plain, 'page_size', { min: 1, max: 100 });

@@ -59,7 +59,6 @@ export class KivFaults {
 }
 
 function matches(fault, method, pathname) {
-  // preflights are answered by the CORS layer, a fault meant for the real request must not eat them
-  if (fault.method ? fault.method !== method : method === 'OPTIONS') return false;
+  if (fault.method && fault.method !== method) return false;
   return fault.path.endsWith('*') ? pathname.startsWith(fault.path.slice(0, -1)) : pathname === fault.path;
 }

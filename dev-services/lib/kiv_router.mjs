@@ -111,6 +111,7 @@ export function createRouter({ name, state, faults, quiet }) {
     if (!quiet) {
       res.on('finish', () => console.log(`[${name}] ${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
     }
+    // preflights are answered before faults apply: a fault is meant for the real request
     if (req.method === 'OPTIONS') {
       await drain(req);
       res.writeHead(204);

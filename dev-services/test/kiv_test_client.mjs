@@ -31,7 +31,7 @@ export async function startTestServices(options = {}) {
   const analysis = (path, options) => call(services.analysisUrl, path, options);
   const control = (path, body) => call(services.accountUrl, `/__control/${path}`, { method: body === undefined ? 'GET' : 'POST', body });
 
-  async function login(loginName, password = '123456') {
+  async function login(loginName, password = loginName === 'teacher_fresh' ? '青禾123' : '123456') {
     const reply = await account('/api/account/login', { body: { login_name: loginName, plain_password: encodePassword(password) } });
     if (reply.json?.error_code !== 0) throw new Error(`sign-in of ${loginName} failed: ${reply.text}`);
     return reply.json.data;

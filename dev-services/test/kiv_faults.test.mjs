@@ -1,0 +1,130 @@
+// @vitest-environment node
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { rawPut, startTestServices } from './kiv_test_client.mjs';
+
+const services = await startTestServices();
+const { account, analysis, control, login } = services;
+afterAll(() => services.close());
+
+let token;
+beforeEach(async () => {
+  await control('reset', {});
+  token = (await login('teacher_quota')).token;
+});
+
+const LIST = 'past=true&page_size=20&full_qorv=true&with_note=true';
+const list = () => account('/api/analysis/list', { token, query: LIST });
+const quota = () => account('/api/account/get_quota', { token, query: { account_id: 'u10003' } });
+
+describe('fault injection', () => {
+  it.each([
+    [{ status: 403 }, 403, { error_code: 403, error_message: 'Forbidden', data: null }],
+    [{ status: 422, error_message: '身份认证失败' }, 422, { error_code: 422, error_message: '身份认证失败', data: null }],
+    [{ error_code: 2002, error_message: '登录已过期' }, 200, { error_code: 2002, error_message: '登录已过期', data: null }],
+    [{ error_code: 4009 }, 200, { error_code: 4009, error_message: '服务异常', data: null }],
+  ])('answers %j with HTTP %i and its envelope', async (fault, status, envelope) => {
+    expect((await control('fault', { path: '/api/analysis/list', ...fault })).json.error_code).toBe(0);
+    const reply = await list();
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual(envelope);
+    expect((await list()).json.error_code).toBe(0);
+  });
+
+  it('sends a body that is not JSON', async () => {
+    await control('fault', { path: '/api/account/get_quota', status: 502, rawBody: '<html>Bad Gateway</html>' });
+    const reply = await quota();
+    expect([reply.status, reply.text, reply.json]).toEqual([502, '<html>Bad Gateway</html>', undefined]);
+  });
+
+  it('drops the connection', async () => {
+    await control('fault', { path: '/api/account/get_quota', drop: true });
+    await expect(quota()).rejects.toThrow();
+    expect((await quota()).json.error_code).toBe(0);
+  });
+
+  it('delays an answer, which then arrives unchanged, behind a later request', async () => {
+    await control('fault', { path: '/api/account/get_quota', delayMs: 1500 });
+    const order = [];
+    const slow = quota().then((reply) => {
+      order.push('slow');
+      return reply;
+    });
+    await list();
+    order.push('list');
+    expect((await slow).json.data.usages).toHaveLength(3);
+    expect(order).toEqual(['list', 'slow']);
+  });
+
+  it('counts times, keeps a fault with times 0 until reset, and matches the method', async () => {
+    await control('fault', { path: '/api/account/get_quota', error_code: 5000, times: 2 });
+    const codes = [];
+    for (let i = 0; i < 3; i += 1) codes.push((await quota()).json.error_code);
+    expect(codes).toEqual([5000, 5000, 0]);
+
+    await control('fault', { path: '/api/account/get_quota', method: 'POST', status: 500 });
+    expect((await quota()).status).toBe(200);
+
+    await control('fault', { path: '/api/account/get_quota', status: 500, times: 0 });
+    for (let i = 0; i < 3; i += 1) expect((await quota()).status).toBe(500);
+    await control('reset', {});
+    token = (await login('teacher_quota')).token;
+    expect((await quota()).status).toBe(200);
+  });
+
+  it('does not eat the CORS preflight of the faulted request', async () => {
+    await control('fault', { path: '/api/account/get_quota', status: 500 });
+    const preflight = await account('/api/account/get_quota', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    const reply = await account('/api/account/get_quota', { token, query: { account_id: 'u10003' }, headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(reply.status).toBe(500);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+  });
+
+  it('refuses one chunk through an upload prefix, so finish_upload then fails', async () => {
+    const body = { audio_mime: 'audio/mpeg', audio_size_in_bytes: 3000, chunk_size_in_bytes: 1000, name: 'x', syllabus_names: [], syllabus_sizes_in_bytes: [], product: 19 };
+    const created = (await analysis('/api/analysis/create', { token, body })).json.data;
+    await control('fault', { path: `/upload/${created.analysis_id}/audio/2`, status: 500 });
+    const statuses = [];
+    for (const url of created.audio_upload_urls) statuses.push((await rawPut(url, Buffer.alloc(1000))).status);
+    expect(statuses).toEqual([200, 500, 200]);
+    const finish = (await analysis('/api/analysis/finish_upload', { token, body: { analysis_id: created.analysis_id } })).json;
+    expect(finish.error_code).toBe(4104);
+
+    await control('fault', { path: '/upload/*', status: 204, times: 0 });
+    expect((await rawPut(created.audio_upload_urls[1], Buffer.alloc(1000))).status).toBe(204);
+  });
+
+  it.each([
+    [{ path: 'api/no-slash', status: 500 }],
+    [{ path: '/__control/reset', status: 500 }],
+    [{ path: '/x', status: 99 }],
+    [{ path: '/x', drop: 'yes' }],
+    [{ path: '/x', colour: 'red' }],
+  ])('refuses the fault %j', async (fault) => {
+    expect((await control('fault', fault)).json.error_code).toBe(4000);
+  });
+});
+
+describe('control endpoint', () => {
+  it('adds an analysis in a given state that the list then shows first', async () => {
+    const added = (await control('analysis', { login_name: 'teacher_quota', state_code: 60000, reviewed: true, evaluation: true, name: '测试课' })).json.data;
+    const [first] = (await list()).json.data.analyses;
+    expect(first).toMatchObject({ analysis_id: added.analysis_id, name: '测试课', reviewed: true, state_code: 60000 });
+    expect(first.evaluations).toHaveLength(1);
+  });
+
+  it('ends the sessions of an account so that its list answers 2002', async () => {
+    await control('expire', { login_name: 'teacher_quota' });
+    expect((await list()).json.error_code).toBe(2002);
+    const session = (await control('session', { login_name: 'teacher_quota' })).json.data;
+    expect((await account('/api/analysis/list', { token: session.token, query: LIST })).json.error_code).toBe(0);
+  });
+
+  it('is answered on the analysis port as well, over the same state', async () => {
+    await analysis('/__control/fault', { body: { path: '/api/account/get_quota', error_code: 7777 } });
+    expect((await quota()).json.error_code).toBe(7777);
+  });
+});
