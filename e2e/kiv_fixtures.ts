@@ -1,0 +1,51 @@
+import { expect, type Page } from '@playwright/test';
+import { KIV_E2E } from './kiv_e2e_env';
+
+/** Seeded accounts of the dev services (see dev-services/README.md). */
+export const KIV_ACCOUNTS = {
+  full: { login: 'teacher_full', password: '123456' },
+  pro: { login: 'teacher_pro', password: '123456' },
+  quota: { login: 'teacher_quota', password: '123456' },
+  empty: { login: 'teacher_empty', password: '123456' },
+} as const;
+
+/** Calls the dev services' control endpoint. */
+export async function kivControl(path: string, body?: unknown, service: 'account' | 'analysis' = 'account'): Promise<unknown> {
+  const base = service === 'account' ? KIV_E2E.accountUrl : KIV_E2E.analysisUrl;
+  const r = await fetch(`${base}/__control/${path}`, {
+    method: body === undefined && path === 'state' ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined && path === 'state' ? undefined : JSON.stringify(body ?? {}),
+  });
+  if (!r.ok) throw new Error(`control ${path}: HTTP ${r.status}`);
+  const text = await r.text();
+  return text ? JSON.parse(text) : null;
+}
+
+export async function kivResetServices(): Promise<void> {
+  await kivControl('reset', {});
+}
+
+/** Opens the app on a fresh profile (each test's page has its own storage). */
+export async function kivOpenApp(page: Page): Promise<void> {
+  await page.goto('/');
+}
+
+/** Accepts the agreement dialog if it is up. */
+export async function kivAcceptAgreement(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '用户协议与隐私政策确认' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '同意并继续' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** From a fresh start: agreement, credentials, the box, sign-in; ends on the main screen. */
+export async function kivSignIn(page: Page, account: { login: string; password: string } = KIV_ACCOUNTS.full): Promise<void> {
+  await kivOpenApp(page);
+  await kivAcceptAgreement(page);
+  await page.getByPlaceholder('请输入账号').fill(account.login);
+  await page.getByPlaceholder('请输入密码').fill(account.password);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+}
