@@ -15,21 +15,41 @@ const PRODUCTS = new Set([19, 11, 5]);
 
 const isCount = (v) => Number.isSafeInteger(v) && v >= 0;
 
-function readCreateRequest(body) {
-  const r = body;
-  if (typeof r.audio_mime !== 'string') throw badRequest('参数 audio_mime 必须是文本');
-  if (!isCount(r.audio_size_in_bytes) || r.audio_size_in_bytes === 0) throw badRequest('参数 audio_size_in_bytes 必须是正整数');
-  if (r.chunk_size_in_bytes !== undefined && r.chunk_size_in_bytes !== null) {
-    if (!isCount(r.chunk_size_in_bytes) || r.chunk_size_in_bytes === 0) throw badRequest('参数 chunk_size_in_bytes 必须是正整数');
-    if (r.chunk_size_in_bytes > MAX_CHUNK) throw badRequest('分片大小超过 10MB 上限');
+const TYPES = {
+  text: (v) => typeof v === 'string',
+  integer: Number.isSafeInteger,
+  boolean: (v) => typeof v === 'boolean',
+  texts: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
+  counts: (v) => Array.isArray(v) && v.every(isCount),
+};
+
+// members of the create request and their types; the first three are required
+const CREATE_MEMBERS = {
+  audio_mime: 'text', audio_size_in_bytes: 'integer', name: 'text',
+  chunk_size_in_bytes: 'integer', audio_time_origin_unixtime: 'integer', include_qr_code: 'boolean',
+  syllabus_names: 'texts', syllabus_sizes_in_bytes: 'counts', education_type: 'integer', class_type: 'text',
+  school_district_id: 'integer', school_name: 'text', text_id: 'text', tags: 'texts', profile: 'integer',
+  declared_school_name: 'text', declared_teacher_name: 'text', declared_grade: 'text', declared_subject: 'text',
+  notify_url: 'text', notify_passthrough: 'text', product: 'integer', language: 'integer', from_app: 'boolean',
+};
+const REQUIRED = ['audio_mime', 'audio_size_in_bytes', 'name'];
+
+function readCreateRequest(r) {
+  for (const [key, type] of Object.entries(CREATE_MEMBERS)) {
+    // the client is to leave out what it has no value for, not send null
+    if (r[key] === null) throw badRequest(`参数 ${key} 不能为 null`);
+    if (r[key] === undefined) {
+      if (REQUIRED.includes(key)) throw badRequest(`缺少参数 ${key}`);
+    } else if (!TYPES[type](r[key])) {
+      throw badRequest(`参数 ${key} 类型错误`);
+    }
   }
-  if (typeof r.name !== 'string') throw badRequest('参数 name 必须是文本');
+  if (r.audio_size_in_bytes <= 0) throw badRequest('参数 audio_size_in_bytes 必须是正整数');
+  if (r.chunk_size_in_bytes !== undefined && r.chunk_size_in_bytes <= 0) throw badRequest('参数 chunk_size_in_bytes 必须是正整数');
+  if (r.chunk_size_in_bytes > MAX_CHUNK) throw badRequest('分片大小超过 10MB 上限');
   const names = r.syllabus_names ?? [];
   const sizes = r.syllabus_sizes_in_bytes ?? [];
-  if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) throw badRequest('参数 syllabus_names 必须是文本列表');
-  if (!Array.isArray(sizes) || !sizes.every(isCount)) throw badRequest('参数 syllabus_sizes_in_bytes 必须是整数列表');
   if (names.length !== sizes.length) throw badRequest('教案名称与大小的数量不一致');
-  if (r.tags !== undefined && !(Array.isArray(r.tags) && r.tags.every((t) => typeof t === 'string'))) throw badRequest('参数 tags 必须是文本列表');
   if (!PRODUCTS.has(r.product)) throw new ServiceError(4009, '未指定有效的分析类型');
   const chunk = r.chunk_size_in_bytes ?? r.audio_size_in_bytes;
   const pieces = Math.ceil(r.audio_size_in_bytes / chunk);
@@ -104,9 +124,9 @@ async function receiveUpload({ state, req, res, url }) {
   sendEnvelope(res, 0, '', null);
 }
 
-function ownAnalysis(state, account, analysisId) {
+function ownAnalysis(state, account, analysisId, options) {
   if (typeof analysisId !== 'string' || !analysisId) throw badRequest('缺少参数 analysis_id');
-  const a = state.ownAnalysis(account, analysisId);
+  const a = state.ownAnalysis(account, analysisId, options);
   if (!a) throw new ServiceError(4040, '分析不存在');
   return a;
 }
@@ -221,7 +241,8 @@ export function addAnalysisRoutes(router) {
   }, { auth: true });
 
   router.get('/api/analysis/query_state', ({ state, account, url }) => {
-    const a = ownAnalysis(state, account, url.searchParams.get('analysis_id'));
+    // an analysis replaced by its redo still tells its state
+    const a = ownAnalysis(state, account, url.searchParams.get('analysis_id'), { includeReplaced: true });
     return queryStateJson(state, a, { fullQorv: url.searchParams.get('full_qorv') === 'true' });
   }, { auth: true });
 

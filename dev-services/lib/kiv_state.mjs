@@ -121,9 +121,9 @@ export class KivDevState {
     return randomBytes(12).toString('hex');
   }
 
-  ownAnalysis(account, analysisId) {
+  ownAnalysis(account, analysisId, { includeReplaced = false } = {}) {
     const a = this.analyses.get(analysisId);
-    return a && a.account_id === account.account_id && !a.hidden ? a : undefined;
+    return a && a.account_id === account.account_id && (includeReplaced || !a.hidden) ? a : undefined;
   }
 
   uploadSignature(analysisId, kind, n) {

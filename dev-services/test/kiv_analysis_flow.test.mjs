@@ -86,6 +86,8 @@ describe('create', () => {
     ['a chunk above 10 MiB', { chunk_size_in_bytes: 10 * 1024 * 1024 + 1 }],
     ['lesson-plan names and sizes of different lengths', { syllabus_sizes_in_bytes: [] }],
     ['a size given as text', { audio_size_in_bytes: '2500000' }],
+    ['a member sent as null instead of left out', { school_district_id: null }],
+    ['no name', { name: undefined }],
   ])('refuses %s', async (_, overrides) => {
     const { reply } = await create('teacher_quota', overrides);
     expect(reply.error_code).toBe(4000);
