@@ -5,9 +5,21 @@ function setting(value: string | undefined, fallback: string): string {
 
 const env = import.meta.env ?? {};
 
-export const KivSettings = {
+export interface KivSettingValues {
+  accountBaseUrl: string;
+  analysisBaseUrl: string;
+  feedbackPath: string;
+  wechatAppId: string;
+}
+
+export const KivSettings: Readonly<KivSettingValues> = {
   accountBaseUrl: setting(env.VITE_ACCOUNT_BASE_URL, 'http://127.0.0.1:8080').replace(/\/+$/, ''),
   analysisBaseUrl: setting(env.VITE_ANALYSIS_BASE_URL, 'http://127.0.0.1:9080').replace(/\/+$/, ''),
   feedbackPath: setting(env.VITE_FEEDBACK_PATH, '/api/account/feedback'),
   wechatAppId: setting(env.VITE_WECHAT_APP_ID, ''),
-} as const;
+};
+
+/** For tests that start the dev services on free ports. */
+export function kivSetSettingsForTests(values: Partial<KivSettingValues>): void {
+  Object.assign(KivSettings as KivSettingValues, values);
+}
