@@ -68,11 +68,13 @@ export function seedAccounts(now) {
 }
 
 const LESSONS = [
-  '《春》朗读与赏析', '分数的初步认识', 'Unit 3 My School', '光的折射', '长方形和正方形的面积',
-  '《静夜思》古诗教学', '认识钟表', '植物的光合作用', '两位数乘两位数', '《桂林山水》',
-  'Unit 5 Do you like pears', '平行四边形的面积', '《草船借箭》', '水的三态变化', '观察物体',
-  '《荷塘月色》', '一元一次方程', '中国的地形', '《少年中国说》', '圆的周长',
-  '声音的产生与传播', '百分数的应用', '《背影》', '位置与方向', '中华传统节日',
+  ['《春》朗读与赏析', '语文'], ['分数的初步认识', '数学'], ['Unit 3 My School', '英语'], ['光的折射', '物理'],
+  ['长方形和正方形的面积', '数学'], ['《静夜思》古诗教学', '语文'], ['认识钟表', '数学'], ['植物的光合作用', '生物'],
+  ['两位数乘两位数', '数学'], ['《桂林山水》', '语文'], ['Unit 5 Do you like pears', '英语'], ['平行四边形的面积', '数学'],
+  ['《草船借箭》', '语文'], ['水的三态变化', '科学'], ['观察物体', '数学'], ['《荷塘月色》', '语文'],
+  ['一元一次方程', '数学'], ['中国的地形', '地理'], ['《少年中国说》', '语文'], ['圆的周长', '数学'],
+  ['声音的产生与传播', '物理'], ['百分数的应用', '数学'], ['《背影》', '语文'], ['位置与方向', '数学'],
+  ['中华传统节日', '道德与法治'],
 ];
 
 const note = (name, content, isPrivate = false) => ({
@@ -133,7 +135,7 @@ export function seedAnalyses(now) {
   const analyses = [];
   for (const [accountId, specs] of groups) {
     specs.forEach((spec, i) => {
-      const name = LESSONS[i % LESSONS.length];
+      const [name, subject] = LESSONS[i % LESSONS.length];
       const id = `an-${spec.key}`;
       analyses.push({
         analysis_id: id,
@@ -149,6 +151,7 @@ export function seedAnalyses(now) {
         evaluations: spec.evaluated ? [evaluationFor(id)] : [],
         redo_settings: spec.redo ?? null,
         qorvPdf: spec.qorvPdf ?? false,
+        request: { declared_subject: subject, ...(subject === '英语' ? { language: 1 } : {}) },
         // seeded analyses in progress stay there until a test advances them
         frozen: true,
       });

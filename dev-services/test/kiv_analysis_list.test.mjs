@@ -81,6 +81,7 @@ describe('filter and reply options', () => {
     ['filter%5Borg_id%5D=1001', 20],
     ['filter[org_id]=1002', 0],
     ['filter[state_code]=70000', 1],
+    [`filter[subject]=${encodeURIComponent('英语')}`, 2],
     ['filter[is_reviewed]=true&filter[state_code]=60000', 12],
   ])('%s selects %i analyses of the first page', async (filter, count) => {
     const reply = (await list(`${FIRST_PAGE}&${filter}`)).json;
