@@ -1,0 +1,114 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { KivNetwork } from './kiv_network';
+import { error_code, error_message, isSuccess, response_data, type KivReply } from './kiv_response_extension';
+import { ApiException } from './kiv_api_exception';
+import { kivEncodeQuery } from './kiv_query';
+import { maskBody, maskHeaders } from './kiv_log_mask';
+
+const reply = (statusCode: number, data: unknown, statusMessage = 'OK'): KivReply => ({ statusCode, statusMessage, data, headers: {} });
+
+describe('envelope read-outs', () => {
+  it.each([
+    ['success', reply(200, { error_code: 0, error_message: '', data: { a: 1 } }), true, 0, '', { a: 1 }],
+    ['no error_code member', reply(200, { data: 1 }), false, 200, 'OK', 1],
+    ['error_code as text', reply(200, { error_code: '0', data: 1 }), false, 200, 'OK', 1],
+    ['success without data', reply(200, { error_code: 0, error_message: 'x' }), true, 0, 'x', null],
+    ['service error', reply(200, { error_code: 4001, error_message: '配额不足' }), false, 4001, '配额不足', null],
+    ['accepted but not 200', reply(201, { error_code: 0, data: 1 }, 'Created'), false, 201, 'Created', 1],
+    ['text page', reply(200, '<html>oops</html>'), false, 200, 'OK', '<html>oops</html>'],
+    ['missing error_message', reply(200, { error_code: 7 }, 'OK'), false, 7, 'OK', null],
+  ])('%s', (_name, r, success, code, message, data) => {
+    expect(isSuccess(r)).toBe(success);
+    expect(error_code(r)).toBe(code);
+    expect(error_message(r)).toBe(message);
+    expect(response_data(r)).toEqual(data);
+  });
+
+  it('ApiException text form', () => {
+    expect(String(new ApiException('登录过期', 2002))).toBe('登录过期 (code: 2002)');
+    expect(String(new ApiException('网络错误'))).toBe('网络错误 (code: null)');
+  });
+});
+
+describe('query encoding', () => {
+  it('writes the first list page exactly and brackets nested members', () => {
+    expect(kivEncodeQuery({ cursor: null, past: true, page_size: 20, full_qorv: true, with_note: true, filter: {} })).toBe(
+      'past=true&page_size=20&full_qorv=true&with_note=true',
+    );
+    expect(kivEncodeQuery({ filter: { org_id: 3, subject: '语文 数学', login_name: null } })).toBe(
+      'filter[org_id]=3&filter[subject]=%E8%AF%AD%E6%96%87%20%E6%95%B0%E5%AD%A6',
+    );
+  });
+});
+
+describe('debug log masking', () => {
+  it('masks credentials at any depth and in JSON text, and the authorization header', () => {
+    const body = { login_name: 'a', plain_password: 'secret', nested: [{ token: 't0k' }], data: { token: 'x', keep: 1 } };
+    const masked = JSON.stringify(maskBody(body));
+    expect(masked).not.toMatch(/secret|t0k|"x"/);
+    expect(masked).toContain('"keep":1');
+    expect(String(maskBody(JSON.stringify(body)))).not.toContain('secret');
+    expect(maskHeaders({ Authorization: 'Bearer abc', accept: 'json' })).toEqual({ Authorization: '******', accept: 'json' });
+  });
+});
+
+describe('KivNetwork against a loopback server', () => {
+  let server: Server;
+  let base = '';
+  const seen: IncomingMessage[] = [];
+  let token: string | null = null;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req);
+      if (req.url?.startsWith('/slow')) return; // never answers
+      if (req.url?.startsWith('/text')) {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<p>hi</p>');
+        return;
+      }
+      if (req.url?.startsWith('/500')) {
+        res.writeHead(500).end('{}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ error_code: 0, data: { url: req.url } }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+  beforeEach(() => {
+    seen.length = 0;
+    KivNetwork.configure(async () => token);
+  });
+
+  it('sends the bearer token read per request, and none when ignored or signed out', async () => {
+    token = 'tok-1';
+    await KivNetwork.instance.get(`${base}/a`);
+    token = 'tok-2';
+    await KivNetwork.instance.post(`${base}/b`, { x: 1 });
+    await KivNetwork.instance.get(`${base}/c`, { extra: { ignore: true } });
+    token = null;
+    await KivNetwork.instance.get(`${base}/d`);
+    expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2', undefined, undefined]);
+  });
+
+  it('answers a text body as data and a 500 as a client failure', async () => {
+    const r = await KivNetwork.instance.get(`${base}/text`);
+    expect(isSuccess(r)).toBe(false);
+    expect(response_data(r)).toBe('<p>hi</p>');
+    await expect(KivNetwork.instance.get(`${base}/500`)).rejects.toThrow();
+  });
+
+  it('encodes query parameters the services way', async () => {
+    const r = await KivNetwork.instance.get(`${base}/q`, undefined, { past: true, filter: { org_id: 1 }, cursor: null });
+    expect((response_data(r) as { url: string }).url).toBe('/q?past=true&filter[org_id]=1');
+  });
+
+  it('gives up after its timeout', async () => {
+    const net = new KivNetwork(async () => null);
+    net.client.defaults.timeout = 200;
+    await expect(net.get(`${base}/slow`)).rejects.toMatchObject({ code: 'ECONNABORTED' });
+  });
+});

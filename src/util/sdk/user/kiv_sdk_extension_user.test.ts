@@ -1,0 +1,131 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { KivSdk } from '..';
+import { kivEncodePassword } from './kiv_sdk_extension_user';
+import { KivAppData, KIV_USER_INFO } from '../../data/kiv_app_data';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+
+let services: KivTestServices;
+let prefs: KivMemoryPreferences;
+let secure: KivMemorySecureStorage;
+
+beforeAll(async () => {
+  services = await startTestServices();
+});
+afterAll(() => services.close());
+beforeEach(async () => {
+  await services.control('reset', {});
+  prefs = new KivMemoryPreferences();
+  secure = new KivMemorySecureStorage();
+  preferencesFacility.set(prefs);
+  secureStorageFacility.set(secure);
+  KivAppData.reset();
+  KivSdk.reset();
+});
+
+const sdk = () => KivSdk.instance;
+
+describe('password encoding', () => {
+  it.each([
+    ['', ''],
+    ['123456', '2UDNzITM'],
+    ['a', '==QY'],
+    ['青禾123', 'zITM+a65S2Z6'],
+  ])('%j', (plain, encoded) => {
+    expect(kivEncodePassword(plain)).toBe(encoded);
+  });
+});
+
+describe('sign-in and session', () => {
+  it('signs in, keeps the session only in protected storage, and keeps the credentials after sign-out', async () => {
+    const r = await sdk().userLogin('teacher_full', '123456');
+    expect(r.ok).toBe(true);
+    expect(await sdk().isLogin()).toBe(true);
+    expect(await sdk().getToken()).toBeTruthy();
+    expect(await prefs.get(KIV_USER_INFO)).toBeNull();
+    expect(await secure.get(KIV_USER_INFO)).toContain('teacher_full');
+    expect(await sdk().userLogout()).toBe(true);
+    expect(await sdk().isLogin()).toBe(false);
+    expect(await sdk().getAccountInfo()).toEqual({ account: 'teacher_full', pwd: '123456' });
+  });
+
+  it('a refused sign-in fails with the service message and leaves the earlier record', async () => {
+    await sdk().userLogin('teacher_full', '123456');
+    const before = await secure.get(KIV_USER_INFO);
+    const r = await sdk().userLogin('teacher_full', 'wrong');
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toMatch(/密码/);
+    expect(await secure.get(KIV_USER_INFO)).toBe(before);
+  });
+
+  it.each([
+    ['a status outside 2xx', { path: '/api/account/login', status: 500 }],
+    ['a text page', { path: '/api/account/login', rawBody: '<html>维护中</html>' }],
+    ['a record without login_name', { path: '/api/account/login', rawBody: JSON.stringify({ error_code: 0, data: { token: 't', basic_account_info: {} } }) }],
+    ['a dropped connection', { path: '/api/account/login', drop: true }],
+  ])('%s fails with a message and stores nothing', async (_name, fault) => {
+    await services.control('fault', fault);
+    const r = await sdk().userLogin('teacher_full', '123456');
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error.length).toBeGreaterThan(0);
+    expect(await sdk().isLogin()).toBe(false);
+  });
+
+  it('moves a record left in plain preferences by an earlier version', async () => {
+    const login = await sdk().userLogin('teacher_full', '123456');
+    const text = await secure.get(KIV_USER_INFO);
+    await secure.remove(KIV_USER_INFO);
+    await prefs.set(KIV_USER_INFO, text!);
+    expect((await sdk().getUserInfo())?.account_id).toBe(login.ok && login.value.account_id);
+    expect(await prefs.get(KIV_USER_INFO)).toBeNull();
+    expect(await secure.get(KIV_USER_INFO)).toBe(text);
+  });
+
+  it('an unreadable stored record counts as signed out', async () => {
+    await secure.set(KIV_USER_INFO, '{not json');
+    expect(await sdk().isLogin()).toBe(false);
+    await secure.set(KIV_USER_INFO, JSON.stringify({ token: 't', basic_account_info: { account_id: 'x' } }));
+    expect(await sdk().isLogin()).toBe(false);
+  });
+
+  it('stores a changed record and reads back the same values', async () => {
+    const r = await sdk().userLogin('teacher_full', '123456');
+    if (!r.ok) throw new Error(r.error);
+    const changed = { ...r.value, basic_account_info: { ...r.value.basic_account_info, display_name: '新名字' } };
+    expect(await sdk().updateUserModel(changed)).toBe(true);
+    expect(await sdk().getUserInfo()).toEqual(changed);
+    expect(await sdk().updateUserModel(null)).toBe(false);
+  });
+});
+
+describe('account operations', () => {
+  it('without a stored user, feedback and deletion answer false and send nothing', async () => {
+    expect(await sdk().feedback('c', 'e', 'p', 't', 'title')).toBe(false);
+    expect(await sdk().deletAccount()).toBe(false);
+    const state = (await services.state()) as { feedback?: unknown[] };
+    expect(state.feedback ?? []).toHaveLength(0);
+  });
+
+  it('quota, display name, feedback and deletion', async () => {
+    const r = await sdk().userLogin('teacher_quota', '123456');
+    if (!r.ok) throw new Error(r.error);
+    const quota = await sdk().getQuotaRequest(r.value.account_id);
+    expect(quota.ok && quota.value.usages.length).toBeGreaterThan(0);
+    expect(await sdk().updateUserInfo(r.value.account_id, '张老师')).toBe(true);
+    expect(await sdk().feedback('内容', 'a@b.c', '张', '123', '标题')).toBe(true);
+    expect(await sdk().deletAccount()).toBe(true);
+    // deletion does not sign out by itself
+    expect(await sdk().isLogin()).toBe(true);
+    expect((await sdk().userLogin('teacher_quota', '123456')).ok).toBe(false);
+  });
+
+  it('a quota reply that is not a success fails with its message', async () => {
+    const r = await sdk().userLogin('teacher_full', '123456');
+    if (!r.ok) throw new Error(r.error);
+    await services.control('fault', { path: '/api/account/get_quota', error_code: 3001, error_message: '查询失败' });
+    expect(await sdk().getQuotaRequest(r.value.account_id)).toEqual({ ok: false, error: '查询失败' });
+  });
+});
+
