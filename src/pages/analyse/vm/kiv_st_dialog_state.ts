@@ -1,0 +1,69 @@
+import type { KivJsonMap } from '../../../models/kiv_json';
+
+/** The part of a revision request the review dialog starts from. */
+export interface KivSTInitialChoice {
+  all_teacher: boolean;
+  teacher_st_proposal_ids: string[];
+}
+
+/**
+ * The choices of one opening of the S-T review dialog and the rule that says
+ * whether they differ from what the review started with.
+ */
+export class KivSTDialogState {
+  /** Option A (only the teacher spoke) when true, option B (tick the teacher's segments) when false. */
+  allTeacher: boolean;
+  modified = false;
+  readonly initialTeacherIds: readonly string[];
+  selectedIds: string[];
+  private readonly snapshotAllTeacher: boolean;
+
+  constructor(initial: KivSTInitialChoice, snapshot: KivJsonMap) {
+    this.allTeacher = initial.all_teacher;
+    this.initialTeacherIds = [...initial.teacher_st_proposal_ids];
+    this.selectedIds = [...initial.teacher_st_proposal_ids];
+    this.snapshotAllTeacher = snapshot.all_teacher === true;
+  }
+
+  onChangedAllTeacherValue(value: boolean): void {
+    this.allTeacher = value;
+    this.modified = this.isModifyST();
+  }
+
+  onCheckboxChanged(checked: boolean, id: string): void {
+    if (checked) {
+      if (!this.selectedIds.includes(id)) {
+        this.selectedIds.push(id);
+        // plain code-unit order, as the service lists ids
+        this.selectedIds.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      }
+    } else {
+      this.selectedIds = this.selectedIds.filter((e) => e !== id);
+    }
+    this.modified = this.isModifyST();
+  }
+
+  /** Under option A the ticks do not count; under B they are compared in order. */
+  isModifyST(): boolean {
+    if (this.snapshotAllTeacher && this.allTeacher) return false;
+    if (this.allTeacher === this.snapshotAllTeacher && sameInOrder(this.selectedIds, this.initialTeacherIds)) return false;
+    return true;
+  }
+
+  isSelected(id: string): boolean {
+    return this.selectedIds.includes(id);
+  }
+
+  /** Whole-number percentage of the segments that count as the teacher's speech. */
+  teacherShare(segmentIds: readonly string[]): number {
+    if (segmentIds.length === 0) return 0;
+    if (this.allTeacher) return 100;
+    const selected = new Set(this.selectedIds);
+    const ticked = segmentIds.filter((id) => selected.has(id)).length;
+    return Math.round((ticked * 100) / segmentIds.length);
+  }
+}
+
+function sameInOrder(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((e, i) => e === b[i]);
+}
