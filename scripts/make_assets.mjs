@@ -122,4 +122,55 @@ draw('icon_protocol_selected.png', 60, [
   [seg(0.45, 0.66, 0.72, 0.36, 0.09), WHITE],
 ]);
 
+// analysis list: row icons for audio and video lessons, and the picture shown until a thumbnail loads
+const BLUE = [64, 128, 255, 255];
+draw('icon_audio.png', 60, [
+  [roundRect(0.04, 0.04, 0.96, 0.96, 0.2), BLUE],
+  ...[[0.24, 0.42, 0.58], [0.38, 0.28, 0.72], [0.52, 0.2, 0.8], [0.66, 0.34, 0.66], [0.8, 0.44, 0.56]].map(([x, y0, y1]) => [seg(x, y0, x, y1, 0.08), WHITE]),
+]);
+draw('icon_video.png', 60, [
+  [roundRect(0.04, 0.04, 0.96, 0.96, 0.2), BLUE],
+  [roundRect(0.18, 0.32, 0.64, 0.68, 0.06), WHITE],
+  [(x, y) => x >= 0.66 && x <= 0.84 && Math.abs(y - 0.5) <= 0.06 + (x - 0.66) * 0.8, WHITE],
+]);
+
+/** Like `draw` for a w × h picture; shapes see x and y in 0..1 across each side. */
+function drawWide(name, w, h, layers) {
+  const buf = Buffer.alloc(w * h * 4);
+  for (let py = 0; py < h; py++) {
+    for (let px = 0; px < w; px++) {
+      let r = 0, g = 0, b = 0;
+      for (let sy = 0; sy < 2; sy++) {
+        for (let sx = 0; sx < 2; sx++) {
+          const x = (px + (sx + 0.5) / 2) / w;
+          const y = (py + (sy + 0.5) / 2) / h;
+          let c = [0, 0, 0];
+          for (const [inside, colour] of layers) {
+            if (!inside(x, y)) continue;
+            const [lr, lg, lb, la] = typeof colour === 'function' ? colour(x, y) : colour;
+            const al = la / 255;
+            c = [lr * al + c[0] * (1 - al), lg * al + c[1] * (1 - al), lb * al + c[2] * (1 - al)];
+          }
+          r += c[0]; g += c[1]; b += c[2];
+        }
+      }
+      const i = (py * w + px) * 4;
+      buf[i] = Math.round(r / 4);
+      buf[i + 1] = Math.round(g / 4);
+      buf[i + 2] = Math.round(b / 4);
+      buf[i + 3] = 255;
+    }
+  }
+  writeFileSync(new URL(name, OUT), png(w, h, buf));
+}
+// 327 × 185 at the design width (row width × 1.7 / 3), drawn at twice that
+const aspect = 370 / 654;
+drawWide('placeholder_bg.png', 654, 370, [
+  [() => true, (x, y) => [232 - 14 * y, 238 - 12 * y, 246 - 6 * x, 255]],
+  // a framed landscape in the middle: sun and two hills
+  [(x, y) => Math.abs(x - 0.5) <= 0.1 && Math.abs(y - 0.5) <= 0.1 / aspect * 0.8 && !(Math.abs(x - 0.5) <= 0.09 && Math.abs(y - 0.5) <= 0.09 / aspect * 0.8 - 0.02), [190, 198, 212, 255]],
+  [(x, y) => Math.hypot((x - 0.54) / aspect, y - 0.42) <= 0.035, [190, 198, 212, 255]],
+  [(x, y) => Math.abs(x - 0.5) <= 0.09 && y <= 0.62 && y >= 0.6 - (0.07 - Math.abs(x - 0.46)) * 1.8 / aspect * 0.5, [190, 198, 212, 255]],
+]);
+
 console.log('assets written');
