@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-/** Where the whole-app tests run: their own ports, so a running `npm start` is left alone. */
+const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+
+/** Where the whole-app tests run: ports chosen by scripts/e2e.mjs, so runs never meet a running `npm start`. */
 export const KIV_E2E = {
-  accountPort: 18080,
-  analysisPort: 19080,
-  appPort: 14173,
+  accountPort: port('KIV_E2E_ACCOUNT_PORT', 18080),
+  analysisPort: port('KIV_E2E_ANALYSIS_PORT', 19080),
+  appPort: port('KIV_E2E_APP_PORT', 14173),
+  dist: process.env.KIV_E2E_DIST ?? 'dist',
   get accountUrl() {
     return `http://127.0.0.1:${this.accountPort}`;
   },

@@ -42,7 +42,7 @@ function serveDist(root: string, port: number): Promise<Server> {
 
 export default async function globalSetup() {
   const services = await startDevServices({ accountPort: KIV_E2E.accountPort, analysisPort: KIV_E2E.analysisPort, quiet: true });
-  const app = await serveDist(join(process.cwd(), 'dist'), KIV_E2E.appPort);
+  const app = await serveDist(join(process.cwd(), KIV_E2E.dist), KIV_E2E.appPort);
   return async () => {
     await new Promise((r) => app.close(r));
     await services.close();
