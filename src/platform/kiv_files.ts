@@ -1,4 +1,5 @@
 import { defineFacility } from './kiv_platform';
+import { KivOpfsFiles, kivHasOpfs } from './kiv_opfs_files';
 
 /**
  * The app's files. Paths are absolute inside the app's storage, like
@@ -129,8 +130,5 @@ export class KivMemoryFiles implements KivFiles {
   }
 }
 
-/**
- * The default is filled in by the OPFS implementation's module, which the app
- * entry imports; until then the in-memory files serve.
- */
-export const filesFacility = defineFacility<KivFiles>('files', () => new KivMemoryFiles());
+/** The origin private file system where the platform has one (browser, WebView); in memory otherwise (unit tests). */
+export const filesFacility = defineFacility<KivFiles>('files', () => (kivHasOpfs() ? new KivOpfsFiles() : new KivMemoryFiles()));
