@@ -2,6 +2,7 @@
 // is loaded from a Vite dev server so its worker runs exactly as in the app.
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import type { KivFiles } from '../src/platform/kiv_files';
 
 let vite: ViteDevServer;
 let base: string;
@@ -46,8 +47,7 @@ async function openFiles(page: Page) {
 test('reads, writes, appends, lists and deletes on OPFS', async ({ page }) => {
   await openFiles(page);
   const out = await page.evaluate(async () => {
-    type F = import('../src/platform/kiv_files').KivFiles;
-    const f = (globalThis as unknown as { kivFiles: F }).kivFiles;
+    const f = (globalThis as unknown as { kivFiles: KivFiles }).kivFiles;
     const kind = (globalThis as unknown as { kivFilesKind: string }).kivFilesKind;
     const enc = (s: string) => new TextEncoder().encode(s);
     const dec = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -132,8 +132,7 @@ test('reads, writes, appends, lists and deletes on OPFS', async ({ page }) => {
 test('copies a file larger than one chunk byte for byte and replaces a longer target whole', async ({ page }) => {
   await openFiles(page);
   const out = await page.evaluate(async () => {
-    type F = import('../src/platform/kiv_files').KivFiles;
-    const f = (globalThis as unknown as { kivFiles: F }).kivFiles;
+    const f = (globalThis as unknown as { kivFiles: KivFiles }).kivFiles;
     const part = new Uint8Array(3 * 1024 * 1024 + 7);
     for (let i = 0; i < part.length; i++) part[i] = (i * 31) & 0xff;
     // 21 MiB and a bit, written as a Blob so the page never builds it whole
