@@ -35,3 +35,14 @@ export function response_data(reply: KivReply): unknown {
 
 /** The envelope read-outs, as one group. */
 export const KivResponseExtension = { isSuccess, error_code, error_message, response_data };
+
+/**
+ * What a failed reply tells the user: the service's `error_message`, or, when
+ * the body is no envelope at all (a proxy's page, say), a clear text instead
+ * of a bare status word like "OK".
+ */
+export function kivReplyFailureText(reply: KivReply): string {
+  const body = reply.data;
+  if (isJsonObject(body) && typeof body.error_message === 'string' && body.error_message.length > 0) return body.error_message;
+  return `服务器返回的数据有误（HTTP ${reply.statusCode}）`;
+}

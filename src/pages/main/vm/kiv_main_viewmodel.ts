@@ -39,6 +39,8 @@ export class KivMainViewModel extends KivBaseViewModel {
   override onInit(): void {
     this.tabPages = this.tabItems.map((t) => this.pageForTab(t.name));
     this.pageController = new KivPageController();
+    // the page drew before registration: draw the tabs now
+    this.notifyListeners();
   }
 
   changPage(index: number): void {

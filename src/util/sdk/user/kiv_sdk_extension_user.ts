@@ -4,7 +4,7 @@ import { kivUserInfoFromJson, kivUserInfoToJson, type KivUserInfoModel } from '.
 import { kivQuotaFromJson, type KivQuotaModel } from '../../../models/kiv_quota_model';
 import { isJsonObject } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { error_message, isSuccess, response_data } from '../../net/kiv_response_extension';
+import { isSuccess, kivReplyFailureText, response_data } from '../../net/kiv_response_extension';
 import { kivTransportErrorText } from '../../net/kiv_network';
 import { utf8ToBase64 } from '../../ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
@@ -83,7 +83,7 @@ KivSdk.prototype.getAccountInfo = async function () {
 KivSdk.prototype.userLogin = async function (loginName, password) {
   try {
     const reply = await this.api.login(loginName, kivEncodePassword(password));
-    if (!isSuccess(reply)) return kivFail(error_message(reply));
+    if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply));
     const data = response_data(reply);
     // read before storing: a record the app cannot read must not become the session
     const user = kivUserInfoFromJson(data);
@@ -112,7 +112,7 @@ KivSdk.prototype.updateUserInfo = async function (accountId, displayName) {
 KivSdk.prototype.getQuotaRequest = async function (accountId) {
   try {
     const reply = await this.api.accountGet_quota(accountId);
-    if (!isSuccess(reply)) return kivFail(error_message(reply));
+    if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply));
     return kivOk(kivQuotaFromJson(response_data(reply)));
   } catch (e) {
     if (e instanceof Error && e.name === 'KivJsonError') return kivFail('配额信息有误');
