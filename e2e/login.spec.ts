@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { KIV_E2E } from './kiv_e2e_env';
 import { KIV_ACCOUNTS, kivAcceptAgreement, kivControl, kivOpenApp, kivResetServices, kivSignIn } from './kiv_fixtures';
 
@@ -7,7 +7,7 @@ test.beforeEach(async () => {
 });
 
 /** Every text stored in localStorage and IndexedDB, as one string. */
-async function storedText(page: import('@playwright/test').Page): Promise<string> {
+async function storedText(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const parts: string[] = [JSON.stringify({ ...localStorage })];
     const dump = (v: unknown): string =>
