@@ -38,7 +38,7 @@ function png(w, h, rgba) {
 }
 
 /** Paints layers of [inside(x, y) for x, y in 0..1, [r, g, b, a]] with 4×4 supersampling. */
-function draw(name, size, layers) {
+function draw(name, size, layers, dir = OUT) {
   const buf = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
@@ -67,7 +67,7 @@ function draw(name, size, layers) {
       buf[i + 3] = Math.round((a / n) * 255);
     }
   }
-  writeFileSync(new URL(name, OUT), png(size, size, buf));
+  writeFileSync(new URL(name, dir), png(size, size, buf));
 }
 
 const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
@@ -96,12 +96,24 @@ const WHITE = [255, 255, 255, 255];
 const GREEN = [84, 160, 96, 255];
 
 // app icon: a leaf of green rice over the brand colour, with a sound wave
-draw('app_icon.png', 192, [
-  [roundRect(0, 0, 1, 1, 0.22), BRAND],
+const APP_ICON_MARK = [
   [and(circle(0.36, 0.62, 0.36), circle(0.64, 0.38, 0.36)), WHITE],
   [seg(0.3, 0.7, 0.7, 0.3, 0.05), GREEN],
   [ring(0.5, 0.5, 0.46, 0.035), [255, 255, 255, 160]],
-]);
+];
+draw('app_icon.png', 192, [[roundRect(0, 0, 1, 1, 0.22), BRAND], ...APP_ICON_MARK]);
+
+// the Android launcher icons, from the same picture
+const RES = new URL('../android/app/src/main/res/', import.meta.url);
+const scaled = (layers, k) => layers.map(([f, c]) => [(x, y) => f((x - 0.5) / k + 0.5, (y - 0.5) / k + 0.5), c]);
+for (const [dpi, px] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]]) {
+  const dir = new URL(`mipmap-${dpi}/`, RES);
+  mkdirSync(dir, { recursive: true });
+  draw('ic_launcher.png', px, [[roundRect(0.04, 0.04, 0.96, 0.96, 0.2), BRAND], ...scaled(APP_ICON_MARK, 0.92)], dir);
+  draw('ic_launcher_round.png', px, [[circle(0.5, 0.5, 0.47), BRAND], ...scaled(APP_ICON_MARK, 0.8)], dir);
+  // adaptive foreground: 108 dp with the mark inside the 72 dp safe zone, on the brand background colour
+  draw('ic_launcher_foreground.png', Math.round((px * 108) / 48), scaled(APP_ICON_MARK, 0.6), dir);
+}
 
 // tab 1 分析: a bar chart
 const bars = [rect(0.14, 0.52, 0.3, 0.86), rect(0.42, 0.3, 0.58, 0.86), rect(0.7, 0.12, 0.86, 0.86)];

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { lifecycleFacility, webLifecycle } from './kiv_lifecycle';
+import { wakeLockFacility, KivWebWakeLock } from './kiv_wake_lock';
+import { backButtonFacility, webBackButton } from './kiv_back_button';
+import { permissionsFacility, webPermissions } from './kiv_permissions';
+
+function setVisibility(state: 'hidden' | 'visible') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('in the browser', () => {
+  it('chooses the web branches', () => {
+    expect(lifecycleFacility.get()).toBe(webLifecycle);
+    expect(wakeLockFacility.get()).toBeInstanceOf(KivWebWakeLock);
+    expect(backButtonFacility.get()).toBe(webBackButton);
+    expect(permissionsFacility.get()).toBe(webPermissions);
+  });
+
+  it('reports the page hiding and showing as pause and resume', () => {
+    const seen: string[] = [];
+    const stop = lifecycleFacility.get().listen((s) => seen.push(s));
+    setVisibility('hidden');
+    setVisibility('visible');
+    stop();
+    setVisibility('hidden');
+    expect(seen).toEqual(['paused', 'resumed']);
+  });
+
+  it('turns the browser back into a system back without leaving the page', () => {
+    let backs = 0;
+    const stop = backButtonFacility.get().listen(() => backs++);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    stop();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(backs).toBe(1);
+  });
+
+  it('has no phone permission on the web', async () => {
+    expect(await webPermissions.request('phone')).toBe('restricted');
+  });
+});
