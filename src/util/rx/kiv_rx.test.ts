@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KivRx, KivRxCancelledError } from './kiv_rx';
+
+describe('KivRx', () => {
+  const pause = KivRx.pauseMs;
+  beforeEach(() => {
+    KivRx.pauseMs = 5;
+  });
+  afterEach(() => {
+    KivRx.pauseMs = pause;
+  });
+
+  /** An attempt that answers from a script: 'retry', an Error, or a value. */
+  function scripted(script: (string | Error)[]) {
+    const calls: unknown[] = [];
+    const attempt = async (params: Record<string, unknown>) => {
+      calls.push(params);
+      const next = script.shift();
+      if (next instanceof Error) throw next;
+      return next === 'retry' ? { retry: true, value: '' } : { retry: false, value: next ?? 'end' };
+    };
+    return { calls, attempt };
+  }
+
+  it('with the limit of 0 makes one attempt: a retry answer fails with "报错", a thrown error with itself', async () => {
+    const a = scripted(['retry', 'late']);
+    await expect(new KivRx<string>().retryWhen({ model: 1 }, a.attempt)).rejects.toThrow('报错');
+    expect(a.calls).toEqual([{ model: 1 }]);
+    const b = scripted([new Error('断开')]);
+    await expect(new KivRx<string>().retryWhen({}, b.attempt)).rejects.toThrow('断开');
+  });
+
+  it.each([
+    [2, ['retry', new Error('x'), 'ok'], 'ok', 3],
+    [2, ['retry', 'retry', 'retry', 'ok'], null, 3],
+    [-1, ['retry', 'retry', 'retry', 'retry', 'ok'], 'ok', 5],
+  ])('with the limit %i repeats failed attempts', async (limit, script, value, calls) => {
+    const a = scripted(script as (string | Error)[]);
+    const rx = new KivRx<string>();
+    const result = rx.retryWhen({}, a.attempt, limit);
+    if (value === null) await expect(result).rejects.toThrow('报错');
+    else await expect(result).resolves.toBe(value);
+    expect(a.calls).toHaveLength(calls);
+    // a settled runner is idle again
+    await Promise.resolve();
+    expect([rx.subscription, rx.maxRetry, rx.retryCount]).toEqual([undefined, -1, 0]);
+  });
+
+  it('cancelRetry settles a running runner as cancelled and aborts its attempt', async () => {
+    let aborted = false;
+    const rx = new KivRx<string>();
+    const result = rx.retryWhen({}, (_p, signal) => new Promise((_, reject) => signal.addEventListener('abort', () => {
+      aborted = true;
+      reject(new Error('aborted'));
+    })), 5);
+    rx.cancelRetry();
+    await expect(result).rejects.toBeInstanceOf(KivRxCancelledError);
+    expect(aborted).toBe(true);
+    expect([rx.subscription, rx.maxRetry, rx.retryCount]).toEqual([undefined, -1, 0]);
+    // idle: only resets
+    rx.cancelRetry();
+  });
+});

@@ -1,0 +1,8 @@
+// The upload worker: only wires messages to the task.
+import { kivServeTasks } from './kiv_task_pool';
+import { uploadFileTask, type KivUploadMessage, type KivUploadResponse } from './kiv_file_tasks';
+import { kivWorkerEnv } from './kiv_worker_env';
+
+kivServeTasks<KivUploadMessage, KivUploadResponse>(self as never, (message, signal) =>
+  uploadFileTask(message, kivWorkerEnv(message.platformToken), signal),
+);

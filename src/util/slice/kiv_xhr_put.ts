@@ -1,0 +1,50 @@
+import { KivUploadError, type KivPut, type KivUploadResponse } from './kiv_file_tasks';
+
+/**
+ * PUT through XMLHttpRequest, which (unlike fetch) reports upload progress:
+ * a PUT that moves no byte for `stallMs`, either way, is given up.
+ * The browser sets content-length from the body itself; it may not be set by hand.
+ */
+export const kivXhrPut: KivPut = (url, body, headers, { stallMs, signal }) =>
+  new Promise<KivUploadResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    const finish = (error: Error | null, response?: KivUploadResponse) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve(response!);
+    };
+    const stalled = () => {
+      xhr.abort();
+      finish(new KivUploadError(`上传超时：${Math.round(stallMs / 1000)}秒无进展`));
+    };
+    const alive = () => {
+      clearTimeout(timer);
+      timer = setTimeout(stalled, stallMs);
+    };
+    const onAbort = () => {
+      xhr.abort();
+      finish(new KivUploadError('上传已取消'));
+    };
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener('abort', onAbort);
+
+    xhr.open('PUT', url, true);
+    for (const [k, v] of Object.entries(headers)) {
+      if (k.toLowerCase() !== 'content-length') xhr.setRequestHeader(k, v);
+    }
+    xhr.upload.onprogress = alive;
+    xhr.onprogress = alive;
+    xhr.onload = () => finish(null, { statusCode: xhr.status, statusMessage: xhr.statusText || `HTTP ${xhr.status}`, data: String(xhr.responseText ?? '') });
+    xhr.onerror = () => finish(new KivUploadError('网络连接失败，请检查网络'));
+    xhr.onabort = () => finish(new KivUploadError('上传已中断'));
+    alive();
+    xhr.send(body);
+  });
