@@ -1,21 +1,23 @@
-import type { ComponentType, ReactNode } from 'react';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import { kivNavigator } from './kiv_router_observer';
 import type { KivDialogOptions } from './kiv_navigator';
 import { KivMainPage } from '../pages/main/page/kiv_main_page';
 import { KivLoginPage } from '../pages/login/page/kiv_login_page';
-import { KivCommonWebPage } from '../pages/web/page/kiv_common_web_page';
-import { KivProtocolPage } from '../pages/protocol/page/kiv_protocol_page';
-import { KivQORVReportPage } from '../pages/qorv/page/kiv_qorv_report_page';
-import { KivAddAnalysePage } from '../pages/addanalyse/page/kiv_addanalyse_page';
-import { KivPdfPreviewPage } from '../pages/pdf/page/kiv_pdf_preview_page';
-import { KivAudioPayerPage } from '../pages/videoplayer/page/kiv_audio_player_page';
-import { KivSearchAnalysePage } from '../pages/search/page/kiv_search_analyse_page';
-import { KivEvaluationReportPage } from '../pages/evaluation/page/kiv_evaluation_report_page';
-import { KivRecordVideoPage } from '../pages/recordvideo/page/kiv_record_video_page';
-import { KivVideoPayerPage } from '../pages/videoplayer/page/kiv_video_player_page';
-import { KivEditUserInfoPage } from '../pages/mine/page/kiv_edit_user_info_page';
-import { KivFeedbackPage } from '../pages/mine/page/kiv_feedback_page';
-import { KivDeletAccountPage } from '../pages/mine/page/kiv_delet_account_page';
+
+// Screens beyond the first load when first opened, so the first screen stays light.
+const KivCommonWebPage = lazy(() => import('../pages/web/page/kiv_common_web_page').then((m) => ({ default: m.KivCommonWebPage })));
+const KivProtocolPage = lazy(() => import('../pages/protocol/page/kiv_protocol_page').then((m) => ({ default: m.KivProtocolPage })));
+const KivQORVReportPage = lazy(() => import('../pages/qorv/page/kiv_qorv_report_page').then((m) => ({ default: m.KivQORVReportPage })));
+const KivAddAnalysePage = lazy(() => import('../pages/addanalyse/page/kiv_addanalyse_page').then((m) => ({ default: m.KivAddAnalysePage })));
+const KivPdfPreviewPage = lazy(() => import('../pages/pdf/page/kiv_pdf_preview_page').then((m) => ({ default: m.KivPdfPreviewPage })));
+const KivAudioPayerPage = lazy(() => import('../pages/videoplayer/page/kiv_audio_player_page').then((m) => ({ default: m.KivAudioPayerPage })));
+const KivSearchAnalysePage = lazy(() => import('../pages/search/page/kiv_search_analyse_page').then((m) => ({ default: m.KivSearchAnalysePage })));
+const KivEvaluationReportPage = lazy(() => import('../pages/evaluation/page/kiv_evaluation_report_page').then((m) => ({ default: m.KivEvaluationReportPage })));
+const KivRecordVideoPage = lazy(() => import('../pages/recordvideo/page/kiv_record_video_page').then((m) => ({ default: m.KivRecordVideoPage })));
+const KivVideoPayerPage = lazy(() => import('../pages/videoplayer/page/kiv_video_player_page').then((m) => ({ default: m.KivVideoPayerPage })));
+const KivEditUserInfoPage = lazy(() => import('../pages/mine/page/kiv_edit_user_info_page').then((m) => ({ default: m.KivEditUserInfoPage })));
+const KivFeedbackPage = lazy(() => import('../pages/mine/page/kiv_feedback_page').then((m) => ({ default: m.KivFeedbackPage })));
+const KivDeletAccountPage = lazy(() => import('../pages/mine/page/kiv_delet_account_page').then((m) => ({ default: m.KivDeletAccountPage })));
 
 export interface KivRouteDefinition {
   name: string;
@@ -62,8 +64,14 @@ export class KivRouter {
     return kivNavigator.replace('/main');
   }
 
+  /**
+   * The sign-in screen alone: whatever lay below (a main screen left under the
+   * account deletion or the search page) is closed, so no screen of the old
+   * session keeps running under the next sign-in.
+   */
   static toLoginPage(): Promise<unknown> {
-    return kivNavigator.replace('/login');
+    kivNavigator.reset('/login');
+    return Promise.resolve(undefined);
   }
 
   static toWeb(title: string, url: string): Promise<unknown> {

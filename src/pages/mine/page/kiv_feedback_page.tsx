@@ -1,5 +1,66 @@
-import { KivPlaceholderPage } from '../../../common/widgets/kiv_placeholder_page';
+import { Input, TextArea } from 'antd-mobile';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { u } from '../../../common/widgets/kiv_units';
+import type { KivTextController } from '../../login/vm/kiv_login_viewmodel';
+import { KivFeedbackViewModel } from '../vm/kiv_feedback_viewmodel';
+import { KivBarTextButton, kivHideKeyboardOutsideFields } from './kiv_mine_widgets';
+import './kiv_feedback_page.css';
 
+interface FieldProps {
+  vm: KivFeedbackViewModel;
+  controller: KivTextController;
+  label: string;
+  hint: string;
+  required?: boolean;
+  lines?: number;
+}
+
+function Field({ vm, controller, label, hint, required, lines = 1 }: FieldProps) {
+  const id = `kiv-feedback-${label}`;
+  return (
+    <div className="kiv-feedback-field" style={{ padding: `${u(12)} ${u(16)}`, gap: u(8) }}>
+      <label htmlFor={id} className="kiv-feedback-label" style={{ fontSize: u(15) }}>
+        {label}
+        {required && (
+          <span className="kiv-feedback-required" aria-hidden="true">
+            *
+          </span>
+        )}
+      </label>
+      {lines > 1 ? (
+        <TextArea
+          id={id}
+          placeholder={hint}
+          rows={lines}
+          value={controller.text}
+          onChange={(v) => vm.textDidChange(controller, v)}
+          aria-required={required}
+          style={{ '--font-size': u(15) }}
+        />
+      ) : (
+        <Input id={id} placeholder={hint} value={controller.text} onChange={(v) => vm.textDidChange(controller, v)} aria-required={required} style={{ '--font-size': u(15) }} />
+      )}
+    </div>
+  );
+}
+
+/** Feedback to customer service: title and content are required. */
 export function KivFeedbackPage() {
-  return <KivPlaceholderPage name="/feedback" />;
+  const vm = useKivPage(() => new KivFeedbackViewModel());
+  return (
+    <div className="kiv-page" onClick={kivHideKeyboardOutsideFields}>
+      <KivAppBar
+        title="联系客服"
+        action={<KivBarTextButton text="提交" onClick={() => void vm.commit()} />}
+      />
+      <div className="kiv-page-body kiv-feedback-body">
+        <Field vm={vm} controller={vm.nameController} label="姓名" hint="请输入姓名" />
+        <Field vm={vm} controller={vm.telephoneController} label="手机号" hint="请输入手机号" />
+        <Field vm={vm} controller={vm.emailController} label="email" hint="请输入email" />
+        <Field vm={vm} controller={vm.titleController} label="标题" hint="请输入标题" required />
+        <Field vm={vm} controller={vm.contentController} label="反馈内容" hint="请输入反馈内容" required lines={7} />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,60 @@
+import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { KivTextController } from '../../login/vm/kiv_login_viewmodel';
+import type { KivUserInfoModel } from '../../../models/kiv_user_info_model';
+
+export class KivEditUserInfoViewModel extends KivBaseViewModel {
+  readonly nameController = new KivTextController();
+  userInfo: KivUserInfoModel | null = null;
+  private saving = false;
+
+  override onInit(): void {
+    void this.getUserInfo();
+  }
+
+  async getUserInfo(): Promise<void> {
+    this.userInfo = await KivSdk.instance.getUserInfo();
+    this.nameController.text = this.userInfo?.basic_account_info.display_name ?? '';
+    this.notifyListeners();
+  }
+
+  textDidChange(text: string): void {
+    this.nameController.text = text;
+    this.notifyListeners();
+  }
+
+  async save(): Promise<void> {
+    const name = this.nameController.text.trim();
+    if (name.length === 0) {
+      KivAppHud.toast('用户名不能为空');
+      return;
+    }
+    // a second tap while the first save is on its way would send the name twice
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      kivHideKeyboard();
+      const sdk = KivSdk.instance;
+      const user = this.userInfo;
+      const changed = await sdk.updateUserInfo(user?.account_id ?? '', name);
+      if (!changed || !user) {
+        KivAppHud.toast('保存失败，请重试！');
+        return;
+      }
+      user.display_name = name;
+      user.basic_account_info.display_name = name;
+      // the profile and the next start read the stored record; unstored, the change would seem lost
+      if (!(await sdk.updateUserModel(user))) {
+        KivAppHud.toast('保存失败，请重试！');
+        return;
+      }
+      KivAppHud.toast('修改成功');
+      KivRouter.back({ data: true });
+    } finally {
+      this.saving = false;
+    }
+  }
+}

@@ -1,0 +1,40 @@
+import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { KivTextController } from '../../login/vm/kiv_login_viewmodel';
+
+export class KivFeedbackViewModel extends KivBaseViewModel {
+  readonly nameController = new KivTextController();
+  readonly telephoneController = new KivTextController();
+  readonly emailController = new KivTextController();
+  readonly titleController = new KivTextController();
+  readonly contentController = new KivTextController();
+
+  textDidChange(controller: KivTextController, text: string): void {
+    controller.text = text;
+    this.notifyListeners();
+  }
+
+  async commit(): Promise<void> {
+    const personName = this.nameController.text.trim();
+    const telephone = this.telephoneController.text.trim();
+    const email = this.emailController.text.trim();
+    const title = this.titleController.text.trim();
+    const content = this.contentController.text.trim();
+    if (title.length === 0 || content.length === 0) {
+      KivAppHud.toast('请填写必填字段');
+      return;
+    }
+    kivHideKeyboard();
+    KivAppHud.loading('提交中', false);
+    const sent = await KivSdk.instance.feedback(content, email, personName, telephone, title);
+    if (sent) {
+      KivAppHud.toast('提交成功');
+      KivRouter.back();
+    } else {
+      KivAppHud.toast('提交失败，请重试！');
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import { KivSdk } from '../../../util/sdk';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+
+/**
+ * Sign-out of the profile and of the account deletion: remove the stored
+ * record, then the sign-in screen (which pre-fills the kept credentials).
+ * When the record cannot be removed the user is still signed in, so the
+ * screen stays and says so instead of leaving the busy indicator up.
+ */
+export async function kivSignOut(): Promise<boolean> {
+  KivAppHud.loading();
+  const removed = await KivSdk.instance.userLogout();
+  if (!removed) {
+    KivAppHud.error('退出失败，请重试');
+    return false;
+  }
+  KivAppHud.toast('已退出登录');
+  void KivRouter.toLoginPage();
+  return true;
+}
