@@ -1,4 +1,5 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { SpinLoading } from 'antd-mobile';
 import { kivNavigator } from './kiv_router_observer';
 import { KivRouteContext } from './kiv_route_context';
 import { KivRouter } from './kiv_router';
@@ -7,7 +8,13 @@ import { backButtonFacility } from '../platform/kiv_back_button';
 
 function RouteBody({ entry }: { entry: KivRouteEntry }) {
   const Page = KivRouter.pageFor(entry.name);
-  return <KivRouteContext.Provider value={entry}>{Page ? <Page /> : <div className="kiv-center-text">页面不存在</div>}</KivRouteContext.Provider>;
+  return (
+    <KivRouteContext.Provider value={entry}>
+      <Suspense fallback={<div className="kiv-center-text"><SpinLoading color="primary" /></div>}>
+        {Page ? <Page /> : <div className="kiv-center-text">页面不存在</div>}
+      </Suspense>
+    </KivRouteContext.Provider>
+  );
 }
 
 function DialogBody({ entry }: { entry: KivRouteEntry }) {
