@@ -1,7 +1,23 @@
 import type { KivMixinBase } from './kiv_api_base';
+import { KivDbManager } from '../util/db/manager/kiv_db_manager';
+import type { KivFileTable } from '../util/db/table/kiv_file_table';
 
 /** The local recording table's calls. */
 export function KivLocalFileApi<B extends KivMixinBase>(Base: B) {
-  abstract class KivLocalFileApiMixin extends Base {}
+  abstract class KivLocalFileApiMixin extends Base {
+    getAllLocalFiles(): Promise<KivFileTable[]> {
+      return KivDbManager.instance.fileTableApi.queryData();
+    }
+
+    /** The row's id. */
+    updateFileTable(row: KivFileTable): Promise<number> {
+      return KivDbManager.instance.fileTableApi.inserData(row);
+    }
+
+    /** True when a row was deleted. */
+    deleteFileTable(id: number): Promise<boolean> {
+      return KivDbManager.instance.fileTableApi.deleteData(id);
+    }
+  }
   return KivLocalFileApiMixin;
 }

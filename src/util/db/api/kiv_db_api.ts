@@ -1,0 +1,46 @@
+import type { KivDatabase } from '../manager/kiv_db_manager';
+import type { KivCollection } from '../table/kiv_file_table';
+import { KIV_AUTO_INCREMENT } from '../table/kiv_file_table';
+
+/** How a table API reaches the database without importing its holder. */
+export interface KivDbSource {
+  database(): KivDatabase;
+  whenOpen(): Promise<void>;
+}
+
+/** Generic operations on one collection; every call is one read-write transaction. */
+export abstract class KivDBApi<T extends { id: number }> {
+  constructor(protected readonly source: KivDbSource) {}
+
+  abstract dbCollection(): KivCollection<T>;
+
+  protected async transaction<R>(work: (c: KivCollection<T>) => Promise<R>): Promise<R> {
+    await this.source.whenOpen();
+    const c = this.dbCollection();
+    return c.db.transaction('rw', c.table, () => work(c));
+  }
+
+  /** Every row, in ascending id order. */
+  queryData(): Promise<T[]> {
+    return this.transaction(async (c) => (await c.table.orderBy(':id').toArray()).map((s) => c.fromStored(s)));
+  }
+
+  /** Inserts a row still without id (and sets the id the engine gave), replaces the row of the same id otherwise. */
+  inserData(row: T): Promise<number> {
+    return this.transaction(async (c) => {
+      const stored = c.toStored(row);
+      const id = row.id === KIV_AUTO_INCREMENT ? await c.table.add(stored) : await c.table.put({ ...stored, id: row.id });
+      row.id = id;
+      return id;
+    });
+  }
+
+  /** True when a row with that id existed and is gone now. */
+  deleteData(id: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      if ((await c.table.get(id)) === undefined) return false;
+      await c.table.delete(id);
+      return true;
+    });
+  }
+}

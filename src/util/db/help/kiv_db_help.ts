@@ -1,0 +1,66 @@
+import { filesFacility } from '../../../platform/kiv_files';
+import { debugPrint } from '../../../platform/kiv_platform';
+import { formatDate } from '../../ext/kiv_timestamp_ext';
+import { md5String } from '../../ext/kiv_md5_ext';
+import { KivMediaHelp } from '../../record/kiv_media_help';
+import { KivDbManager } from '../manager/kiv_db_manager';
+import { KIV_RECORD_FOLDER, KivFileTable } from '../table/kiv_file_table';
+
+/** The extension of the path's last name, dot included; "" when it has none. */
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+/** "yyyy-MM-dd-HH-mm-ss-<md5 of the source path><ext>": two stops in one second still differ. */
+export function kivRecordFileName(now: Date, sourcePath: string): string {
+  return `${formatDate(now, 'yyyy-MM-dd-HH-mm-ss')}-${md5String(sourcePath)}${extensionOf(sourcePath)}`;
+}
+
+export class KivDbHelp {
+  /**
+   * Moves a captured file into the record folder under a new name and stores its row.
+   * Null when the source is missing or there is no storage; rejects when the move or the insert fails.
+   */
+  static async createFileFromFile(sourcePath: string, duration: number, name?: string | null): Promise<KivFileTable | null> {
+    const files = filesFacility.get();
+    if (!sourcePath || !(await files.exists(sourcePath))) return null;
+    if (!(await KivMediaHelp.storagePermission()).enable) return null;
+    const root = await files.externalStorageDirectory().catch(() => null);
+    if (root === null || root === undefined) return null;
+    const folder = root + KIV_RECORD_FOLDER;
+    if (!(await files.exists(folder))) await files.mkdirs(folder);
+
+    const now = new Date();
+    const newName = kivRecordFileName(now, sourcePath);
+    const target = folder + newName;
+    // a rename where the storage can: same result as copy and delete, without copying a long lesson
+    await files.move(sourcePath, target);
+
+    const row = new KivFileTable();
+    row.filePath = newName;
+    row.createDate = now;
+    row.mime = extensionOf(target).toLowerCase().includes('mp3') ? 'audio/mpeg' : 'video/mp4';
+    row.fileName = name ?? newName.slice(0, newName.length - extensionOf(newName).length);
+    row.time = duration;
+    row.analysisStatus = 0;
+    try {
+      row.fileSize = await files.length(target);
+      row.id = await KivDbManager.instance.fileTableApi.inserData(row);
+    } catch (e) {
+      // without its row the file could never be seen again: put it back where the recorder left it
+      await files.move(target, sourcePath).catch((back) => debugPrint('createFileFromFile: moving back failed', back));
+      throw e;
+    }
+
+    if (row.mime === 'video/mp4') {
+      try {
+        await row.getThumFileFullPath();
+      } catch (e) {
+        debugPrint('Error generating thumbnail: ' + String(e));
+      }
+    }
+    return row;
+  }
+}

@@ -1,0 +1,29 @@
+// Shared set-up of the store's unit tests: memory files, scripted permissions,
+// stand-in thumbnails and a fresh database in fake-indexeddb.
+import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
+import { KivFakePermissions, permissionsFacility } from '../../platform/kiv_permissions';
+import { KivFakeThumbnails, thumbnailFacility } from '../../platform/kiv_thumbnail';
+import { KivDbManager } from './manager/kiv_db_manager';
+import { KivFileTable } from './table/kiv_file_table';
+
+export interface KivStoreKit {
+  files: KivMemoryFiles;
+  permissions: KivFakePermissions;
+  thumbnails: KivFakeThumbnails;
+}
+
+export async function kivStoreKit(options: { open?: boolean; storage?: 'granted' | 'permanentlyDenied' } = {}): Promise<KivStoreKit> {
+  await KivDbManager.reset();
+  const files = new KivMemoryFiles();
+  const permissions = new KivFakePermissions({ storage: options.storage ?? 'granted' });
+  const thumbnails = new KivFakeThumbnails(() => files);
+  filesFacility.set(files);
+  permissionsFacility.set(permissions);
+  thumbnailFacility.set(thumbnails);
+  if (options.open !== false) await KivDbManager.instance.initDB();
+  return { files, permissions, thumbnails };
+}
+
+export function kivRow(fields: Partial<KivFileTable> = {}): KivFileTable {
+  return Object.assign(new KivFileTable(), fields);
+}

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KivDbManager, KIV_DB_NAME } from './manager/kiv_db_manager';
+import { KIV_AUTO_INCREMENT, KIV_INT_NULL, KivFileTable, KivFileTableSchema } from './table/kiv_file_table';
+import { md5String } from '../ext/kiv_md5_ext';
+import { kivRow, kivStoreKit, type KivStoreKit } from './kiv_db_test_kit';
+
+const api = () => KivDbManager.instance.fileTableApi;
+const raw = () => KivDbManager.instance.db.table('KivFileTable');
+const bytes = (s: string) => new TextEncoder().encode(s);
+
+let kit: KivStoreKit;
+beforeEach(async () => {
+  kit = await kivStoreKit();
+});
+afterEach(async () => {
+  await KivDbManager.reset();
+});
+
+describe('KivFileTable rows in the database', () => {
+  it('a new row has the defaults and the id marker', () => {
+    const row = new KivFileTable();
+    expect(row.id).toBe(-9223372036854775808);
+    expect({ ...row }).toEqual({
+      id: KIV_AUTO_INCREMENT,
+      mime: '',
+      fileName: '',
+      filePath: '',
+      fileSize: 0,
+      time: 0,
+      analysisStatus: 0,
+      createDate: null,
+      analysis_id: '',
+      audio_upload_urls: [],
+      syllabus_upload_urls: [],
+      syllabus_files: [],
+    });
+  });
+
+  it('reads back what was inserted, with the id the insert gave and the same instant', async () => {
+    const when = new Date('2024-03-05T23:30:15.123Z');
+    const row = kivRow({
+      mime: 'video/mp4',
+      fileName: '数学课',
+      filePath: 'a.mp4',
+      fileSize: 5_000_000_000,
+      time: 75,
+      analysisStatus: 1,
+      createDate: when,
+      analysis_id: 'A1',
+      audio_upload_urls: ['u1', 'u2'],
+      syllabus_upload_urls: ['s1'],
+      syllabus_files: ['/Pimlet/x.pdf'],
+    });
+    const id = await api().inserData(row);
+    expect(row.id).toBe(id);
+    const [back] = await api().queryData();
+    expect(back).toBeInstanceOf(KivFileTable);
+    expect(back).toEqual(row);
+    expect(back.createDate).not.toBe(when);
+    expect(back.createDate!.getTime()).toBe(when.getTime());
+
+    // stored under exactly the schema's names, the date as an instant
+    const [stored] = await raw().toArray();
+    expect(Object.keys(stored).sort()).toEqual([...KivFileTableSchema.properties.map((p) => p.name), 'id'].sort());
+    expect(stored.createDate).toBeInstanceOf(Date);
+    expect(KIV_DB_NAME).toBe('kiv/Pimlet/DB/default');
+  });
+
+  it('an absent date stays absent', async () => {
+    await api().inserData(kivRow({ fileName: 'x' }));
+    expect((await api().queryData())[0].createDate).toBeNull();
+  });
+
+  it('reads a row written by an older schema with the defaults', async () => {
+    await raw().add({ fileName: '旧课', fileSize: 12, audio_upload_urls: 'not a list' });
+    const [old] = await api().queryData();
+    expect(old).toMatchObject({
+      fileName: '旧课',
+      fileSize: 12,
+      mime: '',
+      filePath: '',
+      analysis_id: '',
+      audio_upload_urls: [],
+      syllabus_files: [],
+      syllabus_upload_urls: [],
+      createDate: null,
+      analysisStatus: KIV_INT_NULL,
+      time: KIV_INT_NULL,
+    });
+    expect(old.id).toBeGreaterThan(0);
+  });
+
+  it('replaces the whole stored row of an existing id and lists in id order', async () => {
+    const a = kivRow({ fileName: 'a', analysis_id: 'X', syllabus_files: ['p'] });
+    const b = kivRow({ fileName: 'b' });
+    await api().inserData(a);
+    await api().inserData(b);
+    const copy = kivRow({ id: a.id, fileName: 'a2' });
+    expect(await api().inserData(copy)).toBe(a.id);
+    const rows = await api().queryData();
+    expect(rows.map((r) => [r.id, r.fileName, r.analysis_id, r.syllabus_files])).toEqual([
+      [a.id, 'a2', '', []],
+      [b.id, 'b', '', []],
+    ]);
+    expect(a.id).toBeLessThan(b.id);
+  });
+
+  it('deleteData answers whether a row was there', async () => {
+    const id = await api().inserData(kivRow());
+    expect(await api().deleteData(id)).toBe(true);
+    expect(await api().deleteData(id)).toBe(false);
+    expect(await api().deleteData(KIV_AUTO_INCREMENT)).toBe(false);
+  });
+});
+
+describe('query conditions', () => {
+  it('analysisStatusLessThan excludes the bound; analysis_idEqualTo is case-sensitive', async () => {
+    for (const s of [6, 0, 7, 1, 4, 2]) await api().inserData(kivRow({ analysis_id: 'ab', analysisStatus: s, fileName: `s${s}` }));
+    await api().inserData(kivRow({ analysis_id: 'AB', analysisStatus: 0, fileName: 'upper' }));
+    const c = KivDbManager.instance.db.kivFileTables;
+    const below6 = await c.filter().analysis_idEqualTo('ab').analysisStatusLessThan(6).findAll();
+    expect(below6.map((r) => r.analysisStatus)).toEqual([0, 1, 4, 2]);
+    expect((await c.filter().analysis_idEqualTo('AB').findAll()).map((r) => r.fileName)).toEqual(['upper']);
+    expect((await api().queryByAnalysisId('ab'))?.fileName).toBe('s6');
+    expect((await api().queryByAnalysisIdAndStatus('ab', 6))?.fileName).toBe('s0');
+    expect(await api().queryByAnalysisIdAndStatus('ab', 0)).toBeNull();
+    expect(await api().queryByAnalysisId('Ab')).toBeNull();
+  });
+});
+
+describe('file and thumbnail paths', () => {
+  const video = (fields: Partial<KivFileTable> = {}) => kivRow({ mime: 'video/mp4', fileName: '语文', filePath: 'v.mp4', ...fields });
+  const thumbPath = (name: string) => `/Pimlet/record/${md5String(name)}cover.webp`;
+
+  it('getFileFullPath gives the file while it exists, never the folder', async () => {
+    await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
+    const row = video();
+    expect(await row.getFileFullPath()).toBe('/Pimlet/record/v.mp4');
+    expect(await kivRow({ filePath: '' }).getFileFullPath()).toBeNull();
+    await kit.files.mkdirs('/Pimlet/record/slicetemp');
+    expect(await kivRow({ filePath: 'slicetemp' }).getFileFullPath()).toBeNull();
+    await kit.files.delete('/Pimlet/record/v.mp4');
+    expect(await row.getFileFullPath()).toBeNull();
+  });
+
+  it('an audio row has no thumbnail and makes none', async () => {
+    await kit.files.write('/Pimlet/record/a.mp3', bytes('mp3'));
+    const row = kivRow({ mime: 'audio/mpeg', fileName: '语文', filePath: 'a.mp3' });
+    expect(await row.getThumFileFullPath()).toBeNull();
+    expect(await row._getThumFile()).toBeNull();
+    expect(kit.thumbnails.requests).toEqual([]);
+    expect(await kit.files.list('/Pimlet/record')).toEqual(['a.mp3']);
+  });
+
+  it('makes a missing thumbnail from the video once, shared by rows of the same name', async () => {
+    await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
+    await kit.files.write('/Pimlet/record/w.mp4', bytes('video2'));
+    const first = video();
+    const second = video({ filePath: 'w.mp4' });
+    expect(first._thumFilePath).toBe(`${md5String('语文')}cover.webp`);
+    expect(await first.getThumFileFullPath()).toBe(thumbPath('语文'));
+    expect(await second.getThumFileFullPath()).toBe(thumbPath('语文'));
+    expect(kit.thumbnails.requests).toEqual([
+      {
+        video: '/Pimlet/record/v.mp4',
+        thumbnailPath: thumbPath('语文'),
+        imageFormat: 'webp',
+        quality: 90,
+        timeMs: 0,
+        maxWidth: 0,
+        maxHeight: 0,
+        headers: {},
+      },
+    ]);
+
+    // deleting the shared picture makes it again for either row, from that row's video
+    await kit.files.delete(thumbPath('语文'));
+    expect(await second.getThumFileFullPath()).toBe(thumbPath('语文'));
+    expect(kit.thumbnails.requests.at(-1)?.video).toBe('/Pimlet/record/w.mp4');
+
+    // with the video gone too there is nothing to make it from
+    await kit.files.delete(thumbPath('语文'));
+    await kit.files.delete('/Pimlet/record/w.mp4');
+    expect(await second.getThumFileFullPath()).toBeNull();
+  });
+
+  it('a thumbnail maker that fails gives nothing', async () => {
+    await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
+    kit.thumbnails.failWith = new Error('decoder');
+    expect(await video().getThumFileFullPath()).toBeNull();
+  });
+
+  it('with the storage permission refused every lookup gives nothing and no folder is made', async () => {
+    kit = await kivStoreKit({ open: false, storage: 'permanentlyDenied' });
+    const row = video();
+    expect(await row.getFileFullPath()).toBeNull();
+    expect(await row.getThumFileFullPath()).toBeNull();
+    expect(await kit.files.exists('/Pimlet')).toBe(false);
+  });
+});

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KivSdk } from '..';
+import { KivDbManager } from '../../db/manager/kiv_db_manager';
+import { md5String } from '../../ext/kiv_md5_ext';
+import { kivRow, kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
+import type { KivFileTable } from '../../db/table/kiv_file_table';
+
+const sdk = () => KivSdk.instance;
+const bytes = (s: string) => new TextEncoder().encode(s);
+const statuses = async () => (await sdk().getAllLocalFilesRequest()).map((r) => [r.analysis_id, r.analysisStatus]);
+
+let kit: KivStoreKit;
+beforeEach(async () => {
+  kit = await kivStoreKit();
+});
+afterEach(async () => {
+  await KivDbManager.reset();
+});
+
+async function storedVideo(name: string): Promise<KivFileTable> {
+  await kit.files.write(`/Pimlet/record/${name}.mp4`, bytes('video'));
+  const row = kivRow({ mime: 'video/mp4', fileName: name, filePath: `${name}.mp4` });
+  await sdk().updateFileTableRequest(row);
+  await row.getThumFileFullPath();
+  return row;
+}
+
+describe('KivSDKLocalFiles', () => {
+  it('lists nothing, and does not fail, while the database is closed', async () => {
+    await KivDbManager.reset();
+    expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
+    await expect(sdk().updateFileTableRequest(kivRow())).rejects.toThrow('数据库未打开');
+  });
+
+  it('resetFileTableRequest clears the submission and keeps the recording', async () => {
+    const when = new Date(2024, 4, 1, 9, 30);
+    const row = kivRow({
+      fileName: '课',
+      filePath: 'f.mp3',
+      fileSize: 10,
+      time: 60,
+      createDate: when,
+      mime: 'audio/mpeg',
+      analysisStatus: 2,
+      analysis_id: 'A9',
+      audio_upload_urls: ['u'],
+      syllabus_upload_urls: ['s'],
+      syllabus_files: ['/p.pdf'],
+    });
+    await sdk().updateFileTableRequest(row);
+    const reset = await sdk().resetFileTableRequest(row);
+    expect(reset).toBe(row);
+    const [stored] = await sdk().getAllLocalFilesRequest();
+    expect(stored).toEqual(
+      kivRow({ id: row.id, fileName: '课', filePath: 'f.mp3', fileSize: 10, time: 60, createDate: when, mime: 'audio/mpeg' }),
+    );
+  });
+
+  it('deletes the row, its video and its thumbnail', async () => {
+    const row = await storedVideo('v1');
+    expect(await sdk().deleteFileTableRequest(row)).toBe(true);
+    expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
+    expect(await kit.files.list('/Pimlet/record')).toEqual([]);
+  });
+
+  it('deletes a row whose video is already gone, with its thumbnail, and makes no new one', async () => {
+    const row = await storedVideo('v2');
+    await kit.files.delete('/Pimlet/record/v2.mp4');
+    const made = kit.thumbnails.requests.length;
+    expect(await sdk().deleteFileTableRequest(row)).toBe(true);
+    expect(await kit.files.list('/Pimlet/record')).toEqual([]);
+    expect(kit.thumbnails.requests.length).toBe(made);
+  });
+
+  it('a row deleted already gives false and its files stay', async () => {
+    const row = await storedVideo('v3');
+    const again = kivRow({ ...row });
+    await sdk().deleteFileTableRequest(row);
+    // a new file under the same name must survive a stale delete
+    await kit.files.write('/Pimlet/record/v3.mp4', bytes('new'));
+    await kit.files.write(`/Pimlet/record/${md5String('v3')}cover.webp`, bytes('pic'));
+    expect(await sdk().deleteFileTableRequest(again)).toBe(false);
+    expect((await kit.files.list('/Pimlet/record')).sort()).toEqual([`${md5String('v3')}cover.webp`, 'v3.mp4'].sort());
+  });
+
+  it('a failing file deletion still reports the row as deleted', async () => {
+    const row = await storedVideo('v4');
+    const files = kit.files;
+    files.delete = async () => {
+      throw new Error('busy');
+    };
+    expect(await sdk().deleteFileTableRequest(row)).toBe(true);
+    expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
+  });
+
+  it('checkAndUpdateLocalDB raises submitted rows and never lowers them', async () => {
+    for (const [id, s] of [['A', 4], ['B', 4], ['C', 4], ['A', 4]] as const) await sdk().updateFileTableRequest(kivRow({ analysis_id: id, analysisStatus: s }));
+
+    await sdk().checkAndUpdateLocalDB([
+      { analysis_id: 'A', state_code: 60000 },
+      { analysis_id: 'B', state_code: 10000 },
+      { analysis_id: 'C', state_code: 30000 },
+      { analysis_id: 'Z', state_code: 70000 },
+    ]);
+    // only the first row of A moves per listing
+    expect(await statuses()).toEqual([['A', 6], ['B', 4], ['C', 4], ['A', 4]]);
+
+    await sdk().checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }]);
+    expect(await statuses()).toEqual([['A', 6], ['B', 4], ['C', 4], ['A', 6]]);
+    await sdk().checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }]);
+    expect(await statuses()).toEqual([['A', 6], ['B', 4], ['C', 4], ['A', 6]]);
+
+    await sdk().checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 70000 }, { analysis_id: 'B', state_code: 70000 }]);
+    expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
+    await sdk().checkAndUpdateLocalDB([{ analysis_id: 'B', state_code: 60000 }]);
+    expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
+  });
+
+  it('checkAndUpdateLocalDB completes when the database is closed', async () => {
+    await KivDbManager.reset();
+    await expect(sdk().checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }])).resolves.toBeUndefined();
+  });
+});
