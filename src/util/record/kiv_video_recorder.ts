@@ -1,0 +1,247 @@
+import {
+  cameraFacility,
+  KivCameraException,
+  type KivCameraController,
+  type KivRecordedFile,
+} from '../../platform/kiv_camera';
+import { kivCameraPreviewView, type KivScaleUpdate } from '../../platform/kiv_camera_preview';
+import { filesFacility } from '../../platform/kiv_files';
+import { lifecycleFacility, type KivLifecycleState } from '../../platform/kiv_lifecycle';
+import { phoneStateFacility, type KivPhoneStateEvent } from '../../platform/kiv_phone_state';
+import { debugPrint } from '../../platform/kiv_platform';
+import { errorText } from '../../models/kiv_result';
+import { KivMediaHelp } from './kiv_media_help';
+import { KivTickSubscription } from './kiv_tick_stream';
+
+export type KivCameraPreviewView = ReturnType<typeof kivCameraPreviewView>;
+
+export interface KivVideoPreviewAnswer {
+  cameraController: KivCameraController | null;
+  message: string | null;
+  widget: KivCameraPreviewView | null;
+}
+
+export interface KivVideoStartAnswer {
+  cameraController: KivCameraController | null;
+  message: string | null;
+}
+
+export interface KivVideoStopAnswer {
+  cameraController: KivCameraController | null;
+  message: string | null;
+  name: string | null;
+  recordTime: number;
+  result: KivRecordedFile | null;
+}
+
+export type KivVideoErrorCallback = (error: KivCameraException) => void;
+export type KivVideoTickCallback = (details: { cameraController: KivCameraController | null; recordTime: number }) => void;
+
+const RECORD_FOLDER = '/Pimlet/record/';
+
+/**
+ * The camera recorder: the controller of the back camera, the one-second tick,
+ * the pinch zoom, and the pauses for the app going to the background and for
+ * phone calls.
+ */
+export class KivVideoRecorder {
+  cameraController: KivCameraController | null = null;
+  tickSubscription: KivTickSubscription | null = null;
+  phoneSubscription: (() => void) | null = null;
+  recordTime = 0;
+  name: string | null = null;
+  observerBound = false;
+  busy = false;
+  baseZoom = 1.0;
+  currentZoom = 1.0;
+  maxZoom: number | null = null;
+  minZoom: number | null = null;
+  onError: KivVideoErrorCallback | null = null;
+
+  private unbindObserver: (() => void) | null = null;
+  private onTick: KivVideoTickCallback | null = null;
+  // a pause or resume asked for while one was under way; applied when it ends
+  private pendingInterrupt: boolean | null = null;
+
+  _bindObserver(): void {
+    if (this.observerBound) return;
+    this.unbindObserver = lifecycleFacility.get().listen((state) => this.didChangeAppLifecycleState(state));
+    this.observerBound = true;
+  }
+
+  async _phoneStateListener(): Promise<void> {
+    try {
+      const allowed = await KivMediaHelp.requestPhonePermission();
+      this.phoneSubscription?.();
+      this.phoneSubscription = null;
+      if (allowed) this.phoneSubscription = phoneStateFacility.get().listen((e) => this.onPhoneState(e));
+    } catch (e) {
+      debugPrint('phoneStateListener failed', e);
+    }
+  }
+
+  private onPhoneState(e: KivPhoneStateEvent): void {
+    debugPrint('phoneStateListener: ', e.status, '-----', e.phoneNumber);
+    if (e.status === 'callIncoming' || e.status === 'callStarted') void this.handleRecord(true);
+    else void this.handleRecord(false);
+  }
+
+  didChangeAppLifecycleState(state: KivLifecycleState): void {
+    debugPrint('didChangeAppLifecycleState: ', state);
+    if (!this.cameraController) return;
+    if (state === 'paused') void this.handleRecord(true);
+    else if (state === 'resumed') void this.handleRecord(false);
+  }
+
+  private async readZoomRange(): Promise<void> {
+    const c = this.cameraController;
+    if (!c) return;
+    try {
+      if (this.maxZoom === null) this.maxZoom = (await c.getMaxZoomLevel()) ?? 1.0;
+      if (this.minZoom === null) this.minZoom = (await c.getMinZoomLevel()) ?? 1.0;
+    } catch (e) {
+      // read again at the next pinch
+      debugPrint('zoom range unreadable', e);
+    }
+  }
+
+  _onScaleStart(): void {
+    if (this.maxZoom === null || this.minZoom === null) void this.readZoomRange();
+    this.currentZoom = this.baseZoom;
+  }
+
+  _onScaleUpdate(details: KivScaleUpdate): void {
+    if (details.pointerCount !== 2) return;
+    const min = this.minZoom ?? 1.0;
+    const max = this.maxZoom ?? 1.0;
+    this.currentZoom = Math.min(max, Math.max(min, this.baseZoom * details.scale));
+    void this.cameraController?.setZoomLevel(this.currentZoom).catch((e) => debugPrint('setZoomLevel failed', e));
+  }
+
+  _onScaleEnd(): void {
+    this.baseZoom = this.currentZoom;
+  }
+
+  async previewCamera(): Promise<KivVideoPreviewAnswer> {
+    try {
+      this._bindObserver();
+      await this._phoneStateListener();
+      if (!this.cameraController) {
+        const cameras = await cameraFacility.get().availableCameras();
+        const back = cameras.find((c) => c.lensDirection === 'back');
+        if (!back) return { cameraController: null, message: '无相机可用', widget: null };
+        const controller = cameraFacility.get().createController(back, 'medium', { enableAudio: true, imageFormatGroup: 'yuv420' });
+        this.cameraController = controller;
+        await controller.initialize();
+        if (!controller.isInitialized) return { cameraController: controller, message: '相机未初始化', widget: null };
+      }
+      const controller = this.cameraController;
+      void controller.setExposureMode('auto').catch((e) => debugPrint('setExposureMode failed', e));
+      void controller.setFocusMode('auto').catch((e) => debugPrint('setFocusMode failed', e));
+      await this.readZoomRange();
+      const widget = kivCameraPreviewView(controller, {
+        onScaleStart: () => this._onScaleStart(),
+        onScaleUpdate: (d) => this._onScaleUpdate(d),
+        onScaleEnd: () => this._onScaleEnd(),
+      });
+      return { cameraController: controller, message: null, widget };
+    } catch (e) {
+      return { cameraController: this.cameraController, message: errorText(e), widget: null };
+    }
+  }
+
+  async startVideoRecord(onError: KivVideoErrorCallback | null, name: string | null, onTick: KivVideoTickCallback | null): Promise<KivVideoStartAnswer> {
+    this.name = name;
+    this.recordTime = 0;
+    this.onError = onError;
+    this.onTick = onTick;
+    try {
+      this._bindObserver();
+      if (!this.cameraController) await this.previewCamera();
+      const controller = this.cameraController;
+      if (!controller || !controller.isInitialized) return { cameraController: controller, message: '相机未初始化' };
+      const storage = await KivMediaHelp.storagePermission();
+      if (!storage.enable) return { cameraController: controller, message: '获取外部存储失败' };
+      const files = filesFacility.get();
+      const dir = await files.externalStorageDirectory().catch(() => null);
+      if (dir === null || dir === undefined) return { cameraController: controller, message: '无外部存储目录' };
+      await files.mkdirs(dir + RECORD_FOLDER);
+      await controller.startVideoRecording();
+      this.tickSubscription?.cancel();
+      const tick = new KivTickSubscription(() => {
+        this.recordTime += 1;
+        this.onTick?.({ cameraController: this.cameraController, recordTime: this.recordTime });
+      });
+      this.tickSubscription = tick;
+      return { cameraController: controller, message: null };
+    } catch (e) {
+      return { cameraController: this.cameraController, message: errorText(e) };
+    }
+  }
+
+  async stopVideoRecord(): Promise<KivVideoStopAnswer> {
+    const controller = this.cameraController;
+    if (!controller) return { cameraController: null, message: '无相机可用', name: this.name, recordTime: 0, result: null };
+    if (!controller.isRecordingVideo) return { cameraController: controller, message: '未开始录制', name: this.name, recordTime: 0, result: null };
+    // no tick may count while the camera finishes the file
+    this.tickSubscription?.pause();
+    try {
+      const file = await controller.stopVideoRecording();
+      this.tickSubscription?.cancel();
+      this.tickSubscription = null;
+      return { cameraController: controller, message: null, name: this.name, recordTime: this.recordTime, result: file };
+    } catch (e) {
+      this.tickSubscription?.resume();
+      return { cameraController: controller, message: errorText(e), name: this.name, recordTime: 0, result: null };
+    }
+  }
+
+  async handleRecord(interrupt: boolean): Promise<void> {
+    const c = this.cameraController;
+    if (!c) return;
+    if (this.busy) {
+      this.pendingInterrupt = interrupt;
+      return;
+    }
+    try {
+      if (interrupt) {
+        if (!c.isRecordingVideo || c.isRecordingPaused) return;
+        this.busy = true;
+        // stop the count first: the camera may take a moment to pause
+        if (this.tickSubscription && !this.tickSubscription.isPaused) this.tickSubscription.pause();
+        await c.pauseVideoRecording();
+      } else {
+        if (!c.isRecordingVideo || !c.isRecordingPaused) return;
+        this.busy = true;
+        await c.resumeVideoRecording();
+        if (this.tickSubscription?.isPaused) this.tickSubscription.resume();
+      }
+      this.busy = false;
+    } catch (e) {
+      // busy stays set: this recorder no longer pauses or resumes, the screen disposes it
+      if (e instanceof KivCameraException) this.onError?.(e);
+      debugPrint('handleRecord failed', e);
+      return;
+    }
+    const pending = this.pendingInterrupt;
+    this.pendingInterrupt = null;
+    if (pending !== null && this.cameraController === c) await this.handleRecord(pending);
+  }
+
+  dispose(): void {
+    const c = this.cameraController;
+    this.cameraController = null;
+    if (c) void c.dispose().catch((e) => debugPrint('camera dispose failed', e));
+    this.onError = null;
+    this.onTick = null;
+    if (this.observerBound) {
+      this.unbindObserver?.();
+      this.unbindObserver = null;
+      this.observerBound = false;
+    }
+    this.phoneSubscription?.();
+    this.phoneSubscription = null;
+    this.tickSubscription?.cancel();
+    this.tickSubscription = null;
+  }
+}

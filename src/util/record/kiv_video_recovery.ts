@@ -1,0 +1,69 @@
+import { filesFacility } from '../../platform/kiv_files';
+import { kivVideoFilesInProgress } from '../../platform/kiv_camera';
+import { debugPrint } from '../../platform/kiv_platform';
+import { formatDate } from '../ext/kiv_timestamp_ext';
+import { kivReadMp4Layout } from './kiv_mp4_reader';
+
+const CUT_OFF = /^video_(\d+)\.mp4$/;
+const TRIMMED = /^recovered_(\d+)\.mp4$/;
+const COPY_CHUNK = 4 * 1024 * 1024;
+
+/** The name a recovered recording gets: it lost its lesson name with the page. */
+export function kivRecoveredVideoName(startMs: number): string {
+  return `未命名课堂${formatDate(new Date(startMs), 'yyyy-MM-dd HH:mm:ss')}`;
+}
+
+/**
+ * Turns video files that a cut-off recording (a crash, a kill, a reload, a
+ * failed store) left in the temporary directory into rows through `store`.
+ * A torn last fragment is cut away first so the stored file is whole; files
+ * with no whole fragment are left alone.
+ */
+export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: number, name: string) => Promise<T | null>): Promise<T[]> {
+  const files = filesFacility.get();
+  const tmp = await files.temporaryDirectory();
+  const names = (await files.list(tmp)).sort();
+  const rows: T[] = [];
+  for (const name of names) {
+    const cut = CUT_OFF.exec(name);
+    const trimmed = TRIMMED.exec(name);
+    if (!cut && !trimmed) continue;
+    const ms = Number((cut ?? trimmed)![1]);
+    // an original still there is recovered anew, and it replaces its trimmed copy
+    if (trimmed && names.includes(`video_${ms}.mp4`)) continue;
+    const path = `${tmp}/${name}`;
+    if (kivVideoFilesInProgress.has(path)) continue;
+    try {
+      const size = await files.length(path);
+      if (size === 0) {
+        await files.delete(path);
+        continue;
+      }
+      const layout = await kivReadMp4Layout((o, l) => files.readRange(path, o, l), size);
+      const seconds = Math.floor(layout.durationS);
+      if (!layout.hasHeader || layout.durationS <= 0) {
+        debugPrint('video recovery: nothing playable in ', path);
+        continue;
+      }
+      let source = path;
+      if (layout.completeLength < size) {
+        source = `${tmp}/recovered_${ms}.mp4`;
+        await files.delete(source);
+        for (let at = 0; at < layout.completeLength; at += COPY_CHUNK) {
+          await files.append(source, await files.readRange(path, at, Math.min(COPY_CHUNK, layout.completeLength - at)));
+        }
+        await files.delete(path);
+      }
+      kivVideoFilesInProgress.add(source);
+      try {
+        const row = await store(source, seconds, kivRecoveredVideoName(ms));
+        if (row) rows.push(row);
+      } finally {
+        kivVideoFilesInProgress.delete(source);
+      }
+    } catch (e) {
+      debugPrint('video recovery failed for ', path, e);
+    }
+  }
+  return rows;
+}
