@@ -1,5 +1,193 @@
-import { KivPlaceholderPage } from '../../../common/widgets/kiv_placeholder_page';
+import { useState } from 'react';
+import { AddOutline, CheckOutline, CloseOutline, ExclamationCircleFill, EyeOutline } from 'antd-mobile-icons';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
+import { u } from '../../../common/widgets/kiv_units';
+import { KivRouter } from '../../../router/kiv_router';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
+import { KIV_STATE_FAILED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
+import { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
+import { KivSTDialogWidget } from './kiv_st_dialog_widget';
+import { KivReflectionWidget } from './kiv_reflection_widget';
+import './kiv_analyse_page.css';
 
-export function KivAnalysePage() {
-  return <KivPlaceholderPage name="分析" />;
+const WELCOME = '初次见面，青禾听堂在这里等你！\n请先点击录课并提交分析，移动高效课堂录制和分析从此开启！';
+const BLUE = '#3478f6';
+const GREY = '#b5b5b5';
+
+function showReviewDialog(viewModel: KivAnalyseViewModel) {
+  void KivRouter.showDialog(() => <KivSTDialogWidget viewModel={viewModel} />, { barrierDismissible: false });
 }
+
+function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void) {
+  if (row.state_code === KIV_STATE_FAILED) return;
+  void KivRouter.showDialog(() => <KivReflectionWidget row={row} onDone={onDone} />, { barrierDismissible: false });
+}
+
+function KivDeleteConfirmDialog({ onConfirm }: { onConfirm: () => void }) {
+  return (
+    <div role="alertdialog" aria-modal="true" aria-labelledby="kiv-delete-title" className="kiv-agree-dialog" style={{ width: u(280), borderRadius: u(12), overflow: 'hidden' }}>
+      <h2 id="kiv-delete-title" style={{ fontSize: u(17), textAlign: 'center', margin: `${u(18)} 0 ${u(10)}` }}>
+        提示
+      </h2>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: u(6), fontSize: u(15), padding: `0 ${u(16)} ${u(18)}` }}>
+        <ExclamationCircleFill color="#f5222d" style={{ fontSize: u(20) }} aria-hidden="true" />
+        <span>确认删除此课堂分析?</span>
+      </div>
+      <div style={{ display: 'flex', borderTop: '1px solid #eee' }}>
+        <button type="button" className="kiv-st-button" style={{ height: u(46), color: '#666' }} onClick={() => KivRouter.back()}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="kiv-st-button"
+          style={{ height: u(46), color: '#ff6f61' }}
+          onClick={() => {
+            KivRouter.back();
+            onConfirm();
+          }}
+        >
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function showDeleteConfirmDialog(onConfirm: () => void) {
+  void KivRouter.showDialog(() => <KivDeleteConfirmDialog onConfirm={onConfirm} />, { barrierDismissible: false });
+}
+
+function Thumbnail({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!url || failed === url) return null;
+  return <img src={url} alt="" onError={() => setFailed(url)} />;
+}
+
+function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisModel; index: number }) {
+  const failed = row.state_code === KIV_STATE_FAILED;
+  const inProgress = kivIsAnalysisInProgress(row.state_code);
+  const title = `${row.name}${row.is_freemium ? '(基础版)' : '(专业版)'}`;
+  const success = row.success;
+  const score = success?.qorv4Score ?? null;
+  const reports = vm.getAnalyseReportList(index);
+  const hasNote = row.note !== null;
+  const hasEvaluation = row.evaluations.length > 0;
+  const iconSize = { fontSize: u(22) };
+  return (
+    <li className="kiv-analyse-row" aria-label={title} style={{ padding: `${u(14)} ${u(24)} 0` }}>
+      <div className="kiv-analyse-header" style={{ gap: u(10), marginBottom: u(10) }}>
+        <img src={vm.getPreviewImagePath(index)} alt="" style={{ width: u(36), height: u(36), borderRadius: u(8) }} />
+        <div className="kiv-analyse-title">
+          <div className="kiv-analyse-title-name" style={{ fontSize: u(16) }}>
+            {title}
+          </div>
+          <div className="kiv-analyse-time" style={{ fontSize: u(12), marginTop: u(3) }}>
+            {`创建时间:${toFormattedDateString(row.time_created)}`}
+          </div>
+        </div>
+        <button type="button" className="kiv-icon-button" aria-label="删除" style={{ fontSize: u(20), color: '#999' }} onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(index))}>
+          <CloseOutline />
+        </button>
+      </div>
+      <div className="kiv-analyse-picture" style={{ height: u(((375 - 48) * 1.7) / 3), borderRadius: u(8), backgroundImage: 'url(assets/images/placeholder_bg.png)' }}>
+        <Thumbnail url={success?.thumbnail_url ?? null} />
+        {!inProgress && (
+          <button
+            type="button"
+            className="kiv-analyse-badge"
+            style={{ background: failed ? '#9e9e9e' : BLUE, padding: `${u(5)} ${u(12)}`, gap: u(4), fontSize: u(13), borderTopLeftRadius: u(8) }}
+            onClick={() => void vm.downloadSTdJsonFile(row, () => showReviewDialog(vm))}
+          >
+            <CheckOutline aria-hidden="true" />
+            {row.reviewed ? '已审核' : '审核'}
+          </button>
+        )}
+      </div>
+      <div className="kiv-analyse-columns kiv-analyse-titles" style={{ fontSize: u(13), marginTop: u(12) }}>
+        {vm.columnTitles.map((t) => (
+          <div key={t}>{t}</div>
+        ))}
+      </div>
+      <div className="kiv-analyse-columns kiv-analyse-entries" style={{ fontSize: u(14), margin: `${u(8)} 0 ${u(12)}`, minHeight: u(30) }}>
+        <div>
+          {inProgress ? (
+            <span className="kiv-analyse-spinner" role="status" aria-label="分析中" style={{ width: u(18), height: u(18) }} />
+          ) : (
+            <button
+              type="button"
+              className="kiv-analyse-link"
+              aria-label={`课堂指数 ${row.reviewed && score !== null ? score.toFixed(2) : '无'}`}
+              data-grey={!success?.qorv}
+              onClick={() => (row.reviewed ? vm.jumpToQORVReportPage(index) : KivAppHud.toast('审核后可查看'))}
+            >
+              {row.reviewed && score !== null ? score.toFixed(2) : '无'}
+            </button>
+          )}
+        </div>
+        <div style={{ gap: u(4) }}>
+          {row.reviewed && reports.length > 0 ? (
+            reports.map((r) => (
+              <button key={r.name} type="button" className="kiv-analyse-link" onClick={() => vm.jumpToAnalyseReportPage(r.pdfUrl, r.name, row.name)}>
+                {r.name}
+              </button>
+            ))
+          ) : (
+            <button type="button" className="kiv-analyse-link" data-grey="true" aria-label="分析报告 无" onClick={() => !row.reviewed && KivAppHud.toast('审核后可查看')}>
+              无
+            </button>
+          )}
+        </div>
+        <div>
+          <button
+            type="button"
+            className="kiv-icon-button"
+            aria-label={hasNote ? '查看课堂反思' : '添加课堂反思'}
+            style={{ ...iconSize, color: hasNote || !failed ? BLUE : GREY }}
+            onClick={() => showClassroomReflectionDialog(row, () => vm.notifyListeners())}
+          >
+            {hasNote ? <EyeOutline /> : <AddOutline />}
+          </button>
+        </div>
+        <div>
+          <button type="button" className="kiv-icon-button" aria-label="查看专家观课" style={{ ...iconSize, color: hasEvaluation ? BLUE : GREY }} onClick={() => vm.jumpToEvaluationReportPage(index)}>
+            <EyeOutline />
+          </button>
+        </div>
+      </div>
+      <div className="kiv-analyse-divider" />
+    </li>
+  );
+}
+
+/** The "分析" tab: the teacher's analyses with their reports and the S-T review. */
+export function KivAnalysePage() {
+  const vm = useKivPage(
+    () => new KivAnalyseViewModel(),
+    ({ viewModel, putViewModel }) => {
+      putViewModel();
+      void viewModel.doRefresh();
+    },
+  );
+  return (
+    <div className="kiv-page kiv-analyse-page">
+      <div className="kiv-page-body" style={{ paddingTop: 'env(safe-area-inset-top)' }}>
+        <KivRefreshList controller={vm.refreshController} onRefresh={() => vm.doRefresh()} onLoadMore={() => vm.doLoadMore()}>
+          {vm.dataList.length === 0 ? (
+            <div className="kiv-analyse-welcome" style={{ fontSize: u(15), margin: `${u(60)} ${u(24)}`, padding: `${u(24)} ${u(16)}`, borderRadius: u(10), background: '#f7f8fa' }}>
+              {WELCOME}
+            </div>
+          ) : (
+            <ul aria-label="课堂分析" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {vm.dataList.map((row, i) => (
+                <Row key={row.analysis_id || i} vm={vm} row={row} index={i} />
+              ))}
+            </ul>
+          )}
+        </KivRefreshList>
+      </div>
+    </div>
+  );
+}
+

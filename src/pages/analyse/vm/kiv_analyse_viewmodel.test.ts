@@ -1,0 +1,332 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppData } from '../../../util/data/kiv_app_data';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { kivNavigator } from '../../../router/kiv_router_observer';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
+import { audioPlaybackFacility, KivFakeAudioPlayback } from '../../../platform/kiv_audio_player';
+import { md5String } from '../../../util/ext/kiv_md5_ext';
+import { KivAnalysisModel, KivAnalysisSuccessModel } from '../../../models/kiv_analysis_model';
+import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { KivAnalyseViewModel } from './kiv_analyse_viewmodel';
+import { kivSTBase64Text, type KivSTAudioModel } from './kiv_st_audio_model';
+
+let services: KivTestServices;
+let hud: string[];
+let files: KivMemoryFiles;
+let playback: KivFakeAudioPlayback;
+let vm: KivAnalyseViewModel;
+
+beforeAll(async () => {
+  services = await startTestServices();
+});
+afterAll(() => services.close());
+
+beforeEach(async () => {
+  await services.control('reset', {});
+  preferencesFacility.set(new KivMemoryPreferences());
+  secureStorageFacility.set(new KivMemorySecureStorage());
+  files = new KivMemoryFiles();
+  filesFacility.set(files);
+  playback = new KivFakeAudioPlayback();
+  audioPlaybackFacility.set(playback);
+  KivAppData.reset();
+  KivSdk.reset();
+  hud = [];
+  vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void hud.push(`toast:${t}`));
+  vi.spyOn(KivAppHud, 'error').mockImplementation((t) => void hud.push(`error:${t}`));
+  vi.spyOn(KivAppHud, 'loading').mockImplementation(() => void hud.push('loading'));
+  vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.push('dismiss'));
+  kivNavigator.reset('/main');
+  expect((await KivSdk.instance.userLogin('teacher_full', '123456')).ok).toBe(true);
+  hud = [];
+  vm = new KivAnalyseViewModel();
+});
+afterEach(() => vm.onClose());
+
+const routes = () => kivNavigator.entries.map((e) => [e.name, e.arguments]);
+const ids = () => vm.dataList.map((a) => a.analysis_id);
+const row = (id: string) => vm.dataList.find((a) => a.analysis_id === id)!;
+const indexOf = (id: string) => vm.dataList.findIndex((a) => a.analysis_id === id);
+const fault = (body: Record<string, unknown>) => services.control('fault', body);
+const controlOn = async (service: 'analysis', path: string, body: unknown) => {
+  const r = await fetch(`${services.analysisUrl}/__control/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return r.json();
+};
+type Log = { refines: { body: Record<string, unknown> }[]; reviews: { analysis_id: string }[]; deletes: { analysis_id: string }[] };
+const log = async () => ((await services.state()) as unknown as { data: Log }).data;
+const until = async (test: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('the list', () => {
+  it('pages by 20 with the cursor of the last row, and ends load-more on a short page', async () => {
+    await vm.doRefresh();
+    expect(vm.dataList).toHaveLength(20);
+    expect(vm.refreshController.footer).toBe('canLoad');
+    const twentieth = vm.dataList[19];
+    await vm.doLoadMore();
+    expect(vm.dataList).toHaveLength(25);
+    // the second page starts right after the 20th row
+    expect(vm.dataList[20].time_created).toBeLessThanOrEqual(twentieth.time_created);
+    expect(new Set(ids()).size).toBe(25);
+    expect(vm.refreshController.footer).toBe('noMore');
+    expect(hud).toEqual([]);
+  });
+
+  it.each([
+    ['HTTP 403', { status: 403 }],
+    ['HTTP 422', { status: 422 }],
+    ['error code 2002', { error_code: 2002, error_message: '登录已过期，请重新登录' }],
+  ])('%s is an expired sign-in: toast and the sign-in screen', async (_name, f) => {
+    await fault({ path: '/api/analysis/list', ...f });
+    await vm.doRefresh();
+    expect(hud).toEqual(['toast:登录已过期，请重新登录']);
+    expect(kivNavigator.entries.map((e) => e.name)).toEqual(['/login']);
+    expect(vm.dataList).toEqual([]);
+  });
+
+  it('any other failure shows nothing and leaves the list empty without a poll', async () => {
+    await fault({ path: '/api/analysis/list', status: 500 });
+    await vm.doRefresh();
+    await fault({ path: '/api/analysis/list', error_code: 4000, error_message: '请求有误' });
+    await vm.doRefresh();
+    expect(hud).toEqual([]);
+    expect(vm.dataList).toEqual([]);
+    expect(routes().map((r) => r[0])).toEqual(['/main']);
+    vm.pollDelayMs = 0;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(vm.pollTimer).toBeNull();
+  });
+
+  it('gives report entries in the fixed order, only where an address exists', () => {
+    const a = new KivAnalysisModel();
+    a.success = new KivAnalysisSuccessModel();
+    a.success.report_url = 'p';
+    vm.dataList = [a];
+    expect(vm.getAnalyseReportList(0)).toEqual([{ name: '专业版', pdfUrl: 'p' }]);
+    a.success.report_teacher_edition_url = 't';
+    a.success.report_freemium_edition_url = '';
+    expect(vm.getAnalyseReportList(0).map((r) => r.name)).toEqual(['基础版', '教师版', '专业版']);
+    expect(vm.getAnalyseReportList(1)).toEqual([]);
+    expect([vm.getPreviewImagePath(0), vm.getPreviewImagePath(1)]).toEqual(['assets/images/icon_video.png', '']);
+  });
+
+  it('opens the reports of a reviewed row and refuses those of a row not reviewed', async () => {
+    await vm.doRefresh();
+    vm.jumpToQORVReportPage(indexOf('an-full-01'));
+    vm.jumpToQORVReportPage(indexOf('an-full-02'));
+    vm.jumpToQORVReportPage(indexOf('an-full-06'));
+    vm.jumpToEvaluationReportPage(indexOf('an-full-02'));
+    vm.jumpToEvaluationReportPage(indexOf('an-full-06'));
+    vm.jumpToAnalyseReportPage('', '专业版', 'x');
+    const two = row('an-full-02');
+    expect(hud).toEqual(['toast:请先完成审核', 'toast:暂无专家观课', 'toast:链接有误']);
+    expect(routes().slice(1)).toEqual([
+      ['/pdfReview', { url: two.success!.qorv_pdf_url, title: '大数据指数', name: two.name }],
+      ['/qorvReport', { analysis_id: 'an-full-06', name: row('an-full-06').name }],
+      ['/evaluationReport', two.evaluations[0].evaluation],
+    ]);
+  });
+
+  it('deletes after the service agreed, and keeps the list when it refused', async () => {
+    await vm.doRefresh();
+    await fault({ path: '/api/analysis/delete', error_code: 4040, error_message: '分析不存在' });
+    await vm.clickDelectButton(0);
+    expect(ids()[0]).toBe('an-full-01');
+    await vm.clickDelectButton(0);
+    expect(hud).toEqual(['loading', 'toast:分析不存在', 'loading', 'toast:删除成功']);
+    expect(ids()).not.toContain('an-full-01');
+    expect((await log()).deletes.map((d) => d.analysis_id)).toEqual(['an-full-01']);
+  });
+});
+
+describe('the poll', () => {
+  beforeEach(() => {
+    vm.pollDelayMs = 30;
+    vm.pollPeriodMs = 40;
+  });
+
+  it('starts after a load with a row in progress, reloads when the first row settles, and stops when none is left', async () => {
+    await controlOn('analysis', 'fail', { analysis_id: 'an-full-04' });
+    await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
+    const asked: string[] = [];
+    const query = KivSdk.instance.analysisQueryStateRequest.bind(KivSdk.instance);
+    vi.spyOn(KivSdk.instance, 'analysisQueryStateRequest').mockImplementation((id) => (asked.push(id), query(id)));
+    await vm.doRefresh();
+    expect(ids()[0]).toBe('an-new');
+    expect(vm.pollTimer).toBeNull();
+    await until(() => asked.length >= 2);
+    expect(new Set(asked)).toEqual(new Set(['an-new']));
+    await controlOn('analysis', 'advance', { analysis_id: 'an-new' });
+    await until(() => row('an-new').state_code === 60000);
+    // nothing is left in progress: no new poll after the reload
+    await new Promise((r) => setTimeout(r, 120));
+    expect(vm.pollTimer).toBeNull();
+  });
+
+  it('a failing state query keeps the poll going', async () => {
+    await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
+    await vm.doRefresh();
+    await controlOn('analysis', 'fault', { path: '/api/analysis/query_state', status: 500, times: 0 });
+    await until(() => vm.pollTimer !== null);
+    const timer = vm.pollTimer;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(vm.pollTimer).toBe(timer);
+    expect(hud).toEqual([]);
+  });
+
+  it('two loads in quick succession leave one poll timer at most, and closing ends it', async () => {
+    const live = new Set<unknown>();
+    const set = globalThis.setInterval;
+    const clear = globalThis.clearInterval;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms: number) => {
+      const t = set(fn, ms);
+      live.add(t);
+      return t;
+    }) as typeof setInterval);
+    vi.spyOn(globalThis, 'clearInterval').mockImplementation(((t: ReturnType<typeof setInterval>) => {
+      live.delete(t);
+      clear(t);
+    }) as typeof clearInterval);
+    vm.pollPeriodMs = 60_000;
+    await vm.doRefresh();
+    await vm.doRefresh();
+    vm.startTimer();
+    expect(live.size).toBe(1);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(live.size).toBe(1);
+    vm.onClose();
+    expect(live.size).toBe(0);
+  });
+});
+
+describe('the S-T review', () => {
+  async function review(id: string): Promise<KivSTAudioModel[] | null> {
+    if (vm.dataList.length === 0) await vm.doRefresh();
+    let got: KivSTAudioModel[] | null = null;
+    const r = await vm.downloadSTdJsonFile(row(id), (s) => (got = s));
+    expect(r).toBe(false);
+    return got;
+  }
+
+  it('starts from the labels when there is no earlier revision', async () => {
+    const segments = await review('an-full-01');
+    expect(segments!.map((s) => s.stProposalId)).toEqual(['st-01', 'st-02', 'st-03', 'st-04', 'st-05', 'st-06', 'st-07', 'st-08']);
+    expect(vm.initialRefineRequest.toJson()).toEqual({
+      analysis_id: 'an-full-01',
+      teacher_st_proposal_ids: ['st-01', 'st-02', 'st-04', 'st-05', 'st-07'],
+      all_teacher: false,
+      name: row('an-full-01').name,
+      keep: false,
+    });
+    expect(vm.initialSnapshot).toEqual(vm.initialRefineRequest.toJson());
+    expect(hud).toEqual(['loading', 'dismiss']);
+  });
+
+  it('each review starts from its own earlier revision, never from the one before', async () => {
+    await review('an-full-07');
+    expect([vm.initialRefineRequest.all_teacher, vm.initialRefineRequest.teacher_st_proposal_ids]).toEqual([false, ['st-01', 'st-04']]);
+    await review('an-full-08');
+    expect(vm.initialSnapshot).toMatchObject({ analysis_id: 'an-full-08', all_teacher: true });
+    await review('an-full-01');
+    expect(vm.initialSnapshot).toMatchObject({ analysis_id: 'an-full-01', all_teacher: false });
+  });
+
+  it('a failed analysis does nothing; a row without a file says so', async () => {
+    await vm.doRefresh();
+    const opened = vi.fn();
+    expect(await vm.downloadSTdJsonFile(row('an-full-03'), opened)).toBeUndefined();
+    expect(await vm.downloadSTdJsonFile(row('an-full-04'), opened)).toBeUndefined();
+    const empty = new KivAnalysisModel();
+    empty.state_code = 60000;
+    empty.success = new KivAnalysisSuccessModel();
+    empty.success.st_proposals_url = '';
+    expect(await vm.downloadSTdJsonFile(empty, opened)).toBe(false);
+    expect(opened).not.toHaveBeenCalled();
+    expect(hud).toEqual(['toast:无修正文件', 'loading', 'dismiss']);
+  });
+
+  it.each([
+    ['a refused download', { status: 404 }, '获取修正文件失败'],
+    ['a file that is not JSON', { rawBody: '<html>502 Bad Gateway</html>' }, '读取修订文件失败'],
+    ['a file of the wrong shape', { rawBody: '{"stProposals":{"st-01":"x"}}' }, '读取修订文件失败'],
+  ])('%s gives its toast, opens nothing and keeps the previous review', async (_name, f, text) => {
+    await review('an-full-07');
+    const before = vm.initialSnapshot;
+    hud = [];
+    await controlOn('analysis', 'fault', { path: '/files/*', ...f });
+    expect(await review('an-full-01')).toBeNull();
+    expect(hud).toEqual(['loading', 'dismiss', `toast:${text}`]);
+    expect(vm.initialSnapshot).toBe(before);
+  });
+
+  it('plays segments through one cache file per sound, and clears the flag when a sound ends', async () => {
+    const segments = (await review('an-full-01'))!;
+    const done: boolean[] = [];
+    await vm.playAudio(1, (p) => done.push(p));
+    const player = playback.players[0];
+    const path = `/tmp/${md5String(kivSTBase64Text(segments[1].dataUri))}.mp3`;
+    expect(player.played).toEqual([path]);
+    // the even segments are wrapped with line breaks: the file holds the decoded sound
+    const bytes = await files.readAll(path);
+    expect([bytes[0], bytes[1] & 0xe0]).toEqual([0xff, 0xe0]);
+    segments[1].isPlaying = true;
+    player.finish();
+    expect([segments[1].isPlaying, done]).toEqual([false, [false]]);
+
+    const writes = vi.spyOn(files, 'write');
+    await vm.playAudio(0, () => undefined);
+    await vm.playAudio(7, () => undefined);
+    await vm.playAudio(0, () => undefined);
+    // st-08 carries the same sound as st-01
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(new Set(player.played.slice(1)).size).toBe(1);
+    vm.stopPlayAudio();
+    expect(player.isPlaying).toBe(false);
+  });
+
+  it('a sound that cannot be played shows the error', async () => {
+    const segments = (await review('an-full-01'))!;
+    segments[2].dataUri = 'data:audio/mpeg;base64,@@not base64@@';
+    hud = [];
+    await vm.playAudio(2, () => undefined);
+    await vm.playAudio(0, () => undefined);
+    playback.players[0].failNext = new Error('设备不支持播放');
+    await vm.playAudio(1, () => undefined);
+    expect(hud.map((h) => h.split(':')[0])).toEqual(['error', 'error']);
+    expect(hud[1]).toBe('error:设备不支持播放');
+  });
+
+  it('revising sends a fresh request, no ids under option A, and reloads the list', async () => {
+    await review('an-full-01');
+    hud = [];
+    expect(await vm.analysisRefineSt(true, false, ['st-02', 'st-05'])).toBe(true);
+    await until(() => !ids().includes('an-full-01'));
+    await review('an-full-06');
+    expect(await vm.analysisRefineSt(true, true, ['st-02'])).toBe(true);
+    const bodies = (await log()).refines.map((r) => r.body);
+    expect(bodies).toEqual([
+      { analysis_id: 'an-full-01', teacher_st_proposal_ids: ['st-02', 'st-05'], all_teacher: false, name: expect.any(String), keep: false },
+      { analysis_id: 'an-full-06', teacher_st_proposal_ids: [], all_teacher: true, name: expect.any(String), keep: false },
+    ]);
+    expect(hud.filter((h) => h.startsWith('toast'))).toEqual(['toast:已重新提交修订，稍后查看分析结果', 'toast:已重新提交修订，稍后查看分析结果']);
+  });
+
+  it('approving marks the row reviewed after the reload; a refusal keeps the dialog open', async () => {
+    await review('an-full-01');
+    hud = [];
+    await controlOn('analysis', 'fault', { path: '/api/analysis/mark_as_reviewed', error_code: 4201, error_message: '分析尚未完成' });
+    expect(await vm.analysisMarkAsReviewedSt()).toBe(false);
+    expect(await vm.analysisMarkAsReviewedSt()).toBe(true);
+    expect(hud).toEqual(['loading', 'toast:分析尚未完成', 'loading', 'toast:已通过审核']);
+    await until(() => row('an-full-01')?.reviewed === true);
+    expect((await log()).reviews.map((r) => r.analysis_id)).toEqual(['an-full-01']);
+  });
+});

@@ -1,0 +1,278 @@
+import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+import { ApiException } from '../../../util/net/kiv_api_exception';
+import { md5String } from '../../../util/ext/kiv_md5_ext';
+import { base64ToBytes } from '../../../util/ext/kiv_base64_ext';
+import { debugPrint } from '../../../platform/kiv_platform';
+import { filesFacility } from '../../../platform/kiv_files';
+import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/kiv_audio_player';
+import { errorText } from '../../../models/kiv_result';
+import type { KivJsonMap } from '../../../models/kiv_json';
+import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
+import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
+import { KIV_STATE_FAILED, KIV_STATE_FINISHED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
+import { kivParseJsonBytes, kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from './kiv_st_audio_model';
+
+/** One report of a row: the entry's text and the PDF's address. */
+export interface KivAnalyseReport {
+  name: string;
+  pdfUrl: string;
+}
+
+/** Codes by which the list says the sign-in is no longer valid. */
+const EXPIRED_CODES = [403, 422, 2002];
+
+/** The "分析" tab: the teacher's analyses, their poll, their reports and the S-T review. */
+export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
+  override pageSize = 20;
+  readonly columnTitles = ['课堂指数', '分析报告', '课堂反思', '专家观课'];
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Period of the poll, and the wait after a load before it starts. */
+  pollPeriodMs = 60_000;
+  pollDelayMs = 2_000;
+  private pollDelay: ReturnType<typeof setTimeout> | null = null;
+
+  // review state, reused for every opening of the review dialog
+  stAudioList: KivSTAudioModel[] = [];
+  initialRefineRequest = new KivAnalysisRefineStRequest();
+  initialSnapshot: KivJsonMap = this.initialRefineRequest.toJson();
+  private player: KivAudioPlayer | null = null;
+
+  private get audioPlayer(): KivAudioPlayer {
+    return (this.player ??= audioPlaybackFacility.get().createPlayer());
+  }
+
+  override async loadData(page: number): Promise<KivAnalysisModel[]> {
+    this.stopTimer();
+    const cursor = page === 1 ? null : (this.dataList[this.dataList.length - 1]?.cursor ?? null);
+    const request = new KivAnalysisListRequest({ cursor, past: true, page_size: this.pageSize, full_qorv: true, with_note: true });
+    const r = await KivSdk.instance.analysisListRequest(request);
+    if (this.isClosed) return [];
+    if (!r.ok) {
+      const e = r.error;
+      if (e instanceof ApiException && e.code !== null && EXPIRED_CODES.includes(e.code)) {
+        KivAppHud.toast('登录已过期，请重新登录');
+        void KivRouter.toLoginPage();
+      } else {
+        debugPrint('analysis list failed: ' + errorText(e));
+      }
+      return [];
+    }
+    // by the time this fires the base has put the new page into dataList
+    this.pollDelay = setTimeout(() => {
+      this.pollDelay = null;
+      if (!this.isClosed && this.dataList.some((a) => kivIsAnalysisInProgress(a.state_code))) this.startTimer();
+    }, this.pollDelayMs);
+    return r.value.analyses;
+  }
+
+  // ---- poll ----
+
+  startTimer(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = setInterval(() => void this.checkDataStatus(), this.pollPeriodMs);
+  }
+
+  /** Cancels the poll, and the check still pending from a previous load. */
+  stopTimer(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    if (this.pollDelay !== null) clearTimeout(this.pollDelay);
+    this.pollDelay = null;
+  }
+
+  async checkDataStatus(): Promise<void> {
+    const first = this.dataList[0];
+    if (!first) return;
+    const r = await KivSdk.instance.analysisQueryStateRequest(first.analysis_id);
+    if (this.isClosed) return;
+    if (!r.ok) {
+      debugPrint('Error: ' + errorText(r.error));
+      return;
+    }
+    if (r.value.state_code === KIV_STATE_FINISHED || r.value.state_code === KIV_STATE_FAILED) {
+      this.stopTimer();
+      await this.doRefresh();
+    }
+  }
+
+  // ---- rows ----
+
+  getAnalyseReportList(index: number): KivAnalyseReport[] {
+    const s = this.dataList[index]?.success;
+    if (!s) return [];
+    const out: KivAnalyseReport[] = [];
+    if (s.report_freemium_edition_url != null) out.push({ name: '基础版', pdfUrl: s.report_freemium_edition_url });
+    if (s.report_teacher_edition_url != null) out.push({ name: '教师版', pdfUrl: s.report_teacher_edition_url });
+    if (s.report_url != null) out.push({ name: '专业版', pdfUrl: s.report_url });
+    return out;
+  }
+
+  getPreviewImagePath(index: number): string {
+    const row = this.dataList[index];
+    if (!row) return '';
+    return row.audio_mime.includes('audio') ? 'assets/images/icon_audio.png' : 'assets/images/icon_video.png';
+  }
+
+  jumpToQORVReportPage(index: number): void {
+    const row = this.dataList[index];
+    if (!row) return;
+    if (!row.reviewed) {
+      KivAppHud.toast('请先完成审核');
+      return;
+    }
+    const pdf = row.success?.qorv_pdf_url ?? '';
+    if (pdf !== '') {
+      debugPrint('查看pdf：' + pdf);
+      void KivRouter.toPdfPreviewPage(row.name, '大数据指数', pdf);
+    } else {
+      void KivRouter.toQORVReportPag({ analysis_id: row.analysis_id, name: row.name });
+      debugPrint('没有qorv报告，自己渲染');
+    }
+  }
+
+  jumpToAnalyseReportPage(pdfUrl: string, title: string, name: string): void {
+    if (pdfUrl !== '') {
+      debugPrint('查看pdf：' + pdfUrl);
+      void KivRouter.toPdfPreviewPage(name, title, pdfUrl);
+    } else {
+      KivAppHud.toast('链接有误');
+    }
+  }
+
+  jumpToEvaluationReportPage(index: number): void {
+    const first = this.dataList[index]?.evaluations[0];
+    if (first) void KivRouter.toEvaluationReportPag(first.evaluation);
+    else KivAppHud.toast('暂无专家观课');
+  }
+
+  async clickDelectButton(index: number): Promise<void> {
+    const row = this.dataList[index];
+    if (!row) return;
+    KivAppHud.loading();
+    const r = await KivSdk.instance.deleteAnlysisRequest(row.analysis_id);
+    if (r.ok) {
+      KivAppHud.toast('删除成功');
+      await this.doRefresh();
+    } else {
+      KivAppHud.toast(errorText(r.error));
+    }
+  }
+
+  // ---- S-T review ----
+
+  /**
+   * Downloads and reads the row's S-T proposal file into the review state and
+   * then hands the segments to `onReady`, which opens the dialog.
+   */
+  async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
+    if (row.state_code === KIV_STATE_FAILED) return undefined;
+    const url = row.success?.st_proposals_url ?? null;
+    if (url === null) {
+      KivAppHud.toast('无修正文件');
+      return undefined;
+    }
+    KivAppHud.loading();
+    if (url === '') {
+      KivAppHud.dismiss();
+      return false;
+    }
+    const downloaded = await KivSdk.instance.downloadFileRequest(url, 'json');
+    if (!downloaded.ok) {
+      // one overlay at a time: the toast goes up after the busy indicator is down
+      KivAppHud.dismiss();
+      KivAppHud.toast('获取修正文件失败');
+      return false;
+    }
+    let segments: KivSTAudioModel[];
+    try {
+      const file = kivReadSTProposalFile(await kivParseJsonBytes(await filesFacility.get().readAll(downloaded.value)));
+      const request = new KivAnalysisRefineStRequest({ name: row.name, analysis_id: row.analysis_id });
+      const redo = row.success?.redo_settings ?? null;
+      if (redo === null) {
+        request.all_teacher = false;
+        request.teacher_st_proposal_ids = file.stProposals.filter((s) => s.label === file.teacherLabel).map((s) => s.stProposalId);
+      } else {
+        request.all_teacher = redo.all_teacher;
+        request.teacher_st_proposal_ids = [...redo.teacher_st_proposal_ids];
+      }
+      // the state changes only once the whole file has been read
+      this.stopPlayAudio();
+      segments = file.stProposals;
+      this.stAudioList = segments;
+      this.initialRefineRequest = request;
+      this.initialSnapshot = request.toJson();
+    } catch (e) {
+      debugPrint('proposal file unreadable', e);
+      KivAppHud.dismiss();
+      KivAppHud.toast('读取修订文件失败');
+      return false;
+    }
+    KivAppHud.dismiss();
+    onReady(segments);
+    return false;
+  }
+
+  /** Plays a segment through an MP3 cache file named by its audio; `onComplete(false)` when it ends. */
+  async playAudio(index: number, onComplete: (playing: boolean) => void): Promise<void> {
+    const segment = this.stAudioList[index];
+    if (!segment) return;
+    try {
+      const base64 = kivSTBase64Text(segment.dataUri);
+      const files = filesFacility.get();
+      const path = `${await files.temporaryDirectory()}/${md5String(base64)}.mp3`;
+      if (!(await files.exists(path))) await files.write(path, base64ToBytes(base64));
+      await this.audioPlayer.playFile(path, () => {
+        segment.isPlaying = false;
+        onComplete(false);
+      });
+    } catch (e) {
+      KivAppHud.error(errorText(e));
+    }
+  }
+
+  stopPlayAudio(): void {
+    if (this.player?.isPlaying) this.player.stop();
+  }
+
+  async analysisRefineSt(fresh: boolean, allTeacher: boolean, ids: string[]): Promise<boolean> {
+    this.stopPlayAudio();
+    const base = this.initialRefineRequest;
+    const request = fresh
+      ? new KivAnalysisRefineStRequest({ name: base.name, analysis_id: base.analysis_id, keep: false })
+      : base;
+    request.all_teacher = allTeacher;
+    request.teacher_st_proposal_ids = allTeacher ? [] : [...ids];
+    KivAppHud.loading();
+    const r = await KivSdk.instance.analysisRefineStRequest(request);
+    if (!r.ok) {
+      KivAppHud.toast(errorText(r.error));
+      return false;
+    }
+    KivAppHud.toast('已重新提交修订，稍后查看分析结果');
+    void this.doRefresh();
+    return true;
+  }
+
+  async analysisMarkAsReviewedSt(): Promise<boolean> {
+    this.stopPlayAudio();
+    KivAppHud.loading();
+    const r = await KivSdk.instance.analysisStMarkAsReviewedRequest(this.initialRefineRequest.analysis_id);
+    if (!r.ok) {
+      KivAppHud.toast(errorText(r.error));
+      return false;
+    }
+    KivAppHud.toast('已通过审核');
+    void this.doRefresh();
+    return true;
+  }
+
+  override onClose(): void {
+    this.stopTimer();
+    this.player?.dispose();
+    this.player = null;
+    super.onClose();
+  }
+}
