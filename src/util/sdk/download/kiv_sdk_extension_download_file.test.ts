@@ -1,0 +1,95 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { KivSdk } from '..';
+import { KivAppData } from '../../data/kiv_app_data';
+import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { md5String } from '../../ext/kiv_md5_ext';
+
+let services: KivTestServices;
+let files: KivMemoryFiles;
+let plain: Server;
+let plainUrl = '';
+const plainSeen: (string | undefined)[] = [];
+let plainBody = 'first';
+
+beforeAll(async () => {
+  services = await startTestServices();
+  // a file host that tells what it was sent and answers what the test sets
+  plain = createServer((req, res) => {
+    plainSeen.push(req.headers.authorization);
+    if (req.url === '/created') {
+      res.writeHead(201, 'Created');
+      res.end('x');
+      return;
+    }
+    res.end(plainBody);
+  });
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+  plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await services.close();
+  await new Promise((r) => plain.close(r));
+});
+beforeEach(async () => {
+  await services.control('reset', {});
+  preferencesFacility.set(new KivMemoryPreferences());
+  secureStorageFacility.set(new KivMemorySecureStorage());
+  files = new KivMemoryFiles();
+  filesFacility.set(files);
+  KivAppData.reset();
+  KivSdk.reset();
+  plainSeen.length = 0;
+  expect((await sdk().userLogin('teacher_full', '123456')).ok).toBe(true);
+});
+
+const sdk = () => KivSdk.instance;
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe('downloads', () => {
+  it('stores a report under the MD5 of its address in /download, replacing an earlier copy', async () => {
+    const url = `${services.analysisUrl}/files/an-full-02/report.pdf`;
+    const target = `/download/${md5String(url)}.pdf`;
+    await files.write(target, new TextEncoder().encode('stale'));
+    const r = await sdk().downloadFileRequest(url, 'pdf');
+    expect(r).toEqual({ ok: true, value: target });
+    expect(text((await files.readAll(target)).slice(0, 5))).toBe('%PDF-');
+    expect(await files.list('/download')).toEqual([`${md5String(url)}.pdf`]);
+  });
+
+  it('sends no authorization header and keeps the second download of the same address', async () => {
+    const url = `${plainUrl}/st.json`;
+    plainBody = '{"n":1}';
+    await sdk().downloadFileRequest(url, 'json');
+    plainBody = '{"n":2}';
+    const r = await sdk().downloadFileRequest(url, 'json');
+    expect(r.ok && text(await files.readAll(r.value))).toBe('{"n":2}');
+    expect(plainSeen).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['a 404', '/files/an-full-02/nothing.pdf', null, '服务器错误（HTTP 404）'],
+    ['a dropped connection', '/files/an-full-02/report.pdf', { drop: true }, '网络连接失败，请检查网络'],
+  ])('%s fails with the client text and leaves no earlier copy', async (_n, path, fault, message) => {
+    if (fault) await services.control('fault', { path, ...fault });
+    const url = `${services.analysisUrl}${path}`;
+    const target = `/download/${md5String(url)}.pdf`;
+    await files.write(target, new TextEncoder().encode('old'));
+    expect(await sdk().downloadFileRequest(url, 'pdf')).toEqual({ ok: false, error: message });
+    expect(await files.exists(target)).toBe(false);
+  });
+
+  it('a 2xx other than 200 fails with its status message', async () => {
+    expect(await sdk().downloadFileRequest(`${plainUrl}/created`, 'pdf')).toEqual({ ok: false, error: 'Created' });
+  });
+
+  it.each(['../x', 'pdf/../../a', '', 'p d f'])('refuses the extension %j', async (ext) => {
+    expect(await sdk().downloadFileRequest(`${plainUrl}/a`, ext)).toEqual({ ok: false, error: '下载失败' });
+    expect(plainSeen).toEqual([]);
+  });
+});
