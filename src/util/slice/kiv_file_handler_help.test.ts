@@ -61,6 +61,16 @@ describe('sliceFile', () => {
     expect(await files.length(piece.slicePath)).toBe(3 * MB);
   });
 
+  it('cuts every file of a mixed call from its own start', async () => {
+    await files.write('/plans/a.pdf', new Uint8Array([1, 2, 3]));
+    await files.write('/plans/b.doc', new Uint8Array([7, 8]));
+    const cut = await sliceFile({
+      modelList: [new KivMediaSliceModel({ sliceSize: 3, sourcePath: '/plans/a.pdf' }), new KivMediaSliceModel({ sliceSize: 2, sourcePath: '/plans/b.doc' })],
+      platformToken: null,
+    });
+    expect(await Promise.all(cut.map(async (p) => [...(await files.readAll(p.slicePath))]))).toEqual([[1, 2, 3], [7, 8]]);
+  });
+
   it('fails with the storage message when the permission is refused, and fails for a missing source', async () => {
     await files.write(SOURCE, pattern(10));
     const model = new KivMediaSliceModel({ sliceSize: 10, sourcePath: SOURCE });

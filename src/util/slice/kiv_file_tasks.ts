@@ -75,32 +75,36 @@ export function kivSlicePath(root: string, sourcePath: string, position: number)
 }
 
 /**
- * Cuts the pieces (all of one source file) into piece files, one piece in
- * memory at a time, and gives back copies that carry their `slicePath`.
+ * Cuts the pieces into piece files, one piece in memory at a time, and gives
+ * back copies that carry their `slicePath`. Each piece is read from its own
+ * source at the running offset of that source, so a call that mixes files
+ * (several lesson plans) still cuts every file from its own start.
  */
 export async function sliceFileTask(message: KivSliceMessage, env: KivTaskEnv): Promise<KivMediaSliceModel[]> {
   const pieces = message.modelList.map((p) => ({ ...p }));
   if (pieces.length === 0) return [];
   const files = env.files;
   if (files === null) return [];
-  const source = pieces[0].sourcePath;
-  if (!(await files.exists(source))) throw new Error(`文件不存在: ${source}`);
+  for (const source of new Set(pieces.map((p) => p.sourcePath))) {
+    if (!(await files.exists(source))) throw new Error(`文件不存在: ${source}`);
+  }
   const granted = await env.storagePermission();
   const root = await files.externalStorageDirectory();
   if (root === null) return [];
   if (!granted) throw new Error(KIV_STORAGE_MESSAGE);
   await files.mkdirs(`${root}${KIV_SLICE_FOLDER}`);
 
-  let offset = 0;
+  const offsets = new Map<string, number>();
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i];
-    const bytes = await files.readRange(source, offset, piece.sliceSize);
+    const offset = offsets.get(piece.sourcePath) ?? 0;
+    const bytes = await files.readRange(piece.sourcePath, offset, piece.sliceSize);
     env.log('当前片' + i + '的大小为===' + bytes.length);
-    const path = kivSlicePath(root, source, i + 1);
+    const path = kivSlicePath(root, piece.sourcePath, i + 1);
     await files.write(path, bytes);
     piece.slicePath = path;
     env.log('保存的文件为===' + path);
-    offset += piece.sliceSize;
+    offsets.set(piece.sourcePath, offset + piece.sliceSize);
   }
   return pieces;
 }

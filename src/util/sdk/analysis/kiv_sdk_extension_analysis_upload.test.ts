@@ -1,0 +1,272 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
+import { KivFakePermissions, permissionsFacility } from '../../../platform/kiv_permissions';
+import { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
+import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { kivNodePut, type KivRecordedPut } from '../../../test/kiv_node_put';
+import { KivDbManager } from '../../db/manager/kiv_db_manager';
+import { KivDbHelp } from '../../db/help/kiv_db_help';
+import type { KivFileTable } from '../../db/table/kiv_file_table';
+import { KivRx } from '../../rx/kiv_rx';
+import { KivSliceTool } from '../../slice/kiv_slice_tool';
+import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
+import { KivSdk } from '..';
+import { kivUploadPolicy } from './kiv_sdk_extension_analysis_upload';
+
+const MB = 1024 * 1024;
+
+interface ServiceState {
+  creates: { analysis_id: string; body: Record<string, unknown> }[];
+  uploads: { analysis_id: string; kind: string; index: number; size: number }[];
+  finishes: { analysis_id: string }[];
+}
+
+describe('startUploadAnalysis against the dev services', () => {
+  let services: KivTestServices;
+  let files: KivMemoryFiles;
+  let puts: KivRecordedPut[];
+  const policy = { ...kivUploadPolicy };
+  const pause = KivRx.pauseMs;
+
+  beforeAll(async () => {
+    services = await startTestServices();
+  });
+  afterAll(() => services.close());
+
+  beforeEach(async () => {
+    await services.control('reset', {});
+    files = new KivMemoryFiles();
+    filesFacility.set(files);
+    permissionsFacility.set(new KivFakePermissions());
+    await KivDbManager.reset();
+    await KivDbManager.instance.initDB();
+    puts = [];
+    KivSdk.instance.currentFileHandler = KivFileHandlerHelp.inThread({ put: kivNodePut(puts) });
+    kivUploadPolicy.stallMs = 400;
+    KivRx.pauseMs = 10;
+    await signIn('teacher_quota');
+  });
+  afterEach(async () => {
+    Object.assign(kivUploadPolicy, policy);
+    KivRx.pauseMs = pause;
+    await KivDbManager.reset();
+  });
+
+  async function signIn(login: string) {
+    const r = await KivSdk.instance.userLogin(login, '123456');
+    expect(r.ok).toBe(true);
+  }
+
+  async function state(): Promise<ServiceState> {
+    return ((await services.state()) as { data: ServiceState }).data;
+  }
+
+  /** A recording row made the way the recorder makes it. */
+  async function recording(size: number, name = '测试课堂'): Promise<KivFileTable> {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = i & 0xff;
+    await files.write('/tmp/rec.mp3', bytes);
+    return (await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 60, name))!;
+  }
+
+  function request(extra: Partial<KivAnalysisCreateRequest> = {}): KivAnalysisCreateRequest {
+    return Object.assign(new KivAnalysisCreateRequest(), { name: '测试课堂', product: 19, declared_grade: '三年级', declared_subject: '语文' }, extra);
+  }
+
+  async function storedRow(id: number): Promise<KivFileTable> {
+    return (await KivDbManager.instance.fileTableApi.queryData()).find((r) => r.id === id)!;
+  }
+
+  async function sliceTempNames(): Promise<string[]> {
+    return files.list('/Pimlet/record/slicetemp');
+  }
+
+  it('sends a 25 MB recording as three exact chunks with the lesson plan, confirms, and leaves the row at 4', async () => {
+    const row = await recording(25 * MB);
+    await files.write('/Pimlet/jiaoan/教案.final.docx', new Uint8Array(12345).fill(3));
+    const progress: number[] = [];
+    const r = await KivSdk.instance.startUploadAnalysis(row, (p) => progress.push(p), {
+      createRequest: request({ syllabusFiles: ['/Pimlet/jiaoan/教案.final.docx'] }),
+    });
+    expect(r.ok).toBe(true);
+    const s = await state();
+    const id = s.creates[0].analysis_id;
+    expect(r.ok && r.value).toBe(id);
+    expect(s.creates[0].body).toMatchObject({
+      audio_mime: 'audio/mpeg', audio_size_in_bytes: 25 * MB, chunk_size_in_bytes: 10 * MB,
+      syllabus_names: ['教案'], syllabus_sizes_in_bytes: [12345],
+    });
+    const uploads = s.uploads.filter((u) => u.analysis_id === id).map((u) => [u.kind, u.index, u.size]);
+    expect(uploads.filter((u) => u[0] === 'audio').sort()).toEqual([['audio', 1, 10 * MB], ['audio', 2, 10 * MB], ['audio', 3, 5 * MB]]);
+    expect(uploads.filter((u) => u[0] === 'syllabus')).toEqual([['syllabus', 1, 12345]]);
+    expect(s.finishes.map((f) => f.analysis_id)).toEqual([id]);
+    // the bare client: two headers, never the sign-in token
+    expect(puts.every((p) => Object.keys(p.headers).sort().join() === 'content-length,content-type')).toBe(true);
+    expect(progress).toEqual([10 / 3]);
+    const stored = await storedRow(row.id);
+    expect([stored.analysisStatus, stored.analysis_id, stored.audio_upload_urls.length, stored.syllabus_files]).toEqual([4, id, 3, ['/Pimlet/jiaoan/教案.final.docx']]);
+    expect(await sliceTempNames()).toEqual([]);
+  });
+
+  it.each([
+    [MB - 1, false],
+    [MB, true],
+  ])('a recording of %i bytes goes through: %s', async (size, goes) => {
+    const row = await recording(size);
+    const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+    const s = await state();
+    if (goes) {
+      expect(r.ok).toBe(true);
+      expect(s.uploads.map((u) => u.size)).toEqual([MB]);
+    } else {
+      expect(r).toEqual({ ok: false, error: '音视频文件大小不足1MB,无法上传' });
+      expect(s.creates).toEqual([]);
+      expect((await storedRow(row.id)).analysisStatus).toBe(0);
+    }
+  });
+
+  it('retries a refused, a dropped and a stalled chunk, each once, and succeeds', async () => {
+    const row = await recording(3 * MB);
+    await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500 });
+    const r1 = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+    expect(r1.ok).toBe(true);
+    for (const fault of [{ drop: true }, { delayMs: 1500 }]) {
+      const again = await recording(3 * MB);
+      await services.control('fault', { path: '/upload/*', method: 'PUT', ...fault });
+      expect((await KivSdk.instance.startUploadAnalysis(again, () => undefined, { createRequest: request() })).ok).toBe(true);
+    }
+    expect(puts).toHaveLength(3 * 2);
+    expect((await state()).finishes).toHaveLength(3);
+  });
+
+  it.each([
+    ['refused', { status: 500 }],
+    ['answered 201', { status: 201 }],
+  ])('a chunk %s three times fails with "上传失败", the row at 1, no piece files left', async (_name, fault) => {
+    const row = await recording(25 * MB);
+    // every attempt at every chunk
+    await services.control('fault', { path: '/upload/*', method: 'PUT', times: 0, ...fault });
+    const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+    expect(r).toEqual({ ok: false, error: '上传失败' });
+    expect((await storedRow(row.id)).analysisStatus).toBe(1);
+    expect(await sliceTempNames()).toEqual([]);
+    expect((await state()).finishes).toEqual([]);
+    // three attempts for each of the three chunks
+    expect(puts).toHaveLength(9);
+  });
+
+  it('a cutting that fails half-way fails with its error and removes the pieces it wrote', async () => {
+    const row = await recording(25 * MB);
+    let writes = 0;
+    KivSdk.instance.currentFileHandler = KivFileHandlerHelp.inThread({
+      put: kivNodePut(puts),
+      files: {
+        externalStorageDirectory: async () => '',
+        exists: (p) => files.exists(p),
+        mkdirs: (p) => files.mkdirs(p),
+        readRange: (p, o, n) => files.readRange(p, o, n),
+        write: async (p, d) => {
+          if (++writes === 2) throw new Error('存储空间不足');
+          await files.write(p, d);
+        },
+        blob: (p, t) => files.blob(p, t),
+      },
+    });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '存储空间不足' });
+    expect((await storedRow(row.id)).analysisStatus).toBe(1);
+    expect(await sliceTempNames()).toEqual([]);
+    expect(puts).toEqual([]);
+  });
+
+  it('turns 4001 and 4009 into the quota text and leaves the row at 0 without an id', async () => {
+    await signIn('teacher_empty');
+    const row = await recording(2 * MB);
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '配额不足，请联系管理人员' });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request({ product: null }) })).toEqual({ ok: false, error: '配额不足，请联系管理人员' });
+    const stored = await storedRow(row.id);
+    expect([stored.analysisStatus, stored.analysis_id]).toEqual([0, '']);
+  });
+
+  it.each([
+    ['another error', { error_code: 4000, error_message: '参数错误' }, '参数错误'],
+    ['an address count that differs', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x1', audio_upload_urls: ['http://127.0.0.1:1/a', 'http://127.0.0.1:1/b'] } }) }, '切片数量不匹配'],
+    ['a reply that is no object', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: [1] }) }, '创建分析的返回数据有误'],
+  ])('a create reply with %s fails with its text', async (_name, fault, text) => {
+    const row = await recording(3 * MB);
+    await services.control('fault', { path: '/api/analysis/create', ...fault });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: text });
+    expect((await storedRow(row.id)).analysisStatus).toBe(text === '切片数量不匹配' ? 1 : 0);
+  });
+
+  it('a finish the service refuses leaves the row at 2', async () => {
+    const row = await recording(2 * MB);
+    await services.control('fault', { path: '/api/analysis/finish_upload', error_code: 4104 });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '通知服务器音频上传完成失败' });
+    expect((await storedRow(row.id)).analysisStatus).toBe(2);
+  });
+
+  it('refuses without request, signed out, without file, and at a status it cannot continue', async () => {
+    const row = await recording(2 * MB);
+    const sdk = KivSdk.instance;
+    expect(await sdk.startUploadAnalysis(row, () => undefined)).toEqual({ ok: false, error: '创建分析请求不能为空' });
+    row.analysisStatus = 4;
+    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '未知错误' });
+    expect(row.analysisStatus).toBe(4);
+    row.analysisStatus = 0;
+    await files.delete((await row.getFileFullPath())!);
+    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '文件不存在' });
+    await sdk.userLogout();
+    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '未登录' });
+    expect((await state()).creates).toEqual([]);
+  });
+
+  describe('batchesUploadAllFiles', () => {
+    /** 23 pieces of 1 MB with their addresses, straight from the service. */
+    async function pieces23() {
+      await files.write('/Pimlet/record/long.mp3', new Uint8Array(23 * MB));
+      const token = (await KivSdk.instance.getToken())!;
+      const r = await fetch(`${services.analysisUrl}/api/analysis/create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ audio_mime: 'audio/mpeg', audio_size_in_bytes: 23 * MB, chunk_size_in_bytes: MB, name: 'x', product: 19 }),
+      });
+      const data = ((await r.json()) as { data: { analysis_id: string; audio_upload_urls: string[] } }).data;
+      const pieces = KivSliceTool.getKivMediaSliceModels('/Pimlet/record/long.mp3', { audio_size_in_bytes: 23 * MB, chunk_size_in_bytes: MB });
+      pieces.forEach((p, i) => (p.uploadUrl = data.audio_upload_urls[i]));
+      return { id: data.analysis_id, pieces };
+    }
+
+    it('reports 10/n per batch of ten', async () => {
+      const { pieces } = await pieces23();
+      const progress: number[] = [];
+      expect(await KivSdk.instance.batchesUploadAllFiles(pieces, { progressCallback: (p) => progress.push(p) })).toBe(true);
+      expect(progress).toEqual([10 / 23, 20 / 23, 30 / 23]);
+      expect(puts).toHaveLength(23);
+      expect(await sliceTempNames()).toEqual([]);
+    });
+
+    it('stops after a failed batch: no third batch, no piece files left', async () => {
+      const { id, pieces } = await pieces23();
+      await services.control('fault', { path: `/upload/${id}/audio/15`, method: 'PUT', status: 500, times: 3 });
+      const progress: number[] = [];
+      expect(await KivSdk.instance.batchesUploadAllFiles(pieces, { progressCallback: (p) => progress.push(p) })).toBe(false);
+      expect(progress).toEqual([10 / 23]);
+      // the whole second batch is still sent; the failed piece three times
+      expect(puts).toHaveLength(20 + 2);
+      expect(await sliceTempNames()).toEqual([]);
+    });
+
+    it('can be cancelled: the pieces still waiting are not sent', async () => {
+      const { pieces } = await pieces23();
+      const abort = new AbortController();
+      const progress: number[] = [];
+      const run = KivSdk.instance.batchesUploadAllFiles(pieces, { progressCallback: (p) => {
+        progress.push(p);
+        abort.abort();
+      }, signal: abort.signal });
+      expect(await run).toBe(false);
+      expect(puts.length).toBeLessThan(20);
+      expect(await sliceTempNames()).toEqual([]);
+    });
+  });
+});
