@@ -51,10 +51,8 @@ const ids = () => vm.dataList.map((a) => a.analysis_id);
 const row = (id: string) => vm.dataList.find((a) => a.analysis_id === id)!;
 const indexOf = (id: string) => vm.dataList.findIndex((a) => a.analysis_id === id);
 const fault = (body: Record<string, unknown>) => services.control('fault', body);
-const controlOn = async (service: 'analysis', path: string, body: unknown) => {
-  const r = await fetch(`${services.analysisUrl}/__control/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return r.json();
-};
+// both services share one state, faults included: the account port's control reaches the analysis service too
+const controlOn = (path: string, body: unknown) => services.control(path, body);
 type Log = { refines: { body: Record<string, unknown> }[]; reviews: { analysis_id: string }[]; deletes: { analysis_id: string }[] };
 const log = async () => ((await services.state()) as unknown as { data: Log }).data;
 const until = async (test: () => boolean, ms = 3000) => {
@@ -154,7 +152,7 @@ describe('the poll', () => {
   });
 
   it('starts after a load with a row in progress, reloads when the first row settles, and stops when none is left', async () => {
-    await controlOn('analysis', 'fail', { analysis_id: 'an-full-04' });
+    await controlOn('fail', { analysis_id: 'an-full-04' });
     await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
     const asked: string[] = [];
     const query = KivSdk.instance.analysisQueryStateRequest.bind(KivSdk.instance);
@@ -164,7 +162,7 @@ describe('the poll', () => {
     expect(vm.pollTimer).toBeNull();
     await until(() => asked.length >= 2);
     expect(new Set(asked)).toEqual(new Set(['an-new']));
-    await controlOn('analysis', 'advance', { analysis_id: 'an-new' });
+    await controlOn('advance', { analysis_id: 'an-new' });
     await until(() => row('an-new').state_code === 60000);
     // nothing is left in progress: no new poll after the reload
     await new Promise((r) => setTimeout(r, 120));
@@ -174,7 +172,7 @@ describe('the poll', () => {
   it('a failing state query keeps the poll going', async () => {
     await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
     await vm.doRefresh();
-    await controlOn('analysis', 'fault', { path: '/api/analysis/query_state', status: 500, times: 0 });
+    await controlOn('fault', { path: '/api/analysis/query_state', status: 500, times: 0 });
     await until(() => vm.pollTimer !== null);
     const timer = vm.pollTimer;
     await new Promise((r) => setTimeout(r, 150));
@@ -261,7 +259,7 @@ describe('the S-T review', () => {
     await review('an-full-07');
     const before = vm.initialSnapshot;
     hud = [];
-    await controlOn('analysis', 'fault', { path: '/files/*', ...f });
+    await controlOn('fault', { path: '/files/*', ...f });
     expect(await review('an-full-01')).toBeNull();
     expect(hud).toEqual(['loading', 'dismiss', `toast:${text}`]);
     expect(vm.initialSnapshot).toBe(before);
@@ -322,7 +320,7 @@ describe('the S-T review', () => {
   it('approving marks the row reviewed after the reload; a refusal keeps the dialog open', async () => {
     await review('an-full-01');
     hud = [];
-    await controlOn('analysis', 'fault', { path: '/api/analysis/mark_as_reviewed', error_code: 4201, error_message: '分析尚未完成' });
+    await controlOn('fault', { path: '/api/analysis/mark_as_reviewed', error_code: 4201, error_message: '分析尚未完成' });
     expect(await vm.analysisMarkAsReviewedSt()).toBe(false);
     expect(await vm.analysisMarkAsReviewedSt()).toBe(true);
     expect(hud).toEqual(['loading', 'toast:分析尚未完成', 'loading', 'toast:已通过审核']);
