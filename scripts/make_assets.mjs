@@ -186,3 +186,13 @@ drawWide('placeholder_bg.png', 654, 370, [
 ]);
 
 console.log('assets written');
+
+// index report and PDF preview: the white share icon of the title bar (three linked dots)
+draw('icon_share.png', 66, [
+  [seg(0.28, 0.5, 0.72, 0.24, 0.07), WHITE],
+  [seg(0.28, 0.5, 0.72, 0.76, 0.07), WHITE],
+  [circle(0.72, 0.24, 0.13), WHITE],
+  [circle(0.28, 0.5, 0.13), WHITE],
+  [circle(0.72, 0.76, 0.13), WHITE],
+]);
+console.log('share icon written');

@@ -1,0 +1,49 @@
+import type { CSSProperties, ReactNode } from 'react';
+import './kiv_report_widgets.css';
+
+/** The design is 375 logical points wide, whatever the screen. */
+export const KIV_SCREEN_WIDTH = 375;
+
+/** Report text: centred, 2 points of space around it, SimSun 12. */
+export function KivReportTextWidget({ text, style }: { text: string; style?: CSSProperties }) {
+  return (
+    <div className="kiv-report-text" style={style}>
+      {text}
+    </div>
+  );
+}
+
+/** A table cell whose content is centred vertically. */
+export function KivReportTableCell({ textCell, style, role }: { textCell: ReactNode; style?: CSSProperties; role?: string }) {
+  return (
+    <div className="kiv-report-cell" role={role} style={style}>
+      {textCell}
+    </div>
+  );
+}
+
+let measurer: HTMLDivElement | null = null;
+
+/**
+ * The height in logical points that `text` takes as a report text in a box
+ * `width` points wide, measured by laying it out in a hidden node with the
+ * same class, so it wraps exactly as the drawn text does. The 2 points of
+ * space around the text are not counted.
+ */
+export function kivMeasureReportText(text: string, width: number): number {
+  if (typeof document === 'undefined' || width <= 0) return 0;
+  if (!measurer || !measurer.isConnected) {
+    measurer = document.createElement('div');
+    measurer.className = 'kiv-report-text kiv-report-measure';
+    measurer.setAttribute('aria-hidden', 'true');
+    document.body.appendChild(measurer);
+  }
+  measurer.style.width = `calc(${width} * var(--kiv-u))`;
+  measurer.textContent = text;
+  const box = measurer.getBoundingClientRect();
+  const perPoint = box.width / width;
+  if (!perPoint) return 0;
+  const style = getComputedStyle(measurer);
+  const space = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  return Math.max(0, box.height - (Number.isFinite(space) ? space : 0)) / perPoint;
+}

@@ -1,0 +1,180 @@
+import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivSettings } from '../../../settings';
+import { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_request';
+import type { KivAnalysisQORVModel, KivAnalysisQORV4Model, KivQORVIndiceModel } from '../../../models/kiv_analysis_qorv_model';
+import { errorText } from '../../../models/kiv_result';
+import { wechatFacility, kivFileSuffix, type KivWechat } from '../../../platform/kiv_wechat';
+import { kivExportNodeToA4Pdf } from '../../../platform/kiv_report_export';
+import { debugPrint } from '../../../platform/kiv_platform';
+
+export interface KivQORVReportArguments {
+  analysis_id?: string;
+  name?: string;
+}
+
+/** The laid-out height (logical points) of a report text in a box `width` wide. */
+export type KivReportTextMeasure = (text: string, width: number) => number;
+
+/** What the share button needs of the screen. */
+export interface KivQORVShareContext {
+  screenHeight: number;
+}
+
+/** One category row of the teaching table. */
+export interface KivQORVCategory {
+  name: string;
+  /** Positions in `indices`. */
+  positions: number[];
+}
+
+export const KIV_QORV_CATEGORIES: readonly { name: string; from: number; to: number }[] = [
+  { name: '教师主导', from: 0, to: 4 },
+  { name: '学生主体', from: 5, to: 7 },
+  { name: '教学达成', from: 8, to: Infinity },
+];
+
+const SEPARATED_POSITIONS = new Set([0, 1, 2, 3, 5, 6]);
+
+/** The index items of each category row: 0–4, 5–7, 8 and onward. */
+export function kivQORVCategories(count: number): KivQORVCategory[] {
+  return KIV_QORV_CATEGORIES.map(({ name, from, to }) => {
+    const positions: number[] = [];
+    for (let p = from; p <= Math.min(to, count - 1); p++) positions.push(p);
+    return { name, positions };
+  });
+}
+
+/** A separator line follows the items at 0 to 3 and 5 and 6. */
+export function kivQORVSeparatorAfter(position: number): boolean {
+  return SEPARATED_POSITIONS.has(position);
+}
+
+/** A real number in its shortest form with at least one decimal: 10 → "10.0", 7.5 → "7.5". */
+export function kivShortestReal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** The "指标" text: id、display name(full mark分). */
+export function kivQORVIndexTitle(item: KivQORVIndiceModel): string {
+  return `${item.id}、${item.displayName}(${kivShortestReal(item.totalScore)}分)`;
+}
+
+/** One research index: name:score 常模：(norm). */
+export function kivQORVResearchText(index: { name: string | null; score: number; referenceScore: number }): string {
+  return `${index.name ?? ''}:${index.score.toFixed(1)} 常模：(${index.referenceScore.toFixed(1)})`;
+}
+
+export const KIV_QORV_EXTRA_ROW_HEIGHT = 110;
+export const KIV_QORV_PDF_FOLDER = 'download';
+export const KIV_QORV_PDF_NAME = 'QORV指数';
+
+/** The in-app index report: loads the index data, lays out the table, exports it as an A4 PDF and shares it. */
+export class KivQORVReportViewModel extends KivBaseViewModel {
+  readonly arguments: KivQORVReportArguments;
+  analysis_id = '';
+  name = '';
+  /** One per index item, in logical points. */
+  textsHeight: number[] = [];
+  qorvModel: KivAnalysisQORVModel | null = null;
+  /** null while the request runs. */
+  loadResult: boolean | null = null;
+  /** The report column that is captured for the PDF. */
+  readonly reportKey: { current: HTMLElement | null } = { current: null };
+  initialScrollOffset = 0;
+  readonly wechat: KivWechat;
+  private exporting = false;
+
+  constructor(args: KivQORVReportArguments | null | undefined) {
+    super();
+    this.arguments = args ?? {};
+    this.analysis_id = typeof this.arguments.analysis_id === 'string' ? this.arguments.analysis_id : '';
+    this.name = typeof this.arguments.name === 'string' ? this.arguments.name : '';
+    this.wechat = wechatFacility.get();
+    void this.wechat.register({ appId: KivSettings.wechatAppId, doOnAndroid: true, doOnIOS: false, universalLink: '' }).catch((e) => debugPrint('微信注册失败', e));
+  }
+
+  get report(): KivAnalysisQORV4Model | null {
+    return this.loadResult ? (this.qorvModel?.qorv4 ?? null) : null;
+  }
+
+  get isExporting(): boolean {
+    return this.exporting;
+  }
+
+  async loadQORVData(): Promise<boolean> {
+    try {
+      const result = await KivSdk.instance.analysisQORVRequest(new KivAnalysisQORVRequest(this.analysis_id));
+      if (!result.ok) {
+        debugPrint('获取QORV失败', result.error);
+        return false;
+      }
+      this.qorvModel = result.value;
+      return true;
+    } catch (e) {
+      debugPrint('获取QORV失败', e);
+      return false;
+    }
+  }
+
+  /** Runs the request the screen waits on; also the retry of the empty screen. */
+  async load(): Promise<void> {
+    this.loadResult = null;
+    this.notifyListeners();
+    const ok = await this.loadQORVData();
+    if (this.isClosed) return;
+    this.loadResult = ok;
+    this.notifyListeners();
+  }
+
+  /** Row heights: the taller of description and factors laid out in `width`, plus 110. */
+  calculateTextsHeight(width: number, measure: KivReportTextMeasure): number[] {
+    const indices = this.qorvModel?.qorv4?.indices ?? [];
+    this.textsHeight = indices.map((item) => Math.max(measure(item.description, width), measure(item.factors, width)) + KIV_QORV_EXTRA_ROW_HEIGHT);
+    return this.textsHeight;
+  }
+
+  /** Exports the report as "QORV指数.pdf" and shares it to a WeChat chat; a tap while one runs is ignored. */
+  async shareToWechat(context: KivQORVShareContext): Promise<void> {
+    if (this.exporting) {
+      debugPrint('正在导出，忽略重复点击');
+      return;
+    }
+    this.exporting = true;
+    try {
+      // scrolled to the end, the whole report has been laid out once before the capture
+      this.initialScrollOffset = 20 * context.screenHeight;
+      this.notifyListeners();
+      await new Promise((r) => setTimeout(r, 500));
+      const node = this.reportKey.current;
+      if (!node || this.isClosed) return;
+      let path: string;
+      try {
+        path = (await kivExportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, KIV_QORV_PDF_NAME, 3)).path;
+      } catch (e) {
+        debugPrint('导出PDF失败', e);
+        return;
+      }
+      if (!(await this.wechat.isInstalled())) {
+        KivAppHud.toast('请先安装微信');
+        return;
+      }
+      try {
+        const ok = await this.wechat.shareFile({
+          source: path,
+          suffix: kivFileSuffix(path),
+          scene: 'session',
+          title: '大数据指数-' + this.name,
+          description: '',
+          compressThumbnail: true,
+        });
+        if (ok) KivAppHud.toast('分享成功');
+      } catch (e) {
+        KivAppHud.toast('分享失败: ' + errorText(e));
+      }
+    } finally {
+      this.exporting = false;
+    }
+  }
+}
