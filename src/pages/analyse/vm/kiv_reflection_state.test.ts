@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppData } from '../../../util/data/kiv_app_data';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { KivAnalysisNoteModel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
+import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
+import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { KivReflectionState } from './kiv_reflection_state';
+
+let services: KivTestServices;
+let hud: string[];
+let rows: KivAnalysisModel[];
+
+beforeAll(async () => {
+  services = await startTestServices();
+});
+afterAll(() => services.close());
+
+beforeEach(async () => {
+  await services.control('reset', {});
+  preferencesFacility.set(new KivMemoryPreferences());
+  secureStorageFacility.set(new KivMemorySecureStorage());
+  KivAppData.reset();
+  KivSdk.reset();
+  expect((await KivSdk.instance.userLogin('teacher_full', '123456')).ok).toBe(true);
+  const list = await KivSdk.instance.analysisListRequest(new KivAnalysisListRequest());
+  if (!list.ok) throw list.error;
+  rows = list.value.analyses;
+  hud = [];
+  vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void hud.push(`toast:${t}`));
+  vi.spyOn(KivAppHud, 'loading').mockImplementation(() => void hud.push('loading'));
+  vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.push('dismiss'));
+});
+
+const row = (id: string) => rows.find((a) => a.analysis_id === id)!;
+type Notes = { notes: { analysis_id: string; note: Record<string, unknown> }[] };
+const notes = async () => ((await services.state()) as unknown as { data: Notes }).data.notes;
+
+describe('reflection note', () => {
+  it('starts a new note titled after the lesson, shared with others', () => {
+    const a = row('an-full-01');
+    const s = new KivReflectionState(a);
+    expect([s.title, s.content, s.isPrivate]).toEqual([`对《${a.name}》的课堂反思`, '', false]);
+  });
+
+  it('opens a saved note as it was saved', () => {
+    const a = row('an-full-02');
+    expect(a.note).not.toBeNull();
+    const s = new KivReflectionState(a);
+    expect([s.title, s.content, s.isPrivate]).toEqual([a.note!.title, a.note!.content, a.note!.is_private]);
+  });
+
+  it.each([[''], ['  \n ']])('refuses an empty content %j without calling the service', async (text) => {
+    const s = new KivReflectionState(row('an-full-01'));
+    s.setConten(text);
+    expect(await s.onCommit()).toBe(false);
+    expect(hud).toEqual(['toast:内容不能为空']);
+    expect(await notes()).toEqual([]);
+  });
+
+  it('submits, keeps the note in the row, and a reopening shows it', async () => {
+    const a = row('an-full-01');
+    const s = new KivReflectionState(a);
+    s.setPrivate(true);
+    s.setConten('学生讨论时间偏少');
+    expect(await s.onCommit()).toBe(true);
+    expect(hud).toEqual(['loading', 'dismiss']);
+    expect((await notes()).map((n) => [n.analysis_id, n.note])).toEqual([['an-full-01', { title: s.title, content: '学生讨论时间偏少', is_private: true }]]);
+    const again = new KivReflectionState(a);
+    expect([again.title, again.content, again.isPrivate]).toEqual([s.title, '学生讨论时间偏少', true]);
+  });
+
+  it('a refused submission keeps the text and leaves the row as it was', async () => {
+    const a = row('an-full-02');
+    const saved = a.note;
+    await services.control('fault', { path: '/api/analysis/note', error_code: 4040, error_message: '分析不存在' });
+    const s = new KivReflectionState(a);
+    s.setConten('改过的反思');
+    expect(await s.onCommit()).toBe(false);
+    expect(hud).toEqual(['loading', 'toast:分析不存在']);
+    expect(s.content).toBe('改过的反思');
+    expect(a.note).toBe(saved);
+    expect(a.note).toBeInstanceOf(KivAnalysisNoteModel);
+  });
+});
