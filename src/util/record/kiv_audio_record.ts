@@ -1,0 +1,140 @@
+import { mp3RecorderFacility, type KivMp3Recorder, type KivRecorderErrorKind } from '../../platform/kiv_mp3_recorder';
+import { debugPrint } from '../../platform/kiv_platform';
+import { kivRecordFolder } from '../db/table/kiv_file_table';
+import { KivBroadcast } from './kiv_broadcast';
+import { KivMediaHelp } from './kiv_media_help';
+
+/** The count at which a recording stops by itself, unless a caller sets a lower one. */
+const NO_LIMIT = 1000000;
+
+/** The temporary MP3 of a recording: "audio_" and the start time in milliseconds. */
+export const KIV_AUDIO_TEMP_PATTERN = /^audio_(\d+)\.mp3$/;
+
+/**
+ * Drives the platform's MP3 recorder: the file, the one-second count and two
+ * streams, one tick per second and one result when the recording ends (the
+ * file's path, or null after a recorder error).
+ */
+export class KivAudioRecord {
+  seconds = 0;
+  timer: ReturnType<typeof setInterval> | null = null;
+  maxSeconds = NO_LIMIT;
+  readonly tickStream = new KivBroadcast<number>();
+  readonly resultStream = new KivBroadcast<string | null>();
+  /** Set when a recording starts; never cleared. */
+  path: string | null = null;
+  /** This object started the platform recorder and it has not ended since. */
+  private running = false;
+
+  private get recorder(): KivMp3Recorder {
+    return mp3RecorderFacility.get();
+  }
+
+  async startRecord(): Promise<void> {
+    if (!(await this.checkPermission())) throw new Error('请开启录音权限');
+    this.maxSeconds = NO_LIMIT;
+    this.path = await this._getPath();
+    this.running = true;
+    await this.recorder.start(this.path, (kind) => this.onRecorderError(kind));
+    // an error or a stop during the start already ended the recording: no timer for it
+    if (!this.running) return;
+    this.seconds = 0;
+    // a pause that came while the microphone was opening holds the count until the resume
+    if (this.recorder.state === 'recording') this._startTimer();
+  }
+
+  async _getPath(): Promise<string> {
+    const folder = await kivRecordFolder();
+    if (folder === null) return '';
+    return `${folder}audio_${Date.now()}.mp3`;
+  }
+
+  async checkPermission(): Promise<boolean> {
+    return (await KivMediaHelp.microphonePermission()).enable;
+  }
+
+  _startTimer(): void {
+    this.cancelTimer();
+    this.timer = setInterval(() => {
+      this.seconds += 1;
+      this.tickStream.add(this.seconds);
+      if (this.seconds >= this.maxSeconds) void this.stopRecord();
+    }, 1000);
+  }
+
+  private cancelTimer() {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private onRecorderError(kind: KivRecorderErrorKind) {
+    debugPrint('Record error--->', kind);
+    this.running = false;
+    this.seconds = 0;
+    this.cancelTimer();
+    this.resultStream.add(null);
+  }
+
+  /** Toggles: resumes a paused recording, pauses a running one. */
+  async pauseRecord(): Promise<void> {
+    if (this.path === null) return;
+    if (this.recorder.state === 'paused') {
+      if (await this.recorder.resume()) {
+        debugPrint('Recording...');
+        this._startTimer();
+      }
+    } else if (await this.recorder.pause()) {
+      debugPrint('Recording pause...');
+      this.cancelTimer();
+    }
+  }
+
+  async resumeRecord(): Promise<void> {
+    if (this.path === null) return;
+    if (await this.recorder.resume()) {
+      debugPrint('Recording...');
+      this._startTimer();
+    }
+  }
+
+  async stopRecord(): Promise<void> {
+    if (this.path === null) return;
+    this.cancelTimer();
+    const wasRunning = this.running;
+    this.running = false;
+    if (wasRunning && (await this.recorder.stop())) debugPrint('Record complete');
+    this.resultStream.add(this.path);
+  }
+
+  get isRecording(): boolean {
+    return this.running && this.recorder.state === 'recording';
+  }
+
+  /** The platform recorder is at work for this object (recording or paused). */
+  get isActive(): boolean {
+    return this.running && this.recorder.state !== 'idle';
+  }
+
+  /**
+   * Cancels the timer and closes both streams. A recording still under way is
+   * stopped too: left alone it would hold the microphone and grow its file until
+   * the storage ran out, and no later recording could start. Its file stays in
+   * the record folder, where the next load of the recordings list picks it up.
+   */
+  destoryRecord(): void {
+    this.cancelTimer();
+    this.tickStream.close();
+    this.resultStream.close();
+    if (this.running) {
+      this.running = false;
+      void this.recorder.stop().catch(() => false);
+    }
+  }
+
+  /** Ends a recording whose start failed before the platform recorder ran: the result is a failure. */
+  failStart(): void {
+    this.running = false;
+    this.cancelTimer();
+    this.resultStream.add(null);
+  }
+}

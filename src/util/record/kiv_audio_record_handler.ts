@@ -1,0 +1,227 @@
+import { lifecycleFacility, type KivLifecycleState } from '../../platform/kiv_lifecycle';
+import { phoneStateFacility, type KivPhoneStateEvent } from '../../platform/kiv_phone_state';
+import { debugPrint } from '../../platform/kiv_platform';
+import { KivAudioRecord } from './kiv_audio_record';
+import type { KivSubscription } from './kiv_broadcast';
+import { KivMediaHelp } from './kiv_media_help';
+
+/** Called once per second with the count, or with the last count and an error when a pause or resume failed. */
+export type KivAudioTickCallback = (seconds: number, error: unknown) => void;
+
+/** What starting a recording answers: 0 started, -1 refused (with the reason). */
+export interface KivRecordStartAnswer {
+  code: number;
+  msg: string | null;
+}
+
+/** How a recording ended. */
+export interface KivAudioRecordResult {
+  code: number;
+  data: Record<string, unknown>;
+  msg: string;
+  name: string;
+}
+
+class Completer<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  completed = false;
+  constructor() {
+    this.promise = new Promise<T>((r) => (this.resolve = r));
+  }
+  complete(value: T) {
+    if (this.completed) return;
+    this.completed = true;
+    this.resolve(value);
+  }
+}
+
+/**
+ * Runs one sound recording at a time: listens to the recorder's ticks and
+ * result, pauses and resumes it with the app's life cycle and with phone
+ * calls, and hands the outcome to whoever stops it.
+ */
+export class KIVAudioRecordHandler {
+  readonly recorder = new KivAudioRecord();
+  private resultCompleter: Completer<KivAudioRecordResult> | null = null;
+  private tickSubscription: KivSubscription | null = null;
+  private resultSubscription: KivSubscription | null = null;
+  private phoneSubscription: (() => void) | null = null;
+  private lifecycleSubscription: (() => void) | null = null;
+  resultData: Record<string, unknown> = {};
+  name = '';
+  observerBound = false;
+  interrupted = false;
+  busy = false;
+  tickCallback: KivAudioTickCallback | null = null;
+  listening = false;
+  lastSeconds = 0;
+  finished = false;
+  private disposed = false;
+
+  async startRecrod(name: string, onTick: KivAudioTickCallback): Promise<KivRecordStartAnswer> {
+    this._removeListen();
+    this._addListen();
+    this.lastSeconds = 0;
+    this.tickCallback = onTick;
+    this.name = name;
+    this.finished = false;
+    // a recording stopped while a call held it must not leave the next one deaf to its ticks
+    this.interrupted = false;
+    this.resultData = { id: 'id', ext: null };
+    void this.recorder.startRecord().catch((e: unknown) => {
+      // a start that fails before the recorder runs would otherwise leave stop() waiting for ever
+      debugPrint('startRecord', e);
+      this.recorder.failStart();
+    });
+    this.resultCompleter = new Completer();
+    return { code: 0, msg: null };
+  }
+
+  _addListen(): void {
+    this._bindObserver();
+    void this._phoneStateListener();
+    this.listening = true;
+    this.tickSubscription = this.recorder.tickStream.listen((seconds) => this.onTick(seconds));
+    this.resultSubscription = this.recorder.resultStream.listen((path) => this.onResult(path));
+  }
+
+  _removeListen(): void {
+    if (!this.listening) return;
+    this.listening = false;
+    this.tickSubscription?.cancel();
+    this.resultSubscription?.cancel();
+    this.tickSubscription = null;
+    this.resultSubscription = null;
+  }
+
+  _bindObserver(): void {
+    if (this.observerBound) return;
+    this.lifecycleSubscription = lifecycleFacility.get().listen((state) => void this.didChangeAppLifecycleState(state));
+    this.observerBound = true;
+  }
+
+  async _phoneStateListener(): Promise<void> {
+    try {
+      const allowed = await KivMediaHelp.requestPhonePermission();
+      this.phoneSubscription?.();
+      this.phoneSubscription = null;
+      if (allowed && !this.disposed) this.phoneSubscription = phoneStateFacility.get().listen((event) => this.onPhoneState(event));
+    } catch (e) {
+      // without the phone state the recording is simply not paused by calls
+      debugPrint('phoneStateListener', e);
+    }
+  }
+
+  private onTick(seconds: number) {
+    if (this.interrupted) return;
+    this.lastSeconds = seconds;
+    this.tickCallback?.(seconds, null);
+  }
+
+  private onResult(path: string | null) {
+    if (this.finished) return;
+    this.finished = true;
+    const onTick = this.tickCallback;
+    this.tickCallback = null;
+    this._removeListen();
+    let code: number;
+    let msg: string;
+    if (path === null) {
+      code = -1;
+      msg = '录音失败';
+      // the screen learns of it now: the clock has stopped and a stop would store nothing
+      onTick?.(this.lastSeconds, new Error(msg));
+    } else {
+      try {
+        this.resultData.fileStr = path;
+        this.resultData.duration = this.lastSeconds;
+        code = 0;
+        msg = 'success';
+      } catch (e) {
+        code = -1;
+        msg = String((e as Error)?.message ?? e);
+      }
+    }
+    this.resultCompleter?.complete({ code, data: this.resultData, msg, name: this.name });
+  }
+
+  /** The recording's result, once it has ended; fails when no recording was started. */
+  async stop(): Promise<KivAudioRecordResult> {
+    const completer = this.resultCompleter;
+    if (!completer) throw new Error('没有开始录音');
+    await this.recorder.stopRecord();
+    return completer.promise;
+  }
+
+  pasue(): Promise<void> {
+    return this.recorder.pauseRecord();
+  }
+
+  resume(): Promise<void> {
+    return this.recorder.resumeRecord();
+  }
+
+  async handleRecord(interrupt: boolean): Promise<void> {
+    try {
+      if (interrupt) {
+        if (this.recorder.isRecording && !this.busy) {
+          this.busy = true;
+          await this.pasue();
+          this.interrupted = true;
+          this.busy = false;
+        }
+      } else if (!this.recorder.isRecording && !this.busy) {
+        this.busy = true;
+        await this.resume();
+        this.interrupted = false;
+        this.busy = false;
+      }
+    } catch (e) {
+      this.tickCallback?.(this.lastSeconds, e);
+    }
+  }
+
+  async didChangeAppLifecycleState(state: KivLifecycleState): Promise<void> {
+    debugPrint('didChangeAppLifecycleState: ' + state);
+    try {
+      if (state === 'paused') {
+        if (this.recorder.isRecording) {
+          await this.pasue();
+          this.interrupted = true;
+        }
+      } else if (state === 'resumed') {
+        if (!this.recorder.isRecording) {
+          await this.resume();
+          this.interrupted = false;
+        }
+      }
+    } catch (e) {
+      this.tickCallback?.(this.lastSeconds, e);
+    }
+  }
+
+  private onPhoneState(event: KivPhoneStateEvent) {
+    debugPrint('phoneStateListener: ' + event.status + '-----' + String(event.phoneNumber));
+    if (event.status === 'callIncoming' || event.status === 'callStarted') void this.handleRecord(true);
+    else void this.handleRecord(false);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    try {
+      if (this.observerBound) {
+        this.lifecycleSubscription?.();
+        this.lifecycleSubscription = null;
+        this.observerBound = false;
+      }
+      this._removeListen();
+      this.recorder.destoryRecord();
+      this.tickCallback = null;
+      this.phoneSubscription?.();
+      this.phoneSubscription = null;
+    } catch (e) {
+      debugPrint('dispose', e);
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import { filesFacility } from '../../platform/kiv_files';
+import { debugPrint } from '../../platform/kiv_platform';
+import { mp3RecorderFacility } from '../../platform/kiv_mp3_recorder';
+import { KIV_MP3_BIT_RATE } from '../../platform/kiv_mp3_encoder';
+import { kivFindMp3FrameHeader, kivMp3DurationSeconds } from '../../platform/kiv_mp3_frames';
+import { formatDate } from '../ext/kiv_timestamp_ext';
+import { kivRecordFolder, type KivFileTable } from '../db/table/kiv_file_table';
+import { KIV_AUDIO_TEMP_PATTERN } from './kiv_audio_record';
+
+export interface KivAudioRecoveryDeps {
+  /** Files this page is recording or storing right now. */
+  skip(path: string): boolean;
+  /** Stores the file as a row, as a stopped recording would. */
+  store(path: string, seconds: number, name: string): Promise<KivFileTable | null>;
+}
+
+/** The name of a recovered lesson: it never got one, so it is known by its start. */
+export function kivRecoveredLessonName(startMs: number): string {
+  return `未命名课堂 ${formatDate(new Date(startMs), 'yyyy-MM-dd HH:mm:ss')}`;
+}
+
+/**
+ * Turns every temporary "audio_<ms>.mp3" that no recording is writing into a
+ * row: a recording cut off by a crash, a kill or a reload would otherwise stay
+ * an orphan file that the teacher never sees. The file holds whole frames of a
+ * constant bit rate, so its length tells its duration. Empty files go.
+ */
+export async function kivRecoverAudioFiles(deps: KivAudioRecoveryDeps): Promise<KivFileTable[]> {
+  const folder = await kivRecordFolder();
+  if (folder === null) return [];
+  const files = filesFacility.get();
+  const found = (await files.list(folder))
+    .map((name) => ({ name, start: Number(KIV_AUDIO_TEMP_PATTERN.exec(name)?.[1] ?? NaN) }))
+    .filter((f) => Number.isFinite(f.start))
+    .sort((a, b) => a.start - b.start);
+  const rows: KivFileTable[] = [];
+  for (const { name, start } of found) {
+    const path = folder + name;
+    try {
+      if (deps.skip(path) || (await mp3RecorderFacility.get().isWriting(path))) continue;
+      const length = await files.length(path);
+      if (length === 0) {
+        // nothing was recorded before the cut
+        await files.delete(path);
+        continue;
+      }
+      const first = kivFindMp3FrameHeader(await files.readRange(path, 0, 16 * 1024));
+      const seconds = kivMp3DurationSeconds(length - (first?.offset ?? 0), first?.header.bitRateKbps ?? KIV_MP3_BIT_RATE);
+      const row = await deps.store(path, seconds, kivRecoveredLessonName(start));
+      if (row) {
+        debugPrint('已恢复录音', path, seconds);
+        rows.push(row);
+      }
+    } catch (e) {
+      // one unreadable file must not keep the others from being recovered
+      debugPrint('recover', path, e);
+    }
+  }
+  return rows;
+}
