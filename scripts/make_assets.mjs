@@ -185,6 +185,18 @@ drawWide('placeholder_bg.png', 654, 370, [
   [(x, y) => Math.abs(x - 0.5) <= 0.09 && y <= 0.62 && y >= 0.6 - (0.07 - Math.abs(x - 0.46)) * 1.8 / aspect * 0.5, [190, 198, 212, 255]],
 ]);
 
+// profile tab: the white menu icon of the title bar, and the round grey avatar with a white person
+draw('icon_mine_menu.png', 60, [
+  [roundRect(0.16, 0.22, 0.84, 0.3, 0.04), WHITE],
+  [roundRect(0.16, 0.46, 0.84, 0.54, 0.04), WHITE],
+  [roundRect(0.16, 0.7, 0.84, 0.78, 0.04), WHITE],
+]);
+draw('icon_mine_avatar.png', 160, [
+  [circle(0.5, 0.5, 0.5), [189, 189, 189, 255]],
+  [circle(0.5, 0.38, 0.16), WHITE],
+  [and(circle(0.5, 0.5, 0.5), circle(0.5, 0.92, 0.3), rect(0, 0.6, 1, 1)), WHITE],
+]);
+
 console.log('assets written');
 
 // index report and PDF preview: the white share icon of the title bar (three linked dots)

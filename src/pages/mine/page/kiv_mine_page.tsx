@@ -1,5 +1,185 @@
-import { KivPlaceholderPage } from '../../../common/widgets/kiv_placeholder_page';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Popup } from 'antd-mobile';
+import { CloseCircleOutline, EditSOutline, ExclamationShieldOutline, FileOutline, InformationCircleOutline, UserContactOutline } from 'antd-mobile-icons';
+import type { Chart } from 'chart.js';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { KIV_BRAND, KIV_SIMSUN, u } from '../../../common/widgets/kiv_units';
+import { KivRouter } from '../../../router/kiv_router';
+import { debugPrint } from '../../../platform/kiv_platform';
+import { KivMineViewModel } from '../vm/kiv_mine_viewmodel';
+import { kivChartDescription, kivLineChartConfig } from './kiv_line_chart_config';
+import { KivBarTextButton, KivConfirmDialog } from './kiv_mine_widgets';
+import './kiv_mine_page.css';
 
+type ChartClass = typeof Chart;
+let chartKit: Promise<ChartClass> | null = null;
+
+/** The chart library comes with the first chart, and only the parts a line chart needs. */
+function loadChartKit(): Promise<ChartClass> {
+  if (!chartKit) {
+    chartKit = import('chart.js').then(({ Chart, LineController, LineElement, PointElement, LinearScale, Tooltip }) => {
+      Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
+      return Chart;
+    });
+    // a failed load (an update replaced the files, say) is tried again with the next chart
+    chartKit.catch(() => (chartKit = null));
+  }
+  return chartKit;
+}
+
+/** The monthly count chart (`_LineChart`); given a new list it animates to it. */
+function LineChart({ counts }: { counts: number[] }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const chart = useRef<Chart<'line', { x: number; y: number }[]> | null>(null);
+
+  useEffect(() => {
+    const config = kivLineChartConfig(counts);
+    if (!config) return;
+    let current = true;
+    loadChartKit().then(
+      (ChartKit) => {
+        if (!current || !canvas.current) return;
+        const c = chart.current;
+        if (c) {
+          c.data.datasets[0].data = config.data.datasets[0].data;
+          c.options = config.options!;
+          c.update();
+        } else {
+          chart.current = new ChartKit(canvas.current, config);
+        }
+      },
+      (e: unknown) => debugPrint('chart kit failed to load', e),
+    );
+    return () => {
+      current = false;
+    };
+  }, [counts]);
+
+  useEffect(
+    () => () => {
+      chart.current?.destroy();
+      chart.current = null;
+    },
+    [],
+  );
+
+  return <canvas ref={canvas} role="img" aria-label={`每月次数：${kivChartDescription(counts)}`} />;
+}
+
+interface MenuEntry {
+  title: string;
+  icon: ReactNode;
+  tap: (vm: KivMineViewModel) => void;
+}
+
+const MENU: MenuEntry[] = [
+  { title: '修改个人信息', icon: <EditSOutline />, tap: (vm) => void vm.toEditInfo() },
+  { title: '联系客服', icon: <UserContactOutline />, tap: (vm) => vm.toFeedback() },
+  { title: '隐私政策', icon: <ExclamationShieldOutline />, tap: (vm) => vm.toPrivacyPolicy() },
+  { title: '用户协议', icon: <FileOutline />, tap: (vm) => vm.toUserAgreement() },
+  { title: '注销账号', icon: <CloseCircleOutline />, tap: (vm) => vm.toDeletAccount() },
+];
+
+function SideMenu({ vm, visible, close }: { vm: KivMineViewModel; visible: boolean; close: () => void }) {
+  return (
+    <Popup visible={visible} position="left" onMaskClick={close} onClose={close} bodyClassName="kiv-mine-menu" bodyStyle={{ width: u(280) }}>
+      <nav aria-label="菜单" className="kiv-mine-menu-column">
+        <div className="kiv-mine-menu-header" style={{ background: KIV_BRAND, padding: `${u(48)} ${u(20)} ${u(24)}`, fontSize: u(18) }}>
+          欢迎，{vm.displayName}
+        </div>
+        {MENU.map((entry) => (
+          <button
+            key={entry.title}
+            type="button"
+            className="kiv-mine-menu-entry"
+            style={{ height: u(52), padding: `0 ${u(20)}`, gap: u(14), fontSize: u(15) }}
+            onClick={() => {
+              close();
+              entry.tap(vm);
+            }}
+          >
+            <span className="kiv-mine-menu-icon" style={{ fontSize: u(20) }} aria-hidden="true">
+              {entry.icon}
+            </span>
+            {entry.title}
+          </button>
+        ))}
+        <div className="kiv-mine-menu-entry kiv-mine-menu-version" style={{ height: u(52), padding: `0 ${u(20)}`, gap: u(14), fontSize: u(14) }}>
+          <span className="kiv-mine-menu-icon" style={{ fontSize: u(20) }} aria-hidden="true">
+            <InformationCircleOutline />
+          </span>
+          {vm.app_version}
+        </div>
+      </nav>
+    </Popup>
+  );
+}
+
+function showLogoutConfirmDialog(vm: KivMineViewModel): void {
+  void KivRouter.showDialog(
+    () => <KivConfirmDialog title="提示" warning text="确认退出登录?" cancelText="取消" confirmText="确认" onConfirm={() => void vm.logout()} />,
+    { barrierDismissible: true },
+  );
+}
+
+function StatisticsTabs({ vm }: { vm: KivMineViewModel }) {
+  return (
+    <div className="kiv-mine-stat-tabs" style={{ gap: u(40), marginTop: u(24) }}>
+      {['我的分析', '我的录课'].map((title, i) => {
+        const selected = vm.selectIndex === i;
+        return (
+          <button key={title} type="button" aria-pressed={selected} className="kiv-mine-stat-tab" style={{ fontSize: u(16), gap: u(6) }} onClick={() => vm.setSelectIndex(i)}>
+            <span style={{ fontWeight: selected ? 'bold' : 'normal', color: selected ? '#333' : '#999' }}>{title}</span>
+            <span className="kiv-mine-stat-bar" style={{ width: u(24), height: u(3), borderRadius: u(2), background: selected ? KIV_BRAND : 'transparent' }} />
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The profile tab "我的". */
 export function KivMinePage() {
-  return <KivPlaceholderPage name="我的" />;
+  const vm = useKivPage(() => new KivMineViewModel());
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <div className="kiv-page">
+      <KivAppBar
+        title="我的"
+        leading={
+          <button type="button" aria-label="菜单" className="kiv-bar-button" onClick={() => setMenuOpen(true)}>
+            <img src="assets/images/icon_mine_menu.png" alt="" style={{ width: u(24), height: u(24) }} />
+          </button>
+        }
+        action={<KivBarTextButton text="退出" onClick={() => showLogoutConfirmDialog(vm)} />}
+      />
+      <SideMenu vm={vm} visible={menuOpen} close={() => setMenuOpen(false)} />
+      <div className="kiv-page-body">
+        <div className="kiv-mine-column" style={{ padding: `${u(30)} ${u(16)}` }}>
+          <img src="assets/images/icon_mine_avatar.png" alt="头像" style={{ width: u(80), height: u(80) }} />
+          <div className="kiv-mine-name" style={{ fontFamily: KIV_SIMSUN, fontSize: u(20), marginTop: u(12) }}>
+            {vm.displayName}
+          </div>
+          <StatisticsTabs vm={vm} />
+          {vm.isDataEmpty() ? (
+            <div className="kiv-mine-empty" style={{ marginTop: u(60), fontSize: u(15) }}>
+              暂无{vm.selectIndex === 1 ? '录课' : '分析'}数据
+            </div>
+          ) : (
+            <div className="kiv-mine-chart-block" style={{ marginTop: u(20) }}>
+              <div className="kiv-mine-unit" style={{ fontSize: u(12), paddingRight: u(10) }}>
+                次/月
+              </div>
+              <div className="kiv-mine-chart-box" style={{ height: u(300), padding: u(5) }}>
+                <div className="kiv-mine-chart-canvas">
+                  <LineChart counts={vm.selectedCounts} />
+                </div>
+              </div>
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BasicPlatform, Chart, LinearScale, LineController, LineElement, PointElement, Tooltip } from 'chart.js';
+import { kivChartDescription, kivLineChartConfig } from './kiv_line_chart_config';
+
+Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
+
+/** A 2D context that draws nothing and measures every character 7 wide: enough for layout and ticks. */
+function fakeContext(width = 300, height = 290): CanvasRenderingContext2D {
+  const canvas: Record<string, unknown> = { width, height, style: {} };
+  const target: Record<string, unknown> = {
+    canvas,
+    // chart.js takes anything with a length for a list of canvases
+    length: undefined,
+    measureText: (t: string) => ({ width: String(t).length * 7, actualBoundingBoxAscent: 9, actualBoundingBoxDescent: 3 }),
+    getLineDash: () => [],
+    createLinearGradient: () => ({ addColorStop() {} }),
+  };
+  const context = new Proxy(target, {
+    get: (t, k: string) => (k in t ? t[k] : () => undefined),
+    set: (t, k: string, v) => ((t[k] = v), true),
+  }) as unknown as CanvasRenderingContext2D;
+  canvas.getContext = () => context;
+  return context;
+}
+
+let chart: Chart<'line'> | null = null;
+afterEach(() => {
+  chart?.destroy();
+  chart = null;
+});
+
+function draw(counts: number[]) {
+  const config = kivLineChartConfig(counts)!;
+  // no DOM, no animation frames: lay the chart out once, synchronously
+  config.options!.animation = false;
+  config.options!.responsive = false;
+  chart = new Chart(fakeContext(), { ...config, platform: BasicPlatform } as never) as unknown as Chart<'line'>;
+  const labels = (id: 'x' | 'y') => chart!.scales[id].ticks.map((t) => t.label);
+  return { chart, x: labels('x'), y: labels('y') };
+}
+
+describe('monthly count chart', () => {
+  it('draws nothing for an empty list', () => {
+    expect(kivLineChartConfig([])).toBeNull();
+  });
+
+  it('3 in January, 0 in February: points at 1 and 2, labels 1 2 and 1次 2次 3次, empty at 0', () => {
+    const { chart, x, y } = draw([3, 0]);
+    expect(chart.data.datasets[0].data).toEqual([{ x: 1, y: 3 }, { x: 2, y: 0 }]);
+    expect([chart.scales.x.min, chart.scales.x.max, chart.scales.y.min, chart.scales.y.max]).toEqual([0, 2, 0, 3]);
+    expect(x).toEqual(['', '1', '2']);
+    expect(y).toEqual(['', '1次', '2次', '3次']);
+  });
+
+  it('one element: a single dot at x = 1 on 0 to 1', () => {
+    const { chart, x } = draw([2]);
+    expect(chart.data.datasets[0].data).toEqual([{ x: 1, y: 2 }]);
+    expect([chart.scales.x.min, chart.scales.x.max]).toEqual([0, 1]);
+    expect(x).toEqual(['', '1']);
+  });
+
+  it.each([
+    [20, 21, (v: number) => (v === 0 ? '' : `${v}次`)],
+    [21, 22, (v: number) => (v === 0 || v % 4 !== 0 ? '' : `${v}次`)],
+    [40, 41, (v: number) => (v === 0 || v % 4 !== 0 ? '' : `${v}次`)],
+  ])('largest count %i: a grid line at every unit (%i ticks), labels every 1 below 21 and every 4 from 21', (m, ticks, label) => {
+    const { y } = draw([1, m, 0]);
+    expect(y).toHaveLength(ticks);
+    expect(y).toEqual(Array.from({ length: ticks }, (_, v) => label(v)));
+  });
+
+  it('twelve months: a bottom label for every month, even where they crowd', () => {
+    const { x } = draw([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(x).toEqual(['', ...Array.from({ length: 12 }, (_, i) => `${i + 1}`)]);
+  });
+
+  it('the frame, the reserved label space and the tooltip text', () => {
+    const { chart } = draw([1, 5]);
+    const { x, y } = chart.scales;
+    const border = (s: typeof x) => (s.options as unknown as { border: { width: number; color: string } }).border;
+    expect([border(x).width, border(x).color, border(y).width, border(y).color]).toEqual([2, '#000000', 2, '#000000']);
+    expect([y.width, x.height]).toEqual([30, 32]);
+    const label = chart.options.plugins!.tooltip!.callbacks!.label as unknown as (i: { parsed: { y: number } }) => string;
+    expect(label({ parsed: { y: 5 } })).toBe('5');
+  });
+
+  it('describes the counts in words', () => {
+    expect(kivChartDescription([3, 0])).toBe('1月3次，2月0次');
+  });
+});
