@@ -208,3 +208,27 @@ draw('icon_share.png', 66, [
   [circle(0.72, 0.76, 0.13), WHITE],
 ]);
 console.log('share icon written');
+
+// record-video screen: the record button (50 × 50), the stop button, and the white orientation switch (30 × 30)
+{
+  const RED = [235, 64, 52, 255];
+  const not = (f) => (x, y) => !f(x, y);
+  draw('icon_prerecord.png', 150, [
+    [ring(0.5, 0.5, 0.5, 0.07), WHITE],
+    [circle(0.5, 0.5, 0.36), RED],
+  ]);
+  draw('icon_stop_record.png', 150, [
+    [ring(0.5, 0.5, 0.5, 0.07), WHITE],
+    [roundRect(0.31, 0.31, 0.69, 0.69, 0.06), RED],
+  ]);
+  const phoneOutline = and(roundRect(0.1, 0.3, 0.52, 0.94, 0.07), not(roundRect(0.17, 0.37, 0.45, 0.87, 0.03)));
+  const arc = and(ring(0.5, 0.5, 0.42, 0.07), (x, y) => x > 0.5 && y < 0.5);
+  const head = (x, y) => y >= 0.44 && y <= 0.64 && Math.abs(x - 0.885) <= (0.64 - y) * 0.65;
+  draw('switchOrientation.png', 90, [
+    [phoneOutline, WHITE],
+    [circle(0.31, 0.9, 0.025), WHITE],
+    [arc, WHITE],
+    [head, WHITE],
+  ]);
+  console.log('record-video icons written');
+}
