@@ -232,3 +232,19 @@ console.log('share icon written');
   ]);
   console.log('record-video icons written');
 }
+
+// audio player: the record disc that turns while a recording plays (150 × 150, drawn at twice that);
+// the light mark on the label makes the turn visible
+const DISC = [30, 30, 30, 255];
+const GROOVE = [70, 70, 70, 255];
+draw('icon_diepian.png', 300, [
+  [circle(0.5, 0.5, 0.5), DISC],
+  [ring(0.5, 0.5, 0.44, 0.006), GROOVE],
+  [ring(0.5, 0.5, 0.38, 0.006), GROOVE],
+  [ring(0.5, 0.5, 0.32, 0.006), GROOVE],
+  [ring(0.5, 0.5, 0.26, 0.006), GROOVE],
+  [circle(0.5, 0.5, 0.2), BRAND],
+  [circle(0.5, 0.37, 0.025), WHITE],
+  [circle(0.5, 0.5, 0.035), DISC],
+]);
+console.log('disc written');
