@@ -19,7 +19,7 @@ export function successJson(state, a, { fullQorv }) {
     report_url: pro ? `${files}/report.pdf` : null,
     report_teacher_edition_url: pro ? `${files}/report_teacher.pdf` : null,
     report_freemium_edition_url: a.product !== 11 ? `${files}/report_freemium.pdf` : null,
-    qorv: fullQorv ? qorvFor(a.analysis_id) : null,
+    qorv: fullQorv && !a.noQorv ? qorvFor(a.analysis_id) : null,
     qorv_pdf_url: a.qorvPdf ? `${files}/qorv.pdf` : '',
     thumbnail_url: `${files}/thumbnail.png`,
     st_proposals_url: `${files}/st_proposals.json`,

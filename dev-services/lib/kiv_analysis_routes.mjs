@@ -146,16 +146,19 @@ const REPORTS = {
   'qorv.pdf': ['QORV Index Report', 'qorv_pdf_url'],
 };
 
+/** Three pages: the summary, the index scores with a chart, the research indices with a link back. */
 function reportPdf(a, title) {
   const { qorv4 } = qorvFor(a.analysis_id);
+  const research = Object.entries(qorv4.comprehensive).map(([key, index]) => `${key}: ${index.score} (norm ${index.referenceScore})`);
   return makeReportPdf({
-    lines: [
-      title,
-      `Analysis ${a.analysis_id}`,
-      `Total score ${qorv4.score.toFixed(2)}`,
-      ...qorv4.indices.map((item) => `Index ${item.id}: ${item.score} / ${item.totalScore}`),
+    pages: [
+      { lines: [title, `Analysis ${a.analysis_id}`, `Total score ${qorv4.score.toFixed(2)}`, 'Page 1 of 3'] },
+      {
+        lines: ['Index scores', ...qorv4.indices.map((item) => `Index ${item.id}: ${item.score} / ${item.totalScore}`), 'Page 2 of 3'],
+        bars: qorv4.indices.map((item) => item.score / item.totalScore),
+      },
+      { lines: ['Research indices', ...research, 'Back to the summary', 'Page 3 of 3'], linkLine: research.length + 1, linkToPage: 0 },
     ],
-    bars: qorv4.indices.map((item) => item.score / item.totalScore),
   });
 }
 
@@ -248,7 +251,7 @@ export function addAnalysisRoutes(router) {
 
   router.get('/api/analysis/get_qorv', ({ state, account, url }) => {
     const a = finishedAnalysis(state, account, url.searchParams.get('analysis_id'));
-    return { qorv: qorvFor(a.analysis_id) };
+    return { qorv: a.noQorv ? {} : qorvFor(a.analysis_id) };
   }, { auth: true });
 
   router.post('/api/analysis/mark_as_reviewed', ({ state, account, body }) => {
@@ -280,6 +283,7 @@ export function addAnalysisRoutes(router) {
       state_code: STATE.uploaded,
       product: a.product,
       qorvPdf: a.qorvPdf,
+      noQorv: a.noQorv,
       note: a.note,
       evaluations: a.evaluations,
       syllabus_names: a.syllabus_names,

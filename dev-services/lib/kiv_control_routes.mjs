@@ -43,6 +43,8 @@ function addTestAnalysis(state, body) {
     evaluations: body.evaluation === true ? [evaluationFor(id)] : [],
     redo_settings: body.redo_settings ?? null,
     qorvPdf: body.qorv_pdf === true,
+    // `qorv: false`: the service has no index report for it
+    noQorv: body.qorv === false,
     // an analysis in progress advances with the service's speed unless `frozen` is set
     frozen: body.frozen === true,
   });

@@ -1,0 +1,38 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PDFDocument, PDFName, PDFArray, PDFDict } from 'pdf-lib';
+import { startTestServices } from './kiv_test_client.mjs';
+
+let services;
+beforeAll(async () => {
+  services = await startTestServices();
+});
+afterAll(() => services.close());
+beforeEach(() => services.control('reset', {}));
+
+describe('report PDFs and index data', () => {
+  it('serves each report as three A4 pages whose last page links back to the first', async () => {
+    for (const file of ['report.pdf', 'report_teacher.pdf', 'report_freemium.pdf', 'qorv.pdf']) {
+      // an-full-02 is a 完整版 analysis with a ready-made index PDF: every report exists
+      const res = await fetch(`${services.analysisUrl}/files/an-full-02/${file}`);
+      expect(res.status).toBe(200);
+      const doc = await PDFDocument.load(new Uint8Array(await res.arrayBuffer()));
+      expect(doc.getPageCount()).toBe(3);
+      expect(doc.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual([[595, 842], [595, 842], [595, 842]]);
+      const annots = doc.getPage(2).node.lookup(PDFName.of('Annots'), PDFArray);
+      const link = doc.context.lookup(annots.get(0), PDFDict);
+      const dest = link.lookup(PDFName.of('Dest'), PDFArray);
+      expect(dest.get(0)).toBe(doc.getPage(0).ref);
+    }
+  });
+
+  it('an analysis added without an index report answers get_qorv with an empty qorv and lists no summary', async () => {
+    const added = (await services.control('analysis', { login_name: 'teacher_full', name: '无指数', reviewed: true, qorv: false })).json.data;
+    expect(added.success.qorv).toBeNull();
+    const user = await services.login('teacher_full');
+    const reply = await services.analysis('/api/analysis/get_qorv', { token: user.token, query: { analysis_id: added.analysis_id } });
+    expect(reply.json).toEqual({ error_code: 0, error_message: '', data: { qorv: {} } });
+    const seeded = await services.analysis('/api/analysis/get_qorv', { token: user.token, query: { analysis_id: 'an-full-02' } });
+    expect(seeded.json.data.qorv.qorv4.indices).toHaveLength(9);
+  });
+});
