@@ -63,6 +63,8 @@ export function kivLineChartConfig(counts: readonly number[]): ChartConfiguratio
           fill: false,
           // touches within 10 of a point count as touching it
           pointHitRadius: 10,
+          // dots on the top and right edges stay whole
+          clip: false,
         },
       ],
     },
@@ -71,6 +73,7 @@ export function kivLineChartConfig(counts: readonly number[]): ChartConfiguratio
       maintainAspectRatio: false,
       parsing: false,
       animation: { duration: 250, easing: 'linear' },
+      layout: { padding: { top: 6, right: 8 } },
       interaction: { mode: 'nearest', intersect: true },
       scales: {
         x: {

@@ -1,0 +1,209 @@
+import { expect, test, type Page } from '@playwright/test';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+
+test.beforeEach(async () => {
+  await kivResetServices();
+});
+
+interface SeedRow {
+  year: number;
+  month: number;
+  analysisStatus: number;
+}
+
+/** Puts recording rows into the app's database (once the main screen has opened it), then restarts the app. */
+async function seedRecordings(page: Page, rows: SeedRow[]): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'kiv/Pimlet/DB/default')))
+    .toBe(true);
+  await page.evaluate(async (seed) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kiv/Pimlet/DB/default');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction('KivFileTable', 'readwrite');
+    const store = tx.objectStore('KivFileTable');
+    seed.forEach((r, i) =>
+      store.add({
+        analysisStatus: r.analysisStatus,
+        analysis_id: r.analysisStatus > 0 ? `an-seed-${i}` : '',
+        audio_upload_urls: [],
+        createDate: new Date(r.year, r.month - 1, 10, 9, 0),
+        fileName: `第${i + 1}课`,
+        filePath: `seed-${i}.mp3`,
+        fileSize: 1000,
+        mime: 'audio/mpeg',
+        syllabus_files: [],
+        syllabus_upload_urls: [],
+        time: 60,
+      }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, rows);
+  // the profile reads its statistics when the main screen is built
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '分析', exact: true })).toBeVisible();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+}
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: entry }).click();
+}
+
+const chart = (page: Page) => page.getByRole('img', { name: /^每月次数/ });
+
+test('statistics: this year only, analysed and recorded tabs, empty texts', async ({ page }) => {
+  const year = new Date().getFullYear();
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await seedRecordings(page, [
+    { year, month: 1, analysisStatus: 6 },
+    { year, month: 3, analysisStatus: 0 },
+    { year, month: 3, analysisStatus: 4 },
+    // last December would make the lists twelve long if it were counted
+    { year: year - 1, month: 12, analysisStatus: 7 },
+  ]);
+  await openProfile(page);
+  await expect(page.getByText('王晓明', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '我的分析' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('次/月')).toBeVisible();
+  await expect(chart(page)).toHaveAccessibleName('每月次数：1月1次，2月0次，3月1次');
+  // the canvas is drawn, not just placed
+  await expect.poll(() => chart(page).evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: '我的录课' }).click();
+  await expect(page.getByRole('button', { name: '我的录课' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(chart(page)).toHaveAccessibleName('每月次数：1月1次，2月0次，3月2次');
+});
+
+test('a teacher without recordings this year sees the empty texts', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.empty);
+  await seedRecordings(page, [{ year: new Date().getFullYear() - 1, month: 5, analysisStatus: 6 }]);
+  await openProfile(page);
+  await expect(page.getByText('暂无分析数据')).toBeVisible();
+  await expect(chart(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '我的录课' }).click();
+  await expect(page.getByText('暂无录课数据')).toBeVisible();
+});
+
+test('the side menu: greeting, version, documents; a changed name reaches the greeting and survives a reload', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await openProfile(page);
+  await page.getByRole('button', { name: '菜单' }).click();
+  const menu = page.getByRole('navigation', { name: '菜单' });
+  await expect(menu.getByText('欢迎，王晓明')).toBeVisible();
+  await expect(menu.getByText(/^应用版本：\d+\.\d+\.\d+\(\d+\)$/)).toBeVisible();
+  await menu.getByRole('button', { name: '隐私政策' }).click();
+  await expect(page.frameLocator('iframe[title="隐私政策"]').locator('body')).toContainText('隐私政策');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+
+  await openMenuEntry(page, '修改个人信息');
+  await expect(page.getByRole('heading', { name: '修改用户名' })).toBeVisible();
+  const field = page.getByPlaceholder('请输入用户名');
+  await expect(field).toHaveValue('王晓明');
+  await field.fill('   ');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('用户名不能为空')).toBeVisible();
+  await field.fill('李老师');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+  await expect(page.getByText('李老师', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '菜单' }).click();
+  await expect(menu.getByText('欢迎，李老师')).toBeVisible();
+
+  const state = (await kivControl('state')) as { data: { updates: { display_name: string }[] } };
+  expect(state.data.updates.map((u) => u.display_name)).toEqual(['李老师']);
+  await page.reload();
+  await openProfile(page);
+  await expect(page.getByText('李老师', { exact: true })).toBeVisible();
+});
+
+test('feedback: required fields, then a full form reaches the service and the screen closes', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await openProfile(page);
+  await openMenuEntry(page, '联系客服');
+  await expect(page.getByRole('heading', { name: '联系客服' })).toBeVisible();
+  await page.getByPlaceholder('请输入标题').fill('录音中断');
+  await page.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('请填写必填字段')).toBeVisible();
+
+  await kivControl('fault', { path: '/api/account/feedback', status: 500 });
+  await page.getByPlaceholder('请输入反馈内容').fill('第二节课录音到一半停了');
+  await page.getByPlaceholder('请输入姓名').fill('王晓明');
+  await page.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('提交失败，请重试！')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入反馈内容')).toHaveValue('第二节课录音到一半停了');
+
+  await page.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('提交成功')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+  const state = (await kivControl('state')) as { data: { feedback: Record<string, unknown>[] } };
+  expect(state.data.feedback).toEqual([
+    expect.objectContaining({ kind: 0, account_id: 'u10001', title: '录音中断', content: '第二节课录音到一半停了', person_name: '王晓明', telephone: '', email: '' }),
+  ]);
+});
+
+test('sign-out: "取消" keeps the user, "确认" lands on the pre-filled sign-in screen', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await openProfile(page);
+  await page.getByRole('button', { name: '退出' }).click();
+  const dialog = page.getByRole('alertdialog', { name: '提示' });
+  await expect(dialog).toContainText('确认退出登录?');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await page.reload();
+  await openProfile(page);
+
+  await page.getByRole('button', { name: '退出' }).click();
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toHaveValue(KIV_ACCOUNTS.full.login);
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue(KIV_ACCOUNTS.full.password);
+  await expect(page.getByRole('tab', { name: '我的', exact: true })).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
+test('account deletion: the warning, "想想吧", then "确定注销" ends on the sign-in screen and the old login is refused', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await openProfile(page);
+  await openMenuEntry(page, '注销账号');
+  await expect(page.getByRole('heading', { name: '申请注销账号' })).toBeVisible();
+  await expect(page.getByText('请谨慎操作，注销账号有以下风险：')).toBeVisible();
+  const tips = await page.locator('.kiv-delet-tip').allTextContents();
+  expect(tips).toEqual([
+    ' 1、一旦注销成功，我们将视你主动放弃该账号所有权益，注销后账号所有信息将被清空且不可以恢复；',
+    '2、无法再次登录使用当前账号；',
+    '3、该账号已获得的权限将无法找回，账号内如果有剩余配额将清除，无法找回或恢复；',
+    '4、注销账号后不代表本账号注销前的账号行为和相关责任得到豁免或减轻。',
+  ]);
+
+  const confirm = page.getByRole('alertdialog', { name: '确认注销' });
+  await page.getByRole('button', { name: '我已阅读并同意注销' }).click();
+  await expect(confirm).toContainText('确定永久注销此账号吗？注销后不可恢复，无法再次找回。');
+  // a tap beside the dialog does not close it
+  await page.mouse.click(10, 10);
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: '想想吧' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(page.getByRole('heading', { name: '申请注销账号' })).toBeVisible();
+
+  await page.getByRole('button', { name: '我已阅读并同意注销' }).click();
+  await confirm.getByRole('button', { name: '确定注销' }).click();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toHaveValue(KIV_ACCOUNTS.full.login);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('该账号已注销，无法登录')).toBeVisible();
+});
