@@ -1,5 +1,5 @@
 import { useCallback, useReducer, useState } from 'react';
-import { Button, Checkbox } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import { useKivRoute, useSystemBack } from '../../../router/kiv_route_context';
 import { kivNavigator } from '../../../router/kiv_router_observer';
@@ -54,16 +54,18 @@ export function KivReflectionWidget({ row, onDone }: { row: KivAnalysisModel; on
         <span className="kiv-reflection-label" style={label}>
           可见范围
         </span>
-        <Checkbox
-          checked={state.isPrivate}
-          onChange={(v) => {
-            state.setPrivate(v);
-            redraw();
-          }}
-          style={{ '--icon-size': u(18), '--font-size': u(14) }}
-        >
-          仅自己可见
-        </Checkbox>
+        <label className="kiv-st-option" style={{ gap: u(6) }}>
+          <input
+            type="checkbox"
+            checked={state.isPrivate}
+            onChange={(e) => {
+              state.setPrivate(e.target.checked);
+              redraw();
+            }}
+            style={{ width: u(18), height: u(18) }}
+          />
+          <span>仅自己可见</span>
+        </label>
       </div>
       <div className="kiv-reflection-line" style={{ alignItems: 'flex-start' }}>
         <span className="kiv-reflection-label" style={label}>

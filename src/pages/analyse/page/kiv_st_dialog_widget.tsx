@@ -1,5 +1,4 @@
 import { useCallback, useReducer, useState } from 'react';
-import { Checkbox, Radio } from 'antd-mobile';
 import { CloseOutline, PlayOutline } from 'antd-mobile-icons';
 import { useKivRoute, useSystemBack } from '../../../router/kiv_route_context';
 import { kivNavigator } from '../../../router/kiv_router_observer';
@@ -18,6 +17,11 @@ export const KIV_ST_INSTRUCTIONS = [
   '3、声音片段既包含学生又包含老师的，不打勾，但当老师声音持续时间较长，并且占大多数时，一般应打勾（视具体情况）',
   '4、播音、电子音打勾',
   '5、若本次将下边声音全选，或者不选，将有可能需要您二次审核',
+];
+
+const OPTIONS: [boolean, string][] = [
+  [true, '【A】如果本堂课，只有老师自己讲话，那么请选此项'],
+  [false, '【B】如果本堂课，学生和老师都有发言，那么需要逐个勾选老师的声音'],
 ];
 
 function PauseIcon() {
@@ -103,12 +107,21 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
       <div className="kiv-st-scroll" style={{ padding: `0 ${u(16)} ${u(10)}`, fontSize: u(14) }}>
         <p style={{ margin: `0 0 ${u(10)}`, lineHeight: 1.6 }}>分析已完成，但只有在进行“审核”后，才能查看报告和分析结果。请按下边指引，完成审核。</p>
         <div role="radiogroup" aria-label="发言情况" className="kiv-st-options" style={{ gap: u(10), marginBottom: u(10) }}>
-          <Radio checked={state.allTeacher} onChange={(v) => v && (state.onChangedAllTeacherValue(true), redraw())} style={{ '--font-size': u(14), '--icon-size': u(18) }}>
-            【A】如果本堂课，只有老师自己讲话，那么请选此项
-          </Radio>
-          <Radio checked={!state.allTeacher} onChange={(v) => v && (state.onChangedAllTeacherValue(false), redraw())} style={{ '--font-size': u(14), '--icon-size': u(18) }}>
-            【B】如果本堂课，学生和老师都有发言，那么需要逐个勾选老师的声音
-          </Radio>
+          {OPTIONS.map(([value, text]) => (
+            <label key={text} className="kiv-st-option" style={{ gap: u(8) }}>
+              <input
+                type="radio"
+                name="kiv-st-all-teacher"
+                checked={state.allTeacher === value}
+                onChange={() => {
+                  state.onChangedAllTeacherValue(value);
+                  redraw();
+                }}
+                style={{ width: u(18), height: u(18) }}
+              />
+              <span>{text}</span>
+            </label>
+          ))}
         </div>
         <div className="kiv-st-instructions" style={{ lineHeight: 1.6, color: '#555' }}>
           {KIV_ST_INSTRUCTIONS.map((line) => (
@@ -122,17 +135,17 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
               <button type="button" className="kiv-icon-button kiv-blue" aria-label={s.isPlaying ? `暂停${i + 1}` : `播放${i + 1}`} style={{ fontSize: u(24) }} onClick={() => clickPlayAudio(i)}>
                 {s.isPlaying ? <PauseIcon /> : <PlayOutline />}
               </button>
-              <Checkbox
+              <input
+                type="checkbox"
+                aria-label={`${i + 1}是老师的声音`}
                 checked={state.isSelected(s.stProposalId)}
                 disabled={state.allTeacher}
-                onChange={(checked) => {
-                  state.onCheckboxChanged(checked, s.stProposalId);
+                onChange={(e) => {
+                  state.onCheckboxChanged(e.target.checked, s.stProposalId);
                   redraw();
                 }}
-                style={{ '--icon-size': u(20) }}
-              >
-                <span className="kiv-visually-hidden">{`${i + 1}是老师的声音`}</span>
-              </Checkbox>
+                style={{ width: u(20), height: u(20) }}
+              />
             </li>
           ))}
         </ul>

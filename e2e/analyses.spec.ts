@@ -1,0 +1,190 @@
+import { expect, test, type Page } from '@playwright/test';
+import { KIV_E2E } from './kiv_e2e_env';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+
+const LESSON = '认识分数';
+const ROW = `${LESSON}(专业版)`;
+
+test.beforeEach(async () => {
+  await kivResetServices();
+});
+
+/** Adds an analysis of teacher_full, newest in the list; finished and not reviewed unless told. */
+function addAnalysis(fields: Record<string, unknown> = {}) {
+  return kivControl('analysis', { login_name: 'teacher_full', name: LESSON, ...fields });
+}
+
+function row(page: Page, name = ROW) {
+  return page.getByRole('listitem', { name });
+}
+
+async function openReview(page: Page) {
+  await row(page).getByRole('button', { name: /^(已)?审核$/ }).click();
+  const dialog = page.getByRole('dialog', { name: '审核' });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+test('an analysis in progress shows the spinner, and the poll brings it to finished without a refresh', async ({ page }) => {
+  await page.clock.install();
+  await addAnalysis({ analysis_id: 'an-e2e-poll', state_code: 20000, frozen: true });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  const r = row(page);
+  await expect(r.getByRole('status', { name: '分析中' })).toBeVisible();
+  await expect(r.getByRole('button', { name: '审核' })).toHaveCount(0);
+
+  await kivControl('advance', { analysis_id: 'an-e2e-poll' });
+  await kivControl('advance', { analysis_id: 'an-e2e-poll' });
+  const asked = page.waitForRequest((q) => q.url().includes('/api/analysis/query_state') && q.url().includes('analysis_id=an-e2e-poll'));
+  const reloaded = page.waitForRequest((q) => q.url().includes('/api/analysis/list'));
+  // the poll starts two seconds after the load and ticks once a minute
+  await page.clock.fastForward(2_000);
+  await page.clock.fastForward(60_000);
+  await asked;
+  await reloaded;
+  await expect(r.getByRole('status', { name: '分析中' })).toHaveCount(0);
+  await expect(r.getByRole('button', { name: '审核' })).toBeVisible();
+  await expect(r.getByRole('button', { name: '课堂指数 无' })).toBeVisible();
+});
+
+test('review: a segment plays, ticks change the buttons, and revising sends the ticked ids in order and reloads', async ({ page }) => {
+  await addAnalysis();
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  const dialog = await openReview(page);
+  await expect(dialog.getByText('4、播音、电子音打勾')).toBeVisible();
+  const approve = dialog.getByRole('button', { name: '不修订,直接通过审核' });
+  const revise = dialog.getByRole('button', { name: '根据选择进行修订' });
+  await expect(approve).toBeEnabled();
+  await expect(revise).toBeDisabled();
+  // the file's teacher label marks five of eight segments
+  await expect(dialog.getByText('教师发言占比：63%')).toBeVisible();
+
+  // a wrapped segment of real MP3: it plays through to its end
+  await dialog.getByRole('button', { name: '播放2' }).click();
+  await expect(dialog.getByRole('button', { name: '暂停2' })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '播放2' })).toBeVisible({ timeout: 8_000 });
+
+  await dialog.getByRole('checkbox', { name: '8是老师的声音' }).check();
+  await dialog.getByRole('checkbox', { name: '2是老师的声音' }).uncheck();
+  await dialog.getByRole('checkbox', { name: '3是老师的声音' }).check();
+  await expect(dialog.getByText('教师发言占比：75%')).toBeVisible();
+  await expect(approve).toBeDisabled();
+  await expect(revise).toBeEnabled();
+
+  // the system back does not close the review
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        addEventListener('popstate', () => setTimeout(done, 0), { once: true });
+        history.back();
+      }),
+  );
+  await expect(dialog).toBeVisible();
+
+  const refine = page.waitForRequest((q) => q.url().includes('/api/analysis/refine_st'));
+  const reload = page.waitForRequest((q) => q.url().includes('/api/analysis/list'));
+  await revise.click();
+  const body = (await refine).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({ all_teacher: false, name: LESSON, keep: false, teacher_st_proposal_ids: ['st-01', 'st-03', 'st-04', 'st-05', 'st-07', 'st-08'] });
+  await reload;
+  await expect(page.getByText('已重新提交修订，稍后查看分析结果')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  // the revision is analysed again under a new id, at the top of the list
+  await expect(row(page).first().getByRole('status', { name: '分析中' })).toBeVisible();
+});
+
+test('approving marks the row reviewed and unlocks the score and the reports', async ({ page }) => {
+  await addAnalysis();
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  const r = row(page);
+  await r.getByRole('button', { name: '分析报告 无' }).click();
+  await expect(page.getByText('审核后可查看')).toBeVisible();
+  await r.getByRole('button', { name: '课堂指数 无' }).click();
+  await expect(page.getByText('审核后可查看')).toBeVisible();
+
+  const dialog = await openReview(page);
+  await dialog.getByRole('button', { name: '不修订,直接通过审核' }).click();
+  await expect(page.getByText('已通过审核')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await expect(r.getByRole('button', { name: '已审核' })).toBeVisible();
+  await expect(r.getByRole('button', { name: /^课堂指数 \d+\.\d\d$/ })).toBeVisible();
+  await expect(r.getByRole('button', { name: '教师版' })).toBeVisible();
+  await r.getByRole('button', { name: '专业版' }).click();
+  await expect(page.locator('[data-route="/pdfReview"]')).toBeVisible();
+});
+
+test('a proposal file that is not JSON gives its toast and leaves the list usable', async ({ page }) => {
+  await addAnalysis({ analysis_id: 'an-e2e-st' });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await kivControl('fault', { path: '/files/an-e2e-st/st_proposals.json', rawBody: '<html>bad gateway</html>' });
+  await row(page).getByRole('button', { name: '审核' }).click();
+  await expect(page.getByText('读取修订文件失败')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '审核' })).toHaveCount(0);
+  const dialog = await openReview(page);
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toBeHidden();
+});
+
+test('a reflection is saved and shown again', async ({ page }) => {
+  await addAnalysis();
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await row(page).getByRole('button', { name: '添加课堂反思' }).click();
+  const dialog = page.getByRole('dialog', { name: '课堂反思' });
+  await expect(dialog.getByText(`对《${LESSON}》的课堂反思`)).toBeVisible();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('内容不能为空')).toBeVisible();
+  await dialog.getByRole('checkbox', { name: '仅自己可见' }).check();
+  await dialog.getByRole('textbox', { name: '内容' }).fill('小组讨论的时间可以再长一些。');
+  const sent = page.waitForRequest((q) => q.url().includes('/api/analysis/note'));
+  await dialog.getByRole('button', { name: '确定' }).click();
+  expect((await sent).postDataJSON()).toMatchObject({ note: { title: `对《${LESSON}》的课堂反思`, content: '小组讨论的时间可以再长一些。', is_private: true } });
+  await expect(dialog).toBeHidden();
+
+  await row(page).getByRole('button', { name: '查看课堂反思' }).click();
+  await expect(dialog.getByRole('textbox', { name: '内容' })).toHaveValue('小组讨论的时间可以再长一些。');
+  await expect(dialog.getByRole('checkbox', { name: '仅自己可见' })).toBeChecked();
+});
+
+test('delete asks first and removes the row', async ({ page }) => {
+  await addAnalysis();
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await row(page).getByRole('button', { name: '删除' }).click();
+  const confirm = page.getByRole('alertdialog', { name: '提示' });
+  await expect(confirm.getByText('确认删除此课堂分析?')).toBeVisible();
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(row(page)).toHaveCount(1);
+  await row(page).getByRole('button', { name: '删除' }).click();
+  await confirm.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('删除成功')).toBeVisible();
+  await expect(row(page)).toHaveCount(0);
+});
+
+test('an expired sign-in lands on the sign-in screen', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await expect(page.getByRole('listitem').first()).toBeVisible();
+  await kivControl('expire', { login_name: 'teacher_full' });
+  await page.reload();
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
+test('load-more asks for the second page with the cursor of the 20th row', async ({ page }) => {
+  const lists: string[] = [];
+  page.on('request', (q) => {
+    if (q.url().startsWith(`${KIV_E2E.accountUrl}/api/analysis/list`)) lists.push(q.url());
+  });
+  const first = page.waitForResponse((r) => r.url().includes('/api/analysis/list'));
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  const page1 = (await (await first).json()) as { data: { analyses: { cursor: string }[] } };
+  expect(page1.data.analyses).toHaveLength(20);
+  const items = page.getByRole('listitem');
+  await expect(items).toHaveCount(20);
+  expect(new URL(lists[0]).searchParams.has('cursor')).toBe(false);
+
+  const second = page.waitForRequest((q) => q.url().includes('/api/analysis/list') && q.url().includes('cursor='));
+  await items.last().scrollIntoViewIfNeeded();
+  await page.getByText(/上拉加载更多|正在加载中/).scrollIntoViewIfNeeded();
+  expect(new URL((await second).url()).searchParams.get('cursor')).toBe(page1.data.analyses[19].cursor);
+  await expect(items).toHaveCount(25);
+  await expect(page.getByText('已全部显示')).toBeVisible();
+});
