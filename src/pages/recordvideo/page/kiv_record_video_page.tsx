@@ -1,5 +1,177 @@
-import { KivPlaceholderPage } from '../../../common/widgets/kiv_placeholder_page';
+import { useEffect, useState } from 'react';
+import { Button, Checkbox } from 'antd-mobile';
+import { CloseOutline, ExclamationCircleFill } from 'antd-mobile-icons';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { useKivRouteArguments, useRouteAware, useSystemBack } from '../../../router/kiv_route_context';
+import { KivBaseRouterObserver } from '../../../router/kiv_router_observer';
+import { KivRouter } from '../../../router/kiv_router';
+import { u } from '../../../common/widgets/kiv_units';
+import { toMMssString } from '../../../util/ext/kiv_timestamp_ext';
+import { KivRecordViewModel, type KivRecordVideoContext } from '../vm/kiv_record_video_viewmodel';
+import './kiv_record_video_page.css';
 
+/** "是否结束录制?": "否" closes with false, "是" with true. */
+function KivStopRecordDialog() {
+  return (
+    <div role="alertdialog" aria-modal="true" aria-labelledby="kiv-stop-title" aria-describedby="kiv-stop-text" className="kiv-record-video-dialog" style={{ width: u(280), borderRadius: u(12) }}>
+      <h2 id="kiv-stop-title" style={{ fontSize: u(17), padding: `${u(20)} ${u(16)} ${u(8)}` }}>
+        提示
+      </h2>
+      <p id="kiv-stop-text" style={{ fontSize: u(15), padding: `0 ${u(20)} ${u(20)}` }}>
+        是否结束录制?
+      </p>
+      <div className="kiv-record-video-dialog-buttons">
+        <Button fill="none" style={{ height: u(48), fontSize: u(16), color: '#666' }} onClick={() => KivRouter.back({ data: false })}>
+          否
+        </Button>
+        <Button fill="none" style={{ height: u(48), fontSize: u(16), color: 'var(--adm-color-primary)' }} onClick={() => KivRouter.back({ data: true })}>
+          是
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** "确认取消录课?" with the red warning mark. */
+function KivCloseConfirmDialog() {
+  return (
+    <div role="alertdialog" aria-modal="true" aria-labelledby="kiv-close-title" aria-describedby="kiv-close-text" className="kiv-record-video-dialog" style={{ width: u(280), borderRadius: u(12) }}>
+      <h2 id="kiv-close-title" style={{ fontSize: u(17), padding: `${u(20)} ${u(16)} ${u(8)}` }}>
+        提示
+      </h2>
+      <p id="kiv-close-text" style={{ fontSize: u(15), padding: `0 ${u(20)} ${u(20)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: u(6) }}>
+        <ExclamationCircleFill color="#f44336" fontSize={u(20)} aria-hidden="true" />
+        确认取消录课?
+      </p>
+      <div className="kiv-record-video-dialog-buttons">
+        <Button fill="none" style={{ height: u(48), fontSize: u(16), color: '#666' }} onClick={() => KivRouter.back({ data: false })}>
+          取消
+        </Button>
+        <Button fill="none" style={{ height: u(48), fontSize: u(16), color: 'var(--adm-color-primary)' }} onClick={() => KivRouter.back({ data: true })}>
+          确定
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** The orientation hint; only "知道了" closes it, storing the box. */
+function KivOrientationHintDialog({ onDone }: { onDone: (dontShowAgain: boolean) => Promise<void> }) {
+  const [dontShowAgain, setDontShowAgain] = useState(false);
+  return (
+    <div role="dialog" aria-modal="true" aria-labelledby="kiv-hint-title" className="kiv-record-video-dialog" style={{ width: u(290), borderRadius: u(12) }}>
+      <h2 id="kiv-hint-title" style={{ fontSize: u(17), padding: `${u(20)} ${u(16)} ${u(10)}` }}>
+        提示
+      </h2>
+      <p style={{ fontSize: u(15), padding: `0 ${u(20)} ${u(12)}`, textAlign: 'left' }}>当前为竖屏录制，如需切换横屏录制请点击右下角按钮切换。</p>
+      <div style={{ padding: `0 ${u(20)} ${u(16)}`, fontSize: u(14) }}>
+        <Checkbox checked={dontShowAgain} onChange={setDontShowAgain} style={{ '--icon-size': u(18), '--font-size': u(14), '--gap': u(6) }}>
+          不再提示
+        </Checkbox>
+      </div>
+      <div className="kiv-record-video-dialog-buttons">
+        <Button
+          fill="none"
+          style={{ height: u(48), fontSize: u(16), color: 'var(--adm-color-primary)' }}
+          onClick={async () => {
+            await onDone(dontShowAgain);
+            KivRouter.back();
+          }}
+        >
+          知道了
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+const dialogContext: KivRecordVideoContext = {
+  confirmStop: async () => (await KivRouter.showDialog(() => <KivStopRecordDialog />, { barrierDismissible: false })) === true,
+};
+
+/** The full-screen camera screen on which a lesson is recorded as video. */
 export function KivRecordVideoPage() {
-  return <KivPlaceholderPage name="/recordVideo" />;
+  const className = useKivRouteArguments<unknown>();
+  const vm = useKivPage(
+    () => new KivRecordViewModel({ width: window.innerWidth, height: window.innerHeight }),
+    ({ viewModel, putViewModel }) => {
+      putViewModel();
+      void viewModel.cameraPreview();
+      viewModel.className = typeof className === 'string' ? className : '';
+      viewModel.restorePortrait();
+      void _checkShowDialog(viewModel);
+    },
+  );
+  const [observer] = useState(() => new KivBaseRouterObserver());
+  useRouteAware(observer);
+  // the device is back in portrait once this screen is gone
+  useEffect(() => () => vm.restorePortrait(), [vm]);
+  const [systemBack] = useState(() => () => {
+    if (vm.isStopping) return;
+    if (vm.isRecording) void vm.showStopRecordConfirmDialog(dialogContext);
+    else vm.goback();
+  });
+  useSystemBack(systemBack);
+
+  const landscape = vm.orientation === 'landscape';
+  return (
+    <div className="kiv-record-video" data-orientation={vm.orientation}>
+      {vm.previewView && (
+        <div className="kiv-record-video-preview">
+          <div className="kiv-record-video-preview-box" style={{ width: `${vm.previewWidth}px`, height: `${vm.previewHeight}px` }}>
+            {vm.previewView}
+          </div>
+        </div>
+      )}
+      {vm.previewView && (
+        <button
+          type="button"
+          className="kiv-record-video-button"
+          aria-label={vm.isRecording ? '结束录制' : '录制'}
+          style={{ width: u(50), height: u(50), bottom: u(30) }}
+          onClick={() => void vm.startOrStopVideoRecord(dialogContext)}
+        >
+          <img src={vm.recordButtonImage} alt="" />
+        </button>
+      )}
+      {vm.isRecording && (
+        <div className="kiv-record-video-clock" role="timer" aria-label="录制时长" style={{ top: u(landscape ? 30 : 160), fontSize: u(40) }}>
+          {toMMssString(vm.recordTime)}
+        </div>
+      )}
+      {vm.previewView && (
+        <div className="kiv-record-video-caption" style={{ bottom: u(8), fontSize: u(12) }}>
+          {vm.isRecording ? `${toMMssString(vm.remainingTime)}后自动结束` : '开始录制'}
+        </div>
+      )}
+      {vm.showClose && (
+        <button type="button" className="kiv-record-video-close" aria-label="关闭" style={{ top: u(40), right: u(16), width: u(44), height: u(44), fontSize: u(26) }} onClick={() => void _showCloseConfirmDialog(vm)}>
+          <CloseOutline />
+        </button>
+      )}
+      {!vm.isRecording && (
+        <button type="button" className="kiv-record-video-orientation" style={{ right: u(20), bottom: u(30), gap: u(4), fontSize: u(12) }} onClick={() => vm.updateOrientation()}>
+          <img src={vm.orientationImage} alt="" style={{ width: u(30), height: u(30) }} />
+          <span>{vm.orientationText}</span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+async function _checkShowDialog(vm: KivRecordViewModel): Promise<void> {
+  if (await vm.checkShowDialog()) _showRecordingDialog(vm);
+}
+
+function _showRecordingDialog(vm: KivRecordViewModel): void {
+  void KivRouter.showDialog(() => <KivOrientationHintDialog onDone={(value) => _setDontShowAgain(vm, value)} />, { barrierDismissible: false });
+}
+
+function _setDontShowAgain(vm: KivRecordViewModel, value: boolean): Promise<void> {
+  return vm.setDontShowAgain(value);
+}
+
+async function _showCloseConfirmDialog(vm: KivRecordViewModel): Promise<void> {
+  const yes = await KivRouter.showDialog(() => <KivCloseConfirmDialog />, { barrierDismissible: false });
+  if (yes === true) vm.goback();
 }

@@ -1,0 +1,260 @@
+import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+import { kivNavigator } from '../../../router/kiv_router_observer';
+import { formatDate } from '../../../util/ext/kiv_timestamp_ext';
+import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { orientationFacility } from '../../../platform/kiv_orientation';
+import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
+import { preferencesFacility } from '../../../platform/kiv_preferences';
+import { debugPrint } from '../../../platform/kiv_platform';
+import { errorText } from '../../../models/kiv_result';
+import type { KivCameraException } from '../../../platform/kiv_camera';
+import type { KivCameraPreviewView } from '../../../util/record/kiv_video_recorder';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+
+export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
+export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
+export const KIV_SWITCH_ORIENTATION_IMAGE = 'assets/images/switchOrientation.png';
+export const RECORD_VIEW_DONT_SHOW_DIALOG = 'RecordViewDontShowDialog';
+
+/** Where the screen asks its questions; the page supplies it. */
+export interface KivRecordVideoContext {
+  /** "是否结束录制?": true for "是". */
+  confirmStop(): Promise<boolean>;
+}
+
+export type KivRecordOrientation = 'portrait' | 'landscape';
+
+export class KivRecordViewModel extends KivBaseViewModel {
+  previewView: KivCameraPreviewView | null = null;
+  aspectRatio: number;
+  isRecording = false;
+  showClose = true;
+  recordButtonImage = KIV_PRERECORD_IMAGE;
+  orientationImage = KIV_SWITCH_ORIENTATION_IMAGE;
+  resultRecord: KivFileTable | null = null;
+  orientation: KivRecordOrientation = 'portrait';
+  remainingTime = 0;
+  recordTime = 0;
+  readonly maxRecordTime = 3600;
+  className = '';
+  readonly screenHeight: number;
+  readonly screenWidth: number;
+  previewWidth: number;
+  previewHeight: number;
+  orientationText = '切换横屏';
+
+  // one stop at a time: the limit and a confirmed stop may meet
+  private stopping = false;
+  private confirming = false;
+
+  constructor(screen: { width: number; height: number } = { width: window.innerWidth, height: window.innerHeight }) {
+    super();
+    this.screenWidth = screen.width;
+    this.screenHeight = screen.height;
+    this.aspectRatio = screen.width / screen.height;
+    this.previewWidth = screen.width;
+    this.previewHeight = screen.height;
+  }
+
+  /** The stop is storing the video: the screen waits for it. */
+  get isStopping(): boolean {
+    return this.stopping;
+  }
+
+  private get sdk() {
+    return KivSdk.instance;
+  }
+
+  private lockOrientation(o: KivRecordOrientation): void {
+    void orientationFacility
+      .get()
+      .lock(o)
+      .catch((e) => debugPrint('orientation lock', e));
+  }
+
+  /** "RecordViewDontShowDialog" absent or not true: the hint is due. */
+  async checkShowDialog(): Promise<boolean> {
+    try {
+      return (await preferencesFacility.get().get(RECORD_VIEW_DONT_SHOW_DIALOG)) !== 'true';
+    } catch {
+      return true;
+    }
+  }
+
+  async setDontShowAgain(value: boolean): Promise<void> {
+    try {
+      await preferencesFacility.get().set(RECORD_VIEW_DONT_SHOW_DIALOG, value ? 'true' : 'false');
+    } catch (e) {
+      debugPrint('RecordViewDontShowDialog not stored', e);
+    }
+  }
+
+  /** The device in portrait up, as on every other screen. */
+  restorePortrait(): void {
+    this.lockOrientation('portrait');
+  }
+
+  async cameraPreview(): Promise<void> {
+    kivHideKeyboard();
+    try {
+      const answer = await this.sdk.previewCamera();
+      if (this.isClosed) return;
+      if (answer.widget) {
+        this.previewView = answer.widget;
+        this.aspectRatio = answer.cameraController?.aspectRatio ?? this.screenWidth / this.screenHeight;
+        this.previewWidth = Math.min(this.screenWidth, this.screenHeight);
+        this.previewHeight = this.previewWidth * this.aspectRatio;
+        this.notifyListeners();
+      } else if (answer.message) {
+        KivAppHud.error(answer.message);
+      }
+    } catch (e) {
+      KivAppHud.toast(errorText(e));
+    }
+  }
+
+  async startOrStopVideoRecord(context: KivRecordVideoContext): Promise<void> {
+    if (this.isRecording) {
+      await this.showStopRecordConfirmDialog(context);
+      return;
+    }
+    debugPrint('开始录制');
+    this.recordButtonImage = KIV_STOP_RECORD_IMAGE;
+    this.isRecording = true;
+    this.showClose = false;
+    this.lockOrientation(this.orientation);
+    this.notifyListeners();
+    await this.startVideoRecord();
+  }
+
+  private readonly onError = (e: KivCameraException) => {
+    debugPrint('camera error while recording', e.code, e.description);
+    KivAppHud.error('录制失败,请重新录制');
+    this.setReadyRecord();
+    this.sdk.disposeVideoRecord();
+  };
+
+  private readonly onTick = ({ recordTime }: { recordTime: number }) => {
+    this.recordTime = recordTime;
+    this.remainingTime = this.maxRecordTime - recordTime;
+    if (recordTime === this.maxRecordTime) {
+      this.recordButtonImage = KIV_PRERECORD_IMAGE;
+      this.isRecording = false;
+      this.notifyListeners();
+      void this.stopVideoRecord();
+    }
+    this.notifyListeners();
+    debugPrint('当前录制时长为: ', recordTime);
+  };
+
+  async startVideoRecord(): Promise<void> {
+    const answer = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick);
+    if (!answer.message) {
+      void wakeLockFacility
+        .get()
+        .enable()
+        .catch((e) => debugPrint('wake lock', e));
+      this.isRecording = true;
+      this.showClose = false;
+      this.remainingTime = this.maxRecordTime;
+      this.notifyListeners();
+    } else {
+      KivAppHud.error(answer.message);
+      this.setReadyRecord();
+    }
+  }
+
+  async showStopRecordConfirmDialog(context: KivRecordVideoContext): Promise<void> {
+    if (this.confirming) return;
+    this.confirming = true;
+    let yes: boolean;
+    try {
+      yes = await context.confirmStop();
+    } finally {
+      this.confirming = false;
+    }
+    // the limit may have stopped the recording while the question was up
+    if (!yes || !this.isRecording) return;
+    debugPrint('停止录制');
+    this.recordButtonImage = KIV_PRERECORD_IMAGE;
+    this.isRecording = false;
+    this.notifyListeners();
+    await this.stopVideoRecord();
+  }
+
+  async stopVideoRecord(): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    void wakeLockFacility
+      .get()
+      .disable()
+      .catch((e) => debugPrint('wake lock', e));
+    this.printNowTime('开始停止录制');
+    KivAppHud.loading('', false);
+    const result = await this.sdk.stopVideoRecord();
+    KivAppHud.dismiss();
+    this.printNowTime('已停止录制');
+    if (!result.ok) {
+      // the recorded file stays in the temporary directory; the record-lessons tab recovers it
+      debugPrint('视频保存失败: ', result.error);
+      KivAppHud.error('视频保存失败');
+      this.resultRecord = null;
+    } else {
+      this.resultRecord = result.value;
+    }
+    debugPrint('录制的视频路径为===', this.resultRecord?.filePath ?? '');
+    this.closeScreen(this.resultRecord);
+  }
+
+  updateOrientation(): void {
+    if (this.isRecording) return;
+    const m = Math.min(this.screenWidth, this.screenHeight);
+    if (this.orientation === 'portrait') {
+      this.orientation = 'landscape';
+      this.lockOrientation('landscape');
+      this.previewWidth = m * this.aspectRatio;
+      this.previewHeight = m;
+      this.orientationText = '切换竖屏';
+    } else {
+      this.orientation = 'portrait';
+      this.lockOrientation('portrait');
+      this.previewWidth = m;
+      this.previewHeight = m * this.aspectRatio;
+      this.orientationText = '切换横屏';
+    }
+    this.notifyListeners();
+  }
+
+  goback(): void {
+    this.restorePortrait();
+    this.closeScreen(undefined);
+  }
+
+  /** Closes this screen, with any question still open above it. */
+  private closeScreen(data: KivFileTable | null | undefined): void {
+    if (this.isClosed) return;
+    while (kivNavigator.top?.kind === 'dialog') KivRouter.back();
+    KivRouter.back({ data: data ?? undefined });
+  }
+
+  setReadyRecord(): void {
+    this.isRecording = false;
+    this.showClose = true;
+    this.recordTime = 0;
+    this.remainingTime = 0;
+    this.previewView = null;
+    this.notifyListeners();
+  }
+
+  printNowTime(label: string): void {
+    debugPrint(label, '时间：', formatDate(new Date(), 'yyyy-MM-dd HH:mm:ss'));
+  }
+
+  override onClose(): void {
+    this.sdk.disposeVideoRecord();
+    super.onClose();
+  }
+}
