@@ -69,7 +69,7 @@ export class KivWebThumbnails implements KivThumbnails {
     let url: string | null = null;
     let video: HTMLVideoElement | null = null;
     try {
-      const source = /^https?:\/\//i.test(request.video) ? request.video : (url = URL.createObjectURL(await this.files().blob(request.video, 'video/mp4')));
+      const source = /^https?:\/\//i.test(request.video) ? request.video : (url = URL.createObjectURL(await this.files().blob(request.video)));
       video = await frameOf(source, request.timeMs);
       if (!video.videoWidth || !video.videoHeight) return null;
       const [w, h] = fitSize(video.videoWidth, video.videoHeight, request.maxWidth, request.maxHeight);
