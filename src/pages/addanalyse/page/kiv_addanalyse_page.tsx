@@ -1,5 +1,205 @@
-import { KivPlaceholderPage } from '../../../common/widgets/kiv_placeholder_page';
+import { useCallback, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { Input, ProgressCircle, Radio } from 'antd-mobile';
+import { DownFill } from 'antd-mobile-icons';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { u } from '../../../common/widgets/kiv_units';
+import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
+import { KivRouter } from '../../../router/kiv_router';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { debugPrint } from '../../../platform/kiv_platform';
+import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { districtPickerFacility } from '../../../platform/kiv_district_picker';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { KivAddAnalyseViewModel } from '../vm/kiv_addanalyse_viewmodel';
+import './kiv_addanalyse_page.css';
 
+export interface CustomDropdownMenuProps {
+  items: readonly string[];
+  value: string | null;
+  onChanged: (value: string) => void;
+  label: string;
+}
+
+/** A bordered drop-down box; empty until something is chosen when `value` is absent. */
+export function CustomDropdownMenu({ items, value, onChanged, label }: CustomDropdownMenuProps) {
+  return (
+    <div className="kiv-dropdown" style={{ height: u(40), borderRadius: u(4) }}>
+      <select
+        aria-label={label}
+        className="kiv-dropdown-select"
+        style={{ fontSize: u(14), padding: `0 ${u(8)}` }}
+        value={value ?? ''}
+        onChange={(e) => {
+          if (e.target.value) onChanged(e.target.value);
+        }}
+      >
+        {value === null && <option value="" disabled hidden />}
+        {items.map((item) => (
+          <option key={item} value={item}>
+            {item}
+          </option>
+        ))}
+      </select>
+      <DownFill className="kiv-dropdown-arrow" fontSize={u(10)} aria-hidden="true" />
+    </div>
+  );
+}
+
+function labelColumn(label: string, require: boolean): ReactNode {
+  return (
+    <div className="kiv-add-label" style={{ width: u(80), fontSize: u(14) }}>
+      {require && <span className="kiv-add-required">*</span>}
+      {label}
+    </div>
+  );
+}
+
+function FormRow({ label, require = false, children }: { label: string; require?: boolean; children: ReactNode }) {
+  return (
+    <div className="kiv-add-row" style={{ minHeight: u(44), marginBottom: u(12) }}>
+      {labelColumn(label, require)}
+      <div className="kiv-add-control">{children}</div>
+    </div>
+  );
+}
+
+function RadioRow({ label, items, value, onChange, require = false }: { label: string; items: readonly string[]; value: string; onChange: (v: string) => void; require?: boolean }) {
+  return (
+    <FormRow label={label} require={require}>
+      <Radio.Group value={value} onChange={(v) => onChange(String(v))}>
+        <div role="radiogroup" aria-label={label} className="kiv-add-radios" style={{ gap: u(14), fontSize: u(14) }}>
+          {items.map((item) => (
+            <Radio key={item} value={item} style={{ '--icon-size': u(18), '--font-size': u(14), '--gap': u(4) }}>
+              {item}
+            </Radio>
+          ))}
+        </div>
+      </Radio.Group>
+    </FormRow>
+  );
+}
+
+function ProgressOverlay({ progress }: { progress: number }) {
+  const percent = Math.round(progress * 100);
+  return (
+    <div className="kiv-add-overlay" onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
+      <div role="progressbar" aria-label="上传进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} className="kiv-add-overlay-box" style={{ width: u(100), height: u(100), borderRadius: u(10) }}>
+        <ProgressCircle percent={percent} style={{ '--size': u(70), '--track-width': u(5), '--fill-color': '#ffffff', '--track-color': 'rgba(255,255,255,0.25)' }}>
+          <span style={{ color: '#fff', fontSize: u(15) }}>{percent}%</span>
+        </ProgressCircle>
+      </div>
+    </div>
+  );
+}
+
+const isControl = (target: EventTarget | null) =>
+  target instanceof Element && target.closest('input, textarea, select, button, label, .adm-radio') !== null;
+
+/** The form for ordering an analysis of one recording. */
 export function KivAddAnalysePage() {
-  return <KivPlaceholderPage name="/addAnalyse" />;
+  const args = useKivRouteArguments<{ model?: KivFileTable }>();
+  const [overlayShown, setOverlayShown] = useState(false);
+  const [uploadProgress, setUploadProgress] = useState(0);
+
+  const vm = useKivPage(
+    () => new KivAddAnalyseViewModel(),
+    ({ viewModel, putViewModel }) => {
+      putViewModel();
+      const row = args?.model;
+      if (!row) {
+        KivAppHud.toast('没有可分析的录课文件');
+        KivRouter.back();
+        return;
+      }
+      void viewModel.setFileTable(row);
+    },
+  );
+
+  // the system back leaves this screen alone: only the bar's arrow closes it
+  const ignoreBack = useCallback(() => undefined, []);
+  useSystemBack(ignoreBack);
+
+  const _showOverlay = () => {
+    debugPrint('***显示进度条');
+    setOverlayShown(true);
+  };
+  const _hideOverlay = () => setOverlayShown(false);
+  const updateProgress = (x: number) => {
+    setUploadProgress(x);
+    debugPrint('***回调进度：' + x);
+  };
+
+  const _showCityPicker = async () => {
+    kivHideKeyboard();
+    const district = await districtPickerFacility.get().pick();
+    if (!district) return;
+    vm.chooseDistrict(district.provinceName, district.cityName, district.districtName, district.districtCode);
+  };
+
+  const dropFocus = (e: SyntheticEvent) => {
+    if (!isControl(e.target)) kivHideKeyboard();
+  };
+
+  return (
+    <div className="kiv-page kiv-add-page">
+      <KivAppBar
+        title="新增课堂分析"
+        onBack={() => vm.goBack()}
+        action={
+          <button type="button" className="kiv-bar-button kiv-add-save" style={{ fontSize: u(16), padding: `0 ${u(12)}` }} onClick={() => void vm.creatAnalysis(_showOverlay, _hideOverlay, updateProgress)}>
+            保存
+          </button>
+        }
+      />
+      <div className="kiv-page-body" onClick={dropFocus} onTouchStart={dropFocus}>
+        <form className="kiv-add-form" style={{ margin: u(15) }} onSubmit={(e) => e.preventDefault()}>
+          <FormRow label="课堂名称" require>
+            <Input aria-label="课堂名称" className="kiv-add-input" value={vm.lessonNameController.text} onChange={(v) => vm.setText(vm.lessonNameController, v)} />
+          </FormRow>
+          <RadioRow label="分析类型" require items={vm.anslyseTypes} value={vm.anslyseType} onChange={(v) => vm.setAnslyseType(v)} />
+          <RadioRow label="分析阶段" items={vm.anslysePhases} value={vm.anslysePhase} onChange={(v) => vm.setAnslysePhase(v)} />
+          <RadioRow label="教育类型" items={vm.educationTypes} value={vm.educationType} onChange={(v) => vm.setEducationType(v)} />
+          <FormRow label="教案">
+            <div className="kiv-add-plan" style={{ gap: u(8) }}>
+              <Input aria-label="教案" className="kiv-add-input" readOnly value={vm.lessonPlanController.text} />
+              <button type="button" className="kiv-add-pick" style={{ fontSize: u(14), height: u(32), padding: `0 ${u(12)}`, borderRadius: u(4) }} onClick={() => void vm.selectJiaoAn()}>
+                选择
+              </button>
+            </div>
+          </FormRow>
+          <FormRow label="课型">
+            <CustomDropdownMenu label="课型" items={vm.courseTypes} value={vm.courseType} onChanged={(v) => vm.setCourseType(v)} />
+          </FormRow>
+          <FormRow label="学校行政区">
+            <button type="button" aria-label="学校行政区" className="kiv-dropdown kiv-add-area" style={{ height: u(40), borderRadius: u(4), fontSize: u(14), padding: `0 ${u(8)}` }} onClick={() => void _showCityPicker()}>
+              <span className="kiv-add-area-name">{vm.areaName}</span>
+              <DownFill fontSize={u(10)} aria-hidden="true" />
+            </button>
+          </FormRow>
+          <FormRow label="学校">
+            <Input aria-label="学校" className="kiv-add-input" value={vm.schoolController.text} onChange={(v) => vm.setText(vm.schoolController, v)} />
+          </FormRow>
+          <FormRow label="教材">
+            <Input aria-label="教材" className="kiv-add-input" value={vm.textbookController.text} onChange={(v) => vm.setText(vm.textbookController, v)} />
+          </FormRow>
+          <FormRow label="年级" require>
+            <CustomDropdownMenu label="年级" items={vm.grades} value={vm.grade} onChanged={(v) => vm.setGrade(v)} />
+          </FormRow>
+          <FormRow label="学科" require>
+            <CustomDropdownMenu label="学科" items={vm.disciplines} value={vm.discipline} onChanged={(v) => vm.setDiscipline(v)} />
+          </FormRow>
+          <FormRow label="教师名字">
+            <div aria-label="教师名字" className="kiv-add-fixed" style={{ minHeight: u(40), borderRadius: u(4), fontSize: u(14), padding: `0 ${u(8)}` }}>
+              {vm.teacherName}
+            </div>
+          </FormRow>
+          <FormRow label="标签">
+            <Input aria-label="标签" className="kiv-add-input" value={vm.tagController.text} onChange={(v) => vm.setText(vm.tagController, v)} />
+          </FormRow>
+        </form>
+      </div>
+      {overlayShown && <ProgressOverlay progress={uploadProgress} />}
+    </div>
+  );
 }

@@ -1,0 +1,182 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
+import { KivFakePermissions, permissionsFacility } from '../../../platform/kiv_permissions';
+import { KivFakeWakeLock, wakeLockFacility } from '../../../platform/kiv_wake_lock';
+import { KivFakeFilePicker, filePickerFacility } from '../../../platform/kiv_file_picker';
+import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { kivNodePut } from '../../../test/kiv_node_put';
+import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
+import { KivDbHelp } from '../../../util/db/help/kiv_db_help';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { KivFileHandlerHelp } from '../../../util/slice/kiv_file_handler_help';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+import { KivSdk } from '../../../util/sdk';
+import { KivAddAnalyseViewModel } from './kiv_addanalyse_viewmodel';
+
+const MB = 1024 * 1024;
+
+describe('KivAddAnalyseViewModel against the dev services', () => {
+  let services: KivTestServices;
+  let files: KivMemoryFiles;
+  let toasts: string[];
+  let huds: string[];
+  let backs: unknown[];
+
+  beforeAll(async () => {
+    services = await startTestServices();
+  });
+  afterAll(() => services.close());
+
+  beforeEach(async () => {
+    await services.control('reset', {});
+    files = new KivMemoryFiles();
+    filesFacility.set(files);
+    permissionsFacility.set(new KivFakePermissions());
+    await KivDbManager.reset();
+    await KivDbManager.instance.initDB();
+    KivSdk.instance.currentFileHandler = KivFileHandlerHelp.inThread({ put: kivNodePut() });
+    toasts = [];
+    huds = [];
+    backs = [];
+    vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void toasts.push(t));
+    vi.spyOn(KivAppHud, 'error').mockImplementation((t) => void toasts.push(`error:${t}`));
+    vi.spyOn(KivAppHud, 'loading').mockImplementation((t) => void huds.push(t ?? ''));
+    vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void huds.push('dismiss'));
+    vi.spyOn(KivRouter, 'back').mockImplementation((o) => void backs.push(o ?? {}));
+  });
+  afterEach(() => KivDbManager.reset());
+
+  async function open(login: string, size = 2 * MB, mime: 'mp3' | 'mp4' = 'mp3'): Promise<{ vm: KivAddAnalyseViewModel; row: KivFileTable }> {
+    const password = login === 'teacher_fresh' ? '青禾123' : '123456';
+    expect((await KivSdk.instance.userLogin(login, password)).ok).toBe(true);
+    await files.write(`/tmp/rec.${mime}`, new Uint8Array(size).fill(5));
+    const row = (await KivDbHelp.createFileFromFile(`/tmp/rec.${mime}`, 30, '第一课'))!;
+    const vm = new KivAddAnalyseViewModel();
+    await vm.setFileTable(row);
+    return { vm, row };
+  }
+
+  async function creates(): Promise<Record<string, unknown>[]> {
+    return ((await services.state()) as { data: { creates: { body: Record<string, unknown> }[] } }).data.creates.map((c) => c.body);
+  }
+
+  it.each([
+    ['teacher_full', ['完整版'], '完整版', true],
+    ['teacher_pro', ['专业版', '完整版'], '专业版', true],
+    ['teacher_quota', ['基础版', '专业版', '完整版'], '专业版', true],
+    ['teacher_fresh', ['基础版'], '基础版', true],
+    ['teacher_empty', [], '', false],
+  ])('%s is offered %j with %s chosen', async (login, tiers, chosen, hasQuota) => {
+    const { vm } = await open(login);
+    expect([vm.anslyseTypes, vm.anslyseType, vm.hasQuota]).toEqual([tiers, chosen, hasQuota]);
+    expect(vm.disciplines.includes('英语')).toBe(chosen !== '基础版');
+    expect(vm.lessonNameController.text).toBe('第一课');
+    expect(vm.teacherName).not.toBe('');
+  });
+
+  it('goes on from the package alone when the quota cannot be fetched', async () => {
+    await services.control('fault', { path: '/api/account/get_quota', status: 500 });
+    const { vm } = await open('teacher_pro');
+    expect(toasts).toEqual(['获取配额失败']);
+    expect(vm.anslyseTypes).toEqual(['专业版']);
+  });
+
+  it('takes "英语" out for 基础版, clearing it as the subject, and puts it back third for the others', async () => {
+    const { vm } = await open('teacher_quota');
+    vm.setDiscipline('英语');
+    vm.setAnslyseType('基础版');
+    expect([vm.discipline, vm.disciplines.includes('英语')]).toEqual([null, false]);
+    vm.setAnslyseType('完整版');
+    expect(vm.disciplines.slice(0, 4)).toEqual(['语文', '数学', '英语', '物理']);
+    vm.setAnslyseType('专业版');
+    expect(vm.disciplines.filter((d) => d === '英语')).toHaveLength(1);
+  });
+
+  it('asks for the required fields in order, the quota last, and sends nothing', async () => {
+    const { vm } = await open('teacher_empty');
+    const save = () => vm.creatAnalysis(() => undefined, () => undefined, () => undefined);
+    vm.setText(vm.lessonNameController, '  ');
+    await save();
+    vm.setText(vm.lessonNameController, '第一课');
+    await save();
+    vm.setGrade('三年级');
+    await save();
+    vm.setDiscipline('语文');
+    await save();
+    expect(toasts).toEqual(['课堂名称不能为空', '年级不能为空', '学科不能为空', '您的份额已用完！']);
+    expect(await creates()).toEqual([]);
+  });
+
+  it.each([
+    ['110101', 110101, '北京市北京市东城区'],
+    ['11a101', null, ''],
+    ['', null, ''],
+  ])('a district code %j sets the area to %j', async (code, id, name) => {
+    const { vm } = await open('teacher_fresh');
+    vm.chooseDistrict('北京市', '北京市', '东城区', code);
+    expect([vm.areaId, vm.areaName]).toEqual([id, name]);
+  });
+
+  it('keeps the lesson plan picked, and a cancelled pick changes nothing', async () => {
+    const { vm } = await open('teacher_fresh');
+    const picker = new KivFakeFilePicker([{ path: '/Pimlet/picked/1/教案.docx', name: '教案.docx', size: 3 }, null]);
+    filePickerFacility.set(picker);
+    await vm.selectJiaoAn();
+    await vm.selectJiaoAn();
+    expect(vm.lessonPlanController.text).toBe('/Pimlet/picked/1/教案.docx');
+    expect(picker.asked[0]).toEqual(['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx']);
+  });
+
+  it('submits the form: request as filled, progress overlay then "正在提交...", video and thumbnail gone, closed with true', async () => {
+    const { vm, row } = await open('teacher_quota', 3 * MB, 'mp4');
+    const media = (await row.getFileFullPath())!;
+    await files.write(`/Pimlet/record/${row._thumFilePath}`, new Uint8Array(4));
+    await files.write('/Pimlet/picked/9/教案.pdf', new Uint8Array(100));
+    const wake = new KivFakeWakeLock();
+    wakeLockFacility.set(wake);
+    vm.setGrade('七年级');
+    vm.setDiscipline('英语');
+    vm.setEducationType('其他');
+    vm.setCourseType('复习课');
+    vm.chooseDistrict('北京市', '北京市', '东城区', '110101');
+    vm.setText(vm.tagController, '公开课');
+    vm.lessonPlanController.text = '/Pimlet/picked/9/教案.pdf';
+
+    const steps: string[] = [];
+    await vm.creatAnalysis(() => steps.push('show'), () => steps.push('hide'), (x) => steps.push(`update ${x}`));
+
+    const [body] = await creates();
+    expect(body).toMatchObject({
+      name: '第一课', product: 11, education_type: 1, class_type: '复习课', school_district_id: 110101,
+      declared_school_name: '青禾路小学', declared_teacher_name: '张磊', declared_grade: '七年级', declared_subject: '英语',
+      language: 1, tags: ['公开课'], syllabus_names: ['教案'], audio_mime: 'video/mp4',
+    });
+    expect(body).not.toHaveProperty('text_id');
+    // one piece: a single progress value above 1, shown as 1
+    expect(steps).toEqual(['show', 'update 1', 'hide']);
+    expect(huds).toEqual(['文件处理中...', 'dismiss', '正在提交...']);
+    expect(wake.calls).toEqual([true, false]);
+    expect(toasts).toEqual(['创建完成，请返回录课页面分析审核']);
+    expect(backs).toEqual([{ data: true }]);
+    expect(await files.exists(media)).toBe(false);
+    expect(await files.exists(`/Pimlet/record/${row._thumFilePath}`)).toBe(false);
+  });
+
+  it('on a failed submission keeps the form, the file and the screen, and shows the text', async () => {
+    const { vm, row } = await open('teacher_quota');
+    const wake = new KivFakeWakeLock();
+    wakeLockFacility.set(wake);
+    vm.setGrade('七年级');
+    vm.setDiscipline('数学');
+    await services.control('fault', { path: '/api/analysis/create', error_code: 4001 });
+    const steps: string[] = [];
+    await vm.creatAnalysis(() => steps.push('show'), () => steps.push('hide'), () => undefined);
+    expect(toasts).toEqual(['配额不足，请联系管理人员']);
+    expect(steps).toEqual(['hide']);
+    expect(wake.calls).toEqual([true, false]);
+    expect(backs).toEqual([]);
+    expect(await row.getFileFullPath()).not.toBeNull();
+    expect([vm.grade, vm.discipline, vm.submitting]).toEqual(['七年级', '数学', false]);
+  });
+});

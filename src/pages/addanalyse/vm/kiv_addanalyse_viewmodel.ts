@@ -1,0 +1,311 @@
+import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivTextController } from '../../login/vm/kiv_login_viewmodel';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import {
+  EducationType,
+  KIV_PRODUCT_BASIC,
+  KIV_PRODUCT_FULL,
+  KIV_PRODUCT_PRO,
+  KivAnalysisCreateRequest,
+} from '../../../models/kiv_analysis_create_request';
+import { isPackageInForce } from '../../../models/kiv_user_info_model';
+import type { KivQuotaModel } from '../../../models/kiv_quota_model';
+import { errorText } from '../../../models/kiv_result';
+import { debugPrint } from '../../../platform/kiv_platform';
+import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
+import { filesFacility } from '../../../platform/kiv_files';
+import { filePickerFacility } from '../../../platform/kiv_file_picker';
+
+export const KIV_TIER_BASIC = '基础版';
+export const KIV_TIER_PRO = '专业版';
+export const KIV_TIER_FULL = '完整版';
+
+const TIER_PRODUCTS: Record<string, number> = {
+  [KIV_TIER_BASIC]: KIV_PRODUCT_BASIC,
+  [KIV_TIER_PRO]: KIV_PRODUCT_PRO,
+  [KIV_TIER_FULL]: KIV_PRODUCT_FULL,
+};
+
+export const KIV_COURSE_TYPES = ['新授课', '练习课', '复习课', '讲评课', '实验课', '研究课', '跨学科综合课'];
+export const KIV_GRADES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级', '高一', '高二', '高三'];
+export const KIV_DISCIPLINES = [
+  '语文', '数学', '英语', '物理', '生物', '地理', '科学', '信息技术', '化学', '思想政治', '道德与法治',
+  '历史', '历史与社会', '社会', '体育', '体育与健康', '美术', '艺术', '书法', '通用技术', '音乐', '其他',
+];
+const ENGLISH = '英语';
+const ENGLISH_POSITION = 2;
+export const KIV_LESSON_PLAN_EXTENSIONS = ['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx'];
+
+/** Called by the page: show the overlay, hide it, and move its ring. */
+export type KivProgressHooks = [show: () => void, hide: () => void, update: (x: number) => void];
+
+/** The add-analysis form: what may be ordered, what was typed, and the submission. */
+export class KivAddAnalyseViewModel extends KivBaseViewModel {
+  fileTable!: KivFileTable;
+  readonly lessonNameController = new KivTextController();
+  readonly schoolController = new KivTextController();
+  readonly textbookController = new KivTextController();
+  readonly lessonPlanController = new KivTextController();
+  readonly tagController = new KivTextController();
+
+  hasQuota = true;
+  anslyseTypes: string[] = [];
+  anslyseType = '';
+  readonly anslysePhases = ['前测', '中测', '后测'];
+  anslysePhase = '前测';
+  readonly educationTypes = ['普教', '其他'];
+  educationType = '普教';
+  readonly courseTypes = [...KIV_COURSE_TYPES];
+  courseType = '新授课';
+  readonly grades = [...KIV_GRADES];
+  grade: string | null = null;
+  disciplines = [...KIV_DISCIPLINES];
+  discipline: string | null = null;
+  areaId: number | null = null;
+  areaName = '';
+  teacherName = '';
+
+  /** True from "保存" until the submission ends: a second tap must not start a second one. */
+  submitting = false;
+
+  async setFileTable(row: KivFileTable): Promise<void> {
+    this.fileTable = row;
+    this.lessonNameController.text = row.fileName;
+    const sdk = KivSdk.instance;
+    const user = await sdk.getUserInfo();
+    if (user) this.teacherName = user.basic_account_info.display_name;
+
+    let quota: KivQuotaModel | null = null;
+    const fetched = await sdk.getQuotaRequest(user?.account_id ?? '');
+    if (fetched.ok) quota = fetched.value;
+    else KivAppHud.toast('获取配额失败');
+
+    const pkg = user?.basic_org_package_info ?? null;
+    if (!isPackageInForce(pkg)) {
+      this._checkQuota(quota);
+    } else if (pkg!.class_full_analysis_switch) {
+      this.anslyseTypes = [KIV_TIER_FULL];
+      this.setAnslyseType(KIV_TIER_FULL);
+    } else if (pkg!.class_analysis_switch) {
+      this.anslyseTypes = [KIV_TIER_PRO];
+      this.setAnslyseType(KIV_TIER_PRO);
+      if (allows(quota, KIV_PRODUCT_FULL)) this.anslyseTypes.push(KIV_TIER_FULL);
+    } else {
+      this._checkQuota(quota);
+    }
+
+    this.schoolController.text = user?.basic_org_info.org_name ?? '';
+    this.textbookController.text = '';
+    this.lessonPlanController.text = '';
+    this.tagController.text = '';
+    this.notifyListeners();
+  }
+
+  _checkQuota(quota: KivQuotaModel | null): void {
+    const basic = allows(quota, KIV_PRODUCT_BASIC);
+    const pro = allows(quota, KIV_PRODUCT_PRO);
+    const full = allows(quota, KIV_PRODUCT_FULL);
+    if (basic) {
+      this.anslyseTypes.push(KIV_TIER_BASIC);
+      this.setAnslyseType(KIV_TIER_BASIC);
+    }
+    if (pro) {
+      this.anslyseTypes.push(KIV_TIER_PRO);
+      this.setAnslyseType(KIV_TIER_PRO);
+    }
+    if (full) {
+      this.anslyseTypes.push(KIV_TIER_FULL);
+      if (this.anslyseTypes.length === 1) this.setAnslyseType(KIV_TIER_FULL);
+    }
+    if (!basic && !pro && !full) this.hasQuota = false;
+  }
+
+  setAnslyseType(tier: string): void {
+    this.anslyseType = tier;
+    if (tier === KIV_TIER_BASIC) {
+      this.disciplines = this.disciplines.filter((d) => d !== ENGLISH);
+      if (this.discipline === ENGLISH) this.discipline = null;
+    } else if (!this.disciplines.includes(ENGLISH)) {
+      this.disciplines = [...this.disciplines.slice(0, ENGLISH_POSITION), ENGLISH, ...this.disciplines.slice(ENGLISH_POSITION)];
+    }
+    this.notifyListeners();
+  }
+
+  setAnslysePhase(phase: string): void {
+    this.anslysePhase = phase;
+    this.notifyListeners();
+  }
+
+  setEducationType(type: string): void {
+    this.educationType = type;
+    this.notifyListeners();
+  }
+
+  setCourseType(type: string): void {
+    this.courseType = type;
+    this.notifyListeners();
+  }
+
+  setGrade(grade: string): void {
+    this.grade = grade;
+    this.notifyListeners();
+  }
+
+  setDiscipline(discipline: string): void {
+    this.discipline = discipline;
+    this.notifyListeners();
+  }
+
+  setArea(id: number, name: string): void {
+    this.areaId = id;
+    this.areaName = name;
+    this.notifyListeners();
+  }
+
+  setText(controller: KivTextController, text: string): void {
+    controller.text = text;
+    this.notifyListeners();
+  }
+
+  async selectJiaoAn(): Promise<void> {
+    let picked;
+    try {
+      picked = await filePickerFacility.get().pickFile(KIV_LESSON_PLAN_EXTENSIONS);
+    } catch (e) {
+      // a file of another type, or one that could not be copied: the field stays as it was
+      KivAppHud.toast(errorText(e));
+      return;
+    }
+    if (!picked) {
+      debugPrint('取消选择');
+      return;
+    }
+    this.lessonPlanController.text = picked.path;
+    debugPrint('选择路径' + picked.path);
+    this.notifyListeners();
+  }
+
+  /** The six-digit district code as text; anything that is not a whole decimal number changes nothing. */
+  chooseDistrict(provinceName: string, cityName: string, districtName: string, code: string | null | undefined): void {
+    const name = provinceName + cityName + districtName;
+    debugPrint('选择的城市:' + name);
+    if (code === null || code === undefined || code === '') return;
+    if (!/^\d+$/.test(code)) {
+      debugPrint('转换失败: ' + code);
+      return;
+    }
+    const id = Number.parseInt(code, 10);
+    this.setArea(id, name);
+    debugPrint('转换成功: ' + id);
+  }
+
+  private buildRequest(): KivAnalysisCreateRequest {
+    const request = new KivAnalysisCreateRequest();
+    request.name = this.lessonNameController.text.trim();
+    request.product = TIER_PRODUCTS[this.anslyseType] ?? null;
+    request.education_type = this.educationType === '普教' ? EducationType.Normal : EducationType.Other;
+    request.class_type = this.courseType;
+    if (this.areaId !== null) request.school_district_id = this.areaId;
+    request.declared_school_name = this.schoolController.text;
+    request.declared_teacher_name = this.teacherName;
+    request.declared_grade = this.grade ?? '';
+    request.declared_subject = this.discipline ?? '';
+    const tag = this.tagController.text.trim();
+    request.tags = tag ? [tag] : [];
+    const plan = this.lessonPlanController.text;
+    request.syllabusFiles = plan ? [plan] : [];
+    return request;
+  }
+
+  async creatAnalysis(showProgress: () => void, hideProgress: () => void, updateProgress: (x: number) => void): Promise<void> {
+    kivHideKeyboard();
+    if (this.submitting) return;
+    if (this.lessonNameController.text.trim() === '') return KivAppHud.toast('课堂名称不能为空');
+    if (!this.grade) return KivAppHud.toast('年级不能为空');
+    if (!this.discipline) return KivAppHud.toast('学科不能为空');
+    if (!this.hasQuota) return KivAppHud.toast('您的份额已用完！');
+
+    let request: KivAnalysisCreateRequest;
+    try {
+      request = this.buildRequest();
+    } catch (e) {
+      debugPrint('分析失败-----------' + String(e));
+      KivAppHud.error(errorText(e));
+      return;
+    }
+
+    this.submitting = true;
+    KivAppHud.loading('文件处理中...', false);
+    let progressSeen = false;
+    const wakeLock = wakeLockFacility.get();
+    await wakeLock.enable().catch(() => undefined);
+    const onProgress = (value: number) => {
+      if (!progressSeen) {
+        progressSeen = true;
+        KivAppHud.dismiss();
+        showProgress();
+      }
+      const x = Math.min(value, 1);
+      updateProgress(x);
+      debugPrint('上传进度====' + x);
+      if (x === 1) {
+        hideProgress();
+        KivAppHud.loading('正在提交...', false);
+      }
+    };
+
+    try {
+      const result = await KivSdk.instance.startUploadAnalysis(this.fileTable, onProgress, { createRequest: request });
+      if (!result.ok) {
+        this.notifyListeners();
+        await wakeLock.disable().catch(() => undefined);
+        hideProgress();
+        KivAppHud.toast(result.error);
+        return;
+      }
+      const analysisId = result.value;
+      const row = await KivDbManager.instance.fileTableApi.queryByAnalysisId(analysisId).catch(() => null);
+      await wakeLock.disable().catch(() => undefined);
+      if (row && row.analysisStatus > 3) {
+        debugPrint('已创建分析====' + analysisId);
+        if (analysisId) await this.deleteLocalMedia(row);
+      }
+      this.notifyListeners();
+      // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
+      KivAppHud.toast('创建完成，请返回录课页面分析审核');
+      KivRouter.back({ data: true });
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  /** The recording is on the service now: its file and thumbnail go; a failure to delete only leaves them. */
+  private async deleteLocalMedia(row: KivFileTable): Promise<void> {
+    const files = filesFacility.get();
+    try {
+      const media = await row.getFileFullPath();
+      if (media !== null) await files.delete(media);
+      // with the video gone no thumbnail is made again; an existing one is found
+      const thumb = await row.getThumFileFullPath();
+      if (thumb !== null) await files.delete(thumb);
+    } catch (e) {
+      debugPrint('删除本地文件失败', e);
+    }
+  }
+
+  goBack(): void {
+    debugPrint('返回上一页');
+    kivHideKeyboard();
+    KivRouter.back();
+  }
+}
+
+/** A usage allows a tier when its product is the tier's and it has a use left. */
+function allows(quota: KivQuotaModel | null, product: number): boolean {
+  return !!quota && quota.usages.some((u) => u.product === product && u.times_have >= 1);
+}
