@@ -118,7 +118,13 @@ async function receiveUpload({ state, req, res, url }) {
     if (!res.destroyed) sendEnvelope(res, 4103, '分片数据不完整', null, 400);
     return;
   }
-  const entry = { size: received, sha256: hash.digest('hex'), time: nowSeconds() };
+  // what the client sent besides the bytes; the sign-in token only as present or not
+  const headers = {
+    'content-type': req.headers['content-type'] ?? null,
+    'content-length': declared,
+    authorization: req.headers.authorization !== undefined,
+  };
+  const entry = { size: received, sha256: hash.digest('hex'), time: nowSeconds(), headers };
   (kind === 'audio' ? a.upload.audio : a.upload.syllabus).set(String(n), entry);
   state.log.uploads.push({ analysis_id: id, kind, index: n, ...entry });
   sendEnvelope(res, 0, '', null);
