@@ -87,7 +87,7 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
             {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
         </div>
-        <button type="button" className="kiv-icon-button" aria-label="删除" style={{ fontSize: u(20), color: '#999' }} onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(index))}>
+        <button type="button" className="kiv-icon-button" aria-label="删除" style={{ fontSize: u(20), color: '#999' }} onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
           <CloseOutline />
         </button>
       </div>

@@ -328,3 +328,25 @@ describe('the S-T review', () => {
     expect((await log()).reviews.map((r) => r.analysis_id)).toEqual(['an-full-01']);
   });
 });
+
+describe('guards', () => {
+  it('a second tap on the review badge while the file is being read opens no second dialog', async () => {
+    await vm.doRefresh();
+    const opened = vi.fn();
+    const [a, b] = await Promise.all([vm.downloadSTdJsonFile(row('an-full-01'), opened), vm.downloadSTdJsonFile(row('an-full-01'), opened)]);
+    expect([a, b]).toEqual([false, undefined]);
+    expect(opened).toHaveBeenCalledTimes(1);
+    await vm.downloadSTdJsonFile(row('an-full-01'), opened);
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
+  it('a delete confirmed after a reload moved the rows deletes the analysis that was asked about', async () => {
+    await vm.doRefresh();
+    const asked = row('an-full-02');
+    await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-newer' });
+    await vm.doRefresh();
+    await vm.clickDelectButton(vm.indexOfAnalysis(asked.analysis_id));
+    await vm.clickDelectButton(vm.indexOfAnalysis('an-gone'));
+    expect((await log()).deletes.map((d) => d.analysis_id)).toEqual(['an-full-02']);
+  });
+});

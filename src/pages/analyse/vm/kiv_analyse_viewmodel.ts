@@ -39,6 +39,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   initialRefineRequest = new KivAnalysisRefineStRequest();
   initialSnapshot: KivJsonMap = this.initialRefineRequest.toJson();
   private player: KivAudioPlayer | null = null;
+  private preparingReview = false;
 
   private get audioPlayer(): KivAudioPlayer {
     return (this.player ??= audioPlaybackFacility.get().createPlayer());
@@ -148,6 +149,11 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     else KivAppHud.toast('暂无专家观课');
   }
 
+  /** Where the analysis stands now; a reload may have moved it since its row was drawn. */
+  indexOfAnalysis(analysisId: string): number {
+    return this.dataList.findIndex((a) => a.analysis_id === analysisId);
+  }
+
   async clickDelectButton(index: number): Promise<void> {
     const row = this.dataList[index];
     if (!row) return;
@@ -169,6 +175,17 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
    */
   async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
     if (row.state_code === KIV_STATE_FAILED) return undefined;
+    // the busy indicator lets touches through: a second tap must not open a second dialog
+    if (this.preparingReview) return undefined;
+    this.preparingReview = true;
+    try {
+      return await this.prepareReview(row, onReady);
+    } finally {
+      this.preparingReview = false;
+    }
+  }
+
+  private async prepareReview(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
     const url = row.success?.st_proposals_url ?? null;
     if (url === null) {
       KivAppHud.toast('无修正文件');
