@@ -152,7 +152,9 @@ describe('the poll', () => {
   });
 
   it('starts after a load with a row in progress, reloads when the first row settles, and stops when none is left', async () => {
+    // the seeded analysis in progress ends first, as a failure
     await controlOn('fail', { analysis_id: 'an-full-04' });
+    await controlOn('advance', { analysis_id: 'an-full-04' });
     await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
     const asked: string[] = [];
     const query = KivSdk.instance.analysisQueryStateRequest.bind(KivSdk.instance);
@@ -164,9 +166,11 @@ describe('the poll', () => {
     expect(new Set(asked)).toEqual(new Set(['an-new']));
     await controlOn('advance', { analysis_id: 'an-new' });
     await until(() => row('an-new').state_code === 60000);
+    expect(row('an-full-04').state_code).toBe(70000);
     // nothing is left in progress: no new poll after the reload
     await new Promise((r) => setTimeout(r, 120));
     expect(vm.pollTimer).toBeNull();
+    expect(asked.filter((id) => id !== 'an-new')).toEqual([]);
   });
 
   it('a failing state query keeps the poll going', async () => {
