@@ -120,15 +120,18 @@ export class KivAudioRecord {
    * stopped too: left alone it would hold the microphone and grow its file until
    * the storage ran out, and no later recording could start. Its file stays in
    * the record folder, where the next load of the recordings list picks it up.
+   * Settles once the platform recorder has finished the file.
    */
-  destoryRecord(): void {
+  destoryRecord(): Promise<void> {
     this.cancelTimer();
     this.tickStream.close();
     this.resultStream.close();
-    if (this.running) {
-      this.running = false;
-      void this.recorder.stop().catch(() => false);
-    }
+    if (!this.running) return Promise.resolve();
+    this.running = false;
+    return this.recorder.stop().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Ends a recording whose start failed before the platform recorder ran: the result is a failure. */

@@ -207,8 +207,10 @@ export class KIVAudioRecordHandler {
     else void this.handleRecord(false);
   }
 
-  dispose(): void {
+  /** Settles once a recording that was still running has finished its file. */
+  dispose(): Promise<void> {
     this.disposed = true;
+    let finished: Promise<void> = Promise.resolve();
     try {
       if (this.observerBound) {
         this.lifecycleSubscription?.();
@@ -216,12 +218,13 @@ export class KIVAudioRecordHandler {
         this.observerBound = false;
       }
       this._removeListen();
-      this.recorder.destoryRecord();
+      finished = this.recorder.destoryRecord();
       this.tickCallback = null;
       this.phoneSubscription?.();
       this.phoneSubscription = null;
     } catch (e) {
       debugPrint('dispose', e);
     }
+    return finished;
   }
 }

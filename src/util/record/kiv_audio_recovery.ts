@@ -16,7 +16,7 @@ export interface KivAudioRecoveryDeps {
 
 /** The name of a recovered lesson: it never got one, so it is known by its start. */
 export function kivRecoveredLessonName(startMs: number): string {
-  return `未命名课堂 ${formatDate(new Date(startMs), 'yyyy-MM-dd HH:mm:ss')}`;
+  return `未命名课堂${formatDate(new Date(startMs), 'yyyy-MM-dd HH:mm:ss')}`;
 }
 
 /**

@@ -1,5 +1,366 @@
-import { KivPlaceholderPage } from '../../../common/widgets/kiv_placeholder_page';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { CloseOutline, ExclamationCircleFill, SearchOutline, UnorderedListOutline, AudioOutline } from 'antd-mobile-icons';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { u } from '../../../common/widgets/kiv_units';
+import { KivRouter } from '../../../router/kiv_router';
+import { useRouteAware, useSystemBack } from '../../../router/kiv_route_context';
+import { KivBaseRouterObserver } from '../../../router/kiv_router_observer';
+import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
+import { formatDate, toMMssString } from '../../../util/ext/kiv_timestamp_ext';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { debugPrint } from '../../../platform/kiv_platform';
+import { KivRecordLessonsViewModel, type KivTextController } from '../vm/kiv_record_lessons_viewmodel';
+import './kiv_record_lessons_page.css';
 
+const PICTURE_HEIGHT = ((375 - 48) * 1.7) / 3;
+const logClose = () => debugPrint('关闭');
+
+class KivRecordLessonsRouteAware extends KivBaseRouterObserver {
+  override didPopNext(): void {
+    super.didPopNext();
+    debugPrint('---didPopNext');
+  }
+  override didPushNext(): void {
+    super.didPushNext();
+    debugPrint('---didPushNext');
+  }
+}
+
+function useControllerText(controller: KivTextController): string {
+  return useSyncExternalStore(
+    (l) => controller.addListener(l),
+    () => controller.text,
+  );
+}
+
+/** "提示", the question and two text buttons; the confirming one runs its action, then closes. */
+function KivConfirmDialog({ question, warn, cancel, confirm, onConfirm }: { question: string; warn?: boolean; cancel: string; confirm: string; onConfirm: () => void }) {
+  return (
+    <div role="alertdialog" aria-modal="true" aria-labelledby="kiv-confirm-title" aria-describedby="kiv-confirm-question" className="kiv-rl-dialog" style={{ width: u(280), borderRadius: u(12) }}>
+      <h2 id="kiv-confirm-title" style={{ fontSize: u(17), margin: `${u(18)} 0 ${u(10)}` }}>
+        提示
+      </h2>
+      <div id="kiv-confirm-question" className="kiv-rl-dialog-question" style={{ gap: u(6), fontSize: u(15), padding: `0 ${u(16)} ${u(18)}` }}>
+        {warn && <ExclamationCircleFill color="#f5222d" style={{ fontSize: u(20) }} aria-hidden="true" />}
+        <span>{question}</span>
+      </div>
+      <div className="kiv-rl-dialog-buttons">
+        <button type="button" style={{ height: u(46), color: '#666' }} onClick={() => KivRouter.back()}>
+          {cancel}
+        </button>
+        <button
+          type="button"
+          style={{ height: u(46), color: '#ff6f61' }}
+          onClick={() => {
+            onConfirm();
+            KivRouter.back();
+          }}
+        >
+          {confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function showConfirm(props: Parameters<typeof KivConfirmDialog>[0]) {
+  void KivRouter.showDialog(() => <KivConfirmDialog {...props} />, { barrierDismissible: false });
+}
+
+/** The media-type dialog: the lesson name and 视频 or 音频. The system back does not close it. */
+export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
+  useSystemBack(logClose);
+  const name = useControllerText(vm.classNameController);
+  const field = useRef<HTMLInputElement>(null);
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="kiv-select-media-title"
+      className="kiv-rl-dialog kiv-rl-media"
+      style={{ width: u(300), borderRadius: u(12), padding: `${u(14)} ${u(18)} ${u(20)}` }}
+      onClick={(e) => {
+        if (e.target !== field.current) field.current?.blur();
+      }}
+    >
+      <div className="kiv-rl-media-close">
+        <button type="button" className="kiv-rl-icon" aria-label="关闭" style={{ fontSize: u(20) }} onClick={() => KivRouter.back()}>
+          <CloseOutline />
+        </button>
+      </div>
+      <h2 id="kiv-select-media-title" style={{ fontSize: u(16), margin: `${u(4)} 0 ${u(16)}` }}>
+        请填写课堂名称并选择要录制的媒体类型
+      </h2>
+      <input
+        ref={field}
+        className="kiv-rl-input"
+        aria-label="课堂名称"
+        placeholder="请输入课堂名称"
+        value={name}
+        onChange={(e) => (vm.classNameController.text = e.target.value)}
+        style={{ height: u(40), fontSize: u(15), borderRadius: u(6), padding: `0 ${u(10)}` }}
+      />
+      <div className="kiv-rl-media-buttons" style={{ gap: u(16), marginTop: u(20) }}>
+        <button
+          type="button"
+          style={{ height: u(40), borderRadius: u(20), fontSize: u(15) }}
+          onClick={() => {
+            if (!vm.selectedRecordMediaType(SelectedMediaType.video)) return;
+            KivRouter.back();
+            void vm.toRecordVideoPage();
+          }}
+        >
+          视频
+        </button>
+        <button
+          type="button"
+          style={{ height: u(40), borderRadius: u(20), fontSize: u(15) }}
+          onClick={() => {
+            if (vm.selectedRecordMediaType(SelectedMediaType.auadio)) KivRouter.back();
+          }}
+        >
+          音频
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** "是否进行课堂分析？" after a recording; the system back does not close it. */
+function KivSelectAnalyseDialog({ vm }: { vm: KivRecordLessonsViewModel }) {
+  useSystemBack(logClose);
+  return (
+    <div role="dialog" aria-modal="true" aria-labelledby="kiv-select-analyse-title" className="kiv-rl-dialog" style={{ width: u(280), borderRadius: u(12), padding: `${u(22)} ${u(18)}` }}>
+      <h2 id="kiv-select-analyse-title" style={{ fontSize: u(16), margin: `0 0 ${u(20)}` }}>
+        是否进行课堂分析？
+      </h2>
+      <div className="kiv-rl-media-buttons" style={{ gap: u(16) }}>
+        <button
+          type="button"
+          style={{ height: u(40), borderRadius: u(20), fontSize: u(15) }}
+          onClick={() => {
+            KivRouter.back();
+            void vm.toAddAnalyse(true);
+          }}
+        >
+          是
+        </button>
+        <button
+          type="button"
+          style={{ height: u(40), borderRadius: u(20), fontSize: u(15) }}
+          onClick={() => {
+            void vm.toAddAnalyse(false);
+            KivRouter.back();
+          }}
+        >
+          否
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function showSelectMediaTypeDialog(vm: KivRecordLessonsViewModel) {
+  void KivRouter.showDialog(() => <KivSelectMdiaWidget vm={vm} />, { barrierDismissible: false });
+}
+
+function _showSelectAnalyseDialog(vm: KivRecordLessonsViewModel) {
+  void KivRouter.showDialog(() => <KivSelectAnalyseDialog vm={vm} />, { barrierDismissible: false });
+}
+
+/** The thumbnail, looked up (and made when missing) whenever the row is drawn; the placeholder until then. */
+function RowPicture({ vm, row, onTap }: { vm: KivRecordLessonsViewModel; row: KivFileTable; onTap: () => void }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void vm.pictureUrl(row).then((found) => {
+      if (live) setUrl(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [vm, row]);
+  return (
+    <button
+      type="button"
+      className="kiv-rl-picture"
+      aria-label={`播放 ${row.fileName}`}
+      style={{ height: u(PICTURE_HEIGHT), borderRadius: u(8) }}
+      onClick={onTap}
+    >
+      <img src={url ?? 'assets/images/placeholder_bg.png'} alt="" />
+    </button>
+  );
+}
+
+function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTable; index: number }) {
+  const play = () => void vm.playRow(row);
+  const analysed = row.analysisStatus >= 4;
+  return (
+    <li className="kiv-rl-row" aria-label={row.fileName} style={{ padding: `${u(14)} ${u(24)} 0` }}>
+      <div className="kiv-rl-row-head" style={{ marginBottom: u(10) }}>
+        <div className="kiv-rl-row-text">
+          <button type="button" className="kiv-rl-row-title" style={{ gap: u(6), fontSize: u(16) }} onClick={play}>
+            <img src={vm.getPreviewImagePath(index)} alt="" style={{ width: u(15), height: u(15) }} />
+            <span>{row.fileName}</span>
+          </button>
+          <div className="kiv-rl-row-meta" style={{ fontSize: u(12), marginTop: u(4), gap: u(8) }}>
+            <span>{vm.calculateFileSize(row)}</span>
+            <span className="kiv-rl-bar" style={{ height: u(10) }} aria-hidden="true" />
+            <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>
+          </div>
+        </div>
+        <button
+          type="button"
+          className="kiv-rl-icon"
+          aria-label="删除"
+          style={{ fontSize: u(20), color: '#999' }}
+          onClick={() => showConfirm({ question: '确认删除此课堂记录?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
+        >
+          <CloseOutline />
+        </button>
+      </div>
+      <div className="kiv-rl-picture-box">
+        <RowPicture vm={vm} row={row} onTap={play} />
+        <button
+          type="button"
+          className="kiv-rl-badge"
+          style={{ padding: `${u(5)} ${u(12)}`, gap: u(4), fontSize: u(13), borderTopLeftRadius: u(8), borderBottomRightRadius: u(8) }}
+          onClick={() => void vm.toRetryAddAnalyse(row)}
+        >
+          <UnorderedListOutline aria-hidden="true" />
+          {analysed ? '已分析' : '去分析'}
+        </button>
+      </div>
+      <div className="kiv-rl-divider" style={{ marginTop: u(14) }} />
+    </li>
+  );
+}
+
+function _recordListView(vm: KivRecordLessonsViewModel) {
+  return (
+    <ul aria-label="录课列表" className="kiv-rl-list" onTouchStart={() => vm.searchFocusNode.unfocus()} onMouseDown={() => vm.searchFocusNode.unfocus()}>
+      {vm.fileTables.map((row, i) => (
+        <Row key={row.id} vm={vm} row={row} index={i} />
+      ))}
+      <li aria-hidden="true" style={{ height: u(100) }} />
+    </ul>
+  );
+}
+
+function SearchRow({ vm }: { vm: KivRecordLessonsViewModel }) {
+  const text = useControllerText(vm.searchController);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    vm.searchFocusNode.attach(() => field.current?.blur());
+    return () => vm.searchFocusNode.attach(null);
+  }, [vm]);
+  return (
+    <div className="kiv-rl-search" style={{ padding: `${u(10)} ${u(16)}`, gap: u(10) }}>
+      <label className="kiv-rl-search-field" style={{ height: u(36), borderRadius: u(18), padding: `0 ${u(12)}`, gap: u(6) }}>
+        <SearchOutline aria-hidden="true" style={{ fontSize: u(16), color: '#999' }} />
+        <input
+          ref={field}
+          type="search"
+          aria-label="搜索课堂"
+          placeholder="请输入课堂名称"
+          value={text}
+          style={{ fontSize: u(14) }}
+          onChange={(e) => (vm.searchController.text = e.target.value)}
+          onFocus={() => vm.searchFocusNode.setFocus(true)}
+          onBlur={() => vm.searchFocusNode.setFocus(false)}
+        />
+      </label>
+      {vm.isSearching && (
+        <button type="button" className="kiv-rl-cancel" style={{ fontSize: u(15) }} onMouseDown={(e) => e.preventDefault()} onClick={() => void vm.cancelSearch()}>
+          取消
+        </button>
+      )}
+    </div>
+  );
+}
+
+function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
+  return (
+    <section className="kiv-rl-panel" aria-label="录音">
+      {!vm.isRecording && (
+        <button
+          type="button"
+          className="kiv-rl-icon kiv-rl-panel-close"
+          aria-label="关闭"
+          style={{ fontSize: u(24), top: u(12), right: u(16) }}
+          onClick={() => showConfirm({ question: '确认取消录课?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => vm.setReadyRecord() })}
+        >
+          <CloseOutline />
+        </button>
+      )}
+      <div className="kiv-rl-badge-mic" style={{ width: u(110), height: u(110), marginTop: u(120), fontSize: u(54) }} aria-hidden="true">
+        <AudioOutline />
+      </div>
+      <div role="timer" aria-label="录制时长" className="kiv-rl-clock" style={{ fontSize: u(44), marginTop: u(28) }}>
+        {toMMssString(vm.recordTime)}
+      </div>
+      <div className="kiv-rl-panel-bottom" style={{ bottom: u(30), gap: u(12) }}>
+        {vm.isRecording ? (
+          <button
+            type="button"
+            className="kiv-rl-round"
+            aria-label="结束录制"
+            onClick={() => showConfirm({ question: '是否结束录制?', cancel: '否', confirm: '是', onConfirm: () => void vm.stopAudioRecord() })}
+          >
+            <img src="assets/images/icon_stop_record.png" alt="" style={{ width: u(50), height: u(50) }} />
+          </button>
+        ) : (
+          <button type="button" className="kiv-rl-round" aria-label="开始录制" onClick={() => void vm.startAudioRecrod()}>
+            <img src="assets/images/icon_prerecord.png" alt="" style={{ width: u(50), height: u(50) }} />
+          </button>
+        )}
+        <div className="kiv-rl-caption" style={{ fontSize: u(14) }}>
+          {vm.isRecording ? `${toMMssString(vm.remainingTime)}后自动结束` : '开始录制'}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** The "录课" tab. */
 export function KivRecordLessonsPage() {
-  return <KivPlaceholderPage name="录课" />;
+  const vm = useKivPage(
+    () => new KivRecordLessonsViewModel(),
+    ({ viewModel, putViewModel }) => {
+      putViewModel();
+      viewModel.setReadyRecord();
+    },
+  );
+  const aware = useMemo(() => new KivRecordLessonsRouteAware(), []);
+  useRouteAware(aware);
+  // pageBodyBuild: what a finished recording leads to
+  vm.stopCallBack = () => {
+    void vm.getAllLocalFileTable();
+    _showSelectAnalyseDialog(vm);
+  };
+  return (
+    <div className="kiv-page kiv-rl-page">
+      <KivAppBar title="录课" hideBack />
+      <div className="kiv-page-body kiv-rl-body">
+        {vm.localTables.length > 0 ? (
+          <>
+            <SearchRow vm={vm} />
+            <div className="kiv-rl-scroll">{_recordListView(vm)}</div>
+          </>
+        ) : (
+          <div className="kiv-rl-advice" style={{ margin: `${u(30)} ${u(20)}`, padding: `${u(18)} ${u(16)}`, borderRadius: u(10), fontSize: u(14) }}>
+            {vm.adviceText}
+          </div>
+        )}
+        {!vm.isSearching && (
+          <button type="button" className="kiv-rl-round kiv-rl-record" aria-label="新建录课" style={{ bottom: u(30) }} onClick={() => showSelectMediaTypeDialog(vm)}>
+            <img src="assets/images/icon_prerecord.png" alt="" style={{ width: u(50), height: u(50) }} />
+          </button>
+        )}
+        {vm.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
+      </div>
+    </div>
+  );
 }

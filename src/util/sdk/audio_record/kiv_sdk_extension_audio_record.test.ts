@@ -166,15 +166,18 @@ describe('sound recording through the facade', () => {
     const first = await started();
     await seconds(2);
     sdk().disposeAudioRecord();
-    await vi.waitFor(() => expect(recorder.state).toBe('idle'));
     expect(lifecycle.listenerCount).toBe(0);
     expect(phone.listenerCount).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(ticks).toEqual([1, 2]);
 
+    // what it recorded is not lost: the recovery stores it
+    const recovered = await sdk().recoverInterruptedAudioRecords();
+    expect(recovered.map((r) => r.time)).toEqual([2]);
+    expect(await kit.files.exists(first)).toBe(false);
+
     ticks = [];
-    const second = await started();
-    expect(second).not.toBe(first);
+    await started();
     await seconds(1);
     expect(ticks).toEqual([1]);
   });
@@ -199,7 +202,7 @@ describe('recovery of interrupted recordings', () => {
 
     const rows = await sdk().recoverInterruptedAudioRecords();
     expect(rows.map((r) => [r.fileName, r.time, r.mime])).toEqual([[kivRecoveredLessonName(start), 120, 'audio/mpeg']]);
-    expect(kivRecoveredLessonName(start)).toBe('未命名课堂 2025-03-03 08:05:09');
+    expect(kivRecoveredLessonName(start)).toBe('未命名课堂2025-03-03 08:05:09');
     const left = await recordFolder();
     expect(left).not.toContain(`audio_${start}.mp3`);
     expect(left).not.toContain(`audio_${start + 1}.mp3`);

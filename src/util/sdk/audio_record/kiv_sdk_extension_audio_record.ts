@@ -72,19 +72,29 @@ KivSdk.prototype.stopAudioRecord = async function () {
   }
 };
 
+/** Recordings that a dispose is still finishing; the recovery waits for their files. */
+const finishing = new Set<Promise<void>>();
+
 KivSdk.prototype.disposeAudioRecord = function () {
-  handlers.get(this)?.dispose();
+  const handler = handlers.get(this);
   handlers.delete(this);
+  if (!handler) return;
+  const done = handler.dispose();
+  finishing.add(done);
+  void done.finally(() => finishing.delete(done));
 };
 
 let recovering: Promise<KivFileTable[]> | null = null;
 
 KivSdk.prototype.recoverInterruptedAudioRecords = function () {
   // two loads at once must not make two rows of one file
-  recovering ??= kivRecoverAudioFiles({
-    skip: (path) => storing.has(path) || handlers.get(this)?.recorder.path === path && handlers.get(this)!.recorder.isActive,
-    store: (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name),
-  })
+  recovering ??= Promise.all([...finishing])
+    .then(() =>
+      kivRecoverAudioFiles({
+        skip: (path) => storing.has(path) || (handlers.get(this)?.recorder.path === path && handlers.get(this)!.recorder.isActive),
+        store: (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name),
+      }),
+    )
     .catch((e: unknown) => {
       debugPrint('recoverInterruptedAudioRecords', e);
       return [];

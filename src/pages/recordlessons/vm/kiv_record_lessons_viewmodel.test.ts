@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KivSdk } from '../../../util/sdk';
+import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
+import { kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+import { kivNavigator } from '../../../router/kiv_router_observer';
+import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
+import { KivFakeMp3Recorder, mp3RecorderFacility } from '../../../platform/kiv_mp3_recorder';
+import { KivFakeWakeLock, wakeLockFacility } from '../../../platform/kiv_wake_lock';
+import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/kiv_lifecycle';
+import { KIV_ADVICE_TEXT, KivRecordLessonsViewModel } from './kiv_record_lessons_viewmodel';
+
+const RECORD = '/Pimlet/record/';
+let kit: KivStoreKit;
+let recorder: KivFakeMp3Recorder;
+let wake: KivFakeWakeLock;
+let toasts: string[];
+let errors: string[];
+let vm: KivRecordLessonsViewModel;
+
+beforeEach(async () => {
+  kit = await kivStoreKit();
+  recorder = new KivFakeMp3Recorder();
+  wake = new KivFakeWakeLock();
+  mp3RecorderFacility.set(recorder);
+  wakeLockFacility.set(wake);
+  lifecycleFacility.set(new KivFakeLifecycle());
+  KivSdk.reset();
+  kivNavigator.reset('/main');
+  toasts = [];
+  errors = [];
+  vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void toasts.push(t));
+  vi.spyOn(KivAppHud, 'error').mockImplementation((t) => void errors.push(t));
+});
+
+afterEach(async () => {
+  vm?.onClose();
+  vi.useRealTimers();
+  await KivDbManager.reset();
+});
+
+async function stored(name: string, fields: Partial<KivFileTable> = {}): Promise<KivFileTable> {
+  const row = kivRow({ fileName: name, filePath: `${name}.mp3`, mime: 'audio/mpeg', createDate: new Date(2025, 0, 1), ...fields });
+  await kit.files.write(RECORD + row.filePath, new Uint8Array(10));
+  await KivSdk.instance.updateFileTableRequest(row);
+  return row;
+}
+
+async function opened(): Promise<KivRecordLessonsViewModel> {
+  vm = new KivRecordLessonsViewModel();
+  vm.onInit();
+  await vm.firstLoad;
+  return vm;
+}
+
+const names = () => vm.fileTables.map((r) => r.fileName);
+
+describe('the list', () => {
+  it('shows the advice when nothing is unsubmitted, and also when the database is not open', async () => {
+    await stored('已交', { analysisStatus: 4 });
+    await opened();
+    expect(vm.localTables).toEqual([]);
+    expect(vm.adviceText).toBe(KIV_ADVICE_TEXT);
+    expect(KIV_ADVICE_TEXT.split('\n')).toHaveLength(6);
+
+    await KivDbManager.reset();
+    await vm.getAllLocalFileTable();
+    expect(vm.localTables).toEqual([]);
+  });
+
+  it('lists unsubmitted rows newest first, dateless last; searches by part of the name; 取消 restores', async () => {
+    await stored('语文一', { createDate: new Date(2025, 0, 2) });
+    await stored('数学一', { createDate: new Date(2025, 0, 5) });
+    await stored('无日期', { createDate: null });
+    await stored('数学二', { createDate: new Date(2025, 0, 3), analysisStatus: 2 });
+    await stored('数学已交', { createDate: new Date(2025, 0, 9), analysisStatus: 6 });
+    await opened();
+    expect(names()).toEqual(['数学一', '数学二', '语文一', '无日期']);
+    expect(vm.localTables).toHaveLength(4);
+
+    vm.searchController.text = '数学';
+    await vi.waitFor(() => expect(names()).toEqual(['数学一', '数学二']));
+    vm.searchController.text = '物理';
+    await vi.waitFor(() => expect(names()).toEqual([]));
+    expect(vm.localTables).toHaveLength(4);
+
+    vm.searchFocusNode.setFocus(true);
+    expect(vm.isSearching).toBe(true);
+    await vm.cancelSearch();
+    expect(vm.searchFocusNode.hasFocus).toBe(false);
+    expect(vm.searchController.text).toBe('');
+    expect(names()).toHaveLength(4);
+  });
+
+  it('a slower, older search fetch does not overwrite the newer result', async () => {
+    await stored('数学一');
+    await stored('数学二');
+    await opened();
+    const real = KivSdk.instance.getAllLocalFilesRequest.bind(KivSdk.instance);
+    let releaseFirst!: () => void;
+    const firstGate = new Promise<void>((r) => (releaseFirst = r));
+    let calls = 0;
+    vi.spyOn(KivSdk.instance, 'getAllLocalFilesRequest').mockImplementation(async () => {
+      const rows = await real();
+      if (++calls === 1) await firstGate;
+      return rows;
+    });
+    vm.searchController.text = '数学';
+    vm.searchController.text = '数学二';
+    await vi.waitFor(() => expect(names()).toEqual(['数学二']));
+    releaseFirst();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(names()).toEqual(['数学二']);
+  });
+
+  it('leaves the searching state 500 ms after the field loses the focus', async () => {
+    await opened();
+    vi.useFakeTimers();
+    vm.searchFocusNode.setFocus(true);
+    vm.searchFocusNode.setFocus(false);
+    vi.advanceTimersByTime(499);
+    expect(vm.isSearching).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(vm.isSearching).toBe(false);
+  });
+
+  it.each([
+    [0, '0.00 B'],
+    [512, '512.00 B'],
+    [1023, '1023.00 B'],
+    [1024, '1.00 KB'],
+    [1536, '1.50 KB'],
+    [1048576, '1.00 MB'],
+    [1073741823, '1024.00 MB'],
+    [1073741824, '1.00 GB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    vm = new KivRecordLessonsViewModel();
+    expect(vm.calculateFileSize(kivRow({ fileSize: bytes }))).toBe(text);
+  });
+
+  it.each([
+    ['', null],
+    ['/Pimlet/record/a.M4A', '/audioPlayer'],
+    ['/Pimlet/record/a.mp3', '/audioPlayer'],
+    ['/Pimlet/record/a.mp4', '/videoPlayer'],
+  ])('playing %j opens %s', (path, route) => {
+    vm = new KivRecordLessonsViewModel();
+    vm.playVideo(path);
+    if (route === null) expect(toasts).toEqual(['文件已丢失']);
+    else expect(kivNavigator.top).toMatchObject({ name: route, arguments: { url: path } });
+  });
+
+  it('a row whose file is gone plays as lost and still deletes', async () => {
+    const row = await stored('丢失');
+    await kit.files.delete(RECORD + row.filePath);
+    await opened();
+    await vm.playRow(vm.fileTables[0]);
+    expect(toasts).toEqual(['文件已丢失']);
+    expect(await vm.pictureUrl(vm.fileTables[0])).toBeNull();
+    await vm.delectAnalyse(0);
+    expect(toasts).toEqual(['文件已丢失', '删除成功']);
+    expect(vm.fileTables).toEqual([]);
+    expect(vm.localTables).toEqual([]);
+  });
+
+  it('去分析 resets a half-submitted row before the add-analysis screen, and a true answer reloads', async () => {
+    await stored('半途', { analysisStatus: 2, analysis_id: 'A1', audio_upload_urls: ['u'] });
+    await opened();
+    const done = vm.toRetryAddAnalyse(vm.fileTables[0]);
+    await vi.waitFor(() => expect(kivNavigator.top?.name).toBe('/addAnalyse'));
+    const model = (kivNavigator.top!.arguments as { model: KivFileTable }).model;
+    expect(model).toMatchObject({ analysisStatus: 0, analysis_id: '', audio_upload_urls: [] });
+    const reload = vi.spyOn(vm, 'getAllLocalFileTable');
+    KivRouter.back({ data: true });
+    await done;
+    expect(reload).toHaveBeenCalledOnce();
+  });
+});
+
+describe('starting a recording', () => {
+  it('needs a lesson name', async () => {
+    await opened();
+    expect(vm.selectedRecordMediaType(SelectedMediaType.auadio)).toBe(false);
+    expect(toasts).toEqual(['课堂名称不能为空']);
+    vm.classNameController.text = '语文';
+    expect(vm.selectedRecordMediaType(SelectedMediaType.auadio)).toBe(true);
+    expect(vm.selectedMediaType).toBe(SelectedMediaType.auadio);
+  });
+
+  it('a refused permission shows its message and keeps the panel open, not recording', async () => {
+    kit.permissions.statuses.microphone = 'permanentlyDenied';
+    await opened();
+    vm.classNameController.text = '语文';
+    vm.selectedRecordMediaType(SelectedMediaType.auadio);
+    await vm.startAudioRecrod();
+    expect(errors).toEqual(['请前往设置-应用-本应用-权限-麦克风，允许本应用使用麦克风']);
+    expect(vm.isRecording).toBe(false);
+    expect(vm.selectedMediaType).toBe(SelectedMediaType.auadio);
+    expect(wake.calls).toEqual([]);
+  });
+
+  it('the camera screen answering a row leads to the analysis question; answering nothing changes nothing', async () => {
+    await opened();
+    vm.classNameController.text = '视频课';
+    const asked = vi.fn();
+    vm.stopCallBack = asked;
+    const first = vm.toRecordVideoPage();
+    await vi.waitFor(() => expect(kivNavigator.top).toMatchObject({ name: '/recordVideo', arguments: '视频课' }));
+    KivRouter.back();
+    await first;
+    expect(asked).not.toHaveBeenCalled();
+
+    const row = await stored('视频课', { mime: 'video/mp4', filePath: 'v.mp4' });
+    const second = vm.toRecordVideoPage();
+    await vi.waitFor(() => expect(kivNavigator.top?.name).toBe('/recordVideo'));
+    KivRouter.back({ data: row });
+    await second;
+    expect(vm.lastRecord).toBe(row);
+    expect(asked).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a sound recording', () => {
+  async function recording() {
+    await opened();
+    vm.classNameController.text = '语文课';
+    vm.selectedRecordMediaType(SelectedMediaType.auadio);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await vm.startAudioRecrod();
+    await vi.waitFor(() => expect(KivSdk.instance.audioRecordHandler.recorder.timer).not.toBeNull());
+  }
+
+  it('keeps the screen awake, counts down from 60:00 and stops by itself at 3600 s, then asks about analysis', async () => {
+    await recording();
+    expect(wake.on).toBe(true);
+    expect([vm.isRecording, vm.remainingTime]).toEqual([true, 3600]);
+    const asked = vi.fn();
+    vm.stopCallBack = asked;
+    await recorder.capture(3600);
+    const seen: number[] = [];
+    for (let s = 1; s <= 3600; s++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      if (s === 1 || s === 3599) seen.push(vm.remainingTime);
+    }
+    expect(seen).toEqual([3599, 1]);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
+    expect(vm.lastRecord).toMatchObject({ time: 3600, fileName: '语文课', mime: 'audio/mpeg' });
+    expect([vm.isRecording, vm.selectedMediaType, vm.recordTime, vm.remainingTime]).toEqual([false, SelectedMediaType.none, 0, 0]);
+    expect(wake.calls).toEqual([true, false]);
+    expect(recorder.state).toBe('idle');
+  });
+
+  it('a stop by the teacher stores the row; 否 forgets it and leaves it listed with 去分析', async () => {
+    await recording();
+    await recorder.capture(5);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vm.recordTime).toBe(5);
+    await vm.stopAudioRecord();
+    expect(vm.lastRecord?.time).toBe(5);
+    await vm.toAddAnalyse(false);
+    expect(vm.lastRecord).toBeNull();
+    await vm.getAllLocalFileTable();
+    expect(names()).toEqual(['语文课']);
+    expect(vm.fileTables[0].analysisStatus).toBe(0);
+  });
+
+  it('a recorder error closes the panel, lets the screen sleep, and keeps what was recorded as a row', async () => {
+    await recording();
+    await recorder.capture(3);
+    await vi.advanceTimersByTimeAsync(3000);
+    recorder.fail('io');
+    await vi.waitFor(() => expect(errors).toEqual(['录制失败,请重新录制']));
+    expect([vm.isRecording, vm.selectedMediaType]).toEqual([false, SelectedMediaType.none]);
+    expect(wake.on).toBe(false);
+    await vi.waitFor(() => expect(vm.fileTables).toHaveLength(1));
+    expect(vm.fileTables[0].fileName).toMatch(/^未命名课堂/);
+  });
+});
+
+describe('recovery', () => {
+  it('stores a recording a reload cut off and says so', async () => {
+    const frame = new Uint8Array(192);
+    frame.set([0xff, 0xfb, 0x54, 0xc4]);
+    await kit.files.write(`${RECORD}audio_${Date.now() - 60_000}.mp3`, new Uint8Array(Array.from({ length: 250 }, () => [...frame]).flat()));
+    await opened();
+    expect(toasts).toEqual(['已恢复未完成的录音']);
+    expect(vm.fileTables.map((r) => [r.time, r.mime])).toEqual([[6, 'audio/mpeg']]);
+  });
+
+  it('says nothing when there is nothing to recover', async () => {
+    await stored('语文');
+    await opened();
+    expect(toasts).toEqual([]);
+  });
+});

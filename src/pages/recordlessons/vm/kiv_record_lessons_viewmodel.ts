@@ -1,0 +1,341 @@
+import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivSdk } from '../../../util/sdk';
+import { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { KivRouter } from '../../../router/kiv_router';
+import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
+import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
+import { filesFacility } from '../../../platform/kiv_files';
+import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { debugPrint } from '../../../platform/kiv_platform';
+
+/** A text field's content with change listeners. */
+export class KivTextController {
+  private _text = '';
+  private listeners = new Set<() => void>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    this._text = value;
+    for (const l of [...this.listeners]) l();
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
+export class KivFocusNode {
+  hasFocus = false;
+  private listeners = new Set<() => void>();
+  private blur: (() => void) | null = null;
+
+  attach(blur: (() => void) | null): void {
+    this.blur = blur;
+  }
+
+  /** Called by the page when the field gains or loses the focus. */
+  setFocus(focused: boolean): void {
+    if (this.hasFocus === focused) return;
+    this.hasFocus = focused;
+    for (const l of [...this.listeners]) l();
+  }
+
+  unfocus(): void {
+    this.blur?.();
+    kivHideKeyboard();
+    this.setFocus(false);
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const KIV_ADVICE_TEXT =
+  '为保证录课质量，可参考如下建议：\n' +
+  '1）声音录制，建议把录课手机放置在教室前面1-3排；\n' +
+  '2）视频录制，建议把录课手机放置在讲台旁边并面向学生\n' +
+  '3）每次录制不超过60分钟，课后建议教师主动停止录课\n' +
+  '4）为避免干扰，可自行开启手机飞行模式\n';
+
+const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'];
+/** A row without a date sorts as 1 January of year 0. */
+const NO_DATE = (() => {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(0);
+  return d.getTime();
+})();
+
+const unsubmitted = (row: KivFileTable) => row.analysisStatus < 4;
+const newestFirst = (a: KivFileTable, b: KivFileTable) => (b.createDate?.getTime() ?? NO_DATE) - (a.createDate?.getTime() ?? NO_DATE);
+
+/** The "录课" tab: the recordings not yet submitted, their search, and the sound recording panel. */
+export class KivRecordLessonsViewModel extends KivBaseViewModel {
+  fileTables: KivFileTable[] = [];
+  localTables: KivFileTable[] = [];
+  readonly searchController = new KivTextController();
+  readonly classNameController = new KivTextController();
+  readonly searchFocusNode = new KivFocusNode();
+  isSearching = false;
+  readonly adviceText = KIV_ADVICE_TEXT;
+  isRecording = false;
+  selectedMediaType = SelectedMediaType.none;
+  recordTime = 0;
+  readonly maxRecordTime = 3600;
+  remainingTime = 0;
+  lastRecord: KivFileTable | null = null;
+  /** What to do once a recording has produced a row; the page sets it on every build. */
+  stopCallBack: () => void = () => undefined;
+
+  /** Each fetch of the list takes a number; only the newest one may set `fileTables`. */
+  private fetchSerial = 0;
+  private starting = false;
+  private stopping = false;
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private releases: (() => void)[] = [];
+  private pictureUrls = new Set<string>();
+  /** The load that the tab starts with. */
+  firstLoad: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    super.onInit();
+    this.firstLoad = this.loadWithRecovery();
+    this.releases.push(this.searchController.addListener(() => void this._onInputChange()));
+    this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
+  }
+
+  override onClose(): void {
+    KivSdk.instance.disposeAudioRecord();
+    KivSdk.instance.disposeVideoRecord();
+    if (this.isRecording) void wakeLockFacility.get().disable();
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+    for (const release of this.releases.splice(0)) release();
+    for (const url of this.pictureUrls) URL.revokeObjectURL(url);
+    this.pictureUrls.clear();
+    super.onClose();
+  }
+
+  /**
+   * The first load also stores recordings that a crash, a kill or a reload cut
+   * off; they would otherwise stay files that no list ever shows.
+   */
+  async loadWithRecovery(): Promise<void> {
+    const sdk = KivSdk.instance;
+    const [audio, video] = await Promise.all([sdk.recoverInterruptedAudioRecords(), sdk.recoverInterruptedVideoRecords()]);
+    if (audio.length + video.length > 0) KivAppHud.toast('已恢复未完成的录音');
+    await this.getAllLocalFileTable();
+  }
+
+  /** The recordings after a failed recording: what it wrote before the failure becomes a row, without a toast over the error. */
+  private async reloadAfterFailure(): Promise<void> {
+    await KivSdk.instance.recoverInterruptedAudioRecords();
+    await this.getAllLocalFileTable();
+  }
+
+  async getAllLocalFileTable(): Promise<void> {
+    const serial = ++this.fetchSerial;
+    const rows = await KivSdk.instance.getAllLocalFilesRequest();
+    if (this.isClosed) return;
+    this.localTables = rows.filter(unsubmitted);
+    if (serial === this.fetchSerial) this.fileTables = this.matching(rows, this.searchController.text);
+    this.notifyListeners();
+  }
+
+  async _onInputChange(): Promise<void> {
+    debugPrint('输入中');
+    const text = this.searchController.text;
+    const serial = ++this.fetchSerial;
+    const rows = await KivSdk.instance.getAllLocalFilesRequest();
+    // a slower fetch started earlier must not overwrite the result of a later one
+    if (this.isClosed || serial !== this.fetchSerial) return;
+    this.fileTables = this.matching(rows, text);
+    this.notifyListeners();
+  }
+
+  private matching(rows: KivFileTable[], text: string): KivFileTable[] {
+    return rows.filter((r) => unsubmitted(r) && r.fileName.includes(text)).sort(newestFirst);
+  }
+
+  private onFocusChange(): void {
+    if (this.searchFocusNode.hasFocus) {
+      this.isSearching = true;
+      this.notifyListeners();
+      return;
+    }
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => {
+      this.focusTimer = null;
+      this.isSearching = this.searchFocusNode.hasFocus;
+      this.notifyListeners();
+    }, 500);
+  }
+
+  async cancelSearch(): Promise<void> {
+    this.searchFocusNode.unfocus();
+    this.searchController.text = '';
+    await this.getAllLocalFileTable();
+  }
+
+  calculateFileSize(row: KivFileTable): string {
+    const bytes = row.fileSize;
+    let text: string;
+    if (bytes < 1024) text = `${bytes.toFixed(2)} B`;
+    else if (bytes < 1048576) text = `${(bytes / 1024).toFixed(2)} KB`;
+    else if (bytes >= 1073741824) text = `${(bytes / 1073741824).toFixed(2)} GB`;
+    else text = `${(bytes / 1048576).toFixed(2)} MB`;
+    debugPrint('文件大小: ' + text);
+    return text;
+  }
+
+  getPreviewImagePath(index: number): string {
+    const row = this.fileTables[index];
+    if (!row) return '';
+    return row.filePath.includes('mp3') ? 'assets/images/icon_audio.png' : 'assets/images/icon_video.png';
+  }
+
+  playVideo(path: string): void {
+    if (!path) {
+      KivAppHud.toast('文件已丢失');
+      return;
+    }
+    const lower = path.toLowerCase();
+    if (AUDIO_EXTENSIONS.some((ext) => lower.endsWith(ext))) void KivRouter.toAudioPlayerPage(path);
+    else void KivRouter.toVideoPlayerPage(path);
+  }
+
+  /** An address of the row's thumbnail (made when missing), or null for the placeholder. */
+  async pictureUrl(row: KivFileTable): Promise<string | null> {
+    try {
+      const path = await row.getThumFileFullPath();
+      if (path === null || this.isClosed) return null;
+      const url = URL.createObjectURL(await filesFacility.get().blob(path, 'image/webp'));
+      this.pictureUrls.add(url);
+      return url;
+    } catch (e) {
+      debugPrint('thumbnail', e);
+      return null;
+    }
+  }
+
+  async playRow(row: KivFileTable): Promise<void> {
+    this.playVideo((await row.getFileFullPath()) ?? '');
+  }
+
+  async delectAnalyse(index: number): Promise<void> {
+    const row = this.fileTables[index];
+    if (!row) return;
+    if (await KivSdk.instance.deleteFileTableRequest(row)) {
+      KivAppHud.toast('删除成功');
+      await this.getAllLocalFileTable();
+      this.notifyListeners();
+    }
+  }
+
+  async toRetryAddAnalyse(row: KivFileTable): Promise<void> {
+    let reset: KivFileTable;
+    try {
+      reset = await KivSdk.instance.resetFileTableRequest(row);
+    } catch (e) {
+      debugPrint('resetFileTableRequest', e);
+      KivAppHud.error('操作失败，请稍后重试');
+      return;
+    }
+    const result = await KivRouter.toAddAnalysePage({ model: reset });
+    if (result === true) await this.getAllLocalFileTable();
+  }
+
+  async toAddAnalyse(yes: boolean): Promise<void> {
+    if (!yes) {
+      this.lastRecord = null;
+      return;
+    }
+    const result = await KivRouter.toAddAnalysePage({ model: this.lastRecord });
+    if (result === true) await this.getAllLocalFileTable();
+  }
+
+  selectedRecordMediaType(type: SelectedMediaType): boolean {
+    if (this.classNameController.text.length === 0) {
+      KivAppHud.toast('课堂名称不能为空');
+      return false;
+    }
+    this.selectedMediaType = type;
+    this.notifyListeners();
+    return true;
+  }
+
+  async toRecordVideoPage(): Promise<void> {
+    const result = await KivRouter.toRecordVideoPage(this.classNameController.text);
+    if (!(result instanceof KivFileTable)) return;
+    this.lastRecord = result;
+    this.setReadyRecord();
+    this.stopCallBack();
+  }
+
+  async startAudioRecrod(): Promise<void> {
+    // a second tap while the microphone opens would start a second recording over the first
+    if (this.starting || this.isRecording) return;
+    this.starting = true;
+    try {
+      kivHideKeyboard();
+      const answer = await KivSdk.instance.startAudioRecord(this.classNameController.text, (seconds, error) => this.onTick(seconds, error));
+      if (answer.code !== 0) {
+        KivAppHud.error(answer.msg || '录制失败,请重新录制');
+        return;
+      }
+      void wakeLockFacility.get().enable();
+      this.isRecording = true;
+      this.remainingTime = this.maxRecordTime;
+      this.notifyListeners();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private onTick(seconds: number, error: unknown): void {
+    if (error) {
+      debugPrint('录制失败', error);
+      KivAppHud.error('录制失败,请重新录制');
+      // the recording is over: the screen need not stay awake for it
+      if (this.isRecording) void wakeLockFacility.get().disable();
+      this.setReadyRecord();
+      KivSdk.instance.disposeAudioRecord();
+      void this.reloadAfterFailure();
+      return;
+    }
+    this.recordTime = seconds;
+    this.remainingTime = this.maxRecordTime - seconds;
+    if (seconds >= this.maxRecordTime) void this.stopAudioRecord();
+    this.notifyListeners();
+    debugPrint('当前录制时长为: ' + seconds);
+  }
+
+  async stopAudioRecord(): Promise<void> {
+    if (this.stopping || !this.isRecording) return;
+    this.stopping = true;
+    try {
+      void wakeLockFacility.get().disable();
+      this.lastRecord = await KivSdk.instance.stopAudioRecord();
+      debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
+      this.setReadyRecord();
+      if (this.lastRecord) this.stopCallBack();
+      else void this.reloadAfterFailure();
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  setReadyRecord(): void {
+    this.selectedMediaType = SelectedMediaType.none;
+    this.isRecording = false;
+    this.recordTime = 0;
+    this.remainingTime = 0;
+    this.notifyListeners();
+  }
+}
