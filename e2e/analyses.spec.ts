@@ -188,3 +188,10 @@ test('load-more asks for the second page with the cursor of the 20th row', async
   await expect(items).toHaveCount(25);
   await expect(page.getByText('已全部显示')).toBeVisible();
 });
+
+test('an account without analyses shows the welcome box', async ({ page }) => {
+  await kivSignIn(page, { login: 'teacher_fresh', password: '青禾123' });
+  await expect(page.getByText('初次见面，青禾听堂在这里等你！')).toBeVisible();
+  await expect(page.getByText('请先点击录课并提交分析，移动高效课堂录制和分析从此开启！')).toBeVisible();
+  await expect(page.getByRole('listitem')).toHaveCount(0);
+});
