@@ -70,9 +70,24 @@ function RadioRow({ label, items, value, onChange, require = false }: { label: s
       <Radio.Group value={value} onChange={(v) => onChange(String(v))}>
         <div role="radiogroup" aria-label={label} className="kiv-add-radios" style={{ gap: u(14), fontSize: u(14) }}>
           {items.map((item) => (
-            <Radio key={item} value={item} style={{ '--icon-size': u(18), '--font-size': u(14), '--gap': u(4) }}>
-              {item}
-            </Radio>
+            // the kit hides its native input from assistive technology: the choice is named here
+            <span
+              key={item}
+              role="radio"
+              aria-checked={value === item}
+              aria-label={item}
+              tabIndex={value === item ? 0 : -1}
+              onKeyDown={(e) => {
+                if (e.key === ' ' || e.key === 'Enter') {
+                  e.preventDefault();
+                  onChange(item);
+                }
+              }}
+            >
+              <Radio value={item} style={{ '--icon-size': u(18), '--font-size': u(14), '--gap': u(4) }}>
+                {item}
+              </Radio>
+            </span>
           ))}
         </div>
       </Radio.Group>
