@@ -109,15 +109,18 @@ describe('startUploadAnalysis against the dev services', () => {
   });
 
   it.each([
-    [MB - 1, false],
-    [MB, true],
-  ])('a recording of %i bytes goes through: %s', async (size, goes) => {
+    [MB - 1, null],
+    [MB, [MB]],
+    [10 * MB, [10 * MB]],
+    [10 * MB + 1, [9 * MB, MB + 1]],
+    [11 * MB, [10 * MB, MB]],
+  ])('a recording of %i bytes reaches the service as %j', async (size, chunks) => {
     const row = await recording(size);
     const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
     const s = await state();
-    if (goes) {
+    if (chunks) {
       expect(r.ok).toBe(true);
-      expect(s.uploads.map((u) => u.size)).toEqual([MB]);
+      expect(s.uploads.sort((a, b) => a.index - b.index).map((u) => u.size)).toEqual(chunks);
     } else {
       expect(r).toEqual({ ok: false, error: '音视频文件大小不足1MB,无法上传' });
       expect(s.creates).toEqual([]);
