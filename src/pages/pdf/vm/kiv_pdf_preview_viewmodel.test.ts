@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KivSdk } from '../../../util/sdk';
+import { KivAppData } from '../../../util/data/kiv_app_data';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { KivFakeWechat, wechatFacility } from '../../../platform/kiv_wechat';
+import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { md5String } from '../../../util/ext/kiv_md5_ext';
+import { KivPdfPreviewViewModel } from './kiv_pdf_preview_viewmodel';
+
+let services: KivTestServices;
+let files: KivMemoryFiles;
+let wechat: KivFakeWechat;
+let hud: { toast: string[]; error: string[] };
+
+beforeAll(async () => {
+  services = await startTestServices();
+});
+afterAll(() => services.close());
+beforeEach(async () => {
+  await services.control('reset', {});
+  preferencesFacility.set(new KivMemoryPreferences());
+  secureStorageFacility.set(new KivMemorySecureStorage());
+  files = new KivMemoryFiles();
+  filesFacility.set(files);
+  wechat = new KivFakeWechat();
+  wechatFacility.set(wechat);
+  KivAppData.reset();
+  KivSdk.reset();
+  hud = { toast: [], error: [] };
+  vi.spyOn(KivAppHud, 'toast').mockImplementation((t: string) => void hud.toast.push(t));
+  vi.spyOn(KivAppHud, 'error').mockImplementation((t: string) => void hud.error.push(t));
+});
+
+const reportUrl = () => `${services.analysisUrl}/files/an-full-02/report.pdf`;
+const preview = (url = reportUrl()) => new KivPdfPreviewViewModel({ url, title: '专业版', name: '认识分数' });
+
+/** Makes the service answer the next report file 400 ms late. */
+async function holdDownloads(): Promise<void> {
+  // the two services share one state, faults included
+  await services.control('fault', { path: '/files/*', delayMs: 400 });
+}
+
+describe('PDF preview', () => {
+  it('downloads the report into the download folder and is ready with its path', async () => {
+    const vm = preview();
+    expect(vm.barTitle).toBe('专业版报告');
+    await vm.load();
+    const path = `/download/${md5String(reportUrl())}.pdf`;
+    expect(vm.state).toEqual({ kind: 'ready', path });
+    expect(vm.localPath).toBe(path);
+    expect(new TextDecoder().decode((await files.readAll(path)).slice(0, 5))).toBe('%PDF-');
+    expect(hud.error).toEqual([]);
+  });
+
+  it('a failed download shows the HUD error and "加载失败：" with the same text', async () => {
+    const vm = preview(`${services.analysisUrl}/files/an-full-03/report.pdf`);
+    await vm.load();
+    expect(vm.state.kind).toBe('failed');
+    const text = (vm.state as { text: string }).text;
+    expect(text.length).toBeGreaterThan(0);
+    expect(hud.error).toEqual([text]);
+    expect(vm.localPath).toBeNull();
+  });
+
+  it('share before the file is there: "获取本地分享文件失败"; WeChat missing is told first', async () => {
+    await holdDownloads();
+    const vm = preview();
+    const loading = vm.load();
+    await vm.shareToWechat();
+    expect(hud.toast).toEqual(['获取本地分享文件失败']);
+    wechat.installed = false;
+    await vm.shareToWechat();
+    expect(hud.toast).toEqual(['获取本地分享文件失败', '请先安装微信']);
+    await loading;
+    expect(wechat.shares).toHaveLength(0);
+  });
+
+  it('shares the downloaded file to a chat titled kind-name, without a success toast', async () => {
+    const vm = preview();
+    await vm.load();
+    await vm.shareToWechat();
+    expect(wechat.shares.map((s) => s.request)).toEqual([
+      { source: vm.localPath, suffix: '.pdf', scene: 'session', title: '专业版-认识分数', description: '', compressThumbnail: true },
+    ]);
+    expect(wechat.shares[0].bytes!.length).toBeGreaterThan(100);
+    expect(hud.toast).toEqual([]);
+    wechat.outcome = new Error('用户取消');
+    await vm.shareToWechat();
+    expect(hud.toast).toEqual(['分享失败: 用户取消']);
+  });
+
+  it('registers with WeChat for Android only, without a universal link', () => {
+    preview();
+    expect(wechat.registrations).toEqual([{ appId: '', doOnAndroid: true, doOnIOS: false, universalLink: '' }]);
+  });
+});
