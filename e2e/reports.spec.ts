@@ -1,0 +1,202 @@
+import { expect, test, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import type { PDFNumber, PDFRawStream } from 'pdf-lib';
+import { PDFDocument, PDFDict, PDFName } from 'pdf-lib';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+
+const LESSON = '认识分数';
+const PDF_PATH = ['download', 'QORV指数.pdf'];
+
+let analysisId = '';
+
+test.beforeEach(async () => {
+  await kivResetServices();
+  // a reviewed, finished 专业版 analysis with an expert evaluation, newest in the list
+  const added = (await kivControl('analysis', { login_name: 'teacher_full', name: LESSON, reviewed: true, evaluation: true }, 'account')) as { data: { analysis_id: string } };
+  analysisId = added.data.analysis_id;
+});
+
+async function openList(page: Page) {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  return page.getByRole('listitem', { name: `${LESSON}(专业版)` });
+}
+
+async function openQorvReport(page: Page) {
+  const row = await openList(page);
+  await row.getByRole('button', { name: /^课堂指数 \d+\.\d\d$/ }).click();
+  await expect(page.getByRole('heading', { name: '大数据指数QORV' })).toBeVisible();
+  await expect(page.getByRole('table', { name: '课堂教学' })).toBeVisible();
+}
+
+/** The share sheet as a phone would offer it, recording what it was handed. */
+async function stubShareSheet(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __shared: unknown[] };
+    w.__shared = [];
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: ShareData) => (d.files ?? []).every((f) => f.type === 'application/pdf') });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (d: ShareData) => {
+        const file = d.files![0];
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        w.__shared.push({ title: d.title, name: file.name, type: file.type, bytes: Array.from(bytes) });
+      },
+    });
+  });
+}
+
+async function readExportedPdf(page: Page): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(async (parts) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      return null;
+    }
+  }, PDF_PATH);
+  return bytes ? new Uint8Array(bytes) : null;
+}
+
+/** One page, A4 portrait, holding one image drawn inside the 2 cm margins. */
+async function expectOneA4PageWithImage(bytes: Uint8Array) {
+  const doc = await PDFDocument.load(bytes);
+  expect(doc.getPageCount()).toBe(1);
+  const page = doc.getPage(0);
+  const { width, height } = page.getSize();
+  expect(width).toBeCloseTo(595.2756, 3);
+  expect(height).toBeCloseTo(841.8898, 3);
+  const xobjects = page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+  const images = xobjects.keys().map((k) => doc.context.lookup(xobjects.get(k)) as PDFRawStream);
+  expect(images).toHaveLength(1);
+  const size = (k: string) => (images[0].dict.get(PDFName.of(k)) as PDFNumber).asNumber();
+  return { imageWidth: size('Width'), imageHeight: size('Height') };
+}
+
+test('the index report: 5, 3 and 1 items with their separators, the research indices', async ({ page }) => {
+  await openQorvReport(page);
+  const rows = ['教师主导', '学生主体', '教学达成'].map((name) => page.getByRole('row', { name, exact: true }));
+  const blocks = await Promise.all(rows.map((r) => r.locator('[data-position]').count()));
+  // each item is a block in each of the four columns
+  expect(blocks).toEqual([5 * 4, 3 * 4, 1 * 4]);
+  const separators = await Promise.all(rows.map((r) => r.getByRole('separator').count()));
+  expect(separators).toEqual([4 * 4, 2 * 4, 0]);
+  await expect(rows[0].getByText('1、目标定位(10.0分)')).toBeVisible();
+  await expect(rows[1].getByText('6、整体发展(14.0分)')).toBeVisible();
+  // item 8 has no algorithm factors: its block in that column is empty but as tall as the others
+  const heights = await rows[1].locator('[data-position="7"]').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+  expect(new Set(heights).size).toBe(1);
+  await expect(page.getByText(/^总分：\d+\.\d$/)).toBeVisible();
+  await expect(page.getByText('2.专项研究指数（供参考）')).toBeVisible();
+  await expect(page.getByText(/^学生课堂兴趣:\d+\.\d 常模：\(\d+\.\d\)$/)).toBeVisible();
+});
+
+test('sharing exports one A4 page with the whole report and hands it to the share sheet', async ({ page }) => {
+  await openQorvReport(page);
+  await stubShareSheet(page);
+  await page.getByRole('button', { name: '分享' }).click();
+  await expect(page.getByText('分享成功')).toBeVisible();
+
+  const shared = (await page.evaluate(() => (window as unknown as { __shared: { title: string; name: string; type: string; bytes: number[] }[] }).__shared));
+  expect(shared.map(({ title, name, type }) => ({ title, name, type }))).toEqual([{ title: `大数据指数-${LESSON}`, name: 'QORV指数.pdf', type: 'application/pdf' }]);
+  const sent = new Uint8Array(shared[0].bytes);
+  const stored = await readExportedPdf(page);
+  expect(stored).not.toBeNull();
+  expect(Buffer.from(stored!).equals(Buffer.from(sent))).toBe(true);
+
+  const { imageWidth, imageHeight } = await expectOneA4PageWithImage(sent);
+  // the whole column at pixel ratio 3, also the part below the screen
+  const column = await page.locator('.kiv-qorv-report').evaluate((e) => ({ w: e.scrollWidth, h: e.scrollHeight }));
+  expect(column.h).toBeGreaterThan(812);
+  expect(imageWidth).toBe(Math.floor(column.w * 3));
+  expect(imageHeight).toBe(Math.floor(column.h * 3));
+  writeFileSync(test.info().outputPath('qorv-export.pdf'), sent);
+});
+
+test('without a share target: "请先安装微信", the PDF is written all the same', async ({ page }) => {
+  await openQorvReport(page);
+  await page.getByRole('button', { name: '分享' }).click();
+  await expect(page.getByText('请先安装微信')).toBeVisible();
+  await expectOneA4PageWithImage((await readExportedPdf(page))!);
+});
+
+test('no index report: "暂无指数报告", and a tap loads again', async ({ page }) => {
+  const row = await openList(page);
+  await kivControl('fault', { path: '/api/analysis/get_qorv', error_code: 4201, error_message: '分析尚未完成' }, 'analysis');
+  await row.getByRole('button', { name: /^课堂指数 / }).click();
+  const empty = page.getByRole('button', { name: '暂无指数报告' });
+  await expect(empty).toBeVisible();
+  await empty.click();
+  await expect(page.getByRole('table', { name: '课堂教学' })).toBeVisible();
+});
+
+test('an analysis without an index report: "暂无指数报告" centred', async ({ page }) => {
+  await kivControl('analysis', { login_name: 'teacher_full', name: '无指数的课', reviewed: true, qorv: false }, 'account');
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await page.getByRole('listitem', { name: '无指数的课(专业版)' }).getByRole('button', { name: '课堂指数 无' }).click();
+  await expect(page.getByRole('button', { name: '暂无指数报告' })).toBeVisible();
+});
+
+test('"专业版" opens the service PDF: its pages are drawn fitted to the width, links work, sharing hands over the file', async ({ page }) => {
+  const row = await openList(page);
+  await row.getByRole('button', { name: '专业版', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '专业版报告' })).toBeVisible();
+  const pages = page.getByRole('img', { name: /^第\d+页$/ });
+  await expect(pages).toHaveCount(3);
+  const first = pages.nth(0).locator('canvas');
+  await expect(first).toHaveAttribute('data-rendered', 'true');
+  const box = await pages.nth(0).boundingBox();
+  expect(Math.round(box!.width)).toBe(375);
+  expect(box!.height).toBeCloseTo((375 * 842) / 595, 0);
+  // the drawn page is not blank: the report's chart and text left dark pixels
+  const inked = await first.evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark++;
+    return dark;
+  });
+  expect(inked).toBeGreaterThan(500);
+  await pages.nth(0).screenshot({ path: test.info().outputPath('pdf-page-1.png') });
+
+  // the last page's link leads back to the first
+  const viewer = page.getByLabel('PDF', { exact: true });
+  await pages.nth(2).scrollIntoViewIfNeeded();
+  await expect(pages.nth(2).locator('canvas')).toHaveAttribute('data-rendered', 'true');
+  await pages.nth(2).getByRole('button', { name: '跳转' }).click();
+  await expect.poll(() => viewer.evaluate((e) => e.scrollTop)).toBe(0);
+
+  await page.getByRole('button', { name: '分享' }).click();
+  await expect(page.getByText('请先安装微信')).toBeVisible();
+  await stubShareSheet(page);
+  await page.getByRole('button', { name: '分享' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+  const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; bytes: number[] }[] }).__shared[0]);
+  expect(shared.title).toBe(`专业版-${LESSON}`);
+  expect((await PDFDocument.load(new Uint8Array(shared.bytes))).getPageCount()).toBe(3);
+});
+
+test('a report that cannot be downloaded: "加载失败：" and the reason', async ({ page }) => {
+  const row = await openList(page);
+  await kivControl('fault', { path: `/files/${analysisId}/report.pdf`, status: 404 }, 'analysis');
+  await row.getByRole('button', { name: '专业版', exact: true }).click();
+  await expect(page.getByText(/^加载失败：.+/)).toBeVisible();
+});
+
+test('"专家观课" shows the scale with the expert\'s stars and the total', async ({ page }) => {
+  const row = await openList(page);
+  await row.getByRole('button', { name: '查看专家观课' }).click();
+  await expect(page.getByRole('heading', { name: '专家观课' })).toBeVisible();
+  await expect(page.getByText('课堂教学行为评价量表', { exact: true }).first()).toBeVisible();
+  const rows = ['教师主导', '学生主体', '教学达成'].map((name) => page.getByRole('row', { name, exact: true }));
+  const starRows = await Promise.all(rows.map((r) => r.getByRole('img').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))));
+  expect(starRows.map((r) => r.length)).toEqual([5, 3, 1]);
+  const scores = starRows.flat().map((label) => Number(label!.split('/')[0]));
+  expect(starRows.flat().map((label) => Number(label!.split('/')[1]))).toEqual([10, 10, 10, 14, 10, 14, 12, 10, 10]);
+  const lit = await page.locator('[data-lit="true"]').count();
+  expect(lit).toBe(scores.reduce((a, b) => a + b, 0));
+  await expect(page.getByText('给评价对象的建议')).toBeVisible();
+  await expect(page.getByText('评价结果')).toBeVisible();
+  await expect(page.getByText(String(lit), { exact: true })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('evaluation.png') });
+});
