@@ -114,6 +114,28 @@ test('sharing exports one A4 page with the whole report and hands it to the shar
   writeFileSync(test.info().outputPath('qorv-export.pdf'), sent);
 });
 
+test('a report too long for a canvas at ratio 3 is captured at a ratio lowered just below 16 megapixels', async ({ page }) => {
+  await openQorvReport(page);
+  // a much longer report: 9 css px of column per extra point of height
+  const column = await page.locator('.kiv-qorv-report').evaluate((e) => {
+    const spacer = document.createElement('div');
+    spacer.style.height = '4000px';
+    spacer.style.background = 'linear-gradient(#fff, #ccc)';
+    e.appendChild(spacer);
+    return { w: e.scrollWidth, h: e.scrollHeight };
+  });
+  expect(column.w * column.h * 9).toBeGreaterThan(16_000_000);
+  await page.getByRole('button', { name: '分享' }).click();
+  await expect(page.getByText('请先安装微信')).toBeVisible();
+  const pdf = (await readExportedPdf(page))!;
+  writeFileSync(test.info().outputPath('qorv-long.pdf'), pdf);
+  const { imageWidth, imageHeight } = await expectOneA4PageWithImage(pdf);
+  expect(imageWidth * imageHeight).toBeLessThanOrEqual(16_000_000);
+  expect(imageWidth * imageHeight).toBeGreaterThan(15_500_000);
+  // the whole column is in it, at one ratio for both sides
+  expect(imageHeight / imageWidth).toBeCloseTo(column.h / column.w, 2);
+});
+
 test('without a share target: "请先安装微信", the PDF is written all the same', async ({ page }) => {
   await openQorvReport(page);
   await page.getByRole('button', { name: '分享' }).click();
