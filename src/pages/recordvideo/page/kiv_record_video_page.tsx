@@ -106,11 +106,7 @@ export function KivRecordVideoPage() {
   useRouteAware(observer);
   // the device is back in portrait once this screen is gone
   useEffect(() => () => vm.restorePortrait(), [vm]);
-  const [systemBack] = useState(() => () => {
-    if (vm.isStopping) return;
-    if (vm.isRecording) void vm.showStopRecordConfirmDialog(dialogContext);
-    else vm.goback();
-  });
+  const [systemBack] = useState(() => () => vm.systemBack(dialogContext));
   useSystemBack(systemBack);
 
   const landscape = vm.orientation === 'landscape';

@@ -99,6 +99,41 @@ describe('KivRecordViewModel', () => {
     expect(result()).toBe('open');
   });
 
+  it('closes on the back gesture only when not recording; while recording it asks, and "否" goes on', async () => {
+    const { vm, result, closed } = await openScreen();
+    const asked: string[] = [];
+    const ask = (yes: boolean): KivRecordVideoContext => ({ confirmStop: async () => (asked.push('是否结束录制?'), yes) });
+    await vm.startOrStopVideoRecord(answer(true));
+    vm.systemBack(ask(false));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect([vm.isRecording, result()]).toEqual([true, 'open']);
+    vm.systemBack(ask(true));
+    expect((await closed)?.mime).toBe('video/mp4');
+  });
+
+  it('ignores the back gesture and a second tap while the camera is still starting', async () => {
+    const { vm, closed } = await openScreen();
+    let release!: () => void;
+    const controller = camera.last!;
+    const start = controller.startVideoRecording.bind(controller);
+    controller.startVideoRecording = async () => {
+      await new Promise<void>((r) => (release = r));
+      await start();
+    };
+    const asked: boolean[] = [];
+    const context: KivRecordVideoContext = { confirmStop: async () => (asked.push(true), true) };
+    const starting = vm.startOrStopVideoRecord(context);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    vm.systemBack(context);
+    await vm.startOrStopVideoRecord(context);
+    release();
+    await starting;
+    expect(asked).toEqual([]);
+    expect(controller.isRecordingVideo).toBe(true);
+    vm.systemBack(context);
+    expect((await closed)?.mime).toBe('video/mp4');
+  });
+
   it('stops by itself at 3600 seconds, without asking, and closes with the row', async () => {
     vi.useFakeTimers();
     const { vm, closed } = await openScreen();

@@ -49,6 +49,8 @@ export class KivRecordViewModel extends KivBaseViewModel {
   // one stop at a time: the limit and a confirmed stop may meet
   private stopping = false;
   private confirming = false;
+  // a stop asked for while the camera is still starting would find nothing to stop
+  private starting = false;
 
   constructor(screen: { width: number; height: number } = { width: window.innerWidth, height: window.innerHeight }) {
     super();
@@ -57,11 +59,6 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.aspectRatio = screen.width / screen.height;
     this.previewWidth = screen.width;
     this.previewHeight = screen.height;
-  }
-
-  /** The stop is storing the video: the screen waits for it. */
-  get isStopping(): boolean {
-    return this.stopping;
   }
 
   private get sdk() {
@@ -117,6 +114,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
   }
 
   async startOrStopVideoRecord(context: KivRecordVideoContext): Promise<void> {
+    if (this.starting) return;
     if (this.isRecording) {
       await this.showStopRecordConfirmDialog(context);
       return;
@@ -151,7 +149,13 @@ export class KivRecordViewModel extends KivBaseViewModel {
   };
 
   async startVideoRecord(): Promise<void> {
-    const answer = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick);
+    this.starting = true;
+    let answer;
+    try {
+      answer = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick);
+    } finally {
+      this.starting = false;
+    }
     if (!answer.message) {
       void wakeLockFacility
         .get()
@@ -207,6 +211,13 @@ export class KivRecordViewModel extends KivBaseViewModel {
     }
     debugPrint('录制的视频路径为===', this.resultRecord?.filePath ?? '');
     this.closeScreen(this.resultRecord);
+  }
+
+  /** The back gesture: closes only when not recording; while recording it asks to stop. */
+  systemBack(context: KivRecordVideoContext): void {
+    if (this.stopping || this.starting) return;
+    if (this.isRecording) void this.showStopRecordConfirmDialog(context);
+    else this.goback();
   }
 
   updateOrientation(): void {
