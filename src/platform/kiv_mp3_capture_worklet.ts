@@ -10,10 +10,13 @@ declare function registerProcessor(name: string, processor: new () => AudioWorkl
 
 /** About 85 ms at 48 kHz: few messages, little held back. */
 const BLOCK = 4096;
+/** Blocks kept for reuse; more are only made while the encoder lags behind. */
+const POOL = 16;
 
 class KivMp3CaptureProcessor extends AudioWorkletProcessor {
   private out: MessagePort | null = null;
-  private block = new Float32Array(BLOCK);
+  private block: Float32Array = new Float32Array(BLOCK);
+  private pool: Float32Array[] = [];
   private filled = 0;
   private paused = false;
   private ended = false;
@@ -25,6 +28,10 @@ class KivMp3CaptureProcessor extends AudioWorkletProcessor {
       switch (cmd.type) {
         case 'port':
           this.out = cmd.port;
+          // the encoder hands every full block back: the audio thread then allocates nothing while it runs
+          this.out.onmessage = (e: MessageEvent<Float32Array>) => {
+            if (e.data instanceof Float32Array && e.data.length === BLOCK && this.pool.length < POOL) this.pool.push(e.data);
+          };
           break;
         case 'pause':
           this.paused = true;
@@ -45,7 +52,7 @@ class KivMp3CaptureProcessor extends AudioWorkletProcessor {
     if (this.filled === 0 || !this.out) return;
     const full = this.filled === BLOCK ? this.block : this.block.slice(0, this.filled);
     this.out.postMessage(full, [full.buffer]);
-    this.block = new Float32Array(BLOCK);
+    this.block = this.pool.pop() ?? new Float32Array(BLOCK);
     this.filled = 0;
   }
 

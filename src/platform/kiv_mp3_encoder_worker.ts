@@ -94,6 +94,8 @@ function finish() {
   post({ type: 'stopped', bytes: written });
 }
 
+let pcmPort: MessagePort | null = null;
+
 function onData(data: Float32Array | 'end') {
   if (failed) return;
   if (!encoder) {
@@ -102,7 +104,11 @@ function onData(data: Float32Array | 'end') {
   }
   try {
     if (data === 'end') finish();
-    else write(encoder.encode(data));
+    else {
+      write(encoder.encode(data));
+      // back to the capture for reuse: an hour of blocks would otherwise be garbage to collect
+      pcmPort?.postMessage(data, [data.buffer]);
+    }
   } catch (e) {
     fail(e);
   }
@@ -122,6 +128,7 @@ async function holdLock(path: string): Promise<void> {
 
 async function start(cmd: Extract<KivMp3WorkerCommand, { type: 'start' }>) {
   sink = cmd.sink;
+  pcmPort = cmd.port;
   cmd.port.onmessage = (event: MessageEvent<Float32Array | { type: 'end' }>) => {
     const data = event.data;
     onData(data instanceof Float32Array ? data : 'end');
