@@ -174,11 +174,15 @@ function RowPicture({ vm, row, onTap }: { vm: KivRecordLessonsViewModel; row: Ki
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
+    let made: string | null = null;
     void vm.pictureUrl(row).then((found) => {
+      made = found;
       if (live) setUrl(found);
+      else if (found) vm.releasePictureUrl(found);
     });
     return () => {
       live = false;
+      if (made) vm.releasePictureUrl(made);
     };
   }, [vm, row]);
   return (

@@ -224,6 +224,11 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     }
   }
 
+  /** The page is done with a picture address (its row was redrawn or removed). */
+  releasePictureUrl(url: string): void {
+    if (this.pictureUrls.delete(url)) URL.revokeObjectURL(url);
+  }
+
   async playRow(row: KivFileTable): Promise<void> {
     this.playVideo((await row.getFileFullPath()) ?? '');
   }
