@@ -102,6 +102,11 @@ test('the side menu: greeting, version, documents; a changed name reaches the gr
   const menu = page.getByRole('navigation', { name: '菜单' });
   await expect(menu.getByText('欢迎，王晓明')).toBeVisible();
   await expect(menu.getByText(/^应用版本：\d+\.\d+\.\d+\(\d+\)$/)).toBeVisible();
+  // the system back closes the menu and nothing else
+  await page.goBack();
+  await expect(menu).toBeHidden();
+  await expect(page.getByRole('tab', { name: '我的', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('button', { name: '菜单' }).click();
   await menu.getByRole('button', { name: '隐私政策' }).click();
   await expect(page.frameLocator('iframe[title="隐私政策"]').locator('body')).toContainText('隐私政策');
   await page.getByRole('button', { name: '返回' }).click();

@@ -50,6 +50,26 @@ describe('navigation stack', () => {
     expect(await dialog).toBe('agreed');
   });
 
+  it('an interceptor inside the route takes the system back first, newest first', () => {
+    const n = new KivNavigator();
+    n.reset('/main');
+    const closed: string[] = [];
+    const page = n.top!;
+    page.systemBack = () => closed.push('page');
+    page.backInterceptors = [() => closed.push('menu'), () => closed.push('sheet')];
+    n.systemBack();
+    page.backInterceptors.pop();
+    n.systemBack();
+    page.backInterceptors.pop();
+    n.systemBack();
+    // a dialog over the page is closed by the back, not the page's interceptors
+    page.backInterceptors.push(() => closed.push('menu'));
+    void n.pushDialog(() => null);
+    n.systemBack();
+    expect(closed).toEqual(['sheet', 'menu', 'page']);
+    expect(names(n)).toEqual(['/main']);
+  });
+
   it('tells route-aware pages about pushes and pops of pages, not of dialogs', () => {
     const n = new KivNavigator();
     n.reset('/main');

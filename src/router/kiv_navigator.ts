@@ -30,6 +30,11 @@ export interface KivRouteEntry {
   readonly registry: KivRouteDisposable[];
   /** What the system back does while this route is on top; absent: close it. */
   systemBack: (() => void) | null;
+  /**
+   * Passing states inside the route that the system back ends first (an open
+   * side menu), newest last; while any is present it gets the back instead.
+   */
+  backInterceptors?: (() => void)[];
   readonly resolve: (data: unknown) => void;
 }
 
@@ -147,11 +152,13 @@ export class KivNavigator {
     this.dispose(entry);
   }
 
-  /** The system back action: the top route's own handler, else close it. */
+  /** The system back action: the newest interceptor of the top route, its own handler, else close it. */
   systemBack(): void {
     const top = this.top;
     if (!top) return;
-    if (top.systemBack) top.systemBack();
+    const interceptor = top.backInterceptors?.at(-1);
+    if (interceptor) interceptor();
+    else if (top.systemBack) top.systemBack();
     else this.pop();
   }
 

@@ -23,6 +23,23 @@ export function useSystemBack(handler: (() => void) | null): void {
   }, [entry, handler]);
 }
 
+/**
+ * While `handler` is given, the system back runs it instead of the route's own
+ * back: a side menu or sheet inside a page closes before the page reacts.
+ */
+export function useSystemBackInterceptor(handler: (() => void) | null): void {
+  const entry = useKivRoute();
+  useEffect(() => {
+    if (!handler) return;
+    const interceptors = (entry.backInterceptors ??= []);
+    interceptors.push(handler);
+    return () => {
+      const i = interceptors.lastIndexOf(handler);
+      if (i >= 0) interceptors.splice(i, 1);
+    };
+  }, [entry, handler]);
+}
+
 /** Route awareness for a page: subscribed while mounted. */
 export function useRouteAware(aware: KivRouteAware): void {
   const entry = useKivRoute();

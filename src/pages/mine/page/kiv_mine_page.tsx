@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Popup } from 'antd-mobile';
 import { CloseCircleOutline, EditSOutline, ExclamationShieldOutline, FileOutline, InformationCircleOutline, UserContactOutline } from 'antd-mobile-icons';
 import type { Chart } from 'chart.js';
@@ -6,6 +6,7 @@ import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KIV_BRAND, KIV_SIMSUN, u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
+import { useSystemBackInterceptor } from '../../../router/kiv_route_context';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivMineViewModel } from '../vm/kiv_mine_viewmodel';
 import { kivChartDescription, kivLineChartConfig } from './kiv_line_chart_config';
@@ -143,6 +144,9 @@ function StatisticsTabs({ vm }: { vm: KivMineViewModel }) {
 export function KivMinePage() {
   const vm = useKivPage(() => new KivMineViewModel());
   const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  // the system back closes an open menu before the main screen hears of it
+  useSystemBackInterceptor(menuOpen ? closeMenu : null);
   return (
     <div className="kiv-page">
       <KivAppBar
@@ -154,7 +158,7 @@ export function KivMinePage() {
         }
         action={<KivBarTextButton text="退出" onClick={() => showLogoutConfirmDialog(vm)} />}
       />
-      <SideMenu vm={vm} visible={menuOpen} close={() => setMenuOpen(false)} />
+      <SideMenu vm={vm} visible={menuOpen} close={closeMenu} />
       <div className="kiv-page-body">
         <div className="kiv-mine-column" style={{ padding: `${u(30)} ${u(16)}` }}>
           <img src="assets/images/icon_mine_avatar.png" alt="头像" style={{ width: u(80), height: u(80) }} />
