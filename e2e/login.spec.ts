@@ -108,6 +108,13 @@ test('stored credentials pre-fill the fields after sign-out, the button stays pa
   await expect(page.getByPlaceholder('请输入账号')).toHaveValue(KIV_ACCOUNTS.pro.login);
   await expect(page.getByPlaceholder('请输入密码')).toHaveValue(KIV_ACCOUNTS.pro.password);
   await expect(page.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).toHaveAttribute('aria-checked', 'false');
+  // a filled field shows its cross without being focused; the cross empties it
+  const login = page.getByRole('button', { name: '登录' });
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await expect(login).toHaveCSS('background-color', 'rgb(255, 111, 97)');
+  await page.getByLabel('清除', { exact: true }).last().click();
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');
+  await expect(login).toHaveCSS('background-color', 'rgb(231, 170, 170)');
 });
 
 test('the agreement links open the documents above the dialog and come back to it', async ({ page }) => {

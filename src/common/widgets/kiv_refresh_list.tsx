@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { InfiniteScroll, PullToRefresh, DotLoading } from 'antd-mobile';
+import { CheckOutline, CloseCircleOutline, DownOutline, LoopOutline, RedoOutline, UpOutline } from 'antd-mobile-icons';
 import type { PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
 import type { KivRefreshController } from '../../base/kiv_refresh_controller';
 import { u } from './kiv_units';
@@ -15,18 +16,19 @@ function Line({ icon, text }: { icon?: ReactNode; text: ReactNode }) {
   );
 }
 
-const Arrow = ({ up }: { up?: boolean }) => <span aria-hidden="true">{up ? '↑' : '↓'}</span>;
+// grey like the text, a little larger than it
+const icon = (Icon: typeof CheckOutline) => <Icon aria-hidden="true" style={{ fontSize: u(18), flex: 'none' }} />;
 
 function headerText(status: PullStatus, controller: KivRefreshController) {
   switch (status) {
     case 'canRelease':
-      return <Line icon={<span aria-hidden="true">⟳</span>} text="松开刷新" />;
+      return <Line icon={icon(RedoOutline)} text="松开刷新" />;
     case 'pulling':
-      return <Line icon={<Arrow />} text="下拉刷新" />;
+      return <Line icon={icon(DownOutline)} text="下拉刷新" />;
     case 'refreshing':
       return <Line icon={<DotLoading color="#999" />} text="下拉刷新" />;
     case 'complete':
-      return controller.header === 'failed' ? <Line icon={<span aria-hidden="true">✕</span>} text="刷新失败" /> : <Line icon={<span aria-hidden="true">✓</span>} text="已刷新" />;
+      return controller.header === 'failed' ? <Line icon={icon(CloseCircleOutline)} text="刷新失败" /> : <Line icon={icon(CheckOutline)} text="已刷新" />;
   }
 }
 
@@ -60,13 +62,13 @@ export function KivRefreshList({ controller, onRefresh, onLoadMore, children }: 
               case 'failed':
                 return (
                   <button type="button" className="kiv-link-button" onClick={() => void loadMore()}>
-                    <Line icon={<span aria-hidden="true">✕</span>} text="加载失败，点击重试" />
+                    <Line icon={icon(CloseCircleOutline)} text="加载失败，点击重试" />
                   </button>
                 );
               case 'canLoad':
-                return <Line icon={<span aria-hidden="true">⟲</span>} text="上拉加载更多" />;
+                return <Line icon={icon(LoopOutline)} text="上拉加载更多" />;
               default:
-                return <Line icon={<Arrow up />} text="上拉加载" />;
+                return <Line icon={icon(UpOutline)} text="上拉加载" />;
             }
           }}
         </InfiniteScroll>

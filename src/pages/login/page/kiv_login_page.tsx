@@ -46,6 +46,7 @@ export function KivLoginPage() {
             aria-label="账号"
             placeholder="请输入账号"
             clearable
+            onlyShowClearWhenFocus={false}
             value={vm.accountController.text}
             onChange={(v) => {
               vm.accountController.text = v;
@@ -63,7 +64,11 @@ export function KivLoginPage() {
             placeholder="请输入密码"
             type="password"
             clearable
+            onlyShowClearWhenFocus={false}
             autoComplete="current-password"
+            // no smart punctuation or case changes in a password
+            autoCorrect="off"
+            autoCapitalize="off"
             value={vm.passwordController.text}
             onChange={(v) => {
               vm.passwordController.text = v;
@@ -86,11 +91,11 @@ export function KivLoginPage() {
             style={{ width: u(20), height: u(20), marginRight: u(6), cursor: 'pointer' }}
             onClick={() => vm.clickSelectBox()}
           />
-          <span style={{ color: '#999' }}>我已阅读并同意 </span>
+          <span style={{ color: '#999', whiteSpace: 'pre' }}>我已阅读并同意 </span>
           <a role="link" tabIndex={0} style={{ textDecoration: 'underline', color: '#333' }} onClick={() => void vm.userAgreementTap()}>
             用户协议
           </a>
-          <span style={{ color: '#999' }}> 和 </span>
+          <span style={{ color: '#999', whiteSpace: 'pre' }}> 和 </span>
           <a role="link" tabIndex={0} style={{ textDecoration: 'underline', color: '#333' }} onClick={() => void vm.privacyPolicyTap()}>
             隐私政策
           </a>
