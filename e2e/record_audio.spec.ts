@@ -238,3 +238,17 @@ test('a refused microphone: the message, and the panel stays open without record
   await expect(page.getByRole('button', { name: '关闭' })).toBeVisible();
   expect(await recordFolder(page)).toEqual([]);
 });
+
+test('the 3600-second limit stops the recording and closes a stop question still open', async ({ page }) => {
+  await page.clock.install();
+  await openSoundPanel(page, '长课');
+  await startRecording(page);
+  await page.clock.runFor(2_000);
+  await expect(clock(page)).not.toHaveText('00:00');
+  await page.getByRole('button', { name: '结束录制' }).click();
+  const stopQuestion = page.getByRole('alertdialog', { name: '提示' });
+  await expect(stopQuestion).toContainText('是否结束录制?');
+  await page.clock.runFor(3_600_000);
+  await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toBeVisible({ timeout: 20_000 });
+  await expect(stopQuestion).toHaveCount(0);
+});

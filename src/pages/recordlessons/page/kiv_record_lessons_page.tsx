@@ -5,7 +5,8 @@ import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
 import { useRouteAware, useSystemBack } from '../../../router/kiv_route_context';
-import { KivBaseRouterObserver } from '../../../router/kiv_router_observer';
+import { KivBaseRouterObserver, kivNavigator } from '../../../router/kiv_router_observer';
+import type { KivRouteEntry } from '../../../router/kiv_navigator';
 import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
 import { formatDate, toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
@@ -64,9 +65,14 @@ function KivConfirmDialog({ question, warn, cancel, confirm, onConfirm }: { ques
   );
 }
 
-function showConfirm(props: Parameters<typeof KivConfirmDialog>[0]) {
+function showConfirm(props: Parameters<typeof KivConfirmDialog>[0]): KivRouteEntry | undefined {
   void KivRouter.showDialog(() => <KivConfirmDialog {...props} />, { barrierDismissible: false });
+  return kivNavigator.top;
 }
+
+// The stop question still open when the recording ends by itself (the 3600 s limit)
+// would stay under the analysis question with a "是" that does nothing.
+let openStopQuestion: KivRouteEntry | undefined;
 
 /** The media-type dialog: the lesson name and 视频 or 音频. The system back does not close it. */
 export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
@@ -311,7 +317,9 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
             type="button"
             className="kiv-rl-round"
             aria-label="结束录制"
-            onClick={() => showConfirm({ question: '是否结束录制?', cancel: '否', confirm: '是', onConfirm: () => void vm.stopAudioRecord() })}
+            onClick={() => {
+              openStopQuestion = showConfirm({ question: '是否结束录制?', cancel: '否', confirm: '是', onConfirm: () => void vm.stopAudioRecord() });
+            }}
           >
             <img src="assets/images/icon_stop_record.png" alt="" style={{ width: u(50), height: u(50) }} />
           </button>
@@ -341,6 +349,8 @@ export function KivRecordLessonsPage() {
   useRouteAware(aware);
   // pageBodyBuild: what a finished recording leads to
   vm.stopCallBack = () => {
+    if (openStopQuestion) kivNavigator.remove(openStopQuestion);
+    openStopQuestion = undefined;
     void vm.getAllLocalFileTable();
     _showSelectAnalyseDialog(vm);
   };
