@@ -152,7 +152,8 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   const phone = await phoneState(page, id);
   expect(phone.row).toMatchObject({ analysisStatus: 4, analysis_id: analysisId });
   expect(phone.record).not.toContain(filePath);
-  expect(phone.slicetemp).toEqual([]);
+  // the piece files go in the background
+  await expect.poll(async () => (await phoneState(page, id)).slicetemp).toEqual([]);
   await expect(page.getByRole('listitem', { name: '分数的初步认识' })).toHaveCount(0);
   // cut and sent off the main thread
   expect(workers.some((u) => /kiv_slice_worker/.test(u)) && workers.some((u) => /kiv_upload_worker/.test(u))).toBe(true);
@@ -184,7 +185,7 @@ test('a chunk refused three times: "上传失败", the row at 1, no piece files,
   const phone = await phoneState(page, id);
   expect(phone.row?.analysisStatus).toBe(1);
   expect(phone.record).toContain(filePath);
-  expect(phone.slicetemp).toEqual([]);
+  await expect.poll(async () => (await phoneState(page, id)).slicetemp).toEqual([]);
   expect((await serviceState()).finishes).toEqual([]);
 });
 

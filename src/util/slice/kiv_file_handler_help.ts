@@ -25,7 +25,11 @@ function taskFiles(files: KivFiles): KivTaskFiles {
     externalStorageDirectory: () => files.externalStorageDirectory(),
     exists: (p) => files.exists(p),
     mkdirs: (p) => files.mkdirs(p),
-    readRange: (p, o, n) => files.readRange(p, o, n),
+    openReader: async (p) => {
+      // a missing file fails now, as opening it would
+      await files.length(p);
+      return { read: (o, n) => files.readRange(p, o, n), close: () => undefined };
+    },
     write: (p, d) => files.write(p, d),
     blob: (p, t) => files.blob(p, t),
   };

@@ -44,12 +44,20 @@ export interface KivPutOptions {
 /** Sends `body` with a PUT; resolves with any status, rejects on transport failure, stall or abort. */
 export type KivPut = (url: string, body: Blob, headers: Record<string, string>, options: KivPutOptions) => Promise<KivUploadResponse>;
 
+/** A file opened for reading at any offset, until `close`. */
+export interface KivRangeReader {
+  /** Up to `length` bytes at `offset` (fewer at the end). The bytes may be overwritten by the next read. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): void;
+}
+
 /** The files a task needs; `externalStorageDirectory` null means there is none. */
 export interface KivTaskFiles {
   externalStorageDirectory(): Promise<string | null>;
   exists(path: string): Promise<boolean>;
   mkdirs(path: string): Promise<void>;
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Opens a file for random-access reading; fails when it cannot be read. */
+  openReader(path: string): Promise<KivRangeReader>;
   /** Replaces the file's content. */
   write(path: string, data: Uint8Array): Promise<void>;
   blob(path: string, type?: string): Promise<Blob>;
@@ -94,17 +102,28 @@ export async function sliceFileTask(message: KivSliceMessage, env: KivTaskEnv): 
   if (!granted) throw new Error(KIV_STORAGE_MESSAGE);
   await files.mkdirs(`${root}${KIV_SLICE_FOLDER}`);
 
+  // every source is opened once for the whole walk and closed whatever happens
+  const readers = new Map<string, KivRangeReader>();
   const offsets = new Map<string, number>();
-  for (let i = 0; i < pieces.length; i++) {
-    const piece = pieces[i];
-    const offset = offsets.get(piece.sourcePath) ?? 0;
-    const bytes = await files.readRange(piece.sourcePath, offset, piece.sliceSize);
-    env.log('当前片' + i + '的大小为===' + bytes.length);
-    const path = kivSlicePath(root, piece.sourcePath, i + 1);
-    await files.write(path, bytes);
-    piece.slicePath = path;
-    env.log('保存的文件为===' + path);
-    offsets.set(piece.sourcePath, offset + piece.sliceSize);
+  try {
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      let reader = readers.get(piece.sourcePath);
+      if (!reader) {
+        reader = await files.openReader(piece.sourcePath);
+        readers.set(piece.sourcePath, reader);
+      }
+      const offset = offsets.get(piece.sourcePath) ?? 0;
+      const bytes = await reader.read(offset, piece.sliceSize);
+      env.log('当前片' + i + '的大小为===' + bytes.length);
+      const path = kivSlicePath(root, piece.sourcePath, i + 1);
+      await files.write(path, bytes);
+      piece.slicePath = path;
+      env.log('保存的文件为===' + path);
+      offsets.set(piece.sourcePath, offset + piece.sliceSize);
+    }
+  } finally {
+    for (const reader of readers.values()) reader.close();
   }
   return pieces;
 }

@@ -11,7 +11,7 @@ import { KivRx } from '../../rx/kiv_rx';
 import { KivSliceTool } from '../../slice/kiv_slice_tool';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
-import { kivUploadPolicy } from './kiv_sdk_extension_analysis_upload';
+import { kivPieceFilesDeleted, kivUploadPolicy } from './kiv_sdk_extension_analysis_upload';
 
 const MB = 1024 * 1024;
 
@@ -78,6 +78,7 @@ describe('startUploadAnalysis against the dev services', () => {
   }
 
   async function sliceTempNames(): Promise<string[]> {
+    await kivPieceFilesDeleted();
     return files.list('/Pimlet/record/slicetemp');
   }
 
@@ -167,7 +168,7 @@ describe('startUploadAnalysis against the dev services', () => {
         externalStorageDirectory: async () => '',
         exists: (p) => files.exists(p),
         mkdirs: (p) => files.mkdirs(p),
-        readRange: (p, o, n) => files.readRange(p, o, n),
+        openReader: async (p) => ({ read: (o, n) => files.readRange(p, o, n), close: () => undefined }),
         write: async (p, d) => {
           if (++writes === 2) throw new Error('存储空间不足');
           await files.write(p, d);

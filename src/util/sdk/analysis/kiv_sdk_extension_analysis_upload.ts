@@ -217,8 +217,20 @@ async function deletePieceFiles(paths: readonly string[]): Promise<void> {
   }
 }
 
+/**
+ * Deletions of piece files still running. They are not waited for by the run
+ * that started them, but a new cutting waits: it reuses the same file names.
+ */
+let pendingDeletions: Promise<void> = Promise.resolve();
+
+/** Resolves once every piece file deletion started so far has ended (for callers that must see an empty folder). */
+export function kivPieceFilesDeleted(): Promise<void> {
+  return pendingDeletions;
+}
+
 KivSdk.prototype.batchesUploadAllFiles = async function (pieces, options = {}) {
   const { progressCallback, signal } = options;
+  await pendingDeletions;
   let cut: KivMediaSliceModel[];
   try {
     cut = await this.currentFileHandler.sliceManager.compute({ modelList: pieces, platformToken: kivPlatformToken() }, { signal });
@@ -257,8 +269,8 @@ KivSdk.prototype.batchesUploadAllFiles = async function (pieces, options = {}) {
     }
   } finally {
     debugPrint('全部上传' + (result ? '成功' : '失败'));
-    // awaited: a new cutting of the same file right after must not lose its pieces to this deletion
-    await deletePieceFiles(cut.map((p) => p.slicePath));
+    const paths = cut.map((p) => p.slicePath);
+    pendingDeletions = pendingDeletions.then(() => deletePieceFiles(paths));
   }
   return result;
 };
