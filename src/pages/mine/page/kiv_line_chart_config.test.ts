@@ -84,6 +84,23 @@ describe('monthly count chart', () => {
     expect(label({ parsed: { y: 5 } })).toBe('5');
   });
 
+  it('the tooltip sits 16 above its dot, or below a dot at the top where there is no room above', () => {
+    const { chart } = draw([1, 5, 2]);
+    const tooltip = chart.tooltip!;
+    const show = (index: number) => {
+      const dot = chart.getDatasetMeta(0).data[index];
+      tooltip.setActiveElements([{ datasetIndex: 0, index }], { x: dot.x, y: dot.y });
+      chart.update();
+      return { dot, box: { y: tooltip.y, height: tooltip.height, align: tooltip.yAlign } };
+    };
+    const low = show(0);
+    expect(low.box.align).toBe('bottom');
+    expect(low.dot.y - (low.box.y + low.box.height)).toBeGreaterThanOrEqual(16);
+    const top = show(1);
+    expect(top.box.align).toBe('top');
+    expect(top.box.y - top.dot.y).toBeGreaterThanOrEqual(16);
+  });
+
   it('describes the counts in words', () => {
     expect(kivChartDescription([3, 0])).toBe('1月3次，2月0次');
   });

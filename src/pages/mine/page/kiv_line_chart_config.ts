@@ -33,6 +33,8 @@ export function kivChartDescription(counts: readonly number[]): string {
 }
 
 const LABEL_FONT = { size: 12, weight: 'normal' } as const;
+/** The tooltip's height with its 16 of distance and its caret: a dot nearer the top gets it below. */
+const TOOLTIP_ROOM = 56;
 const BLACK = '#000000';
 
 /**
@@ -60,6 +62,8 @@ export function kivLineChartConfig(counts: readonly number[]): ChartConfiguratio
           pointBackgroundColor: BLACK,
           pointBorderColor: BLACK,
           tension: 0,
+          // a mitred corner at a sharp peak pokes out above its dot
+          borderJoinStyle: 'round',
           fill: false,
           // touches within 10 of a point count as touching it
           pointHitRadius: 10,
@@ -123,7 +127,8 @@ export function kivLineChartConfig(counts: readonly number[]): ChartConfiguratio
           padding: { left: 16, right: 16, top: 8, bottom: 8 },
           caretPadding: 16,
           xAlign: 'center',
-          yAlign: 'bottom',
+          // above the dot, unless the canvas ends there: pushed inside, it would cover the dot
+          yAlign: ({ chart }) => ((chart.tooltip?.getActiveElements()[0]?.element.y ?? Infinity) < TOOLTIP_ROOM ? 'top' : 'bottom'),
           displayColors: false,
           callbacks: {
             title: () => '',
