@@ -134,6 +134,10 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   await page.getByRole('button', { name: '选择' }).click();
   await (await chooser).setFiles({ name: '教案.final.docx', mimeType: 'application/octet-stream', buffer: Buffer.alloc(4321, 7) });
   await expect(page.getByRole('textbox', { name: '教案' })).toHaveValue(/\/教案\.final\.docx$/);
+  // the picker opens on the first district of the table
+  await page.getByRole('button', { name: '学校行政区' }).click();
+  await page.getByText('确定', { exact: true }).click();
+  await expect(page.getByRole('button', { name: '学校行政区' })).toHaveText('北京市北京市东城区');
 
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
@@ -142,7 +146,10 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   const s = await serviceState();
   expect(s.creates).toHaveLength(1);
   const analysisId = s.creates[0].analysis_id;
-  expect(s.creates[0].body).toMatchObject({ audio_size_in_bytes: 25 * MB, chunk_size_in_bytes: 10 * MB, product: 11, syllabus_names: ['教案'], syllabus_sizes_in_bytes: [4321] });
+  expect(s.creates[0].body).toMatchObject({
+    audio_size_in_bytes: 25 * MB, chunk_size_in_bytes: 10 * MB, product: 11, syllabus_names: ['教案'], syllabus_sizes_in_bytes: [4321],
+    school_district_id: 110101, declared_grade: '三年级', declared_subject: '数学', declared_school_name: '青禾路小学',
+  });
   const uploads = s.uploads.filter((u) => u.analysis_id === analysisId);
   expect(uploads.filter((u) => u.kind === 'audio').map((u) => [u.index, u.size]).sort((a, b) => a[0] - b[0])).toEqual([[1, 10 * MB], [2, 10 * MB], [3, 5 * MB]]);
   expect(uploads.filter((u) => u.kind === 'syllabus').map((u) => [u.index, u.size])).toEqual([[1, 4321]]);
