@@ -3,6 +3,9 @@
 import { startDevServices } from '../../dev-services/kiv_dev_services.mjs';
 import { kivSetSettingsForTests } from '../settings';
 import { KivSdk } from '../util/sdk';
+import { KivAppData } from '../util/data/kiv_app_data';
+import { preferencesFacility, KivMemoryPreferences } from '../platform/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../platform/kiv_secure_storage';
 
 export interface KivTestServices {
   accountUrl: string;
@@ -32,4 +35,19 @@ export async function startTestServices(options: { stepMs?: number } = {}): Prom
     state: async () => (await control('state')) as Record<string, unknown>,
     close: () => s.close(),
   };
+}
+
+/**
+ * What every test against the services starts from: the services' seed state,
+ * empty memory preferences and protected storage, a new facade and client.
+ */
+export async function kivFreshSession(services: KivTestServices): Promise<{ prefs: KivMemoryPreferences; secure: KivMemorySecureStorage }> {
+  await services.control('reset', {});
+  const prefs = new KivMemoryPreferences();
+  const secure = new KivMemorySecureStorage();
+  preferencesFacility.set(prefs);
+  secureStorageFacility.set(secure);
+  KivAppData.reset();
+  KivSdk.reset();
+  return { prefs, secure };
 }

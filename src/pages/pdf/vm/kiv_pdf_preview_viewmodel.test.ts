@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KivSdk } from '../../../util/sdk';
-import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
 import { KivFakeWechat, wechatFacility } from '../../../platform/kiv_wechat';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { KivPdfPreviewViewModel } from './kiv_pdf_preview_viewmodel';
 
@@ -20,15 +16,11 @@ beforeAll(async () => {
 });
 afterAll(() => services.close());
 beforeEach(async () => {
-  await services.control('reset', {});
-  preferencesFacility.set(new KivMemoryPreferences());
-  secureStorageFacility.set(new KivMemorySecureStorage());
+  await kivFreshSession(services);
   files = new KivMemoryFiles();
   filesFacility.set(files);
   wechat = new KivFakeWechat();
   wechatFacility.set(wechat);
-  KivAppData.reset();
-  KivSdk.reset();
   hud = { toast: [], error: [] };
   vi.spyOn(KivAppHud, 'toast').mockImplementation((t: string) => void hud.toast.push(t));
   vi.spyOn(KivAppHud, 'error').mockImplementation((t: string) => void hud.error.push(t));

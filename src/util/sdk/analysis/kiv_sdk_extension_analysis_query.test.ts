@@ -1,10 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
-import { KivAppData } from '../../data/kiv_app_data';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { KivAnalysisNoteModel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_request';
@@ -20,11 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => services.close());
 beforeEach(async () => {
-  await services.control('reset', {});
-  preferencesFacility.set(new KivMemoryPreferences());
-  secureStorageFacility.set(new KivMemorySecureStorage());
-  KivAppData.reset();
-  KivSdk.reset();
+  await kivFreshSession(services);
   reconciled = [];
   // the store's reconciliation is observed here, and never settles: the list must not wait for it
   sdk().checkAndUpdateLocalDB = (analyses) => {

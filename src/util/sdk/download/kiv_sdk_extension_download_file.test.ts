@@ -3,11 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { KivSdk } from '..';
-import { KivAppData } from '../../data/kiv_app_data';
 import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { md5String } from '../../ext/kiv_md5_ext';
 
 let services: KivTestServices;
@@ -37,13 +34,9 @@ afterAll(async () => {
   await new Promise((r) => plain.close(r));
 });
 beforeEach(async () => {
-  await services.control('reset', {});
-  preferencesFacility.set(new KivMemoryPreferences());
-  secureStorageFacility.set(new KivMemorySecureStorage());
+  await kivFreshSession(services);
   files = new KivMemoryFiles();
   filesFacility.set(files);
-  KivAppData.reset();
-  KivSdk.reset();
   plainSeen.length = 0;
   expect((await sdk().userLogin('teacher_full', '123456')).ok).toBe(true);
 });

@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
 import { kivEncodePassword } from './kiv_sdk_extension_user';
-import { KivAppData, KIV_USER_INFO } from '../../data/kiv_app_data';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { KIV_USER_INFO } from '../../data/kiv_app_data';
+import type { KivMemoryPreferences } from '../../../platform/kiv_preferences';
+import type { KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 
 let services: KivTestServices;
 let prefs: KivMemoryPreferences;
@@ -16,13 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => services.close());
 beforeEach(async () => {
-  await services.control('reset', {});
-  prefs = new KivMemoryPreferences();
-  secure = new KivMemorySecureStorage();
-  preferencesFacility.set(prefs);
-  secureStorageFacility.set(secure);
-  KivAppData.reset();
-  KivSdk.reset();
+  ({ prefs, secure } = await kivFreshSession(services));
 });
 
 const sdk = () => KivSdk.instance;
