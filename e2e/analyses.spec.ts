@@ -18,6 +18,11 @@ function row(page: Page, name = ROW) {
   return page.getByRole('listitem', { name });
 }
 
+/** The HUD boxes up at this moment (not waited for): a new one replaces the old, none fades out beside it. */
+function hudBoxes(page: Page): Promise<number> {
+  return page.locator('.adm-toast-main').count();
+}
+
 async function openReview(page: Page) {
   await row(page).getByRole('button', { name: /^(已)?审核$/ }).click();
   const dialog = page.getByRole('dialog', { name: '审核' });
@@ -101,6 +106,7 @@ test('approving marks the row reviewed and unlocks the score and the reports', a
   await expect(page.getByText('审核后可查看')).toBeVisible();
   await r.getByRole('button', { name: '课堂指数 无' }).click();
   await expect(page.getByText('审核后可查看')).toBeVisible();
+  expect(await hudBoxes(page)).toBe(1);
 
   const dialog = await openReview(page);
   await dialog.getByRole('button', { name: '不修订,直接通过审核' }).click();
@@ -119,6 +125,8 @@ test('a proposal file that is not JSON gives its toast and leaves the list usabl
   await kivControl('fault', { path: '/files/an-e2e-st/st_proposals.json', rawBody: '<html>bad gateway</html>' });
   await row(page).getByRole('button', { name: '审核' }).click();
   await expect(page.getByText('读取修订文件失败')).toBeVisible();
+  // the busy indicator went down for the toast: one box
+  expect(await hudBoxes(page)).toBe(1);
   await expect(page.getByRole('dialog', { name: '审核' })).toHaveCount(0);
   const dialog = await openReview(page);
   await dialog.getByRole('button', { name: '关闭' }).click();
@@ -194,4 +202,19 @@ test('an account without analyses shows the welcome box', async ({ page }) => {
   await expect(page.getByText('初次见面，青禾听堂在这里等你！')).toBeVisible();
   await expect(page.getByText('请先点击录课并提交分析，移动高效课堂录制和分析从此开启！')).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(0);
+});
+
+test('a long lesson name is cut short in its row, the tier after it stays in view', async ({ page }) => {
+  const name = '这是一节名字很长很长的课堂，用来看标题放不下时怎样显示';
+  await addAnalysis({ name, product: 19 });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  const r = row(page, `${name}(基础版)`);
+  await expect(r).toBeVisible();
+  const tier = r.getByText('(基础版)', { exact: true });
+  const close = r.getByRole('button', { name: '删除' });
+  const [t, c] = [await tier.boundingBox(), await close.boundingBox()];
+  expect(t!.width).toBeGreaterThan(0);
+  // whole, and left of the delete cross
+  expect(t!.x + t!.width).toBeLessThanOrEqual(c!.x);
+  expect(await tier.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
 });

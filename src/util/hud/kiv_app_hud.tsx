@@ -1,19 +1,29 @@
 import { Toast } from 'antd-mobile';
 import { SpinLoading } from 'antd-mobile';
 
+type KivHudContent = Parameters<typeof Toast.show>[0];
+
+// a dismiss waits for the end of the current task: a toast shown right after it takes the box over instead
+let dismissPending = false;
+
+function show(content: KivHudContent): void {
+  dismissPending = false;
+  // the kit swaps the content of the box that is up; closing it first would leave
+  // the old box fading out under the new one
+  Toast.show(content);
+}
+
 /**
  * The one overlay of the app for toasts, errors and busy indicators. Showing
  * anything replaces what is up, a busy indicator included.
  */
 export class KivAppHud {
   static toast(text: string): void {
-    Toast.clear();
-    Toast.show({ content: text, duration: 2000, position: 'center', maskClickable: true });
+    show({ content: text, duration: 2000, position: 'center', maskClickable: true });
   }
 
   static error(text: string): void {
-    Toast.clear();
-    Toast.show({
+    show({
       content: text,
       icon: 'fail',
       duration: 2000,
@@ -24,8 +34,7 @@ export class KivAppHud {
   }
 
   static loading(msg = '加载中', userInteractions = true): void {
-    Toast.clear();
-    Toast.show({
+    show({
       content: msg,
       icon: <SpinLoading color="white" style={{ '--size': '36px' }} />,
       duration: 0,
@@ -36,6 +45,11 @@ export class KivAppHud {
   }
 
   static dismiss(): void {
-    Toast.clear();
+    dismissPending = true;
+    queueMicrotask(() => {
+      if (!dismissPending) return;
+      dismissPending = false;
+      Toast.clear();
+    });
   }
 }
