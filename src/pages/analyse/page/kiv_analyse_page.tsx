@@ -68,7 +68,8 @@ function Thumbnail({ url }: { url: string | null }) {
 function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisModel; index: number }) {
   const failed = row.state_code === KIV_STATE_FAILED;
   const inProgress = kivIsAnalysisInProgress(row.state_code);
-  const title = `${row.name}${row.is_freemium ? '(基础版)' : '(专业版)'}`;
+  const tier = row.is_freemium ? '(基础版)' : '(专业版)';
+  const title = `${row.name}${tier}`;
   const success = row.success;
   const score = success?.qorv4Score ?? null;
   const reports = vm.getAnalyseReportList(index);
@@ -80,8 +81,10 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
       <div className="kiv-analyse-header" style={{ gap: u(10), marginBottom: u(10) }}>
         <img src={vm.getPreviewImagePath(index)} alt="" style={{ width: u(36), height: u(36), borderRadius: u(8) }} />
         <div className="kiv-analyse-title">
-          <div className="kiv-analyse-title-name" style={{ fontSize: u(16) }}>
-            {title}
+          {/* a long name is cut short, never the tier after it */}
+          <div className="kiv-analyse-title-name" style={{ fontSize: u(16) }} title={title}>
+            <span className="kiv-analyse-title-text">{row.name}</span>
+            <span className="kiv-analyse-title-tier">{tier}</span>
           </div>
           <div className="kiv-analyse-time" style={{ fontSize: u(12), marginTop: u(3) }}>
             {`创建时间:${toFormattedDateString(row.time_created)}`}
