@@ -1,21 +1,26 @@
 // The recording store and the players in the running app (Vite dev server, so the
 // test can reach the same module instances as the app), against the dev services.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { createMp3Encoder } from 'wasm-media-encoders';
 import { KIV_E2E } from './kiv_e2e_env';
 import { kivResetServices, kivSignIn } from './kiv_fixtures';
 
-const DEV_PORT = 14174;
 let vite: ViteDevServer;
+// any free port: whole-app runs go side by side, each with its own dev server
+let devUrl = '';
 
-test.use({ baseURL: `http://127.0.0.1:${DEV_PORT}/` });
+// eslint-disable-next-line no-empty-pattern
+const test = base.extend({ baseURL: async ({}, provide) => provide(devUrl) });
 
 test.beforeAll(async () => {
   process.env.VITE_ACCOUNT_BASE_URL = KIV_E2E.accountUrl;
   process.env.VITE_ANALYSIS_BASE_URL = KIV_E2E.analysisUrl;
-  vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { host: '127.0.0.1', port: DEV_PORT, strictPort: true, hmr: false } });
+  vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { host: '127.0.0.1', port: 0, hmr: false } });
   await vite.listen();
+  const address = vite.httpServer!.address();
+  if (!address || typeof address === 'string') throw new Error('no dev server address');
+  devUrl = `http://127.0.0.1:${address.port}/`;
 });
 
 test.afterAll(async () => {
