@@ -103,6 +103,19 @@ describe('the list', () => {
     expect(vm.pollTimer).toBeNull();
   });
 
+  it('a failed next page keeps the rows and the offer to load more, and the retry brings the rest', async () => {
+    await vm.doRefresh();
+    await fault({ path: '/api/analysis/list', status: 500 });
+    await vm.doLoadMore();
+    expect(vm.dataList).toHaveLength(20);
+    expect(vm.pageIndex).toBe(1);
+    expect(vm.refreshController.footer).toBe('failed');
+    expect(hud).toEqual([]);
+    await vm.doLoadMore();
+    expect(vm.dataList).toHaveLength(25);
+    expect(vm.refreshController.footer).toBe('noMore');
+  });
+
   it('gives report entries in the fixed order, only where an address exists', () => {
     const a = new KivAnalysisModel();
     a.success = new KivAnalysisSuccessModel();

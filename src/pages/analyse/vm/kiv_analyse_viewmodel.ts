@@ -56,9 +56,12 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       if (e instanceof ApiException && e.code !== null && EXPIRED_CODES.includes(e.code)) {
         KivAppHud.toast('登录已过期，请重新登录');
         void KivRouter.toLoginPage();
-      } else {
-        debugPrint('analysis list failed: ' + errorText(e));
+        return [];
       }
+      debugPrint('analysis list failed: ' + errorText(e));
+      // an empty next page would read "已全部显示" and end the list; a failed one
+      // keeps the rows and offers the load again
+      if (page > 1) throw new Error(errorText(e));
       return [];
     }
     // by the time this fires the base has put the new page into dataList
