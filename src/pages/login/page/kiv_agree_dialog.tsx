@@ -25,10 +25,10 @@ export function KivAgreeDialog({ vm }: { vm: KivLoginViewModel }) {
         </a>
         的各项条款，知晓我们提供的服务以及我们收集和处理你个人信息的情况。为向你提供更加安全、便捷、完整的服务，本软件会在你使用相关功能时申请设备权限，你可以通过系统权限设置查阅并选择是否授权我们收集。
       </p>
-      <Button block color="primary" shape="rounded" onClick={() => void vm.agreeAndContinue()}>
+      <Button block color="primary" shape="rounded" style={{ fontSize: u(17) }} onClick={() => void vm.agreeAndContinue()}>
         同意并继续
       </Button>
-      <Button block fill="none" style={{ marginTop: u(6), color: '#999' }} onClick={() => void vm.disagreeAndExit()}>
+      <Button block fill="none" style={{ marginTop: u(6), color: '#999', fontSize: u(17) }} onClick={() => void vm.disagreeAndExit()}>
         不同意并退出
       </Button>
     </div>
