@@ -40,7 +40,7 @@ describe('audio player screen', () => {
 
     const c = players.made[0];
     act(() => c.advanceTo(30_000));
-    expect(screen.getByText('00:00:30/00:01:01')).toBeTruthy();
+    expect(await screen.findByText('00:00:30/00:01:01')).toBeTruthy();
     fireEvent.change(slider, { target: { value: '0.5' } });
     expect(c.seeks.at(-1)).toBe(30_000);
   });
