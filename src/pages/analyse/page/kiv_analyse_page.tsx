@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { AddOutline, CheckOutline, CloseOutline, ExclamationCircleFill, EyeOutline } from 'antd-mobile-icons';
+import { AddOutline, CheckOutline, CloseOutline, EyeOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
+import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -25,38 +26,8 @@ function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void
   void KivRouter.showDialog(() => <KivReflectionWidget row={row} onDone={onDone} />, { barrierDismissible: false });
 }
 
-function KivDeleteConfirmDialog({ onConfirm }: { onConfirm: () => void }) {
-  return (
-    <div role="alertdialog" aria-modal="true" aria-labelledby="kiv-delete-title" className="kiv-agree-dialog" style={{ width: u(280), borderRadius: u(12), overflow: 'hidden' }}>
-      <h2 id="kiv-delete-title" style={{ fontSize: u(17), textAlign: 'center', margin: `${u(18)} 0 ${u(10)}` }}>
-        提示
-      </h2>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: u(6), fontSize: u(15), padding: `0 ${u(16)} ${u(18)}` }}>
-        <ExclamationCircleFill color="#f5222d" style={{ fontSize: u(20) }} aria-hidden="true" />
-        <span>确认删除此课堂分析?</span>
-      </div>
-      <div style={{ display: 'flex', borderTop: '1px solid #eee' }}>
-        <button type="button" className="kiv-st-button" style={{ height: u(46), color: '#666' }} onClick={() => KivRouter.back()}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="kiv-st-button"
-          style={{ height: u(46), color: '#ff6f61' }}
-          onClick={() => {
-            KivRouter.back();
-            onConfirm();
-          }}
-        >
-          确定
-        </button>
-      </div>
-    </div>
-  );
-}
-
 function showDeleteConfirmDialog(onConfirm: () => void) {
-  void KivRouter.showDialog(() => <KivDeleteConfirmDialog onConfirm={onConfirm} />, { barrierDismissible: false });
+  void showKivConfirm({ text: '确认删除此课堂分析?', warning: 'text', cancelText: '取消', confirmText: '确定', onConfirm });
 }
 
 function Thumbnail({ url }: { url: string | null }) {

@@ -4,7 +4,7 @@ import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KIV_BRAND, u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivDeletAccountViewModel, type KivDeletAccountContext } from '../vm/kiv_delet_account_viewmodel';
-import { KivConfirmDialog } from './kiv_mine_widgets';
+import { KivConfirmDialog } from '../../../common/widgets/kiv_confirm_dialog';
 import './kiv_delet_account_page.css';
 
 const TIPS = [

@@ -10,7 +10,8 @@ import { useSystemBackInterceptor } from '../../../router/kiv_route_context';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivMineViewModel } from '../vm/kiv_mine_viewmodel';
 import { kivChartDescription, kivLineChartConfig } from './kiv_line_chart_config';
-import { KivBarTextButton, KivConfirmDialog } from './kiv_mine_widgets';
+import { KivBarTextButton } from './kiv_mine_widgets';
+import { KivConfirmDialog } from '../../../common/widgets/kiv_confirm_dialog';
 import './kiv_mine_page.css';
 
 type ChartClass = typeof Chart;
@@ -119,7 +120,7 @@ function SideMenu({ vm, visible, close }: { vm: KivMineViewModel; visible: boole
 
 function showLogoutConfirmDialog(vm: KivMineViewModel): void {
   void KivRouter.showDialog(
-    () => <KivConfirmDialog title="提示" warning text="确认退出登录?" cancelText="取消" confirmText="确认" onConfirm={() => void vm.logout()} />,
+    () => <KivConfirmDialog title="提示" warning="title" text="确认退出登录?" cancelText="取消" confirmText="确认" onConfirm={() => void vm.logout()} />,
     { barrierDismissible: true },
   );
 }

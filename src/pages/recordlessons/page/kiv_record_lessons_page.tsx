@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { CloseOutline, ExclamationCircleFill, SearchOutline, UnorderedListOutline, AudioOutline } from 'antd-mobile-icons';
+import { CloseOutline, SearchOutline, UnorderedListOutline, AudioOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
 import { useRouteAware, useSystemBack } from '../../../router/kiv_route_context';
@@ -35,38 +36,8 @@ function useControllerText(controller: KivTextController): string {
   );
 }
 
-/** "提示", the question and two text buttons; the confirming one runs its action, then closes. */
-function KivConfirmDialog({ question, warn, cancel, confirm, onConfirm }: { question: string; warn?: boolean; cancel: string; confirm: string; onConfirm: () => void }) {
-  return (
-    <div role="alertdialog" aria-modal="true" aria-labelledby="kiv-confirm-title" aria-describedby="kiv-confirm-question" className="kiv-rl-dialog" style={{ width: u(280), borderRadius: u(12) }}>
-      <h2 id="kiv-confirm-title" style={{ fontSize: u(17), margin: `${u(18)} 0 ${u(10)}` }}>
-        提示
-      </h2>
-      <div id="kiv-confirm-question" className="kiv-rl-dialog-question" style={{ gap: u(6), fontSize: u(15), padding: `0 ${u(16)} ${u(18)}` }}>
-        {warn && <ExclamationCircleFill color="#f5222d" style={{ fontSize: u(20) }} aria-hidden="true" />}
-        <span>{question}</span>
-      </div>
-      <div className="kiv-rl-dialog-buttons">
-        <button type="button" style={{ height: u(46), color: '#666' }} onClick={() => KivRouter.back()}>
-          {cancel}
-        </button>
-        <button
-          type="button"
-          style={{ height: u(46), color: '#ff6f61' }}
-          onClick={() => {
-            onConfirm();
-            KivRouter.back();
-          }}
-        >
-          {confirm}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function showConfirm(props: Parameters<typeof KivConfirmDialog>[0]): KivRouteEntry | undefined {
-  void KivRouter.showDialog(() => <KivConfirmDialog {...props} />, { barrierDismissible: false });
+function showConfirm({ question, warn, cancel, confirm, onConfirm }: { question: string; warn?: boolean; cancel: string; confirm: string; onConfirm: () => void }): KivRouteEntry | undefined {
+  void showKivConfirm({ text: question, warning: warn ? 'text' : undefined, cancelText: cancel, confirmText: confirm, onConfirm });
   return kivNavigator.top;
 }
 

@@ -1,59 +1,15 @@
 import { useEffect, useState } from 'react';
 import { Button, Checkbox } from 'antd-mobile';
-import { CloseOutline, ExclamationCircleFill } from 'antd-mobile-icons';
+import { CloseOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { useKivRouteArguments, useRouteAware, useSystemBack } from '../../../router/kiv_route_context';
 import { KivBaseRouterObserver } from '../../../router/kiv_router_observer';
 import { KivRouter } from '../../../router/kiv_router';
 import { u } from '../../../common/widgets/kiv_units';
+import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import { KivRecordViewModel, type KivRecordVideoContext } from '../vm/kiv_record_video_viewmodel';
 import './kiv_record_video_page.css';
-
-/** "是否结束录制?": "否" closes with false, "是" with true. */
-function KivStopRecordDialog() {
-  return (
-    <div role="alertdialog" aria-modal="true" aria-labelledby="kiv-stop-title" aria-describedby="kiv-stop-text" className="kiv-record-video-dialog" style={{ width: u(280), borderRadius: u(12) }}>
-      <h2 id="kiv-stop-title" style={{ fontSize: u(17), padding: `${u(20)} ${u(16)} ${u(8)}` }}>
-        提示
-      </h2>
-      <p id="kiv-stop-text" style={{ fontSize: u(15), padding: `0 ${u(20)} ${u(20)}` }}>
-        是否结束录制?
-      </p>
-      <div className="kiv-record-video-dialog-buttons">
-        <Button fill="none" style={{ height: u(48), fontSize: u(16), color: '#666' }} onClick={() => KivRouter.back({ data: false })}>
-          否
-        </Button>
-        <Button fill="none" style={{ height: u(48), fontSize: u(16), color: 'var(--adm-color-primary)' }} onClick={() => KivRouter.back({ data: true })}>
-          是
-        </Button>
-      </div>
-    </div>
-  );
-}
-
-/** "确认取消录课?" with the red warning mark. */
-function KivCloseConfirmDialog() {
-  return (
-    <div role="alertdialog" aria-modal="true" aria-labelledby="kiv-close-title" aria-describedby="kiv-close-text" className="kiv-record-video-dialog" style={{ width: u(280), borderRadius: u(12) }}>
-      <h2 id="kiv-close-title" style={{ fontSize: u(17), padding: `${u(20)} ${u(16)} ${u(8)}` }}>
-        提示
-      </h2>
-      <p id="kiv-close-text" style={{ fontSize: u(15), padding: `0 ${u(20)} ${u(20)}`, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: u(6) }}>
-        <ExclamationCircleFill color="#f44336" fontSize={u(20)} aria-hidden="true" />
-        确认取消录课?
-      </p>
-      <div className="kiv-record-video-dialog-buttons">
-        <Button fill="none" style={{ height: u(48), fontSize: u(16), color: '#666' }} onClick={() => KivRouter.back({ data: false })}>
-          取消
-        </Button>
-        <Button fill="none" style={{ height: u(48), fontSize: u(16), color: 'var(--adm-color-primary)' }} onClick={() => KivRouter.back({ data: true })}>
-          确定
-        </Button>
-      </div>
-    </div>
-  );
-}
 
 /** The orientation hint; only "知道了" closes it, storing the box. */
 function KivOrientationHintDialog({ onDone }: { onDone: (dontShowAgain: boolean) => Promise<void> }) {
@@ -86,7 +42,7 @@ function KivOrientationHintDialog({ onDone }: { onDone: (dontShowAgain: boolean)
 }
 
 const dialogContext: KivRecordVideoContext = {
-  confirmStop: async () => (await KivRouter.showDialog(() => <KivStopRecordDialog />, { barrierDismissible: false })) === true,
+  confirmStop: () => showKivConfirm({ text: '是否结束录制?', cancelText: '否', confirmText: '是' }),
 };
 
 /** The full-screen camera screen on which a lesson is recorded as video. */
@@ -168,6 +124,6 @@ function _setDontShowAgain(vm: KivRecordViewModel, value: boolean): Promise<void
 }
 
 async function _showCloseConfirmDialog(vm: KivRecordViewModel): Promise<void> {
-  const yes = await KivRouter.showDialog(() => <KivCloseConfirmDialog />, { barrierDismissible: false });
-  if (yes === true) vm.goback();
+  const yes = await showKivConfirm({ text: '确认取消录课?', warning: 'text', cancelText: '取消', confirmText: '确定' });
+  if (yes) vm.goback();
 }
