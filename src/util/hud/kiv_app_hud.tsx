@@ -36,7 +36,8 @@ export class KivAppHud {
   static loading(msg = '加载中', userInteractions = true): void {
     show({
       content: msg,
-      icon: <SpinLoading color="white" style={{ '--size': '36px' }} />,
+      // the spinner is a fixed-size block: centred over the text like the kit's own icons
+      icon: <SpinLoading color="white" style={{ '--size': '36px', margin: '0 auto' }} />,
       duration: 0,
       maskClickable: userInteractions,
       maskClassName: 'kiv-hud-mask',
