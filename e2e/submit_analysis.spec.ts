@@ -172,6 +172,8 @@ test('eleven chunks: the overlay shows 91 % after the first batch, then "正在�
   // hold the last chunk back for a moment so the overlay can be seen
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 0, times: 10 }, 'analysis');
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 2500 }, 'analysis');
+  // and the finish, so that "正在提交..." stays up long enough to be seen
+  await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', delayMs: 1500 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   const ring = page.getByRole('progressbar', { name: '上传进度' });
   await expect(ring).toHaveText('91%', { timeout: 30_000 });
