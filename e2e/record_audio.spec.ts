@@ -86,6 +86,10 @@ async function openSoundPanel(page: Page, lesson: string) {
   await page.getByRole('tab', { name: '录课' }).click();
   await page.getByRole('button', { name: '新建录课' }).click();
   const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+  // the two-line question keeps clear of the close mark in the corner
+  const title = await dialog.getByRole('heading').boundingBox();
+  const close = await dialog.getByRole('button', { name: '关闭' }).boundingBox();
+  expect(title && close && title.x + title.width <= close.x).toBe(true);
   await dialog.getByRole('button', { name: '音频' }).click();
   await expect(page.getByText('课堂名称不能为空')).toBeVisible();
   await dialog.getByPlaceholder('请输入课堂名称').fill(lesson);

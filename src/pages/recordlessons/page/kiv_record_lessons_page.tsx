@@ -66,7 +66,8 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
           <CloseOutline />
         </button>
       </div>
-      <h2 id="kiv-select-media-title" style={{ fontSize: u(16), margin: `${u(4)} 0 ${u(16)}` }}>
+      {/* kept clear of the close mark on both sides, so it stays centred */}
+      <h2 id="kiv-select-media-title" style={{ fontSize: u(16), margin: `${u(4)} ${u(18)} ${u(16)}` }}>
         请填写课堂名称并选择要录制的媒体类型
       </h2>
       <input
