@@ -1,11 +1,40 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// pdf.js needs its character maps and standard fonts for PDFs whose Chinese fonts are not embedded:
+// shipped as files under "pdfjs/" next to the app, fetched only when such a PDF is opened.
+const PDFJS_DATA = ['cmaps', 'standard_fonts'];
+function kivPdfjsData(): Plugin {
+  const root = join(process.cwd(), 'node_modules/pdfjs-dist');
+  return {
+    name: 'kiv-pdfjs-data',
+    configureServer(server) {
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const [folder, name] = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '').split('/');
+        if (!PDFJS_DATA.includes(folder) || !name || name.includes('..') || !/^[\w.-]+$/.test(name)) return next();
+        try {
+          res.end(readFileSync(join(root, folder, name)));
+        } catch {
+          next();
+        }
+      });
+    },
+    generateBundle() {
+      for (const folder of PDFJS_DATA) {
+        for (const name of readdirSync(join(root, folder))) {
+          this.emitFile({ type: 'asset', fileName: `pdfjs/${folder}/${name}`, source: readFileSync(join(root, folder, name)) });
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), kivPdfjsData()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

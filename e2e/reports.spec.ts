@@ -222,3 +222,12 @@ test('"专家观课" shows the scale with the expert\'s stars and the total', as
   await expect(page.getByText(String(lit), { exact: true })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('evaluation.png') });
 });
+
+test('the PDF viewer finds its character maps and standard fonts next to the app', async ({ page }) => {
+  await page.goto('/');
+  for (const file of ['pdfjs/cmaps/UniGB-UCS2-H.bcmap', 'pdfjs/cmaps/Adobe-GB1-UCS2.bcmap', 'pdfjs/standard_fonts/LiberationSans-Regular.ttf']) {
+    const r = await page.request.get(file);
+    expect(r.ok(), file).toBe(true);
+    expect((await r.body()).length, file).toBeGreaterThan(100);
+  }
+});

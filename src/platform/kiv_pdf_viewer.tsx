@@ -139,7 +139,13 @@ export function KivPdfViewer({ path, onError }: { path: string; onError: (messag
       const pdfjs = await kivLoadPdfJs();
       const bytes = await filesFacility.get().readAll(path);
       if (cancelled) return;
-      task = pdfjs.getDocument({ data: bytes, isEvalSupported: false });
+      task = pdfjs.getDocument({
+        data: bytes,
+        isEvalSupported: false,
+        cMapUrl: new URL('pdfjs/cmaps/', document.baseURI).href,
+        cMapPacked: true,
+        standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href,
+      });
       const proxy = await task.promise;
       const sizes: PageSize[] = [];
       for (let i = 1; i <= proxy.numPages; i++) {
