@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { kivChromiumPath, KIV_E2E } from './kiv_e2e_env';
+import { KIV_E2E } from './kiv_e2e_env';
+import { KIV_CHROMIUM_ARGS, kivChromiumPath } from '../scripts/kiv_chromium.mjs';
 
 export default defineConfig({
   testDir: '.',
@@ -20,16 +21,7 @@ export default defineConfig({
     trace: 'off',
     launchOptions: {
       executablePath: kivChromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        '--disable-quic',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: KIV_CHROMIUM_ARGS,
     },
   },
 });

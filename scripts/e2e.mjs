@@ -1,21 +1,10 @@
 // Builds the app against free ports for the dev services, then runs the whole-app tests.
 // Each run has its own ports and build folder, so runs can go side by side.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
+import { kivFreePort } from './kiv_chromium.mjs';
 import { rmSync } from 'node:fs';
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const [accountPort, analysisPort, appPort] = [await freePort(), await freePort(), await freePort()];
+const [accountPort, analysisPort, appPort] = [await kivFreePort(), await kivFreePort(), await kivFreePort()];
 const outDir = `.e2e-build/${appPort}`;
 const env = {
   ...process.env,

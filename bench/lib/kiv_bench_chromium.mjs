@@ -1,43 +1,17 @@
 // Chromium for the benchmarks, launched with puppeteer-core (never Playwright,
 // whose network tracking skews throughput), and the app's Vite dev server on 127.0.0.1.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer as createNetServer } from 'node:net';
 import puppeteer from 'puppeteer-core';
 import { createServer } from 'vite';
+import { KIV_CHROMIUM_ARGS, kivChromiumPath, kivFreePort } from '../../scripts/kiv_chromium.mjs';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 
-function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Starts the dev server and Chromium; `open(path)` gives a page of the app's origin. */
 export async function kivBenchBrowser({ extraArgs = [] } = {}) {
-  const port = await freePort();
+  const port = await kivFreePort();
   const vite = await createServer({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
@@ -47,19 +21,13 @@ export async function kivBenchBrowser({ extraArgs = [] } = {}) {
   await vite.listen();
   const profile = mkdtempSync(join(tmpdir(), 'kiv-bench-'));
   const browser = await puppeteer.launch({
-    executablePath: chromiumPath(),
+    executablePath: kivChromiumPath(),
     headless: true,
     userDataDir: profile,
     args: [
-      '--no-sandbox',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
+      // Chromium refuses to start as root without it; nobody else gives up the sandbox
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...KIV_CHROMIUM_ARGS,
       '--enable-precise-memory-info',
       ...extraArgs,
     ],
