@@ -1,9 +1,9 @@
 import { lifecycleFacility, type KivLifecycleState } from '../../platform/kiv_lifecycle';
-import { phoneStateFacility, type KivPhoneStateEvent } from '../../platform/kiv_phone_state';
+import type { KivPhoneStateEvent } from '../../platform/kiv_phone_state';
 import { debugPrint } from '../../platform/kiv_platform';
 import { KivAudioRecord } from './kiv_audio_record';
 import type { KivSubscription } from './kiv_broadcast';
-import { KivMediaHelp } from './kiv_media_help';
+import { kivListenToPhoneState } from './kiv_media_help';
 
 /** Called once per second with the count, or with the last count and an error when a pause or resume failed. */
 export type KivAudioTickCallback = (seconds: number, error: unknown) => void;
@@ -102,15 +102,11 @@ export class KIVAudioRecordHandler {
   }
 
   async _phoneStateListener(): Promise<void> {
-    try {
-      const allowed = await KivMediaHelp.requestPhonePermission();
-      this.phoneSubscription?.();
-      this.phoneSubscription = null;
-      if (allowed && !this.disposed) this.phoneSubscription = phoneStateFacility.get().listen((event) => this.onPhoneState(event));
-    } catch (e) {
-      // without the phone state the recording is simply not paused by calls
-      debugPrint('phoneStateListener', e);
-    }
+    const subscription = await kivListenToPhoneState((event) => this.onPhoneState(event));
+    this.phoneSubscription?.();
+    this.phoneSubscription = null;
+    if (this.disposed) subscription?.();
+    else this.phoneSubscription = subscription;
   }
 
   private onTick(seconds: number) {

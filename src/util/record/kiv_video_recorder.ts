@@ -7,10 +7,10 @@ import {
 import { kivCameraPreviewView, type KivScaleUpdate } from '../../platform/kiv_camera_preview';
 import { filesFacility } from '../../platform/kiv_files';
 import { lifecycleFacility, type KivLifecycleState } from '../../platform/kiv_lifecycle';
-import { phoneStateFacility, type KivPhoneStateEvent } from '../../platform/kiv_phone_state';
+import type { KivPhoneStateEvent } from '../../platform/kiv_phone_state';
 import { debugPrint } from '../../platform/kiv_platform';
 import { errorText } from '../../models/kiv_result';
-import { KivMediaHelp } from './kiv_media_help';
+import { KivMediaHelp, kivListenToPhoneState } from './kiv_media_help';
 import { KivTickSubscription } from './kiv_tick_stream';
 
 export type KivCameraPreviewView = ReturnType<typeof kivCameraPreviewView>;
@@ -70,14 +70,9 @@ export class KivVideoRecorder {
   }
 
   async _phoneStateListener(): Promise<void> {
-    try {
-      const allowed = await KivMediaHelp.requestPhonePermission();
-      this.phoneSubscription?.();
-      this.phoneSubscription = null;
-      if (allowed) this.phoneSubscription = phoneStateFacility.get().listen((e) => this.onPhoneState(e));
-    } catch (e) {
-      debugPrint('phoneStateListener failed', e);
-    }
+    const subscription = await kivListenToPhoneState((e) => this.onPhoneState(e));
+    this.phoneSubscription?.();
+    this.phoneSubscription = subscription;
   }
 
   private onPhoneState(e: KivPhoneStateEvent): void {
