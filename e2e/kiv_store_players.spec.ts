@@ -92,7 +92,7 @@ test('a stored MP3 becomes a row, plays in the audio player to its end, and is d
     const deleted = await KivSdk.instance.deleteFileTableRequest(r);
     return { deleted, rows: (await KivSdk.instance.getAllLocalFilesRequest()).length, files: await filesFacility.get().list('/Pimlet/record') };
   });
-  expect(after).toEqual({ deleted: true, rows: 0, files: [] });
+  expect(after).toEqual({ deleted: { ok: true, value: true }, rows: 0, files: [] });
 });
 
 test('a stored video gets its WebP thumbnail at full frame size and plays in the video player', async ({ page }) => {

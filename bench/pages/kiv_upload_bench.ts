@@ -10,7 +10,7 @@ import { KivAnalysisCreateResponse } from '../../src/models/kiv_analysis_create_
 import { filesFacility } from '../../src/platform/kiv_files';
 import { KivSliceTool } from '../../src/util/slice/kiv_slice_tool';
 import { response_data } from '../../src/util/net/kiv_response_extension';
-import { kivPieceFilesDeleted } from '../../src/util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+import { kivPieceFilesDeleted, kivUploadPipeline } from '../../src/util/sdk/analysis/kiv_sdk_extension_analysis_upload';
 import { kivPlatformToken } from '../../src/util/slice/kiv_file_handler_help';
 
 const rows = new Map<number, KivFileTable>();
@@ -52,7 +52,7 @@ async function makeRecording(size: number): Promise<number> {
 /** Where a submission's time goes: the cutting call and the span of the uploads. */
 const phases = { cutMs: 0, firstPut: 0, lastPut: 0 };
 function watchPhases(): void {
-  const handler = KivSdk.instance.currentFileHandler;
+  const handler = kivUploadPipeline.currentFileHandler;
   const slice = handler.sliceManager.compute.bind(handler.sliceManager);
   const upload = handler.uploadManager.compute.bind(handler.uploadManager);
   handler.sliceManager.compute = async (m, o) => {
@@ -79,7 +79,9 @@ async function submit(id: number): Promise<{ ok: boolean; ms: number; error?: st
     watched = true;
   }
   Object.assign(phases, { cutMs: 0, firstPut: 0, lastPut: 0 });
-  const row = await KivSdk.instance.resetFileTableRequest(rows.get(id)!);
+  const reset = await KivSdk.instance.resetFileTableRequest(rows.get(id)!);
+  if (!reset.ok) throw new Error(reset.error);
+  const row = reset.value;
   const progress: number[] = [];
   const t0 = performance.now();
   const r = await KivSdk.instance.startUploadAnalysis(row, (p) => progress.push(p), { createRequest: request() });
@@ -121,7 +123,7 @@ async function cutOnly(id: number): Promise<number> {
   const pieces = KivSliceTool.getKivMediaSliceModels(path, await KivSliceTool.getSliceInfo(path));
   await kivPieceFilesDeleted();
   const t0 = performance.now();
-  const cut = await KivSdk.instance.currentFileHandler.sliceManager.compute({ modelList: pieces, platformToken: kivPlatformToken() });
+  const cut = await kivUploadPipeline.currentFileHandler.sliceManager.compute({ modelList: pieces, platformToken: kivPlatformToken() });
   const ms = performance.now() - t0;
   for (const p of cut) await filesFacility.get().delete(p.slicePath);
   return ms;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KivDbManager, KIV_DB_NAME } from './manager/kiv_db_manager';
-import { KIV_AUTO_INCREMENT, KIV_INT_NULL, KivFileTable, KivFileTableSchema } from './table/kiv_file_table';
+import { KIV_AUTO_INCREMENT, KIV_INT_NULL, KivFileTable } from './table/kiv_file_table';
+import { KivFileTableSchema } from './table/kiv_file_table_collection';
+import { KivDbHelp } from './help/kiv_db_help';
 import { md5String } from '../ext/kiv_md5_ext';
 import { kivRow, kivStoreKit, type KivStoreKit } from './kiv_db_test_kit';
 
@@ -147,9 +149,16 @@ describe('file and thumbnail paths', () => {
     await kit.files.write('/Pimlet/record/a.mp3', bytes('mp3'));
     const row = kivRow({ mime: 'audio/mpeg', fileName: '语文', filePath: 'a.mp3' });
     expect(await row.getThumFileFullPath()).toBeNull();
-    expect(await row._getThumFile()).toBeNull();
+    expect(await KivDbHelp.ensureThumbnail(row)).toBeNull();
     expect(kit.thumbnails.requests).toEqual([]);
     expect(await kit.files.list('/Pimlet/record')).toEqual(['a.mp3']);
+  });
+
+  it('reading the thumbnail path makes nothing', async () => {
+    await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
+    expect(await video().getThumFileFullPath()).toBeNull();
+    expect(kit.thumbnails.requests).toEqual([]);
+    expect(await kit.files.list('/Pimlet/record')).toEqual(['v.mp4']);
   });
 
   it('makes a missing thumbnail from the video once, shared by rows of the same name', async () => {
@@ -158,7 +167,8 @@ describe('file and thumbnail paths', () => {
     const first = video();
     const second = video({ filePath: 'w.mp4' });
     expect(first._thumFilePath).toBe(`${md5String('语文')}cover.webp`);
-    expect(await first.getThumFileFullPath()).toBe(thumbPath('语文'));
+    expect(await KivDbHelp.ensureThumbnail(first)).toBe(thumbPath('语文'));
+    expect(await KivDbHelp.ensureThumbnail(second)).toBe(thumbPath('语文'));
     expect(await second.getThumFileFullPath()).toBe(thumbPath('语文'));
     expect(kit.thumbnails.requests).toEqual([
       {
@@ -175,19 +185,19 @@ describe('file and thumbnail paths', () => {
 
     // deleting the shared picture makes it again for either row, from that row's video
     await kit.files.delete(thumbPath('语文'));
-    expect(await second.getThumFileFullPath()).toBe(thumbPath('语文'));
+    expect(await KivDbHelp.ensureThumbnail(second)).toBe(thumbPath('语文'));
     expect(kit.thumbnails.requests.at(-1)?.video).toBe('/Pimlet/record/w.mp4');
 
     // with the video gone too there is nothing to make it from
     await kit.files.delete(thumbPath('语文'));
     await kit.files.delete('/Pimlet/record/w.mp4');
-    expect(await second.getThumFileFullPath()).toBeNull();
+    expect(await KivDbHelp.ensureThumbnail(second)).toBeNull();
   });
 
   it('a thumbnail maker that fails gives nothing', async () => {
     await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
     kit.thumbnails.failWith = new Error('decoder');
-    expect(await video().getThumFileFullPath()).toBeNull();
+    expect(await KivDbHelp.ensureThumbnail(video())).toBeNull();
   });
 
   it('with the storage permission refused every lookup gives nothing and no folder is made', async () => {
@@ -195,6 +205,7 @@ describe('file and thumbnail paths', () => {
     const row = video();
     expect(await row.getFileFullPath()).toBeNull();
     expect(await row.getThumFileFullPath()).toBeNull();
+    expect(await KivDbHelp.ensureThumbnail(row)).toBeNull();
     expect(await kit.files.exists('/Pimlet')).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { mp3RecorderFacility, type KivMp3Recorder, type KivRecorderErrorKind } from '../../platform/kiv_mp3_recorder';
 import { debugPrint } from '../../platform/kiv_platform';
-import { kivRecordFolder } from '../db/table/kiv_file_table';
+import { kivRecordFolder } from '../db/help/kiv_record_folder';
 import { KivBroadcast } from './kiv_broadcast';
 import { KivMediaHelp } from './kiv_media_help';
 

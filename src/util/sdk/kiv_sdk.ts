@@ -1,28 +1,38 @@
 import { KivNetwork } from '../net/kiv_network';
-import { KivSdkApiImpl } from './api_impl/kiv_sdk_api_impl';
+import { KivSdkBase } from './kiv_sdk_base';
+import { KivSdkUserOps } from './user/kiv_sdk_extension_user';
+import { KivSdkLocalFileOps } from './local_files/kiv_sdk_extension_local_files';
+import { KivSdkAnalysisQueryOps } from './analysis/kiv_sdk_extension_analysis_query';
+import { KivSdkAnalysisUploadOps, kivUploadPipeline } from './analysis/kiv_sdk_extension_analysis_upload';
+import { KivSdkAudioRecordOps } from './audio_record/kiv_sdk_extension_audio_record';
+import { KivSdkVideoRecordOps } from './video_record/kiv_sdk_extension_video_record';
+import { KivSdkDownloadOps } from './download/kiv_sdk_extension_download_file';
 
 /**
  * The one entry point of the screens to servers, session, recording store and
- * recorders. Operation groups live in the folders beside this file and are
- * added to the class there; import the facade from `util/sdk` so they are all present.
+ * recorders: one operation group per folder beside this file, composed in the
+ * order the later groups rely on the earlier ones (the submission uses the
+ * session and the store).
  */
-export class KivSdk {
+export class KivSdk extends KivSdkDownloadOps(
+  KivSdkVideoRecordOps(KivSdkAudioRecordOps(KivSdkAnalysisUploadOps(KivSdkAnalysisQueryOps(KivSdkLocalFileOps(KivSdkUserOps(KivSdkBase)))))),
+) {
   private static _instance: KivSdk | null = null;
-
-  readonly api = new KivSdkApiImpl();
 
   static get instance(): KivSdk {
     if (!KivSdk._instance) KivSdk._instance = new KivSdk();
     return KivSdk._instance;
   }
 
-  /** For tests: a fresh facade and client, so swapped platform facilities are picked up. */
+  /** For tests: a fresh facade, client and upload workers, so swapped platform facilities are picked up. */
   static reset(): void {
     KivSdk._instance = null;
+    kivUploadPipeline.reset();
     KivNetwork.configure(() => KivSdk.instance.getToken());
   }
 
   private constructor() {
+    super();
     KivNetwork.configure(() => this.getToken());
   }
 }

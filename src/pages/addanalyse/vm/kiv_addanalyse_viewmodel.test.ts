@@ -12,6 +12,7 @@ import { KivFileHandlerHelp } from '../../../util/slice/kiv_file_handler_help';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivSdk } from '../../../util/sdk';
+import { kivUploadPipeline } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
 import { KivAddAnalyseViewModel } from './kiv_addanalyse_viewmodel';
 
 const MB = 1024 * 1024;
@@ -35,7 +36,7 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     permissionsFacility.set(new KivFakePermissions());
     await KivDbManager.reset();
     await KivDbManager.instance.initDB();
-    KivSdk.instance.currentFileHandler = KivFileHandlerHelp.inThread({ put: kivNodePut() });
+    kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({ put: kivNodePut() });
     toasts = [];
     huds = [];
     backs = [];

@@ -3,7 +3,6 @@ import { KivTextController } from '../../login/vm/kiv_login_viewmodel';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import {
   EducationType,
@@ -18,7 +17,6 @@ import { errorText } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
-import { filesFacility } from '../../../platform/kiv_files';
 import { filePickerFacility } from '../../../platform/kiv_file_picker';
 
 export const KIV_TIER_BASIC = '基础版';
@@ -269,11 +267,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         return;
       }
       const analysisId = result.value;
-      const row = await KivDbManager.instance.fileTableApi.queryByAnalysisId(analysisId).catch(() => null);
+      const found = await KivSdk.instance.getLocalFileByAnalysisId(analysisId);
+      const row = found.ok ? found.value : null;
       await wakeLock.disable().catch(() => undefined);
       if (row && row.analysisStatus > 3) {
         debugPrint('已创建分析====' + analysisId);
-        if (analysisId) await this.deleteLocalMedia(row);
+        // the recording is on the service now: its file and thumbnail go; a failure to delete only leaves them
+        if (analysisId) await KivSdk.instance.deleteLocalMedia(row);
       }
       this.notifyListeners();
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
@@ -281,20 +281,6 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       KivRouter.back({ data: true });
     } finally {
       this.submitting = false;
-    }
-  }
-
-  /** The recording is on the service now: its file and thumbnail go; a failure to delete only leaves them. */
-  private async deleteLocalMedia(row: KivFileTable): Promise<void> {
-    const files = filesFacility.get();
-    try {
-      const media = await row.getFileFullPath();
-      if (media !== null) await files.delete(media);
-      // with the video gone no thumbnail is made again; an existing one is found
-      const thumb = await row.getThumFileFullPath();
-      if (thumb !== null) await files.delete(thumb);
-    } catch (e) {
-      debugPrint('删除本地文件失败', e);
     }
   }
 

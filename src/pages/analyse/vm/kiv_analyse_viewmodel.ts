@@ -2,7 +2,6 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { ApiException } from '../../../util/net/kiv_api_exception';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { base64ToBytes } from '../../../util/ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
@@ -52,16 +51,15 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     const r = await KivSdk.instance.analysisListRequest(request);
     if (this.isClosed) return [];
     if (!r.ok) {
-      const e = r.error;
-      if (e instanceof ApiException && e.code !== null && EXPIRED_CODES.includes(e.code)) {
+      if (typeof r.code === 'number' && EXPIRED_CODES.includes(r.code)) {
         KivAppHud.toast('登录已过期，请重新登录');
         void KivRouter.toLoginPage();
         return [];
       }
-      debugPrint('analysis list failed: ' + errorText(e));
+      debugPrint('analysis list failed: ' + r.error);
       // an empty next page would read "已全部显示" and end the list; a failed one
       // keeps the rows and offers the load again
-      if (page > 1) throw new Error(errorText(e));
+      if (page > 1) throw new Error(r.error);
       return [];
     }
     // by the time this fires the base has put the new page into dataList

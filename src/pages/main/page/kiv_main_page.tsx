@@ -5,7 +5,7 @@ import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
 import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lessons_page';
 import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { u } from '../../../common/widgets/kiv_units';
-import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
+import { KivSdk } from '../../../util/sdk';
 
 const Empty: ComponentType = () => null;
 
@@ -38,7 +38,7 @@ export function KivMainPage() {
     ({ putViewModel }) => {
       putViewModel();
       // the recording database opens when the main screen first appears
-      void KivDbManager.instance.initDB().catch(() => undefined);
+      void KivSdk.instance.openLocalFiles();
     },
   );
   return (

@@ -13,7 +13,8 @@ export class KivDeletAccountViewModel extends KivBaseViewModel {
     if ((await context.confirmDeletion()) !== true) return;
     // the request can take a while; the busy indicator keeps a second tap from asking again
     KivAppHud.loading(undefined, false);
-    if (!(await KivSdk.instance.deletAccount())) {
+    // a refused deletion leaves the screen as it was, without a message
+    if (!(await KivSdk.instance.deletAccount()).ok) {
       KivAppHud.dismiss();
       return;
     }

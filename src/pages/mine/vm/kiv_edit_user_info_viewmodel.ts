@@ -40,15 +40,20 @@ export class KivEditUserInfoViewModel extends KivBaseViewModel {
       const sdk = KivSdk.instance;
       const user = this.userInfo;
       const changed = await sdk.updateUserInfo(user?.account_id ?? '', name);
-      if (!changed || !user) {
+      if (!changed.ok) {
+        KivAppHud.toast(changed.error);
+        return;
+      }
+      if (!user) {
         KivAppHud.toast('保存失败，请重试！');
         return;
       }
       user.display_name = name;
       user.basic_account_info.display_name = name;
       // the profile and the next start read the stored record; unstored, the change would seem lost
-      if (!(await sdk.updateUserModel(user))) {
-        KivAppHud.toast('保存失败，请重试！');
+      const stored = await sdk.updateUserModel(user);
+      if (!stored.ok) {
+        KivAppHud.toast(stored.error);
         return;
       }
       KivAppHud.toast('修改成功');

@@ -30,11 +30,11 @@ export class KivFeedbackViewModel extends KivBaseViewModel {
     kivHideKeyboard();
     KivAppHud.loading('提交中', false);
     const sent = await KivSdk.instance.feedback(content, email, personName, telephone, title);
-    if (sent) {
+    if (sent.ok) {
       KivAppHud.toast('提交成功');
       KivRouter.back();
     } else {
-      KivAppHud.toast('提交失败，请重试！');
+      KivAppHud.toast(sent.error);
     }
   }
 }

@@ -30,7 +30,7 @@ async function store(...rows: Partial<KivFileTable>[]): Promise<KivFileTable[]> 
   const stored: KivFileTable[] = [];
   for (const fields of rows) {
     const row = kivRow({ fileName: 'lesson', filePath: 'a.mp3', mime: 'audio/mpeg', ...fields });
-    row.id = await KivSdk.instance.updateFileTableRequest(row);
+    expect(await KivSdk.instance.updateFileTableRequest(row)).toEqual({ ok: true, value: row.id });
     stored.push(row);
   }
   return stored;
@@ -38,7 +38,7 @@ async function store(...rows: Partial<KivFileTable>[]): Promise<KivFileTable[]> 
 
 async function signedInAs(name: string) {
   const record = kivUserInfoFromJson({ account_id: 'u1', display_name: name, token: 't', basic_account_info: { login_name: 'wang', display_name: name } });
-  expect(await KivSdk.instance.updateUserModel(record)).toBe(true);
+  expect(await KivSdk.instance.updateUserModel(record)).toEqual({ ok: true, value: true });
 }
 
 describe('profile statistics', () => {

@@ -11,8 +11,8 @@ import { KivRouter } from '../../../router/kiv_router';
 export async function kivSignOut(): Promise<boolean> {
   KivAppHud.loading();
   const removed = await KivSdk.instance.userLogout();
-  if (!removed) {
-    KivAppHud.error('退出失败，请重试');
+  if (!removed.ok) {
+    KivAppHud.error(removed.error);
     return false;
   }
   KivAppHud.toast('已退出登录');

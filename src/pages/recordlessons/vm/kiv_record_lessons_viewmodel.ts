@@ -213,7 +213,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   /** An address of the row's thumbnail (made when missing), or null for the placeholder. */
   async pictureUrl(row: KivFileTable): Promise<string | null> {
     try {
-      const path = await row.getThumFileFullPath();
+      const path = await KivSdk.instance.thumbnailOf(row);
       if (path === null || this.isClosed) return null;
       const url = URL.createObjectURL(await filesFacility.get().blob(path, 'image/webp'));
       this.pictureUrls.add(url);
@@ -236,7 +236,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   async delectAnalyse(index: number): Promise<void> {
     const row = this.fileTables[index];
     if (!row) return;
-    if (await KivSdk.instance.deleteFileTableRequest(row)) {
+    // a row that could not be deleted stays in the list without a message
+    if ((await KivSdk.instance.deleteFileTableRequest(row)).ok) {
       KivAppHud.toast('删除成功');
       await this.getAllLocalFileTable();
       this.notifyListeners();
@@ -244,15 +245,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async toRetryAddAnalyse(row: KivFileTable): Promise<void> {
-    let reset: KivFileTable;
-    try {
-      reset = await KivSdk.instance.resetFileTableRequest(row);
-    } catch (e) {
-      debugPrint('resetFileTableRequest', e);
-      KivAppHud.error('操作失败，请稍后重试');
+    const reset = await KivSdk.instance.resetFileTableRequest(row);
+    if (!reset.ok) {
+      KivAppHud.error(reset.error);
       return;
     }
-    const result = await KivRouter.toAddAnalysePage({ model: reset });
+    const result = await KivRouter.toAddAnalysePage({ model: reset.value });
     if (result === true) await this.getAllLocalFileTable();
   }
 
@@ -326,7 +324,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.stopping = true;
     try {
       void wakeLockFacility.get().disable();
-      this.lastRecord = await KivSdk.instance.stopAudioRecord();
+      const stored = await KivSdk.instance.stopAudioRecord();
+      // a recording that could not be stored is picked up by the recovery below
+      this.lastRecord = stored.ok ? stored.value : null;
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
       this.setReadyRecord();
       if (this.lastRecord) this.stopCallBack();

@@ -1,5 +1,5 @@
 import type { KivDatabase } from '../manager/kiv_db_manager';
-import type { KivCollection } from '../table/kiv_file_table';
+import type { KivCollection } from '../table/kiv_file_table_collection';
 import { KIV_AUTO_INCREMENT } from '../table/kiv_file_table';
 
 /** How a table API reaches the database without importing its holder. */

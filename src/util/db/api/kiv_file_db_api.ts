@@ -1,5 +1,6 @@
 import { KivDBApi } from './kiv_db_api';
-import type { KivFileTable, KivFileTableCollection } from '../table/kiv_file_table';
+import type { KivFileTable } from '../table/kiv_file_table';
+import type { KivFileTableCollection } from '../table/kiv_file_table_collection';
 
 /** The recording table's operations. */
 export class KivFileDbApi extends KivDBApi<KivFileTable> {

@@ -1,10 +1,12 @@
 import { filesFacility } from '../../../platform/kiv_files';
+import { thumbnailFacility } from '../../../platform/kiv_thumbnail';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { formatDate } from '../../ext/kiv_timestamp_ext';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { KivMediaHelp } from '../../record/kiv_media_help';
 import { KivDbManager } from '../manager/kiv_db_manager';
-import { KIV_RECORD_FOLDER, KivFileTable } from '../table/kiv_file_table';
+import { KivFileTable } from '../table/kiv_file_table';
+import { KIV_RECORD_FOLDER, kivRecordFolder } from './kiv_record_folder';
 
 /** The extension of the path's last name, dot included; "" when it has none. */
 function extensionOf(path: string): string {
@@ -56,11 +58,41 @@ export class KivDbHelp {
 
     if (row.mime === 'video/mp4') {
       try {
-        await row.getThumFileFullPath();
+        await KivDbHelp.ensureThumbnail(row);
       } catch (e) {
         debugPrint('Error generating thumbnail: ' + String(e));
       }
     }
     return row;
+  }
+
+  /**
+   * The one place a thumbnail is made: the row's picture when it exists, else
+   * made from its video. Null for an audio row, without the video, or when the
+   * maker fails.
+   */
+  static async ensureThumbnail(row: KivFileTable): Promise<string | null> {
+    if (row.mime !== 'video/mp4') return null;
+    const existing = await row.getThumFileFullPath();
+    if (existing !== null) return existing;
+    const video = await row.getFileFullPath();
+    if (video === null) return null;
+    const folder = await kivRecordFolder();
+    if (folder === null) return null;
+    try {
+      return await thumbnailFacility.get().thumbnailFile({
+        video,
+        thumbnailPath: folder + row._thumFilePath,
+        imageFormat: 'webp',
+        quality: 90,
+        timeMs: 0,
+        maxWidth: 0,
+        maxHeight: 0,
+        headers: {},
+      });
+    } catch (e) {
+      debugPrint('thumbnail', e);
+      return null;
+    }
   }
 }

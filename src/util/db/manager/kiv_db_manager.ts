@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { filesFacility } from '../../../platform/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivMediaHelp } from '../../record/kiv_media_help';
-import { KivFileTableCollection, KivFileTableSchema, type KivCollectionSchema, type KivStoredFileTable } from '../table/kiv_file_table';
+import { KivFileTableCollection, KivFileTableSchema, type KivCollectionSchema, type KivStoredFileTable } from '../table/kiv_file_table_collection';
 import { KivFileDbApi } from '../api/kiv_file_db_api';
 
 /** Folder of the database, beside the record folder. */

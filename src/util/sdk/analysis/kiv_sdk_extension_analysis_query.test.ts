@@ -1,13 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
+import { kivLocalFilesSteps } from '../local_files/kiv_sdk_extension_local_files';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { KivAnalysisNoteModel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_request';
 import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { KivEvaluationBehaviourModel } from '../../../models/kiv_evaluation_model';
-import type { KivResult } from '../../../models/kiv_result';
+import type { KivFailure, KivResult } from '../../../models/kiv_result';
 
 let services: KivTestServices;
 let reconciled: (readonly KivAnalysisModel[])[];
@@ -20,10 +21,10 @@ beforeEach(async () => {
   await kivFreshSession(services);
   reconciled = [];
   // the store's reconciliation is observed here, and never settles: the list must not wait for it
-  sdk().checkAndUpdateLocalDB = (analyses) => {
+  vi.spyOn(kivLocalFilesSteps, 'checkAndUpdateLocalDB').mockImplementation((analyses) => {
     reconciled.push(analyses as readonly KivAnalysisModel[]);
     return new Promise<void>(() => undefined);
-  };
+  });
 });
 
 const sdk = () => KivSdk.instance;
@@ -38,8 +39,12 @@ function value<T, E>(r: KivResult<T, E>): T {
 }
 
 function error<T, E>(r: KivResult<T, E>): E {
+  return failure(r).error;
+}
+
+function failure<T, E>(r: KivResult<T, E>): KivFailure<E> {
   if (r.ok) throw new Error('succeeded');
-  return r.error;
+  return r;
 }
 
 async function analysisState(id: string): Promise<Record<string, unknown>> {
@@ -76,19 +81,19 @@ describe('analysis list', () => {
     ['a dropped connection', { drop: true }, '网络连接失败，请检查网络', null],
     ['a reply without location', { rawBody: JSON.stringify({ error_code: 0, data: { analyses: [] } }) }, '分析列表数据有误，请稍后重试', null],
     ['a text page', { rawBody: '<html>维护中</html>' }, 'OK', 200],
-  ])('%s fails with an ApiException', async (_n, fault, message, code) => {
+  ])('%s fails with its text and code', async (_n, fault, message, code) => {
     await signIn();
     await services.control('fault', { path: '/api/analysis/list', ...fault });
-    const e = error(await sdk().analysisListRequest(new KivAnalysisListRequest()));
-    expect({ message: e.message, code: e.code }).toEqual({ message, code });
+    const e = failure(await sdk().analysisListRequest(new KivAnalysisListRequest()));
+    expect({ message: e.error, code: e.code }).toEqual({ message, code });
     expect(reconciled).toEqual([]);
   });
 
   it('an ended sign-in comes back as code 2002 with the service message', async () => {
     await signIn();
     await services.control('expire', {});
-    const e = error(await sdk().analysisListRequest(new KivAnalysisListRequest()));
-    expect({ message: e.message, code: e.code }).toEqual({ message: '登录已过期，请重新登录', code: 2002 });
+    const e = failure(await sdk().analysisListRequest(new KivAnalysisListRequest()));
+    expect({ message: e.error, code: e.code }).toEqual({ message: '登录已过期，请重新登录', code: 2002 });
   });
 });
 

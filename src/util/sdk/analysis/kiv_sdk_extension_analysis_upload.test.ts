@@ -11,7 +11,7 @@ import { KivRx } from '../../rx/kiv_rx';
 import { KivSliceTool } from '../../slice/kiv_slice_tool';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
-import { kivPieceFilesDeleted, kivUploadPolicy } from './kiv_sdk_extension_analysis_upload';
+import { kivPieceFilesDeleted, kivUploadPipeline, kivUploadPolicy } from './kiv_sdk_extension_analysis_upload';
 
 const MB = 1024 * 1024;
 
@@ -41,7 +41,7 @@ describe('startUploadAnalysis against the dev services', () => {
     await KivDbManager.reset();
     await KivDbManager.instance.initDB();
     puts = [];
-    KivSdk.instance.currentFileHandler = KivFileHandlerHelp.inThread({ put: kivNodePut(puts) });
+    kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({ put: kivNodePut(puts) });
     kivUploadPolicy.stallMs = 400;
     KivRx.pauseMs = 10;
     await signIn('teacher_quota');
@@ -162,7 +162,7 @@ describe('startUploadAnalysis against the dev services', () => {
   it('a cutting that fails half-way fails with its error and removes the pieces it wrote', async () => {
     const row = await recording(25 * MB);
     let writes = 0;
-    KivSdk.instance.currentFileHandler = KivFileHandlerHelp.inThread({
+    kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({
       put: kivNodePut(puts),
       files: {
         externalStorageDirectory: async () => '',
@@ -243,7 +243,7 @@ describe('startUploadAnalysis against the dev services', () => {
     it('reports 10/n per batch of ten', async () => {
       const { pieces } = await pieces23();
       const progress: number[] = [];
-      expect(await KivSdk.instance.batchesUploadAllFiles(pieces, { progressCallback: (p) => progress.push(p) })).toBe(true);
+      expect(await kivUploadPipeline.batchesUploadAllFiles(pieces, { progressCallback: (p) => progress.push(p) })).toBe(true);
       expect(progress).toEqual([10 / 23, 20 / 23, 30 / 23]);
       expect(puts).toHaveLength(23);
       expect(await sliceTempNames()).toEqual([]);
@@ -253,7 +253,7 @@ describe('startUploadAnalysis against the dev services', () => {
       const { id, pieces } = await pieces23();
       await services.control('fault', { path: `/upload/${id}/audio/15`, method: 'PUT', status: 500, times: 3 });
       const progress: number[] = [];
-      expect(await KivSdk.instance.batchesUploadAllFiles(pieces, { progressCallback: (p) => progress.push(p) })).toBe(false);
+      expect(await kivUploadPipeline.batchesUploadAllFiles(pieces, { progressCallback: (p) => progress.push(p) })).toBe(false);
       expect(progress).toEqual([10 / 23]);
       // the whole second batch is still sent; the failed piece three times
       expect(puts).toHaveLength(20 + 2);
@@ -264,7 +264,7 @@ describe('startUploadAnalysis against the dev services', () => {
       const { pieces } = await pieces23();
       const abort = new AbortController();
       const progress: number[] = [];
-      const run = KivSdk.instance.batchesUploadAllFiles(pieces, { progressCallback: (p) => {
+      const run = kivUploadPipeline.batchesUploadAllFiles(pieces, { progressCallback: (p) => {
         progress.push(p);
         abort.abort();
       }, signal: abort.signal });

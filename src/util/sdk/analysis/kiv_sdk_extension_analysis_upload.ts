@@ -1,4 +1,4 @@
-import { KivSdk } from '../kiv_sdk';
+import type { KivSdkBase, KivSdkMixinBase } from '../kiv_sdk_base';
 import { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
 import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
 import type { KivMediaSliceModel } from '../../../models/kiv_media_slice_model';
@@ -49,39 +49,13 @@ export const KIV_TEXT_FINISH_FAILED = '通知服务器音频上传完成失败';
 export const KIV_TEXT_UNKNOWN = '未知错误';
 const KIV_TEXT_BAD_CREATE_REPLY = '创建分析的返回数据有误';
 
-declare module '../kiv_sdk' {
-  interface KivSdk {
-    /** The cutting and upload workers, made on first use and kept; tests may put their own. */
-    currentFileHandler: KivFileHandlerHelp;
-    /** Runs the submission from the row's status to the end; the analysis id, or the text to show. */
-    startUploadAnalysis(row: KivFileTable, onProgress: (progress: number) => void, options?: KivStartUploadOptions): Promise<KivResult<string>>;
-    createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>>;
-    /** Cuts the pieces (rejects when the cutting fails) and uploads them ten at a time; true when all arrived. */
-    batchesUploadAllFiles(pieces: KivMediaSliceModel[], options?: KivBatchesUploadOptions): Promise<boolean>;
-    /** One batch in flight together; true when every reply had status 200. */
-    uploadAllFiles(pieces: KivMediaSliceModel[], onEach: (n: number) => void, signal?: AbortSignal): Promise<boolean>;
-    _uploadSigleFileByRetryFunction(params: Record<string, unknown>, signal?: AbortSignal): Promise<KivRxOutcome<KivUploadResponse>>;
-    /** The envelope's success; rejects on a transport failure. */
-    analysisFinishUploadRequest(analysisId: string): Promise<boolean>;
-  }
-}
-
-const handlers = new WeakMap<KivSdk, KivFileHandlerHelp>();
-
-Object.defineProperty(KivSdk.prototype, 'currentFileHandler', {
-  configurable: true,
-  get(this: KivSdk): KivFileHandlerHelp {
-    let handler = handlers.get(this);
-    if (!handler) {
-      handler = KivFileHandlerHelp.createDefault();
-      handlers.set(this, handler);
-    }
-    return handler;
-  },
-  set(this: KivSdk, handler: KivFileHandlerHelp) {
-    handlers.set(this, handler);
-  },
-});
+/** What the submission needs of the rest of the facade. */
+type KivUploadHost = KivSdkBase & {
+  accountId(): Promise<string | null>;
+  updateFileTableRequest(row: KivFileTable): Promise<KivResult<number>>;
+  createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>>;
+  analysisFinishUploadRequest(analysisId: string): Promise<KivResult<true>>;
+};
 
 /** A step's failure as the text to show. */
 function failureText(e: unknown): string {
@@ -89,29 +63,13 @@ function failureText(e: unknown): string {
   return kivTransportErrorText(e) || errorText(e);
 }
 
-async function writeRow(sdk: KivSdk, row: KivFileTable): Promise<void> {
-  await sdk.updateFileTableRequest(row);
+/** A row that cannot be written ends the submission with the store's text. */
+async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
+  const written = await sdk.updateFileTableRequest(row);
+  if (!written.ok) throw new Error(written.error);
 }
 
-KivSdk.prototype.startUploadAnalysis = async function (row, onProgress, options = {}) {
-  try {
-    switch (row.analysisStatus) {
-      case 0:
-        return await step0(this, row, onProgress, options);
-      case 1:
-        return await step1(this, row, onProgress, options, options.callback);
-      case 2:
-        return await step2(this, row);
-      default:
-        return kivFail(KIV_TEXT_UNKNOWN);
-    }
-  } catch (e) {
-    debugPrint('startUploadAnalysis', e);
-    return kivFail(failureText(e));
-  }
-};
-
-async function step0(sdk: KivSdk, row: KivFileTable, onProgress: (p: number) => void, options: KivStartUploadOptions): Promise<KivResult<string>> {
+async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (p: number) => void, options: KivStartUploadOptions): Promise<KivResult<string>> {
   const request = options.createRequest;
   if (!request) return kivFail(KIV_TEXT_NO_REQUEST);
   if (!(await sdk.accountId())) return kivFail(KIV_TEXT_NOT_SIGNED_IN);
@@ -143,7 +101,7 @@ async function step0(sdk: KivSdk, row: KivFileTable, onProgress: (p: number) => 
 }
 
 async function step1(
-  sdk: KivSdk,
+  sdk: KivUploadHost,
   row: KivFileTable,
   onProgress: (p: number) => void,
   options: KivStartUploadOptions,
@@ -164,8 +122,8 @@ async function step1(
     plans.forEach((p, i) => (p.uploadUrl = urls[i]));
   }
 
-  const runs = [sdk.batchesUploadAllFiles(media, { progressCallback: onProgress, signal: options.signal })];
-  if (plans.length > 0) runs.push(sdk.batchesUploadAllFiles(plans, { signal: options.signal }));
+  const runs = [kivUploadPipeline.batchesUploadAllFiles(media, { progressCallback: onProgress, signal: options.signal })];
+  if (plans.length > 0) runs.push(kivUploadPipeline.batchesUploadAllFiles(plans, { signal: options.signal }));
   // wait for both even when one fails early: neither may still be writing when the row is read
   const outcomes = await Promise.allSettled(runs);
   const failed = outcomes.find((o) => o.status === 'rejected');
@@ -178,25 +136,13 @@ async function step1(
   return step2(sdk, row);
 }
 
-async function step2(sdk: KivSdk, row: KivFileTable): Promise<KivResult<string>> {
-  if (!(await sdk.analysisFinishUploadRequest(row.analysis_id))) return kivFail(KIV_TEXT_FINISH_FAILED);
+async function step2(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<string>> {
+  const finished = await sdk.analysisFinishUploadRequest(row.analysis_id);
+  if (!finished.ok) return finished;
   row.analysisStatus = 4;
   await writeRow(sdk, row);
   return kivOk(row.analysis_id);
 }
-
-KivSdk.prototype.createAnalysisRequest = async function (request) {
-  try {
-    const reply = await this.api.createAnalysis(request);
-    if (isSuccess(reply)) return kivOk(KivAnalysisCreateResponse.fromJson(response_data(reply)));
-    const code = error_code(reply);
-    if (code === 4001 || code === 4009) return kivFail(KIV_TEXT_QUOTA);
-    return kivFail(error_message(reply));
-  } catch (e) {
-    debugPrint('createAnalysisRequest', e);
-    return kivFail(failureText(e));
-  }
-};
 
 /** Piece files the cutting of `pieces` writes, whether or not it got that far. */
 async function pieceFilesOf(pieces: readonly KivMediaSliceModel[]): Promise<string[]> {
@@ -228,85 +174,159 @@ export function kivPieceFilesDeleted(): Promise<void> {
   return pendingDeletions;
 }
 
-KivSdk.prototype.batchesUploadAllFiles = async function (pieces, options = {}) {
-  const { progressCallback, signal } = options;
-  await pendingDeletions;
-  let cut: KivMediaSliceModel[];
-  try {
-    cut = await this.currentFileHandler.sliceManager.compute({ modelList: pieces, platformToken: kivPlatformToken() }, { signal });
-  } catch (e) {
-    // a cutting that failed half-way leaves its first pieces behind
-    await deletePieceFiles(await pieceFilesOf(pieces));
-    throw e;
+
+/**
+ * The submission's inner steps: cutting, the batches and the single chunk
+ * with its retries, over the workers held here. No screen calls them; tests
+ * reach them (and put their own workers) through this module.
+ */
+export class KivUploadPipeline {
+  private _currentFileHandler: KivFileHandlerHelp | null = null;
+
+  /** The cutting and upload workers, made on first use and kept. */
+  get currentFileHandler(): KivFileHandlerHelp {
+    this._currentFileHandler ??= KivFileHandlerHelp.createDefault();
+    return this._currentFileHandler;
   }
 
-  const n = cut.length;
-  let result = n > 0;
-  try {
-    let uploaded = 0;
-    for (let k = 0; result && k * KIV_BATCH_SIZE < n; k++) {
-      if (signal?.aborted) {
-        result = false;
-        break;
+  set currentFileHandler(handler: KivFileHandlerHelp) {
+    this._currentFileHandler = handler;
+  }
+
+  /** Forgets the workers; the next submission makes its own (a fresh facade in tests). */
+  reset(): void {
+    this._currentFileHandler = null;
+  }
+
+  /** Cuts the pieces (rejects when the cutting fails) and uploads them ten at a time; true when all arrived. */
+  async batchesUploadAllFiles(pieces: KivMediaSliceModel[], options: KivBatchesUploadOptions = {}): Promise<boolean> {
+    const { progressCallback, signal } = options;
+    await pendingDeletions;
+    let cut: KivMediaSliceModel[];
+    try {
+      cut = await this.currentFileHandler.sliceManager.compute({ modelList: pieces, platformToken: kivPlatformToken() }, { signal });
+    } catch (e) {
+      // a cutting that failed half-way leaves its first pieces behind
+      await deletePieceFiles(await pieceFilesOf(pieces));
+      throw e;
+    }
+
+    const n = cut.length;
+    let result = n > 0;
+    try {
+      let uploaded = 0;
+      for (let k = 0; result && k * KIV_BATCH_SIZE < n; k++) {
+        if (signal?.aborted) {
+          result = false;
+          break;
+        }
+        const batch = cut.slice(k * KIV_BATCH_SIZE, Math.min(n, k * KIV_BATCH_SIZE + KIV_BATCH_SIZE));
+        let ok = false;
+        try {
+          ok = await this.uploadAllFiles(batch, () => undefined, signal);
+        } catch (e) {
+          debugPrint('批次上传失败', e);
+        }
+        if (!ok) {
+          result = false;
+          break;
+        }
+        uploaded += KIV_BATCH_SIZE;
+        const progress = uploaded / n;
+        if (progressCallback) {
+          progressCallback(progress);
+          debugPrint('批次 ' + (k + 1) + ' 上传进度: ' + progress.toFixed(2));
+        }
       }
-      const batch = cut.slice(k * KIV_BATCH_SIZE, Math.min(n, k * KIV_BATCH_SIZE + KIV_BATCH_SIZE));
-      let ok = false;
+    } finally {
+      debugPrint('全部上传' + (result ? '成功' : '失败'));
+      const paths = cut.map((p) => p.slicePath);
+      pendingDeletions = pendingDeletions.then(() => deletePieceFiles(paths));
+    }
+    return result;
+  }
+
+  /** One batch in flight together; true when every reply had status 200. */
+  async uploadAllFiles(pieces: KivMediaSliceModel[], onEach: (n: number) => void, signal?: AbortSignal): Promise<boolean> {
+    const runners = pieces.map((piece) => {
+      const rx = new KivRx<KivUploadResponse>();
+      rx.result = rx.retryWhen({ model: piece }, (params, s) => this._uploadSigleFileByRetryFunction(params, s), kivUploadPolicy.maxRetry);
+      onEach(1);
+      return rx;
+    });
+    const stop = () => runners.forEach((rx) => rx.cancelRetry());
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      const settled = await Promise.allSettled(runners.map((rx) => rx.result!));
+      stop();
+      if (settled.some((s) => s.status === 'rejected')) {
+        debugPrint('分片上传失败', settled.filter((s) => s.status === 'rejected').map((s) => errorText((s as PromiseRejectedResult).reason)));
+        return false;
+      }
+      return settled.every((s) => s.status === 'fulfilled' && s.value.statusCode === 200);
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
+  }
+
+  async _uploadSigleFileByRetryFunction(params: Record<string, unknown>, signal?: AbortSignal): Promise<KivRxOutcome<KivUploadResponse>> {
+    const model = params.model as KivMediaSliceModel;
+    const response = await this.currentFileHandler.uploadManager.compute(
+      { model, platformToken: kivPlatformToken(), stallMs: kivUploadPolicy.stallMs },
+      { signal },
+    );
+    return { retry: response.statusCode !== 200, value: response };
+  }
+}
+
+export const kivUploadPipeline = new KivUploadPipeline();
+
+/** The analysis submission: create the analysis, upload its chunks, confirm it. */
+export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUploadHost, 'createAnalysisRequest' | 'analysisFinishUploadRequest'>>>(Base: B) {
+  abstract class KivSdkAnalysisUpload extends Base {
+    /** Runs the submission from the row's status to the end; the analysis id, or the text to show. */
+    async startUploadAnalysis(row: KivFileTable, onProgress: (progress: number) => void, options: KivStartUploadOptions = {}): Promise<KivResult<string>> {
       try {
-        ok = await this.uploadAllFiles(batch, () => undefined, signal);
+        switch (row.analysisStatus) {
+          case 0:
+            return await step0(this, row, onProgress, options);
+          case 1:
+            return await step1(this, row, onProgress, options, options.callback);
+          case 2:
+            return await step2(this, row);
+          default:
+            return kivFail(KIV_TEXT_UNKNOWN);
+        }
       } catch (e) {
-        debugPrint('批次上传失败', e);
-      }
-      if (!ok) {
-        result = false;
-        break;
-      }
-      uploaded += KIV_BATCH_SIZE;
-      const progress = uploaded / n;
-      if (progressCallback) {
-        progressCallback(progress);
-        debugPrint('批次 ' + (k + 1) + ' 上传进度: ' + progress.toFixed(2));
+        debugPrint('startUploadAnalysis', e);
+        return kivFail(failureText(e));
       }
     }
-  } finally {
-    debugPrint('全部上传' + (result ? '成功' : '失败'));
-    const paths = cut.map((p) => p.slicePath);
-    pendingDeletions = pendingDeletions.then(() => deletePieceFiles(paths));
-  }
-  return result;
-};
 
-KivSdk.prototype.uploadAllFiles = async function (pieces, onEach, signal) {
-  const runners = pieces.map((piece) => {
-    const rx = new KivRx<KivUploadResponse>();
-    rx.result = rx.retryWhen({ model: piece }, (params, s) => this._uploadSigleFileByRetryFunction(params, s), kivUploadPolicy.maxRetry);
-    onEach(1);
-    return rx;
-  });
-  const stop = () => runners.forEach((rx) => rx.cancelRetry());
-  if (signal?.aborted) stop();
-  signal?.addEventListener('abort', stop, { once: true });
-  try {
-    const settled = await Promise.allSettled(runners.map((rx) => rx.result!));
-    stop();
-    if (settled.some((s) => s.status === 'rejected')) {
-      debugPrint('分片上传失败', settled.filter((s) => s.status === 'rejected').map((s) => errorText((s as PromiseRejectedResult).reason)));
-      return false;
+    async createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>> {
+      try {
+        const reply = await this.api.createAnalysis(request);
+        if (isSuccess(reply)) return kivOk(KivAnalysisCreateResponse.fromJson(response_data(reply)));
+        const code = error_code(reply);
+        if (code === 4001 || code === 4009) return kivFail(KIV_TEXT_QUOTA);
+        return kivFail(error_message(reply));
+      } catch (e) {
+        debugPrint('createAnalysisRequest', e);
+        return kivFail(failureText(e));
+      }
     }
-    return settled.every((s) => s.status === 'fulfilled' && s.value.statusCode === 200);
-  } finally {
-    signal?.removeEventListener('abort', stop);
+
+    /** Tells the service the chunks are all there. */
+    async analysisFinishUploadRequest(analysisId: string): Promise<KivResult<true>> {
+      try {
+        if (isSuccess(await this.api.analysisFinishUpload(analysisId))) return kivOk(true);
+        return kivFail(KIV_TEXT_FINISH_FAILED);
+      } catch (e) {
+        debugPrint('analysisFinishUploadRequest', e);
+        return kivFail(failureText(e));
+      }
+    }
   }
-};
-
-KivSdk.prototype._uploadSigleFileByRetryFunction = async function (params, signal) {
-  const model = params.model as KivMediaSliceModel;
-  const response = await this.currentFileHandler.uploadManager.compute(
-    { model, platformToken: kivPlatformToken(), stallMs: kivUploadPolicy.stallMs },
-    { signal },
-  );
-  return { retry: response.statusCode !== 200, value: response };
-};
-
-KivSdk.prototype.analysisFinishUploadRequest = async function (analysisId) {
-  return isSuccess(await this.api.analysisFinishUpload(analysisId));
-};
+  return KivSdkAnalysisUpload;
+}

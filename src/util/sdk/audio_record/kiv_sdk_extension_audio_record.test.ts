@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
+import type { KivResult } from '../../../models/kiv_result';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
 import { KivFakeMp3Recorder, mp3RecorderFacility } from '../../../platform/kiv_mp3_recorder';
@@ -8,6 +9,10 @@ import { KivFakePhoneState, phoneStateFacility } from '../../../platform/kiv_pho
 import { kivRecoveredLessonName } from '../../record/kiv_audio_recovery';
 
 const sdk = () => KivSdk.instance;
+const stored = <T>(r: KivResult<T>): T => {
+  if (!r.ok) throw new Error(r.error);
+  return r.value;
+};
 const RECORD = '/Pimlet/record/';
 
 let kit: KivStoreKit;
@@ -65,7 +70,7 @@ describe('sound recording through the facade', () => {
     await seconds(90);
     expect(ticks).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
 
-    const row = await sdk().stopAudioRecord();
+    const row = stored(await sdk().stopAudioRecord());
     expect(row).toMatchObject({ time: 90, mime: 'audio/mpeg', fileName: '语文课', analysisStatus: 0 });
     expect(row!.fileSize).toBe(await kit.files.length(RECORD + row!.filePath));
     expect(row!.fileSize).toBeGreaterThan(90 * 7900);
@@ -102,7 +107,7 @@ describe('sound recording through the facade', () => {
 
     phone.emit('callStarted');
     await vi.waitFor(() => expect(recorder.state).toBe('paused'));
-    const row = await sdk().stopAudioRecord();
+    const row = stored(await sdk().stopAudioRecord());
     expect(row?.time).toBe(42);
   });
 
@@ -122,7 +127,7 @@ describe('sound recording through the facade', () => {
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(String(errors[0])).toContain('录音失败');
     expect(sdk().audioRecordHandler.recorder.timer).toBeNull();
-    expect(await sdk().stopAudioRecord()).toBeNull();
+    expect(await sdk().stopAudioRecord()).toEqual({ ok: true, value: null });
     expect(await kit.files.exists(path)).toBe(true);
   });
 
@@ -145,7 +150,7 @@ describe('sound recording through the facade', () => {
   });
 
   it('stop without a started recording gives no row', async () => {
-    expect(await sdk().stopAudioRecord()).toBeNull();
+    expect(await sdk().stopAudioRecord()).toEqual({ ok: true, value: null });
   });
 
   it('a failing pause reports through the tick callback and leaves the handler busy for good', async () => {

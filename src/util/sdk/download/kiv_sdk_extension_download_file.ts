@@ -1,49 +1,49 @@
-import { KivSdk } from '../kiv_sdk';
+import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { filesFacility } from '../../../platform/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivTransportErrorText } from '../../net/kiv_network';
 
-declare module '../kiv_sdk' {
-  interface KivSdk {
-    /** Fetches a handed-out address into "/download" as "<md5 of url>.<extension>"; the full path. */
-    downloadFileRequest(url: string, extension: string): Promise<KivResult<string>>;
-  }
-}
-
 /** The download folder: beside the record folder, not in it. */
 export async function kivDownloadDirectory(): Promise<string> {
   return `${await filesFacility.get().externalStorageDirectory()}/download`;
 }
 
-KivSdk.prototype.downloadFileRequest = async function (url, extension) {
-  // the extension ends up in a path: letters and digits only
-  if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) return kivFail('下载失败');
-  const files = filesFacility.get();
-  try {
-    const dir = await kivDownloadDirectory();
-    if (!(await files.exists(dir))) await files.mkdirs(dir);
-    const target = `${dir}/${md5String(url)}.${extension}`;
-    if (await files.exists(target)) {
-      debugPrint(url + ' 文件已存在，正在重新下载并替换...');
-      await files.delete(target);
+/** Files fetched from addresses the services hand out. */
+export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
+  abstract class KivSdkDownload extends Base {
+    /** Fetches a handed-out address into "/download" as "<md5 of url>.<extension>"; the full path. */
+    async downloadFileRequest(url: string, extension: string): Promise<KivResult<string>> {
+      // the extension ends up in a path: letters and digits only
+      if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) return kivFail('下载失败');
+      const files = filesFacility.get();
+      try {
+        const dir = await kivDownloadDirectory();
+        if (!(await files.exists(dir))) await files.mkdirs(dir);
+        const target = `${dir}/${md5String(url)}.${extension}`;
+        if (await files.exists(target)) {
+          debugPrint(url + ' 文件已存在，正在重新下载并替换...');
+          await files.delete(target);
+        }
+        const reply = await this.api.downloadFile(url);
+        if (reply.statusCode !== 200) return kivFail(reply.statusMessage || '下载失败');
+        const data = reply.data;
+        const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+        if (bytes === null) return kivFail('下载失败');
+        try {
+          await files.write(target, bytes);
+        } catch (e) {
+          // a half-written report must not pass for the downloaded one
+          await files.delete(target).catch(() => undefined);
+          throw e;
+        }
+        return kivOk(target);
+      } catch (e) {
+        debugPrint('downloadFileRequest', url, e);
+        return kivFail(kivTransportErrorText(e));
+      }
     }
-    const reply = await this.api.downloadFile(url);
-    if (reply.statusCode !== 200) return kivFail(reply.statusMessage || '下载失败');
-    const data = reply.data;
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
-    if (bytes === null) return kivFail('下载失败');
-    try {
-      await files.write(target, bytes);
-    } catch (e) {
-      // a half-written report must not pass for the downloaded one
-      await files.delete(target).catch(() => undefined);
-      throw e;
-    }
-    return kivOk(target);
-  } catch (e) {
-    debugPrint('downloadFileRequest', url, e);
-    return kivFail(kivTransportErrorText(e));
   }
-};
+  return KivSdkDownload;
+}

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
+import { kivLocalFilesSteps } from './kiv_sdk_extension_local_files';
+import { KivDbHelp } from '../../db/help/kiv_db_help';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivRow, kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
@@ -21,7 +23,7 @@ async function storedVideo(name: string): Promise<KivFileTable> {
   await kit.files.write(`/Pimlet/record/${name}.mp4`, bytes('video'));
   const row = kivRow({ mime: 'video/mp4', fileName: name, filePath: `${name}.mp4` });
   await sdk().updateFileTableRequest(row);
-  await row.getThumFileFullPath();
+  await KivDbHelp.ensureThumbnail(row);
   return row;
 }
 
@@ -29,7 +31,8 @@ describe('KivSDKLocalFiles', () => {
   it('lists nothing, and does not fail, while the database is closed', async () => {
     await KivDbManager.reset();
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
-    await expect(sdk().updateFileTableRequest(kivRow())).rejects.toThrow('数据库未打开');
+    expect(await sdk().updateFileTableRequest(kivRow())).toEqual({ ok: false, error: '数据库未打开' });
+    expect(await sdk().resetFileTableRequest(kivRow())).toEqual({ ok: false, error: '操作失败，请稍后重试' });
   });
 
   it('resetFileTableRequest clears the submission and keeps the recording', async () => {
@@ -49,7 +52,7 @@ describe('KivSDKLocalFiles', () => {
     });
     await sdk().updateFileTableRequest(row);
     const reset = await sdk().resetFileTableRequest(row);
-    expect(reset).toBe(row);
+    expect(reset.ok && reset.value).toBe(row);
     const [stored] = await sdk().getAllLocalFilesRequest();
     expect(stored).toEqual(
       kivRow({ id: row.id, fileName: '课', filePath: 'f.mp3', fileSize: 10, time: 60, createDate: when, mime: 'audio/mpeg' }),
@@ -58,7 +61,7 @@ describe('KivSDKLocalFiles', () => {
 
   it('deletes the row, its video and its thumbnail', async () => {
     const row = await storedVideo('v1');
-    expect(await sdk().deleteFileTableRequest(row)).toBe(true);
+    expect(await sdk().deleteFileTableRequest(row)).toEqual({ ok: true, value: true });
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
     expect(await kit.files.list('/Pimlet/record')).toEqual([]);
   });
@@ -67,7 +70,7 @@ describe('KivSDKLocalFiles', () => {
     const row = await storedVideo('v2');
     await kit.files.delete('/Pimlet/record/v2.mp4');
     const made = kit.thumbnails.requests.length;
-    expect(await sdk().deleteFileTableRequest(row)).toBe(true);
+    expect(await sdk().deleteFileTableRequest(row)).toEqual({ ok: true, value: true });
     expect(await kit.files.list('/Pimlet/record')).toEqual([]);
     expect(kit.thumbnails.requests.length).toBe(made);
   });
@@ -79,7 +82,7 @@ describe('KivSDKLocalFiles', () => {
     // a new file under the same name must survive a stale delete
     await kit.files.write('/Pimlet/record/v3.mp4', bytes('new'));
     await kit.files.write(`/Pimlet/record/${md5String('v3')}cover.webp`, bytes('pic'));
-    expect(await sdk().deleteFileTableRequest(again)).toBe(false);
+    expect(await sdk().deleteFileTableRequest(again)).toEqual({ ok: false, error: '删除失败' });
     expect((await kit.files.list('/Pimlet/record')).sort()).toEqual([`${md5String('v3')}cover.webp`, 'v3.mp4'].sort());
   });
 
@@ -89,14 +92,14 @@ describe('KivSDKLocalFiles', () => {
     files.delete = async () => {
       throw new Error('busy');
     };
-    expect(await sdk().deleteFileTableRequest(row)).toBe(true);
+    expect(await sdk().deleteFileTableRequest(row)).toEqual({ ok: true, value: true });
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
   });
 
   it('checkAndUpdateLocalDB raises submitted rows and never lowers them', async () => {
     for (const [id, s] of [['A', 4], ['B', 4], ['C', 4], ['A', 4]] as const) await sdk().updateFileTableRequest(kivRow({ analysis_id: id, analysisStatus: s }));
 
-    await sdk().checkAndUpdateLocalDB([
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([
       { analysis_id: 'A', state_code: 60000 },
       { analysis_id: 'B', state_code: 10000 },
       { analysis_id: 'C', state_code: 30000 },
@@ -105,19 +108,19 @@ describe('KivSDKLocalFiles', () => {
     // only the first row of A moves per listing
     expect(await statuses()).toEqual([['A', 6], ['B', 4], ['C', 4], ['A', 4]]);
 
-    await sdk().checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }]);
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }]);
     expect(await statuses()).toEqual([['A', 6], ['B', 4], ['C', 4], ['A', 6]]);
-    await sdk().checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }]);
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }]);
     expect(await statuses()).toEqual([['A', 6], ['B', 4], ['C', 4], ['A', 6]]);
 
-    await sdk().checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 70000 }, { analysis_id: 'B', state_code: 70000 }]);
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 70000 }, { analysis_id: 'B', state_code: 70000 }]);
     expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
-    await sdk().checkAndUpdateLocalDB([{ analysis_id: 'B', state_code: 60000 }]);
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'B', state_code: 60000 }]);
     expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
   });
 
   it('checkAndUpdateLocalDB completes when the database is closed', async () => {
     await KivDbManager.reset();
-    await expect(sdk().checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }])).resolves.toBeUndefined();
+    await expect(kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }])).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
-import { KivSdk } from '../kiv_sdk';
+import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
+import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
+import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { filesFacility } from '../../../platform/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 
@@ -16,75 +18,119 @@ const FINAL_STATUS: ReadonlyMap<number, number> = new Map([
   [70000, 7],
 ]);
 
-declare module '../kiv_sdk' {
-  interface KivSdk {
-    /** All rows in id order; empty when the database is not open. */
-    getAllLocalFilesRequest(): Promise<KivFileTable[]>;
-    /** Writes the whole row; the id. Rejects when the database is not open. */
-    updateFileTableRequest(row: KivFileTable): Promise<number>;
-    /** Back to status 0 without analysis id or upload addresses, written; the same row. Rejects when the write fails. */
-    resetFileTableRequest(row: KivFileTable): Promise<KivFileTable>;
-    /** Deletes the row, then its media file and thumbnail; true when the row was deleted. */
-    deleteFileTableRequest(row: KivFileTable): Promise<boolean>;
-    /** Raises submitted rows to 6 or 7 from the service's states; never fails. */
-    checkAndUpdateLocalDB(analyses: readonly KivAnalysisStateLike[]): Promise<void>;
-  }
-}
+export const KIV_TEXT_RESET_FAILED = '操作失败，请稍后重试';
+export const KIV_TEXT_DELETE_FAILED = '删除失败';
 
-KivSdk.prototype.getAllLocalFilesRequest = async function () {
-  try {
-    return await this.api.getAllLocalFiles();
-  } catch (e) {
-    // the screens show an empty list with their advice rather than an error
-    debugPrint('getAllLocalFilesRequest', e);
-    return [];
-  }
-};
-
-KivSdk.prototype.updateFileTableRequest = function (row) {
-  return this.api.updateFileTable(row);
-};
-
-KivSdk.prototype.resetFileTableRequest = async function (row) {
-  row.analysisStatus = 0;
-  row.analysis_id = '';
-  row.audio_upload_urls = [];
-  row.syllabus_upload_urls = [];
-  row.syllabus_files = [];
-  await this.updateFileTableRequest(row);
-  return row;
-};
-
-KivSdk.prototype.deleteFileTableRequest = async function (row) {
-  let deleted = false;
-  try {
-    const mediaPath = await row.getFileFullPath();
-    deleted = await this.api.deleteFileTable(row.id);
-    const files = filesFacility.get();
-    if (mediaPath !== null && deleted) await files.delete(mediaPath);
-    // the media file is gone now, so a missing thumbnail is not made again
-    const thumbPath = await row.getThumFileFullPath();
-    if (thumbPath !== null && deleted) await files.delete(thumbPath);
-  } catch (e) {
-    debugPrint('deleteFileTableRequest', e);
-    // the row is what the answer is about: once it is gone the list must drop it
-  }
-  return deleted;
-};
-
-KivSdk.prototype.checkAndUpdateLocalDB = async function (analyses) {
-  try {
-    const targets = analyses
-      .filter((a) => FINAL_STATUS.has(a.state_code))
-      .map((a) => [a.analysis_id, FINAL_STATUS.get(a.state_code)!] as const);
-    const api = KivDbManager.instance.fileTableApi;
-    for (const [analysisId, status] of targets) {
-      const row = await api.queryByAnalysisIdAndStatus(analysisId, status);
-      if (row === null) continue;
-      row.analysisStatus = status;
-      await this.api.updateFileTable(row);
+/**
+ * The store's own steps that the facade runs but no screen calls. Held in an
+ * object so that a test can watch or replace one of them.
+ */
+export const kivLocalFilesSteps = {
+  /** Raises submitted rows to 6 or 7 from the service's states; never fails. */
+  async checkAndUpdateLocalDB(analyses: readonly KivAnalysisStateLike[]): Promise<void> {
+    try {
+      const targets = analyses
+        .filter((a) => FINAL_STATUS.has(a.state_code))
+        .map((a) => [a.analysis_id, FINAL_STATUS.get(a.state_code)!] as const);
+      const api = KivDbManager.instance.fileTableApi;
+      for (const [analysisId, status] of targets) {
+        const row = await api.queryByAnalysisIdAndStatus(analysisId, status);
+        if (row === null) continue;
+        row.analysisStatus = status;
+        await api.inserData(row);
+      }
+    } catch (e) {
+      debugPrint('checkAndUpdateLocalDB', e);
     }
-  } catch (e) {
-    debugPrint('checkAndUpdateLocalDB', e);
-  }
+  },
 };
+
+/** The recording table and the media files and thumbnails of its rows. */
+export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
+  abstract class KivSdkLocalFiles extends Base {
+    /** Opens the recording database; a failed open is tried again by the next call. */
+    async openLocalFiles(): Promise<KivResult<true>> {
+      try {
+        await KivDbManager.instance.initDB();
+        return kivOk(true);
+      } catch (e) {
+        return kivFail(errorText(e));
+      }
+    }
+
+    /** All rows in id order; empty when the database is not open. */
+    async getAllLocalFilesRequest(): Promise<KivFileTable[]> {
+      try {
+        return await this.api.getAllLocalFiles();
+      } catch (e) {
+        // the screens show an empty list with their advice rather than an error
+        debugPrint('getAllLocalFilesRequest', e);
+        return [];
+      }
+    }
+
+    /** The first row (id order) of that analysis; null when there is none. */
+    async getLocalFileByAnalysisId(analysisId: string): Promise<KivResult<KivFileTable | null>> {
+      try {
+        return kivOk(await KivDbManager.instance.fileTableApi.queryByAnalysisId(analysisId));
+      } catch (e) {
+        debugPrint('getLocalFileByAnalysisId', e);
+        return kivFail(errorText(e));
+      }
+    }
+
+    /** Writes the whole row; the id. */
+    async updateFileTableRequest(row: KivFileTable): Promise<KivResult<number>> {
+      try {
+        return kivOk(await this.api.updateFileTable(row));
+      } catch (e) {
+        debugPrint('updateFileTableRequest', e);
+        return kivFail(errorText(e));
+      }
+    }
+
+    /** Back to status 0 without analysis id or upload addresses, written; the same row. */
+    async resetFileTableRequest(row: KivFileTable): Promise<KivResult<KivFileTable>> {
+      row.analysisStatus = 0;
+      row.analysis_id = '';
+      row.audio_upload_urls = [];
+      row.syllabus_upload_urls = [];
+      row.syllabus_files = [];
+      const written = await this.updateFileTableRequest(row);
+      return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED);
+    }
+
+    /** Deletes the row, then its media file and thumbnail; succeeds when the row was deleted. */
+    async deleteFileTableRequest(row: KivFileTable): Promise<KivResult<true>> {
+      let deleted = false;
+      try {
+        deleted = await this.api.deleteFileTable(row.id);
+      } catch (e) {
+        debugPrint('deleteFileTableRequest', e);
+      }
+      if (!deleted) return kivFail(KIV_TEXT_DELETE_FAILED);
+      // the row is what the answer is about: once it is gone the list must drop it
+      await this.deleteLocalMedia(row);
+      return kivOk(true);
+    }
+
+    /** Deletes the row's media file and thumbnail; a file that cannot be deleted is only logged. */
+    async deleteLocalMedia(row: KivFileTable): Promise<void> {
+      const files = filesFacility.get();
+      try {
+        const media = await row.getFileFullPath();
+        if (media !== null) await files.delete(media);
+        const thumb = await row.getThumFileFullPath();
+        if (thumb !== null) await files.delete(thumb);
+      } catch (e) {
+        debugPrint('删除本地文件失败', e);
+      }
+    }
+
+    /** The row's thumbnail, made from its video when missing; null for an audio row or when none can be made. */
+    thumbnailOf(row: KivFileTable): Promise<string | null> {
+      return KivDbHelp.ensureThumbnail(row);
+    }
+  }
+  return KivSdkLocalFiles;
+}

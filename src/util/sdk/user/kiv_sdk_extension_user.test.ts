@@ -40,7 +40,7 @@ describe('sign-in and session', () => {
     expect(await sdk().getToken()).toBeTruthy();
     expect(await prefs.get(KIV_USER_INFO)).toBeNull();
     expect(await secure.get(KIV_USER_INFO)).toContain('teacher_full');
-    expect(await sdk().userLogout()).toBe(true);
+    expect(await sdk().userLogout()).toEqual({ ok: true, value: true });
     expect(await sdk().isLogin()).toBe(false);
     expect(await sdk().getAccountInfo()).toEqual({ account: 'teacher_full', pwd: '123456' });
   });
@@ -88,16 +88,16 @@ describe('sign-in and session', () => {
     const r = await sdk().userLogin('teacher_full', '123456');
     if (!r.ok) throw new Error(r.error);
     const changed = { ...r.value, basic_account_info: { ...r.value.basic_account_info, display_name: '新名字' } };
-    expect(await sdk().updateUserModel(changed)).toBe(true);
+    expect(await sdk().updateUserModel(changed)).toEqual({ ok: true, value: true });
     expect(await sdk().getUserInfo()).toEqual(changed);
-    expect(await sdk().updateUserModel(null)).toBe(false);
+    expect(await sdk().updateUserModel(null)).toEqual({ ok: false, error: '保存失败，请重试！' });
   });
 });
 
 describe('account operations', () => {
   it('without a stored user, feedback and deletion answer false and send nothing', async () => {
-    expect(await sdk().feedback('c', 'e', 'p', 't', 'title')).toBe(false);
-    expect(await sdk().deletAccount()).toBe(false);
+    expect(await sdk().feedback('c', 'e', 'p', 't', 'title')).toEqual({ ok: false, error: '提交失败，请重试！' });
+    expect(await sdk().deletAccount()).toEqual({ ok: false, error: '注销失败，请重试' });
     const state = (await services.state()) as { feedback?: unknown[] };
     expect(state.feedback ?? []).toHaveLength(0);
   });
@@ -107,9 +107,9 @@ describe('account operations', () => {
     if (!r.ok) throw new Error(r.error);
     const quota = await sdk().getQuotaRequest(r.value.account_id);
     expect(quota.ok && quota.value.usages.length).toBeGreaterThan(0);
-    expect(await sdk().updateUserInfo(r.value.account_id, '张老师')).toBe(true);
-    expect(await sdk().feedback('内容', 'a@b.c', '张', '123', '标题')).toBe(true);
-    expect(await sdk().deletAccount()).toBe(true);
+    expect(await sdk().updateUserInfo(r.value.account_id, '张老师')).toEqual({ ok: true, value: true });
+    expect(await sdk().feedback('内容', 'a@b.c', '张', '123', '标题')).toEqual({ ok: true, value: true });
+    expect(await sdk().deletAccount()).toEqual({ ok: true, value: true });
     // deletion does not sign out by itself
     expect(await sdk().isLogin()).toBe(true);
     expect((await sdk().userLogin('teacher_quota', '123456')).ok).toBe(false);
