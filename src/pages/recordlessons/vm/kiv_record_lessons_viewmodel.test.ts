@@ -177,6 +177,25 @@ describe('the list', () => {
     await done;
     expect(reload).toHaveBeenCalledOnce();
   });
+
+  it('去分析 on a row that cannot be written says so and opens nothing', async () => {
+    await stored('半途', { analysisStatus: 2, analysis_id: 'A1' });
+    await opened();
+    await KivDbManager.reset({ deleteData: false });
+    await vm.toRetryAddAnalyse(vm.fileTables[0]);
+    expect(errors).toEqual(['操作失败，请稍后重试']);
+    expect(kivNavigator.top?.name).toBe('/main');
+  });
+
+  it('a video row whose thumbnail is missing gets one made for its picture', async () => {
+    await kit.files.write(`${RECORD}视频.mp4`, new Uint8Array(10));
+    await KivSdk.instance.updateFileTableRequest(kivRow({ fileName: '视频', filePath: '视频.mp4', mime: 'video/mp4', createDate: new Date(2025, 0, 1) }));
+    await opened();
+    expect(await vm.fileTables[0].getThumFileFullPath()).toBeNull();
+    expect(await vm.pictureUrl(vm.fileTables[0])).toMatch(/^blob:/);
+    expect(kit.thumbnails.requests.map((r) => r.video)).toEqual([`${RECORD}视频.mp4`]);
+    expect(await vm.fileTables[0].getThumFileFullPath()).not.toBeNull();
+  });
 });
 
 describe('starting a recording', () => {

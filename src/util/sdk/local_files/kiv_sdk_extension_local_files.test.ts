@@ -35,6 +35,22 @@ describe('KivSDKLocalFiles', () => {
     expect(await sdk().resetFileTableRequest(kivRow())).toEqual({ ok: false, error: '操作失败，请稍后重试' });
   });
 
+  it('opens the database on demand and finds a row by its analysis, without failing into the caller', async () => {
+    await KivDbManager.reset();
+    expect(await sdk().getLocalFileByAnalysisId('A')).toEqual({ ok: false, error: '数据库未打开' });
+    expect(await sdk().openLocalFiles()).toEqual({ ok: true, value: true });
+    const row = kivRow({ analysis_id: 'A', analysisStatus: 4 });
+    await sdk().updateFileTableRequest(row);
+    expect(await sdk().getLocalFileByAnalysisId('A')).toEqual({ ok: true, value: row });
+    expect(await sdk().getLocalFileByAnalysisId('B')).toEqual({ ok: true, value: null });
+  });
+
+  it('an open refused for want of storage is a failure with its text', async () => {
+    await KivDbManager.reset();
+    kit.permissions.statuses.storage = 'permanentlyDenied';
+    expect(await sdk().openLocalFiles()).toEqual({ ok: false, error: '没有可用的数据库目录' });
+  });
+
   it('resetFileTableRequest clears the submission and keeps the recording', async () => {
     const when = new Date(2024, 4, 1, 9, 30);
     const row = kivRow({
