@@ -18,7 +18,6 @@ export const KIV_APP_ID = 'cn.qinghe.tingtang';
 /** Where Directory.Cache lies on the phone. */
 export const KIV_CACHE_URI = `file:///data/user/0/${KIV_APP_ID}/cache/`;
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type KivNativeOptions = Record<string, any>;
 /** One plugin method on the native side; `undefined` answers `{}`. */
@@ -37,7 +36,7 @@ interface NativeReply {
   pluginId: string;
   methodName: string;
   success: boolean;
-  data?: Json;
+  data?: unknown;
   error?: { message: string };
   save?: boolean;
 }
@@ -102,11 +101,11 @@ export class KivNativeDevice {
   }
 
   /** Fires a plugin event at the page's listeners, as the shell does; answers how many heard it. */
-  async emit(plugin: string, event: string, data: Json): Promise<number> {
+  async emit(plugin: string, event: string, data: unknown): Promise<number> {
     const ids = [...this.listeners].filter(([, l]) => l.plugin === plugin && l.event === event).map(([id]) => id);
     for (const callbackId of ids) {
       const reply: NativeReply = { callbackId, pluginId: plugin, methodName: 'addListener', success: true, data };
-      await this.page.evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), reply as unknown as Json);
+      await this.page.evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), reply);
     }
     return ids.length;
   }
@@ -137,7 +136,7 @@ export class KivNativeDevice {
     }
     try {
       const data = await method(options, this);
-      return reply({ data: (data ?? {}) as Json });
+      return reply({ data: data ?? {} });
     } catch (e) {
       return reply({ success: false, error: { message: e instanceof Error ? e.message : String(e) } });
     }

@@ -14,7 +14,7 @@ export interface KivDeviceDownload {
 
 /** Characters no file system takes in a name. */
 export function kivSafeFileName(name: string): string {
-  const safe = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  const safe = name.replace(/[\\/:*?"<>|\p{Cc}]/gu, '_').trim();
   return safe.length > 0 ? safe : 'file';
 }
 
