@@ -6,6 +6,11 @@
 // More plugins: pass a table to `kivInstallNativeBridge(page, { MyPlugin: { method(options, device) {…} } })`;
 // a method's answer is the call's result, a thrown error its rejection. Calls to a
 // method nobody answers are rejected and listed in `device.unhandled`.
+//
+// HTTP: the shell's config turns on CapacitorHttp, whose bridge script then sends the
+// main frame's fetch and XMLHttpRequest through the native side. By default the
+// simulation leaves them to Chromium; `{ nativeHttp: true }` turns the patch on, and a
+// `CapacitorHttp: { request }` table must then answer the requests.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
@@ -231,7 +236,7 @@ export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
  * Makes the page a phone before its first script: the fake bridge, the shell's
  * globals and plugin headers, then Capacitor's own bridge script. Call before `goto`.
  */
-export async function kivInstallNativeBridge(page: Page, extra: Record<string, KivNativePlugin> = {}): Promise<KivNativeDevice> {
+export async function kivInstallNativeBridge(page: Page, extra: Record<string, KivNativePlugin> = {}, options: { nativeHttp?: boolean } = {}): Promise<KivNativeDevice> {
   const device = new KivNativeDevice(page, { ...KIV_NATIVE_PLUGINS, ...extra });
   await page.exposeBinding('__kivNativeCall', async ({ frame }, json: string) => (frame === page.mainFrame() ? device.handle(JSON.parse(json) as NativeCall) : null));
   const setup = `(() => {
@@ -242,6 +247,7 @@ export async function kivInstallNativeBridge(page: Page, extra: Record<string, K
       },
     };
     window.WEBVIEW_SERVER_URL = location.origin;
+    ${options.nativeHttp ? 'window.CapacitorHttpAndroidInterface = { isEnabled: () => true };' : ''}
     window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {}, PluginHeaders: ${JSON.stringify(device.pluginHeaders())} };
     ${NATIVE_BRIDGE_JS}
   })();`;
