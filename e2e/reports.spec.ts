@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { expect, test, type Download, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { PDFNumber, PDFRawStream } from 'pdf-lib';
 import { PDFDocument, PDFDict, PDFName } from 'pdf-lib';
 import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
@@ -57,6 +57,10 @@ async function readExportedPdf(page: Page): Promise<Uint8Array | null> {
     }
   }, PDF_PATH);
   return bytes ? new Uint8Array(bytes) : null;
+}
+
+async function readDownload(download: Download): Promise<Buffer> {
+  return readFileSync(await download.path());
 }
 
 /** One page, A4 portrait, holding one image drawn inside the 2 cm margins. */
@@ -126,7 +130,7 @@ test('a report too long for a canvas at ratio 3 is captured at a ratio lowered j
   });
   expect(column.w * column.h * 9).toBeGreaterThan(16_000_000);
   await page.getByRole('button', { name: '分享' }).click();
-  await expect(page.getByText('请先安装微信')).toBeVisible();
+  await expect(page.getByText('已下载到本机')).toBeVisible({ timeout: 20_000 });
   const pdf = (await readExportedPdf(page))!;
   writeFileSync(test.info().outputPath('qorv-long.pdf'), pdf);
   const { imageWidth, imageHeight } = await expectOneA4PageWithImage(pdf);
@@ -136,11 +140,18 @@ test('a report too long for a canvas at ratio 3 is captured at a ratio lowered j
   expect(imageHeight / imageWidth).toBeCloseTo(column.h / column.w, 2);
 });
 
-test('without a share target: "请先安装微信", the PDF is written all the same', async ({ page }) => {
+test('a browser without file sharing downloads the PDF as "QORV指数.pdf", byte for byte, with the busy indicator until then', async ({ page }) => {
   await openQorvReport(page);
+  const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '分享' }).click();
-  await expect(page.getByText('请先安装微信')).toBeVisible();
-  await expectOneA4PageWithImage((await readExportedPdf(page))!);
+  await expect(page.getByText('正在生成PDF', { exact: true })).toBeVisible();
+  const file = await download;
+  await expect(page.getByText('已下载到本机')).toBeVisible();
+  expect(file.suggestedFilename()).toBe('QORV指数.pdf');
+  const downloaded = await readDownload(file);
+  const stored = (await readExportedPdf(page))!;
+  expect(downloaded.equals(Buffer.from(stored))).toBe(true);
+  await expectOneA4PageWithImage(stored);
 });
 
 test('no index report: "暂无指数报告", and a tap loads again', async ({ page }) => {
@@ -188,14 +199,20 @@ test('"专业版" opens the service PDF: its pages are drawn fitted to the width
   await pages.nth(2).getByRole('button', { name: '跳转' }).click();
   await expect.poll(() => viewer.evaluate((e) => e.scrollTop)).toBe(0);
 
+  // without file sharing: downloaded under the report's name
+  const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '分享' }).click();
-  await expect(page.getByText('请先安装微信')).toBeVisible();
+  const file = await download;
+  await expect(page.getByText('已下载到本机')).toBeVisible();
+  expect(file.suggestedFilename()).toBe(`专业版-${LESSON}.pdf`);
+  const downloaded = await readDownload(file);
   await stubShareSheet(page);
   await page.getByRole('button', { name: '分享' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
   const shared = await page.evaluate(() => (window as unknown as { __shared: { title: string; bytes: number[] }[] }).__shared[0]);
   expect(shared.title).toBe(`专业版-${LESSON}`);
   expect((await PDFDocument.load(new Uint8Array(shared.bytes))).getPageCount()).toBe(3);
+  expect(downloaded.equals(Buffer.from(shared.bytes))).toBe(true);
 });
 
 test('a report that cannot be downloaded: "加载失败：" and the reason', async ({ page }) => {

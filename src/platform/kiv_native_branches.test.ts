@@ -38,6 +38,8 @@ const { backButtonFacility, nativeBackButton } = await import('./kiv_back_button
 const { exitFacility, nativeExit } = await import('./kiv_exit');
 const { appInfoFacility, nativeAppInfo } = await import('./kiv_app_info');
 const { preferencesFacility } = await import('./kiv_preferences');
+const { wechatFacility, KivNativeWechat } = await import('./kiv_wechat');
+const { downloadFacility, nativeDownload } = await import('./kiv_download');
 
 beforeEach(() => {
   calls.length = 0;
@@ -52,6 +54,10 @@ describe('on the phone the Capacitor plugins serve', () => {
     expect(backButtonFacility.get()).toBe(nativeBackButton);
     expect(exitFacility.get()).toBe(nativeExit);
     expect(appInfoFacility.get()).toBe(nativeAppInfo);
+    expect(wechatFacility.get()).toBeInstanceOf(KivNativeWechat);
+    // the WebView has no downloads: without WeChat the screens say "请先安装微信"
+    expect(downloadFacility.get()).toBe(nativeDownload);
+    expect(downloadFacility.get().available()).toBe(false);
   });
 
   it('keeps the screen on, locks portrait, exits, reads the app info', async () => {

@@ -3,6 +3,8 @@ import { lifecycleFacility, webLifecycle } from './kiv_lifecycle';
 import { wakeLockFacility, KivWebWakeLock } from './kiv_wake_lock';
 import { backButtonFacility, webBackButton } from './kiv_back_button';
 import { permissionsFacility, webPermissions } from './kiv_permissions';
+import { wechatFacility, KivWebWechat } from './kiv_wechat';
+import { downloadFacility, KivWebDownload } from './kiv_download';
 
 function setVisibility(state: 'hidden' | 'visible') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -15,6 +17,9 @@ describe('in the browser', () => {
     expect(wakeLockFacility.get()).toBeInstanceOf(KivWebWakeLock);
     expect(backButtonFacility.get()).toBe(webBackButton);
     expect(permissionsFacility.get()).toBe(webPermissions);
+    expect(wechatFacility.get()).toBeInstanceOf(KivWebWechat);
+    expect(downloadFacility.get()).toBeInstanceOf(KivWebDownload);
+    expect(downloadFacility.get().available()).toBe(true);
   });
 
   it('reports the page hiding and showing as pause and resume', () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
 import { KivFakeWechat, wechatFacility } from '../../../platform/kiv_wechat';
+import { downloadFacility, KivFakeDownload } from '../../../platform/kiv_download';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { KivPdfPreviewViewModel } from './kiv_pdf_preview_viewmodel';
@@ -9,7 +10,8 @@ import { KivPdfPreviewViewModel } from './kiv_pdf_preview_viewmodel';
 let services: KivTestServices;
 let files: KivMemoryFiles;
 let wechat: KivFakeWechat;
-let hud: { toast: string[]; error: string[] };
+let hud: { toast: string[]; error: string[]; busy: string[] };
+let download: KivFakeDownload;
 
 beforeAll(async () => {
   services = await startTestServices();
@@ -21,9 +23,14 @@ beforeEach(async () => {
   filesFacility.set(files);
   wechat = new KivFakeWechat();
   wechatFacility.set(wechat);
-  hud = { toast: [], error: [] };
-  vi.spyOn(KivAppHud, 'toast').mockImplementation((t: string) => void hud.toast.push(t));
+  // the phone: no downloads
+  download = new KivFakeDownload(false);
+  downloadFacility.set(download);
+  hud = { toast: [], error: [], busy: [] };
+  vi.spyOn(KivAppHud, 'toast').mockImplementation((t: string) => void (hud.toast.push(t), hud.busy.push(`toast:${t}`)));
   vi.spyOn(KivAppHud, 'error').mockImplementation((t: string) => void hud.error.push(t));
+  vi.spyOn(KivAppHud, 'loading').mockImplementation((m = '加载中', touches = true) => void hud.busy.push(`loading:${m}:${touches}`));
+  vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.busy.push('dismiss'));
 });
 
 const reportUrl = () => `${services.analysisUrl}/files/an-full-02/report.pdf`;
@@ -82,6 +89,31 @@ describe('PDF preview', () => {
     wechat.outcome = new Error('用户取消');
     await vm.shareToWechat();
     expect(hud.toast).toEqual(['分享失败: 用户取消']);
+  });
+
+  it('the busy indicator stands from the tap until the share sheet, and goes after it', async () => {
+    const vm = preview();
+    await vm.load();
+    hud.busy.length = 0;
+    await vm.shareToWechat();
+    expect(hud.busy).toEqual(['loading:正在准备分享:false', 'dismiss', 'dismiss']);
+  });
+
+  it('in a browser without file sharing: downloads as "kind-name.pdf", "已下载到本机"; before the file is there it says so', async () => {
+    wechat.installed = false;
+    download = new KivFakeDownload(true);
+    downloadFacility.set(download);
+    await holdDownloads();
+    const vm = preview();
+    const loading = vm.load();
+    await vm.shareToWechat();
+    expect(hud.toast).toEqual(['获取本地分享文件失败']);
+    await loading;
+    await vm.shareToWechat();
+    expect(hud.toast).toEqual(['获取本地分享文件失败', '已下载到本机']);
+    expect(download.saves.map(({ path, fileName, type }) => ({ path, fileName, type }))).toEqual([{ path: vm.localPath, fileName: '专业版-认识分数.pdf', type: 'application/pdf' }]);
+    expect(download.saves[0].bytes).toEqual(await files.readAll(vm.localPath!));
+    expect(wechat.shares).toHaveLength(0);
   });
 
   it('registers with WeChat for Android only, without a universal link', () => {

@@ -3,7 +3,8 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivSettings } from '../../../settings';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { wechatFacility, kivFileSuffix, type KivWechat } from '../../../platform/kiv_wechat';
+import { wechatFacility, kivFileSuffix, kivMimeForSuffix, type KivWechat } from '../../../platform/kiv_wechat';
+import { downloadFacility } from '../../../platform/kiv_download';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 export interface KivPdfPreviewArguments {
@@ -13,6 +14,9 @@ export interface KivPdfPreviewArguments {
 }
 
 export type KivPdfPreviewState = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'ready'; path: string };
+
+/** The busy indicator's text until the share sheet or the download. */
+export const KIV_PDF_SHARE_PREPARING = '正在准备分享';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -25,6 +29,7 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
   localPath: string | null = null;
   state: KivPdfPreviewState = { kind: 'loading' };
   readonly wechat: KivWechat;
+  private sharing = false;
 
   constructor(args: KivPdfPreviewArguments | null | undefined) {
     super();
@@ -81,27 +86,56 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
     this.notifyListeners();
   }
 
+  /** The name a download gets: the share's title, not the stored file's address digest. */
+  get downloadName(): string {
+    return `${this.title}-${this.name}.pdf`;
+  }
+
+  /**
+   * Shares the downloaded file to a WeChat chat; where no share can take it but
+   * the browser can download, downloads it instead. A busy indicator stands
+   * from the tap until the share sheet or the download; a tap while one runs is ignored.
+   */
   async shareToWechat(): Promise<void> {
-    if (!(await this.wechat.isInstalled())) {
-      KivAppHud.toast('请先安装微信');
-      return;
-    }
-    const path = this.localPath;
-    if (!path) {
-      KivAppHud.toast('获取本地分享文件失败');
-      return;
-    }
+    if (this.sharing) return;
+    this.sharing = true;
+    let told = false;
+    const tell = (text: string) => {
+      told = true;
+      KivAppHud.toast(text);
+    };
+    KivAppHud.loading(KIV_PDF_SHARE_PREPARING, false);
     try {
-      await this.wechat.shareFile({
-        source: path,
-        suffix: kivFileSuffix(path),
-        scene: 'session',
-        title: `${this.title}-${this.name}`,
-        description: '',
-        compressThumbnail: true,
-      });
+      const installed = await this.wechat.isInstalled();
+      const download = downloadFacility.get();
+      if (!installed && !download.available()) {
+        tell('请先安装微信');
+        return;
+      }
+      const path = this.localPath;
+      if (!path) {
+        tell('获取本地分享文件失败');
+        return;
+      }
+      const suffix = kivFileSuffix(path);
+      if (!installed) {
+        try {
+          await download.save(path, this.downloadName, kivMimeForSuffix(suffix));
+          tell('已下载到本机');
+        } catch (e) {
+          tell('下载失败: ' + errorText(e));
+        }
+        return;
+      }
+      await this.wechat.shareFile(
+        { source: path, suffix, scene: 'session', title: `${this.title}-${this.name}`, description: '', compressThumbnail: true },
+        { presenting: () => KivAppHud.dismiss() },
+      );
     } catch (e) {
-      KivAppHud.toast('分享失败: ' + errorText(e));
+      tell('分享失败: ' + errorText(e));
+    } finally {
+      this.sharing = false;
+      if (!told) KivAppHud.dismiss();
     }
   }
 }

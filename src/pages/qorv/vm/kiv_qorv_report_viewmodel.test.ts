@@ -6,6 +6,7 @@ import { KivFakeNodeCapture, nodeCaptureFacility } from '../../../platform/kiv_r
 import { KivFakeWechat, wechatFacility } from '../../../platform/kiv_wechat';
 import { kivSolidPng } from '../../../platform/kiv_test_png';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { downloadFacility, KivFakeDownload } from '../../../platform/kiv_download';
 import {
   KivQORVReportViewModel,
   kivQORVCategories,
@@ -88,6 +89,9 @@ describe('export and share', () => {
   let capture: KivFakeNodeCapture;
   let wechat: KivFakeWechat;
   let toasts: string[];
+  let download: KivFakeDownload;
+  /** The HUD calls in order, toasts included. */
+  let hud: string[];
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
@@ -97,8 +101,14 @@ describe('export and share', () => {
     nodeCaptureFacility.set(capture);
     wechat = new KivFakeWechat();
     wechatFacility.set(wechat);
+    // the phone: no downloads
+    download = new KivFakeDownload(false);
+    downloadFacility.set(download);
     toasts = [];
-    vi.spyOn(KivAppHud, 'toast').mockImplementation((t: string) => void toasts.push(t));
+    hud = [];
+    vi.spyOn(KivAppHud, 'toast').mockImplementation((t: string) => void (toasts.push(t), hud.push(`toast:${t}`)));
+    vi.spyOn(KivAppHud, 'loading').mockImplementation((m = '加载中', touches = true) => void hud.push(`loading:${m}:${touches}`));
+    vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.push('dismiss'));
   });
   afterEach(() => vi.useRealTimers());
 
@@ -151,6 +161,44 @@ describe('export and share', () => {
     wechat.outcome = outcome;
     await share(readyViewModel());
     expect(toasts).toEqual(want);
+  });
+
+  it('the busy indicator stands, touches blocked, from the tap until the share sheet comes up', async () => {
+    wechat.outcome = false;
+    const vm = readyViewModel();
+    const done = vm.shareToWechat({ screenHeight: 800 });
+    expect(hud).toEqual(['loading:正在生成PDF:false']);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    // the fake's sheet comes up after it has read the file
+    expect(hud).toEqual(['loading:正在生成PDF:false', 'dismiss', 'dismiss']);
+  });
+
+  it.each([
+    ['a failed capture', () => void (capture.failure = new Error('x')), ['loading:正在生成PDF:false', 'dismiss']],
+    ['no WeChat', () => void (wechat.installed = false), ['loading:正在生成PDF:false', 'toast:请先安装微信']],
+    ['a share', () => undefined, ['loading:正在生成PDF:false', 'dismiss', 'toast:分享成功']],
+  ])('after %s the indicator is gone or replaced by the message', async (_n, arrange, want) => {
+    arrange();
+    await share(readyViewModel());
+    expect(hud).toEqual(want);
+  });
+
+  it('in a browser without file sharing: the PDF is downloaded as "QORV指数.pdf", "已下载到本机"', async () => {
+    wechat.installed = false;
+    download = new KivFakeDownload(true);
+    downloadFacility.set(download);
+    await share(readyViewModel());
+    expect(download.saves.map(({ path, fileName, type }) => ({ path, fileName, type }))).toEqual([
+      { path: '/download/QORV指数.pdf', fileName: 'QORV指数.pdf', type: 'application/pdf' },
+    ]);
+    expect(download.saves[0].bytes).toEqual(await files.readAll('/download/QORV指数.pdf'));
+    expect(hud).toEqual(['loading:正在生成PDF:false', 'toast:已下载到本机']);
+    expect(wechat.shares).toHaveLength(0);
+
+    download.failure = new Error('磁盘已满');
+    await share(readyViewModel());
+    expect(toasts).toEqual(['已下载到本机', '下载失败: 磁盘已满']);
   });
 
   it('a failed capture ends without a message and without a file', async () => {

@@ -5,7 +5,8 @@ import { KivSettings } from '../../../settings';
 import { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_request';
 import type { KivAnalysisQORVModel, KivAnalysisQORV4Model, KivQORVIndiceModel } from '../../../models/kiv_analysis_qorv_model';
 import { errorText } from '../../../models/kiv_result';
-import { wechatFacility, kivFileSuffix, type KivWechat } from '../../../platform/kiv_wechat';
+import { wechatFacility, kivFileName, kivFileSuffix, kivMimeForSuffix, type KivWechat } from '../../../platform/kiv_wechat';
+import { downloadFacility } from '../../../platform/kiv_download';
 import { kivExportNodeToA4Pdf } from '../../../platform/kiv_report_export';
 import { debugPrint } from '../../../platform/kiv_platform';
 
@@ -69,6 +70,8 @@ export function kivQORVResearchText(index: { name: string | null; score: number;
 export const KIV_QORV_EXTRA_ROW_HEIGHT = 110;
 export const KIV_QORV_PDF_FOLDER = 'download';
 export const KIV_QORV_PDF_NAME = 'QORV指数';
+/** The busy indicator's text while the report becomes a PDF. */
+export const KIV_QORV_EXPORTING = '正在生成PDF';
 
 /** The in-app index report: loads the index data, lays out the table, exports it as an A4 PDF and shares it. */
 export class KivQORVReportViewModel extends KivBaseViewModel {
@@ -135,13 +138,25 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
     return this.textsHeight;
   }
 
-  /** Exports the report as "QORV指数.pdf" and shares it to a WeChat chat; a tap while one runs is ignored. */
+  /**
+   * Exports the report as "QORV指数.pdf" and shares it to a WeChat chat; where
+   * no share can take it but the browser can download, downloads it instead.
+   * A busy indicator stands from the tap until the share sheet or the download;
+   * a tap while one runs is ignored.
+   */
   async shareToWechat(context: KivQORVShareContext): Promise<void> {
     if (this.exporting) {
       debugPrint('正在导出，忽略重复点击');
       return;
     }
     this.exporting = true;
+    // a toast takes the indicator's place; any other end takes the indicator down
+    let told = false;
+    const tell = (text: string) => {
+      told = true;
+      KivAppHud.toast(text);
+    };
+    KivAppHud.loading(KIV_QORV_EXPORTING, false);
     try {
       // scrolled to the end, the whole report has been laid out once before the capture
       this.initialScrollOffset = 20 * context.screenHeight;
@@ -156,25 +171,33 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
         debugPrint('导出PDF失败', e);
         return;
       }
+      const suffix = kivFileSuffix(path);
       if (!(await this.wechat.isInstalled())) {
-        KivAppHud.toast('请先安装微信');
+        const download = downloadFacility.get();
+        if (!download.available()) {
+          tell('请先安装微信');
+          return;
+        }
+        try {
+          await download.save(path, kivFileName(path), kivMimeForSuffix(suffix));
+          tell('已下载到本机');
+        } catch (e) {
+          tell('下载失败: ' + errorText(e));
+        }
         return;
       }
       try {
-        const ok = await this.wechat.shareFile({
-          source: path,
-          suffix: kivFileSuffix(path),
-          scene: 'session',
-          title: '大数据指数-' + this.name,
-          description: '',
-          compressThumbnail: true,
-        });
-        if (ok) KivAppHud.toast('分享成功');
+        const ok = await this.wechat.shareFile(
+          { source: path, suffix, scene: 'session', title: '大数据指数-' + this.name, description: '', compressThumbnail: true },
+          { presenting: () => KivAppHud.dismiss() },
+        );
+        if (ok) tell('分享成功');
       } catch (e) {
-        KivAppHud.toast('分享失败: ' + errorText(e));
+        tell('分享失败: ' + errorText(e));
       }
     } finally {
       this.exporting = false;
+      if (!told) KivAppHud.dismiss();
     }
   }
 }

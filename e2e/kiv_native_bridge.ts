@@ -1,0 +1,256 @@
+// The phone, simulated in Chromium: Capacitor's own Android bridge script runs in the
+// page over a fake `androidBridge`, and every plugin call it posts is answered here, in
+// Node, by the plugin tables below. So `Capacitor.isNativePlatform()` is true, the app
+// chooses its native branches, and every value crosses the bridge as JSON, as on the phone.
+//
+// More plugins: pass a table to `kivInstallNativeBridge(page, { MyPlugin: { method(options, device) {…} } })`;
+// a method's answer is the call's result, a thrown error its rejection. Calls to a
+// method nobody answers are rejected and listed in `device.unhandled`.
+//
+// HTTP: the shell's config turns on CapacitorHttp, whose bridge script then sends the
+// main frame's fetch and XMLHttpRequest through the native side. By default the
+// simulation leaves them to Chromium; `{ nativeHttp: true }` turns the patch on, and a
+// `CapacitorHttp: { request }` table must then answer the requests.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+/** The bridge script the Android shell injects at document start. */
+const NATIVE_BRIDGE_JS = readFileSync(require.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
+
+export const KIV_APP_ID = 'cn.qinghe.tingtang';
+/** Where Directory.Cache lies on the phone. */
+export const KIV_CACHE_URI = `file:///data/user/0/${KIV_APP_ID}/cache/`;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type KivNativeOptions = Record<string, any>;
+/** One plugin method on the native side; `undefined` answers `{}`. */
+export type KivNativeMethod = (options: KivNativeOptions, device: KivNativeDevice) => unknown;
+export type KivNativePlugin = Record<string, KivNativeMethod>;
+
+interface NativeCall {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: KivNativeOptions;
+}
+
+interface NativeReply {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: unknown;
+  error?: { message: string };
+  save?: boolean;
+}
+
+/** An error as a plugin rejects: `call.reject(message)`. */
+export class KivNativeReject extends Error {}
+
+/** The strict base64 of the Android decoder: whole quads, no stray characters. */
+function decodeBase64(data: unknown): Buffer {
+  if (typeof data !== 'string' || data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new KivNativeReject('The supplied data is not valid base64 content.');
+  return Buffer.from(data, 'base64');
+}
+
+/** What the phone holds and did: the tests read and set it. */
+export class KivNativeDevice {
+  readonly preferences = new Map<string, string>();
+  /** Files of Directory.Cache by their relative path. */
+  readonly cache = new Map<string, Buffer>();
+  /** Packages the package manager knows: WeChat is installed. */
+  readonly installedPackages = new Set(['com.tencent.mm']);
+  /** What the share sheet does with the next share: a choice, closing it, or a failure with this text. */
+  shareSheet: 'choose' | 'close' | { fail: string } = 'choose';
+  readonly shares: { options: KivNativeOptions; files: { uri: string; bytes: Buffer }[] }[] = [];
+  /** Every call, in order, with large data left out. */
+  readonly calls: { plugin: string; method: string; options: KivNativeOptions }[] = [];
+  /** Raw bytes of every cache write and append. */
+  readonly cacheWrites: number[] = [];
+  readonly unhandled: string[] = [];
+  keptAwake = false;
+  orientation: string | null = null;
+  exited = false;
+  info = { name: '青禾听堂', id: KIV_APP_ID, build: '57', version: '2.3.4' };
+  private readonly listeners = new Map<string, { plugin: string; event: string }>();
+
+  constructor(
+    private readonly page: Page,
+    readonly plugins: Record<string, KivNativePlugin>,
+  ) {}
+
+  /** The headers the shell injects: every method of every plugin, listeners without a return type. */
+  pluginHeaders(): { name: string; methods: { name: string; rtype?: string }[] }[] {
+    return Object.entries(this.plugins).map(([name, methods]) => ({
+      name,
+      methods: [
+        { name: 'addListener' },
+        { name: 'removeListener' },
+        { name: 'removeAllListeners', rtype: 'promise' },
+        ...Object.keys(methods)
+          .filter((m) => !['addListener', 'removeListener', 'removeAllListeners'].includes(m))
+          .map((m) => ({ name: m, rtype: 'promise' })),
+      ],
+    }));
+  }
+
+  /** Calls of one plugin, by method name. */
+  callsOf(plugin: string): string[] {
+    return this.calls.filter((c) => c.plugin === plugin).map((c) => c.method);
+  }
+
+  listening(plugin: string, event: string): number {
+    return [...this.listeners.values()].filter((l) => l.plugin === plugin && l.event === event).length;
+  }
+
+  /** Fires a plugin event at the page's listeners, as the shell does; answers how many heard it. */
+  async emit(plugin: string, event: string, data: unknown): Promise<number> {
+    const ids = [...this.listeners].filter(([, l]) => l.plugin === plugin && l.event === event).map(([id]) => id);
+    for (const callbackId of ids) {
+      const reply: NativeReply = { callbackId, pluginId: plugin, methodName: 'addListener', success: true, data };
+      await this.page.evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), reply);
+    }
+    return ids.length;
+  }
+
+  /** Answers one posted call; null for calls that get no answer (listeners). */
+  async handle(call: NativeCall): Promise<NativeReply | null> {
+    const { callbackId, pluginId, methodName, options } = call;
+    const logged = { ...options };
+    if (typeof logged.data === 'string' && logged.data.length > 200) logged.data = `<${logged.data.length} chars>`;
+    this.calls.push({ plugin: pluginId, method: methodName, options: logged });
+    if (methodName === 'addListener') {
+      this.listeners.set(callbackId, { plugin: pluginId, event: String(options.eventName) });
+      return null;
+    }
+    if (methodName === 'removeListener') {
+      this.listeners.delete(String(options.callbackId));
+      return null;
+    }
+    const reply = (r: Partial<NativeReply>): NativeReply => ({ callbackId, pluginId, methodName, success: true, ...r });
+    if (methodName === 'removeAllListeners') {
+      for (const [id, l] of this.listeners) if (l.plugin === pluginId) this.listeners.delete(id);
+      return reply({ data: {} });
+    }
+    const method = this.plugins[pluginId]?.[methodName];
+    if (!method) {
+      this.unhandled.push(`${pluginId}.${methodName}`);
+      return reply({ success: false, error: { message: `"${pluginId}.${methodName}()" is not implemented on android` } });
+    }
+    try {
+      const data = await method(options, this);
+      return reply({ data: data ?? {} });
+    } catch (e) {
+      return reply({ success: false, error: { message: e instanceof Error ? e.message : String(e) } });
+    }
+  }
+
+  cachePath(path: unknown, directory: unknown): string {
+    if (directory !== 'CACHE') throw new KivNativeReject(`only the cache directory is simulated, not ${String(directory)}`);
+    const p = String(path).replace(/^\/+/, '');
+    if (p.split('/').includes('..')) throw new KivNativeReject('Invalid path');
+    return p;
+  }
+
+  /** The cache file a `file://` address names, as the share plugin's FileProvider reads it. */
+  cacheFileOf(uri: string): Buffer {
+    if (!uri.startsWith(KIV_CACHE_URI)) throw new KivNativeReject('only file urls are supported');
+    const bytes = this.cache.get(decodeURI(uri.slice(KIV_CACHE_URI.length)));
+    if (!bytes) throw new KivNativeReject('Failed to find configured root that contains ' + uri);
+    return bytes;
+  }
+}
+
+/** The plugins the app uses, answered as their Android sides do. */
+export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
+  Preferences: {
+    configure: () => undefined,
+    get: ({ key }, d) => ({ value: d.preferences.get(key) ?? null }),
+    set: ({ key, value }, d) => void d.preferences.set(key, value),
+    remove: ({ key }, d) => void d.preferences.delete(key),
+    keys: (_o, d) => ({ keys: [...d.preferences.keys()] }),
+    clear: (_o, d) => void d.preferences.clear(),
+  },
+  App: {
+    getInfo: (_o, d) => d.info,
+    getState: () => ({ isActive: true }),
+    exitApp: (_o, d) => void (d.exited = true),
+    minimizeApp: () => undefined,
+  },
+  KeepAwake: {
+    keepAwake: (_o, d) => void (d.keptAwake = true),
+    allowSleep: (_o, d) => void (d.keptAwake = false),
+    isSupported: () => ({ isSupported: true }),
+    isKeptAwake: (_o, d) => ({ isKeptAwake: d.keptAwake }),
+  },
+  ScreenOrientation: {
+    lock: ({ orientation }, d) => void (d.orientation = String(orientation)),
+    unlock: (_o, d) => void (d.orientation = null),
+    orientation: (_o, d) => ({ type: d.orientation ?? 'portrait-primary' }),
+  },
+  AppLauncher: {
+    canOpenUrl: ({ url }, d) => {
+      if (typeof url !== 'string') throw new KivNativeReject('Must supply a url');
+      return { value: d.installedPackages.has(url) };
+    },
+    openUrl: () => ({ completed: false }),
+  },
+  Filesystem: {
+    writeFile: ({ path, data, directory, encoding }, d) => {
+      if (encoding) throw new KivNativeReject('only binary (base64) writes are simulated');
+      const p = d.cachePath(path, directory);
+      const bytes = decodeBase64(data);
+      d.cacheWrites.push(bytes.length);
+      d.cache.set(p, bytes);
+      return { uri: KIV_CACHE_URI + p };
+    },
+    appendFile: ({ path, data, directory, encoding }, d) => {
+      if (encoding) throw new KivNativeReject('only binary (base64) writes are simulated');
+      const p = d.cachePath(path, directory);
+      const bytes = decodeBase64(data);
+      d.cacheWrites.push(bytes.length);
+      d.cache.set(p, Buffer.concat([d.cache.get(p) ?? Buffer.alloc(0), bytes]));
+    },
+    deleteFile: ({ path, directory }, d) => {
+      if (!d.cache.delete(d.cachePath(path, directory))) throw new KivNativeReject('File does not exist');
+    },
+    getUri: ({ path, directory }, d) => ({ uri: KIV_CACHE_URI + d.cachePath(path, directory) }),
+  },
+  Share: {
+    canShare: () => ({ value: true }),
+    share: (options, d) => {
+      const files = (options.files ?? []) as string[];
+      if (!options.text && !options.url && files.length === 0) throw new KivNativeReject('Must provide a URL or Message or files');
+      d.shares.push({ options, files: files.map((uri) => ({ uri, bytes: Buffer.from(d.cacheFileOf(uri)) })) });
+      const sheet = d.shareSheet;
+      if (sheet === 'close') throw new KivNativeReject('Share canceled');
+      if (typeof sheet === 'object') throw new KivNativeReject(sheet.fail);
+      return { activityType: 'com.tencent.mm' };
+    },
+  },
+};
+
+/**
+ * Makes the page a phone before its first script: the fake bridge, the shell's
+ * globals and plugin headers, then Capacitor's own bridge script. Call before `goto`.
+ */
+export async function kivInstallNativeBridge(page: Page, extra: Record<string, KivNativePlugin> = {}, options: { nativeHttp?: boolean } = {}): Promise<KivNativeDevice> {
+  const device = new KivNativeDevice(page, { ...KIV_NATIVE_PLUGINS, ...extra });
+  await page.exposeBinding('__kivNativeCall', async ({ frame }, json: string) => (frame === page.mainFrame() ? device.handle(JSON.parse(json) as NativeCall) : null));
+  const setup = `(() => {
+    if (window !== window.top) return;
+    window.androidBridge = {
+      postMessage(json) {
+        window.__kivNativeCall(json).then((reply) => { if (reply) window.Capacitor.fromNative(reply); });
+      },
+    };
+    window.WEBVIEW_SERVER_URL = location.origin;
+    ${options.nativeHttp ? 'window.CapacitorHttpAndroidInterface = { isEnabled: () => true };' : ''}
+    window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {}, PluginHeaders: ${JSON.stringify(device.pluginHeaders())} };
+    ${NATIVE_BRIDGE_JS}
+  })();`;
+  await page.addInitScript({ content: setup });
+  return device;
+}

@@ -1,0 +1,210 @@
+// The built app with the phone simulated (see kiv_native_bridge.ts): the native branches
+// of the platform layer run end to end against the dev services, from the sign-in through a
+// recording and a submission to the share sheet.
+import { expect, test, type Page } from '@playwright/test';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_CACHE_URI, kivInstallNativeBridge, type KivNativeDevice } from './kiv_native_bridge';
+
+const MB = 1024 * 1024;
+const DB_NAME = 'kiv/Pimlet/DB/default';
+
+test.beforeEach(async () => {
+  await kivResetServices();
+});
+
+/** A stored recording as the recorder leaves it: an MP3 of `size` bytes (an ID3 tag, then silent frames) and its row. */
+async function seedRecording(page: Page, size: number, name: string): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(DB_NAME);
+  await page.evaluate(
+    async ({ size, name, dbName }) => {
+      const FRAME = 960; // MPEG-1 Layer III, 320 kbit/s, 48 kHz
+      const frames = Math.floor((size - 10) / FRAME);
+      const tag = new Uint8Array(size - frames * FRAME);
+      const body = tag.length - 10;
+      tag.set([0x49, 0x44, 0x33, 3, 0, 0, (body >> 21) & 127, (body >> 14) & 127, (body >> 7) & 127, body & 127]);
+      const mp3 = new Uint8Array(size);
+      mp3.set(tag);
+      for (let i = 0; i < frames; i++) mp3.set([0xff, 0xfb, 0xe4, 0xc0], tag.length + i * FRAME);
+      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.mp3`;
+      const root = await navigator.storage.getDirectory();
+      const record = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
+      const writable = await (await record.getFileHandle(filePath, { create: true })).createWritable();
+      await writable.write(mp3);
+      await writable.close();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise((resolve, reject) => {
+        const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
+          analysisStatus: 0, analysis_id: '', audio_upload_urls: [], createDate: new Date(), fileName: name, filePath,
+          fileSize: size, mime: 'audio/mpeg', syllabus_files: [], syllabus_upload_urls: [], time: Math.round((frames * 24) / 1000),
+        });
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+    },
+    { size, name, dbName: DB_NAME },
+  );
+}
+
+async function storedPdf(page: Page, parts: string[]): Promise<Buffer> {
+  const bytes = await page.evaluate(async (parts) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, parts);
+  return Buffer.from(bytes);
+}
+
+const clock = (page: Page) => page.getByRole('timer', { name: '录制时长' });
+const busy = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+/** Keeps every text the HUD shows, in order, so a message that came and went is still seen. */
+async function recordHud(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __kivHud: string[] }).__kivHud = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.adm-toast-main')) {
+        const text = el.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __kivHud: string[] }).__kivHud);
+}
+
+async function expectNoUnhandledCalls(device: KivNativeDevice) {
+  expect(device.unhandled).toEqual([]);
+}
+
+test('on the phone: sign-in, a recording paused by the app going to the background, a submission, the version', async ({ page }) => {
+  const device = await kivInstallNativeBridge(page);
+  await kivSignIn(page, KIV_ACCOUNTS.quota);
+  expect(await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean; getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
+  // start-up: screen kept on, portrait locked, the agreement kept in the native preferences
+  expect(device.callsOf('KeepAwake')[0]).toBe('keepAwake');
+  expect(device.orientation).toBe('portrait-primary');
+  expect(device.preferences.get('AgreeProtocl')).toBeTruthy();
+  // the back button comes from the App plugin
+  expect(device.listening('App', 'backButton')).toBeGreaterThan(0);
+
+  // a sound recording, sent to the background and back by the shell
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('button', { name: '新建录课' }).click();
+  const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+  await dialog.getByPlaceholder('请输入课堂名称').fill('手机上的课');
+  await dialog.getByRole('button', { name: '音频' }).click();
+  await page.getByRole('button', { name: '开始录制' }).click();
+  await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+  expect(await device.emit('App', 'appStateChange', { isActive: false })).toBeGreaterThan(0);
+  const seconds = async () => Number((await clock(page).textContent())!.slice(3));
+  const pausedAt = await seconds();
+  // the clock holds while the app is in the background (a tick already under way may still land)
+  const waitMs = (ms: number) => page.evaluate((ms) => new Promise((r) => requestAnimationFrame(() => setTimeout(r, ms))), ms);
+  await waitMs(2500);
+  const held = await seconds();
+  expect(held - pausedAt).toBeLessThanOrEqual(1);
+  await waitMs(1500);
+  expect(await seconds()).toBe(held);
+  await device.emit('App', 'appStateChange', { isActive: true });
+  await expect.poll(seconds, { timeout: 5000 }).toBeGreaterThan(held);
+  await page.getByRole('button', { name: '结束录制' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
+  await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click();
+  await expect(page.getByRole('listitem', { name: '手机上的课' })).toBeVisible();
+
+  // a submission of a longer recording; a reload is a restart of the app on the same phone
+  await seedRecording(page, 2 * MB + 5, '手机上的长课');
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('listitem', { name: '手机上的长课' }).getByRole('button', { name: '去分析' }).click();
+  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
+  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
+  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  const awakeBefore = device.callsOf('KeepAwake').length;
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  const state = ((await kivControl('state')) as { data: { creates: { analysis_id: string }[]; uploads: { analysis_id: string; size: number }[] } }).data;
+  expect(state.creates).toHaveLength(1);
+  expect(state.uploads.filter((u) => u.analysis_id === state.creates[0].analysis_id).reduce((n, u) => n + u.size, 0)).toBe(2 * MB + 5);
+  // the submission holds the screen on around its work
+  expect(device.callsOf('KeepAwake').slice(awakeBefore)).toContain('keepAwake');
+
+  // the version comes from the shell
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '菜单' }).click();
+  await expect(page.getByRole('navigation', { name: '菜单' }).getByText('应用版本：2.3.4(57)')).toBeVisible();
+  await expectNoUnhandledCalls(device);
+});
+
+test('on the phone: the report goes through the system share sheet; a closed sheet says nothing; without WeChat "请先安装微信"', async ({ page }) => {
+  const lesson = '认识分数';
+  await kivControl('analysis', { login_name: 'teacher_full', name: lesson, reviewed: true }, 'account');
+  const device = await kivInstallNativeBridge(page);
+  const hud = await recordHud(page);
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await page.getByRole('listitem', { name: `${lesson}(专业版)` }).getByRole('button', { name: /^课堂指数 \d+\.\d\d$/ }).click();
+  await expect(page.getByRole('table', { name: '课堂教学' })).toBeVisible();
+
+  const share = page.getByRole('button', { name: '分享' });
+  await share.click();
+  // the busy indicator from the tap on
+  await expect(busy(page, '正在生成PDF')).toBeVisible();
+  await expect(page.getByText('分享成功')).toBeVisible({ timeout: 15_000 });
+  await expect(busy(page, '正在生成PDF')).toBeHidden();
+  expect(device.shares).toHaveLength(1);
+  const [sent] = device.shares;
+  expect(sent.options).toMatchObject({ title: `大数据指数-${lesson}`, files: [`${KIV_CACHE_URI}share/QORV指数.pdf`] });
+  // the sheet got the exported PDF byte for byte, and the copy is gone
+  const pdf = await storedPdf(page, ['download', 'QORV指数.pdf']);
+  expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  expect(sent.files[0].bytes.equals(pdf)).toBe(true);
+  expect(device.cache.size).toBe(0);
+  expect(device.callsOf('AppLauncher')).toEqual(['canOpenUrl']);
+  expect(device.calls.find((c) => c.plugin === 'AppLauncher')!.options).toEqual({ url: 'com.tencent.mm' });
+  await expect(page.getByText('分享成功')).toBeHidden();
+
+  // closing the sheet without a choice: no message, the copy removed all the same
+  device.shareSheet = 'close';
+  await share.click();
+  await expect.poll(() => device.shares.length).toBe(2);
+  await expect(busy(page, '正在生成PDF')).toBeHidden();
+  await expect.poll(() => device.cache.size).toBe(0);
+
+  device.shareSheet = { fail: 'No Activity found to handle Intent' };
+  await share.click();
+  await expect(page.getByText('分享失败: No Activity found to handle Intent')).toBeVisible();
+  // one tap runs at a time, so the closed sheet had ended here: it showed nothing but the indicator
+  const shown = await hud();
+  expect(shown.slice(shown.indexOf('正在生成PDF')).filter((t) => t !== '正在生成PDF')).toEqual(['分享成功', '分享失败: No Activity found to handle Intent']);
+  await expect(page.getByText('分享失败: No Activity found to handle Intent')).toBeHidden();
+
+  // WeChat uninstalled: the phone has no download to fall back on
+  device.installedPackages.delete('com.tencent.mm');
+  await share.click();
+  await expect(page.getByText('请先安装微信')).toBeVisible();
+  expect(device.shares).toHaveLength(3);
+
+  // the shell's back button leaves the report
+  await device.emit('App', 'backButton', { canGoBack: false });
+  await expect(page.getByRole('table', { name: '课堂教学' })).toBeHidden();
+  await expect(page.getByRole('listitem', { name: `${lesson}(专业版)` })).toBeVisible();
+
+  // the service's PDF report goes the same way, titled kind-name
+  device.installedPackages.add('com.tencent.mm');
+  device.shareSheet = 'choose';
+  await page.getByRole('listitem', { name: `${lesson}(专业版)` }).getByRole('button', { name: '专业版', exact: true }).click();
+  await expect(page.getByRole('img', { name: /^第\d+页$/ }).first()).toBeVisible();
+  await share.click();
+  await expect.poll(() => device.shares.length).toBe(4);
+  expect(device.shares[3].options.title).toBe(`专业版-${lesson}`);
+  expect(device.shares[3].files[0].bytes.subarray(0, 5).toString()).toBe('%PDF-');
+  await expect.poll(() => device.cache.size).toBe(0);
+  expect(Math.max(...device.cacheWrites)).toBeLessThanOrEqual(3 * MB);
+  await expectNoUnhandledCalls(device);
+});
