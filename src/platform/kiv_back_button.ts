@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { defineFacility, isNativePlatform } from './kiv_platform';
+import { KivListeners } from '../util/ext/kiv_listeners';
 
 /** The system back action: the Android back button, or the browser's back. */
 export interface KivBackButton {
@@ -32,13 +33,12 @@ export const nativeBackButton = {
 } satisfies KivBackButton;
 
 export class KivFakeBackButton implements KivBackButton {
-  private handlers = new Set<() => void>();
+  private readonly handlers = new KivListeners();
   listen(handler: () => void) {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
+    return this.handlers.add(handler);
   }
   press() {
-    for (const h of [...this.handlers]) h();
+    this.handlers.emit();
   }
 }
 

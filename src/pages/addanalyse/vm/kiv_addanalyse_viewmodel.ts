@@ -1,5 +1,5 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
-import { KivTextController } from '../../login/vm/kiv_login_viewmodel';
+import { KivTextController } from '../../../base/kiv_text_controller';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
 import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
 import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';

@@ -1,4 +1,5 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivTextController } from '../../../base/kiv_text_controller';
 import { KivSdk } from '../../../util/sdk';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -8,31 +9,12 @@ import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
 import { filesFacility } from '../../../platform/kiv_files';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
-
-/** A text field's content with change listeners. */
-export class KivTextController {
-  private _text = '';
-  private listeners = new Set<() => void>();
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    this._text = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
+import { KivListeners } from '../../../util/ext/kiv_listeners';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
   hasFocus = false;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new KivListeners();
   private blur: (() => void) | null = null;
 
   attach(blur: (() => void) | null): void {
@@ -43,7 +25,7 @@ export class KivFocusNode {
   setFocus(focused: boolean): void {
     if (this.hasFocus === focused) return;
     this.hasFocus = focused;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   unfocus(): void {
@@ -53,8 +35,7 @@ export class KivFocusNode {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 }
 

@@ -1,20 +1,16 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivTextController } from '../../../base/kiv_text_controller';
 import { KivSdk } from '../../../util/sdk';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 
-/** A text field's content. */
-export class KivSearchController {
-  text = '';
-}
-
 const AUDIO_ENDINGS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'];
 
 /** The analysis search: local recordings whose lesson name holds the typed text. */
 export class KivSearchAnalyseViewModel extends KivBaseViewModel<KivFileTable> {
-  readonly searchController = new KivSearchController();
+  readonly searchController = new KivTextController();
   /** Every local recording, in id order, as read on opening. */
   localFiles: KivFileTable[] = [];
   /** The recordings matching the search text; none while the text is empty. */
