@@ -1,5 +1,6 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
+import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
 import { KivSdk } from '../../../util/sdk';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -46,7 +47,6 @@ export const KIV_ADVICE_TEXT =
   '3）每次录制不超过60分钟，课后建议教师主动停止录课\n' +
   '4）为避免干扰，可自行开启手机飞行模式\n';
 
-const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'];
 /** A row without a date sorts as 1 January of year 0. */
 const NO_DATE = (() => {
   const d = new Date(2000, 0, 1);
@@ -178,7 +178,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   getPreviewImagePath(index: number): string {
     const row = this.fileTables[index];
     if (!row) return '';
-    return row.filePath.includes('mp3') ? 'assets/images/icon_audio.png' : 'assets/images/icon_video.png';
+    return kivPreviewImagePath(row.filePath);
   }
 
   playVideo(path: string): void {
@@ -186,9 +186,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       KivAppHud.toast('文件已丢失');
       return;
     }
-    const lower = path.toLowerCase();
-    if (AUDIO_EXTENSIONS.some((ext) => lower.endsWith(ext))) void KivRouter.toAudioPlayerPage(path);
-    else void KivRouter.toVideoPlayerPage(path);
+    kivOpenPlayer(path);
   }
 
   /** An address of the row's thumbnail (made when missing), or null for the placeholder. */

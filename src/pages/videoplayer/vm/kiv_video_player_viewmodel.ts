@@ -1,15 +1,8 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { kivIsAudioPath } from '../../../base/kiv_media_kind';
 import { kivIsNetworkAddress, videoPlayersFacility, type KivVideoPlayerController } from '../../../platform/kiv_media_player';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
-
-export const KIV_AUDIO_EXTENSIONS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'] as const;
-
-/** Sound-only media by the end of the lower-cased path or address. */
-export function kivIsAudioPath(url: string): boolean {
-  const lower = url.toLowerCase();
-  return KIV_AUDIO_EXTENSIONS.some((ext) => lower.endsWith(ext));
-}
 
 /** An observable value the screen listens to. */
 export class KivValueNotifier<T> {
