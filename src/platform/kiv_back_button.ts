@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { defineFacility, isNativePlatform } from './kiv_platform';
-import { KivListeners } from '../util/ext/kiv_listeners';
 
 /** The system back action: the Android back button, or the browser's back. */
 export interface KivBackButton {
@@ -31,16 +30,6 @@ export const nativeBackButton = {
     return () => void handle.then((h) => h.remove());
   },
 } satisfies KivBackButton;
-
-export class KivFakeBackButton implements KivBackButton {
-  private readonly handlers = new KivListeners();
-  listen(handler: () => void) {
-    return this.handlers.add(handler);
-  }
-  press() {
-    this.handlers.emit();
-  }
-}
 
 export const backButtonFacility = defineFacility<KivBackButton>('backButton', () =>
   isNativePlatform() ? nativeBackButton : webBackButton,

@@ -41,9 +41,6 @@ const ENGLISH = '英语';
 const ENGLISH_POSITION = 2;
 export const KIV_LESSON_PLAN_EXTENSIONS = ['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx'];
 
-/** Called by the page: show the overlay, hide it, and move its ring. */
-export type KivProgressHooks = [show: () => void, hide: () => void, update: (x: number) => void];
-
 /** The add-analysis form: what may be ordered, what was typed, and the submission. */
 export class KivAddAnalyseViewModel extends KivBaseViewModel {
   fileTable!: KivFileTable;

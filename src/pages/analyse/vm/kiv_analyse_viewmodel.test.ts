@@ -11,7 +11,7 @@ import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { KivAnalysisModel, KivAnalysisSuccessModel } from '../../../models/kiv_analysis_model';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { KivAnalyseViewModel } from './kiv_analyse_viewmodel';
-import { kivSTBase64Text, type KivSTAudioModel } from './kiv_st_audio_model';
+import { kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
 
 let services: KivTestServices;
 let hud: string[];
