@@ -62,7 +62,7 @@ export function useKivPage<VM extends AnyViewModel>(create: () => VM, init?: (bi
     };
     if (init) init(binding);
     else binding.putViewModel();
-    // runs once per page state, like the state's initialisation
+    // once per mounted page: a later render must not register the view model again
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useSyncExternalStore(viewModel.subscribe, viewModel.getVersion);

@@ -91,7 +91,7 @@ export class KivNavigator {
   push(name: string, args?: unknown, options: { allowDuplicates?: boolean } = {}): Promise<unknown> {
     const below = this.topPage();
     if (!options.allowDuplicates && this.top?.kind === 'page' && this.top.name === name) {
-      // the kit ignores a push of the route already on top
+      // a second tap on the same link must not stack the same screen twice
       return Promise.resolve(undefined);
     }
     const { entry, done } = this.make(name, args, 'page');

@@ -306,7 +306,7 @@ export function KivRecordLessonsPage() {
       viewModel.setReadyRecord();
     },
   );
-  // pageBodyBuild: what a finished recording leads to
+  // what a finished recording leads to
   vm.stopCallBack = () => {
     if (openStopQuestion) kivNavigator.remove(openStopQuestion);
     openStopQuestion = undefined;

@@ -1,4 +1,3 @@
-import { AxiosError } from 'axios';
 import { KivSdk } from '../kiv_sdk';
 import { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
 import type { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
@@ -10,7 +9,7 @@ import type { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_re
 import { isJsonObject, readString, KivJsonError } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { ApiException } from '../../net/kiv_api_exception';
-import { kivTransportErrorText } from '../../net/kiv_network';
+import { kivFailedReply, kivTransportErrorText } from '../../net/kiv_network';
 import { error_code, error_message, isSuccess, response_data, type KivReply } from '../../net/kiv_response_extension';
 import { debugPrint } from '../../../platform/kiv_platform';
 
@@ -60,7 +59,7 @@ KivSdk.prototype.analysisListRequest = async function (request) {
   try {
     reply = await this.api.analysisList(request);
   } catch (e) {
-    const response = e instanceof AxiosError ? e.response : undefined;
+    const response = kivFailedReply(e);
     if (response?.status === 422) {
       debugPrint('Validation error: ' + (typeof response.data === 'string' ? response.data : JSON.stringify(response.data)));
       return kivFail(new ApiException('身份认证失败', 422));
