@@ -11,7 +11,7 @@ const screens = readdirSync(new URL('./src/pages', import.meta.url), { withFileT
 const mainTabs = ['./analyse/page/kiv_analyse_page.tsx', './recordlessons/page/kiv_record_lessons_page.tsx', './mine/page/kiv_mine_page.tsx'];
 const above = ['./src/app', './src/pages', './src/router', './src/base', './src/common'];
 const layerZones = [
-  { target: './src/!(main.tsx)', from: './src/app', message: 'Only the entry point reads the app root and the route table.' },
+  { target: ['./src/pages', './src/base', './src/common', './src/router', './src/util', './src/api', './src/models', './src/platform'], from: './src/app', message: 'Only the entry point reads the app root and the route table.' },
   { target: './src/router', from: ['./src/pages', './src/app'], message: 'Navigation goes by route name; the router imports no screen.' },
   ...screens.map((s) => ({
     target: `./src/pages/${s}`,
@@ -40,7 +40,7 @@ const layerZones = [
 /** The zones as the rule takes them, optionally without one of them. */
 function zones({ without } = {}) {
   return layerZones
-    .filter((z) => z.id !== without)
+    .filter((z) => without === undefined || z.id !== without)
     .map((z) => {
       const zone = { ...z };
       delete zone.id;
@@ -61,6 +61,11 @@ const mediaAndStorage = {
     { object: 'navigator', property: 'permissions', message: 'Permissions belong to src/platform.' },
   ],
 };
+const noUi = [
+  { name: 'react', message: 'No React below the pages.' },
+  { name: 'antd-mobile', message: 'No UI below the pages.' },
+];
+const lowerLayers = ['src/api/**', 'src/models/**', 'src/util/sdk/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/ext/**', 'src/platform/**'];
 const packages = {
   dexie: { name: 'dexie', message: 'Only util/db reaches the database.' },
   axios: { name: 'axios', message: 'Only util/net speaks HTTP through axios.' },
@@ -74,7 +79,12 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })] },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+      // the cycle rule follows imports only into files it may parse
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
@@ -99,20 +109,6 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: zones({ without: 'table' }) }] },
   },
   {
-    // Only util/db reaches Dexie and only util/net reaches axios.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/util/db/**', 'src/util/net/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [packages.dexie, packages.axios] }] },
-  },
-  {
-    files: ['src/util/net/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [packages.dexie] }] },
-  },
-  {
-    files: ['src/util/db/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [packages.axios] }] },
-  },
-  {
     // Only the platform layer touches OPFS, permissions and the browser's media APIs.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', '**/*.test.{ts,tsx}', 'src/test/**'],
@@ -128,15 +124,25 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...mediaAndStorage.globals, { name: 'fetch', message: 'Use the facade.' }] },
   },
   {
+    // Only util/db reaches Dexie and only util/net reaches axios.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [packages.dexie, packages.axios] }] },
+  },
+  {
     // Below the pages nothing draws.
-    files: ['src/api/**', 'src/models/**', 'src/util/net/**', 'src/util/sdk/**', 'src/util/db/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/ext/**', 'src/platform/**'],
+    files: [...lowerLayers, 'src/util/db/**', 'src/util/net/**'],
     ignores: ['**/*.test.{ts,tsx}', 'src/platform/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [
-        { name: 'react', message: 'No React below the pages.' },
-        { name: 'antd-mobile', message: 'No UI below the pages.' },
-      ] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: [...noUi, packages.dexie, packages.axios] }] },
+  },
+  {
+    files: ['src/util/db/**'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...noUi, packages.axios] }] },
+  },
+  {
+    files: ['src/util/net/**'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...noUi, packages.dexie] }] },
   },
   {
     files: ['dev-services/**/*.mjs', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'e2e/**/*.ts', '*.config.{js,ts}'],
