@@ -2,11 +2,72 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { readdirSync } from 'node:fs';
 
-const browserMedia = [
-  { name: 'dexie', message: 'Only util/db reaches the database.' },
-  { name: 'axios', message: 'Only util/net and the upload worker speak HTTP.' },
+// The layer map. Paths are resolved, so a rule holds however an import spells its path.
+const screens = readdirSync(new URL('./src/pages', import.meta.url), { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+// The main screen hosts three tab screens; every other screen reaches another by route name.
+const mainTabs = ['./analyse/page/kiv_analyse_page.tsx', './recordlessons/page/kiv_record_lessons_page.tsx', './mine/page/kiv_mine_page.tsx'];
+const above = ['./src/app', './src/pages', './src/router', './src/base', './src/common'];
+const layerZones = [
+  { target: ['./src/pages', './src/base', './src/common', './src/router', './src/util', './src/api', './src/models', './src/platform'], from: './src/app', message: 'Only the entry point reads the app root and the route table.' },
+  { target: './src/router', from: ['./src/pages', './src/app'], message: 'Navigation goes by route name; the router imports no screen.' },
+  ...screens.map((s) => ({
+    target: `./src/pages/${s}`,
+    from: './src/pages',
+    except: [`./${s}`, ...(s === 'main' ? mainTabs : [])],
+    message: 'A screen imports no other screen: shared pieces live in base/ or common/.',
+  })),
+  {
+    id: 'table',
+    target: ['./src/pages', './src/base', './src/common', './src/router'],
+    from: './src/util/db',
+    except: ['./table/kiv_file_table.ts'],
+    message: 'Screens and view models reach the recording table through the facade (KivSdk).',
+  },
+  { target: ['./src/util', './src/api', './src/models', './src/platform'], from: above, message: 'Lower layers never import screens, view models or navigation.' },
+  {
+    target: './src/platform',
+    from: ['./src/util', './src/api'],
+    except: ['./ext'],
+    message: 'The platform layer stands on models and util/ext only.',
+  },
+  { target: './src/models', from: ['./src/util', './src/api', './src/platform'], message: 'Models only read JSON.' },
+  { target: './src/util/net', from: ['./src/util/sdk', './src/api'], message: 'util/net is handed what it needs, it never imports the facade.' },
 ];
+
+/** The zones as the rule takes them. */
+function zones() {
+  return layerZones.map((z) => {
+    const zone = { ...z };
+    delete zone.id;
+    return zone;
+  });
+}
+
+const mediaAndStorage = {
+  globals: [
+    { name: 'indexedDB', message: 'Storage is reached through src/platform or the facade.' },
+    { name: 'MediaRecorder', message: 'Media APIs belong to src/platform.' },
+    { name: 'AudioContext', message: 'Media APIs belong to src/platform.' },
+    { name: 'AudioWorkletNode', message: 'Media APIs belong to src/platform.' },
+  ],
+  properties: [
+    { object: 'navigator', property: 'mediaDevices', message: 'Media APIs belong to src/platform.' },
+    { object: 'navigator', property: 'storage', message: 'The origin private file system belongs to src/platform.' },
+    { object: 'navigator', property: 'permissions', message: 'Permissions belong to src/platform.' },
+  ],
+};
+const noUi = [
+  { name: 'react', message: 'No React below the pages.' },
+  { name: 'antd-mobile', message: 'No UI below the pages.' },
+];
+const lowerLayers = ['src/api/**', 'src/models/**', 'src/util/sdk/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/ext/**', 'src/platform/**'];
+const packages = {
+  dexie: { name: 'dexie', message: 'Only util/db reaches the database.' },
+  axios: { name: 'axios', message: 'Only util/net speaks HTTP through axios.' },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'public/**'] },
@@ -15,7 +76,13 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+      // the cycle rule follows imports only into files it may parse
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
@@ -25,30 +92,50 @@ export default tseslint.config(
     },
   },
   {
-    // Screens reach the outside world only through the facade and the platform layer.
-    files: ['src/pages/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Tests may set up what they need below the layer they test.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: zones() }] },
+  },
+  {
+    // Only the platform layer touches OPFS, permissions and the browser's media APIs.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', '**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: browserMedia }],
-      'no-restricted-globals': ['error',
-        { name: 'indexedDB', message: 'Use the facade.' },
-        { name: 'fetch', message: 'Use the facade.' },
-      ],
-      'no-restricted-properties': ['error',
-        { object: 'navigator', property: 'mediaDevices', message: 'Use src/platform.' },
-        { object: 'navigator', property: 'storage', message: 'Use src/platform.' },
-      ],
+      'no-restricted-globals': ['error', ...mediaAndStorage.globals],
+      'no-restricted-properties': ['error', ...mediaAndStorage.properties],
     },
   },
   {
+    // Screens fetch nothing themselves.
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-globals': ['error', ...mediaAndStorage.globals, { name: 'fetch', message: 'Use the facade.' }] },
+  },
+  {
+    // Only util/db reaches Dexie and only util/net reaches axios.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [packages.dexie, packages.axios] }] },
+  },
+  {
     // Below the pages nothing draws.
-    files: ['src/api/**', 'src/models/**', 'src/util/net/**', 'src/util/sdk/**', 'src/util/db/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/ext/**', 'src/platform/**'],
+    files: [...lowerLayers, 'src/util/db/**', 'src/util/net/**'],
     ignores: ['**/*.test.{ts,tsx}', 'src/platform/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [
-        { name: 'react', message: 'No React below the pages.' },
-        { name: 'antd-mobile', message: 'No UI below the pages.' },
-      ] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: [...noUi, packages.dexie, packages.axios] }] },
+  },
+  {
+    files: ['src/util/db/**'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...noUi, packages.axios] }] },
+  },
+  {
+    files: ['src/util/net/**'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [...noUi, packages.dexie] }] },
   },
   {
     files: ['dev-services/**/*.mjs', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'e2e/**/*.ts', '*.config.{js,ts}'],

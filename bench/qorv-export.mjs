@@ -31,7 +31,7 @@ try {
   const added = await control('analysis', { login_name: 'teacher_full', name: '认识分数', reviewed: true });
 
   await page.evaluate(async (id) => {
-    const { KivRouter } = await import('/src/router/kiv_router.tsx');
+    const { KivRouter } = await import('/src/router/kiv_router.ts');
     void KivRouter.toQORVReportPag({ analysis_id: id, name: '认识分数' });
   }, added.analysis_id);
   await page.waitForSelector('.kiv-qorv-report [role="table"]');

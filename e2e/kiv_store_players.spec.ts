@@ -72,7 +72,7 @@ test('a stored MP3 becomes a row, plays in the audio player to its end, and is d
   expect(row).toMatchObject({ mime: 'audio/mpeg', fileSize: mp3.length, listed: ['声音课'], sourceLeft: false });
 
   await page.evaluate(async (path) => {
-    const { KivRouter } = await import('/src/router/kiv_router.tsx' as string);
+    const { KivRouter } = await import('/src/router/kiv_router.ts' as string);
     void KivRouter.toAudioPlayerPage(path);
   }, row.full);
   await expect(page.getByRole('slider', { name: '播放进度' })).toBeVisible();
@@ -150,7 +150,7 @@ test('a stored video gets its WebP thumbnail at full frame size and plays in the
   expect(made.size).toEqual([320, 240]);
 
   await page.evaluate(async (path) => {
-    const { KivRouter } = await import('/src/router/kiv_router.tsx' as string);
+    const { KivRouter } = await import('/src/router/kiv_router.ts' as string);
     void KivRouter.toVideoPlayerPage(path);
   }, made.video);
   const video = page.getByLabel('视频播放器');

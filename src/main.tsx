@@ -2,12 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { unstableSetRender } from 'antd-mobile';
 import 'antd-mobile/es/global';
 import './styles/kiv_app.css';
-import { MyApp } from './main_app';
-import { kivNavigator } from './router/kiv_router_observer';
+import { MyApp } from './app/kiv_main_app';
+import { kivNavigator } from './router/kiv_navigator';
 import { KivSdk } from './util/sdk';
 import { wakeLockFacility } from './platform/kiv_wake_lock';
 import { orientationFacility } from './platform/kiv_orientation';
-import { kivInitMediaEngine } from './platform/kiv_media_engine';
 import { debugPrint } from './platform/kiv_platform';
 
 // antd-mobile's imperative Toast and Dialog need React 19's root API
@@ -25,7 +24,6 @@ async function main() {
   const sdk = KivSdk.instance;
   const signedIn = await sdk.isLogin().catch(() => false);
   void orientationFacility.get().lock('portrait').catch(() => undefined);
-  kivInitMediaEngine();
   const initialRoute = signedIn ? '/main' : '/login';
   kivNavigator.reset(initialRoute);
   createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KivRouteContext } from '../router/kiv_route_context';
 import type { KivRouteEntry } from '../router/kiv_navigator';
 import type { KivBaseViewModel } from './kiv_base_view_model';
@@ -62,29 +62,9 @@ export function useKivPage<VM extends AnyViewModel>(create: () => VM, init?: (bi
     };
     if (init) init(binding);
     else binding.putViewModel();
-    // runs once per page state, like the state's initialisation
+    // once per mounted page: a later render must not register the view model again
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useSyncExternalStore(viewModel.subscribe, viewModel.getVersion);
   return viewModel;
-}
-
-/** For pages without a state object of their own: the same binding. */
-export function useKivWidgetViewModel<VM extends AnyViewModel>(createController: () => VM): VM {
-  return useKivPage(createController);
-}
-
-/** Redraws a small view whenever the view model notifies. */
-export function useKivViewModelVersion(viewModel: AnyViewModel): number {
-  return useSyncExternalStore(viewModel.subscribe, viewModel.getVersion);
-}
-
-/** The default page frame: the bar and, under it, the body. */
-export function KivPageScaffold({ appBar, children, background = '#fff', className }: { appBar?: ReactNode; children?: ReactNode; background?: string; className?: string }) {
-  return (
-    <div className={`kiv-page ${className ?? ''}`} style={{ background }}>
-      {appBar}
-      <div className="kiv-page-body">{children}</div>
-    </div>
-  );
 }

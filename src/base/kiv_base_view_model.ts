@@ -1,5 +1,6 @@
 import { KivRefreshController } from './kiv_refresh_controller';
 import { debugPrint } from '../platform/kiv_platform';
+import { KivListeners } from '../util/ext/kiv_listeners';
 
 /** The page-state marker; only writing it matters (it redraws). */
 export enum ModelState {
@@ -22,7 +23,7 @@ export abstract class KivBaseViewModel<T = unknown> {
   dataList: T[] = [];
 
   private _refreshController: KivRefreshController | null = null;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new KivListeners();
   private version = 0;
   private closed = false;
 
@@ -36,10 +37,7 @@ export abstract class KivBaseViewModel<T = unknown> {
   }
 
   /** Bound for useSyncExternalStore. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
   getVersion = (): number => this.version;
 
   get isClosed(): boolean {
@@ -49,7 +47,7 @@ export abstract class KivBaseViewModel<T = unknown> {
   notifyListeners(): void {
     debugPrint(`${this.constructor.name}>>> notifyListeners`);
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   setError(): void {

@@ -1,3 +1,5 @@
+import { KivListeners } from '../util/ext/kiv_listeners';
+
 export type KivHeaderStatus = 'idle' | 'refreshing' | 'completed' | 'failed';
 /** `idle`: nothing loaded yet; `canLoad`: more may follow. */
 export type KivFooterStatus = 'idle' | 'canLoad' | 'loading' | 'noMore' | 'failed';
@@ -7,18 +9,15 @@ export class KivRefreshController {
   header: KivHeaderStatus = 'idle';
   footer: KivFooterStatus = 'idle';
   disposed = false;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new KivListeners();
   private version = 0;
 
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  subscribe = (l: () => void): (() => void) => this.listeners.add(l);
   getVersion = () => this.version;
 
   private changed() {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   requestRefresh() {

@@ -11,21 +11,11 @@ import {
   type KivJsonMap,
 } from './kiv_json';
 
-type KivAnalysisListFilterFields = {
-  org_id: number | null;
-  subject: string | null;
-  analysis_name: string | null;
-  display_name: string | null;
-  login_name: string | null;
-  account_tag: string | null;
-  is_reviewed: boolean | null;
-  folder_id: string | null;
-  folder_org_id: number | null;
-  state_code: number | null;
-};
+/** The filter's members, as its constructor takes them. */
+type KivAnalysisListFilterFields = Omit<KivAnalysisListFilter, 'toJson'>;
 
 /** Optional narrowing of the list; the app leaves every member absent. */
-export class KivAnalysisListFilter implements KivAnalysisListFilterFields {
+export class KivAnalysisListFilter {
   org_id: number | null;
   subject: string | null;
   analysis_name: string | null;

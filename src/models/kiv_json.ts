@@ -55,10 +55,6 @@ export function readNumber(m: KivJsonMap, k: string, def = 0): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : wrong(k, 'a number');
 }
 
-export function readNumberOrNull(m: KivJsonMap, k: string): number | null {
-  return present(m, k) ? readNumber(m, k) : null;
-}
-
 export function readBool(m: KivJsonMap, k: string, def = false): boolean {
   if (!present(m, k)) return def;
   const v = m[k];

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { defineFacility, isNativePlatform } from './kiv_platform';
+import { KivListeners } from '../util/ext/kiv_listeners';
 
 export type KivLifecycleState = 'paused' | 'resumed';
 export type KivLifecycleListener = (state: KivLifecycleState) => void;
@@ -31,13 +32,12 @@ export const nativeLifecycle = {
 } satisfies KivLifecycle;
 
 export class KivFakeLifecycle implements KivLifecycle {
-  private listeners = new Set<KivLifecycleListener>();
+  private readonly listeners = new KivListeners<Parameters<KivLifecycleListener>>();
   listen(listener: KivLifecycleListener) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   emit(state: KivLifecycleState) {
-    for (const l of [...this.listeners]) l(state);
+    this.listeners.emit(state);
   }
   get listenerCount() {
     return this.listeners.size;

@@ -1,5 +1,6 @@
 import { defineFacility, debugPrint } from './kiv_platform';
 import { filesFacility } from './kiv_files';
+import { KivListeners } from '../util/ext/kiv_listeners';
 
 /** True for an address the player streams from the network. */
 export function kivIsNetworkAddress(url: string): boolean {
@@ -62,7 +63,7 @@ const EVENTS = ['loadedmetadata', 'durationchange', 'timeupdate', 'play', 'playi
 export class KivWebVideoPlayerController implements KivVideoPlayerController {
   private element: HTMLVideoElement | null = null;
   private source: KivMediaSource | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new KivListeners();
   private initialised = false;
   private disposed = false;
 
@@ -104,7 +105,7 @@ export class KivWebVideoPlayerController implements KivVideoPlayerController {
     video.playsInline = true;
     this.element = video;
     const notify = () => {
-      for (const l of [...this.listeners]) l();
+      this.listeners.emit();
     };
     for (const name of EVENTS) video.addEventListener(name, notify);
     await new Promise<void>((resolve, reject) => {
@@ -126,8 +127,7 @@ export class KivWebVideoPlayerController implements KivVideoPlayerController {
     if (this.element) this.element.currentTime = Math.max(0, ms) / 1000;
   }
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   dispose(): void {
     this.disposed = true;
@@ -161,7 +161,7 @@ export class KivFakeVideoPlayerController implements KivVideoPlayerController {
   disposed = false;
   refusePlay = false;
   readonly seeks: number[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new KivListeners();
 
   constructor(
     readonly address: string,
@@ -192,8 +192,7 @@ export class KivFakeVideoPlayerController implements KivVideoPlayerController {
     this.emit();
   }
   addListener(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   dispose() {
     this.disposed = true;
@@ -209,7 +208,7 @@ export class KivFakeVideoPlayerController implements KivVideoPlayerController {
     this.emit();
   }
   private emit() {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 

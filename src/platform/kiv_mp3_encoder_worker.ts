@@ -3,16 +3,9 @@
 // handle (or back to the page when the files are not the origin private file
 // system). Only whole frames are written, so the file plays at every moment.
 import { kivCreateMp3Encoder, type KivMp3Encoder } from './kiv_mp3_encoder';
-import { kivOpfsFile } from './kiv_opfs_paths';
+import { kivOpfsFile, type KivSyncAccessHandle as SyncHandle, type KivSyncCapableFile } from './kiv_opfs_paths';
 import type { KivMp3WorkerCommand, KivMp3WorkerEvent, KivRecorderErrorKind } from './kiv_mp3_protocol';
 import { kivMp3LockName } from './kiv_mp3_protocol';
-
-interface SyncHandle {
-  getSize(): number;
-  write(data: Uint8Array, options?: { at?: number }): number;
-  flush(): void;
-  close(): void;
-}
 
 interface KivWorkerScope {
   onmessage: ((event: MessageEvent<KivMp3WorkerCommand>) => void) | null;
@@ -136,7 +129,7 @@ async function start(cmd: Extract<KivMp3WorkerCommand, { type: 'start' }>) {
   try {
     await holdLock(cmd.path);
     if (sink === 'opfs') {
-      const file = (await kivOpfsFile(cmd.path, true)) as FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncHandle> };
+      const file = (await kivOpfsFile(cmd.path, true)) as KivSyncCapableFile;
       if (!file.createSyncAccessHandle) throw new DOMException('此设备不支持文件写入', 'InvalidStateError');
       handle = await file.createSyncAccessHandle();
       at = handle.getSize();

@@ -1,4 +1,4 @@
-import { KivFileNotFoundError, type KivFiles } from './kiv_files';
+import { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
 import {
   isDomError,
   kivOpfsDir,
@@ -9,10 +9,6 @@ import {
   type KivOpfsCommand,
   type KivOpfsReply,
 } from './kiv_opfs_paths';
-
-export function kivHasOpfs(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
-}
 
 // Posting a view clones its whole buffer; a view into a larger buffer is cut out first.
 function ownBytes(data: Uint8Array): Uint8Array {

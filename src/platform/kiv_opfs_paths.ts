@@ -3,6 +3,26 @@
  * in workers (it imports nothing). Paths are "/a/b/c"; "" and "/" name the root.
  */
 
+/** Whether this engine has the origin private file system (main thread and workers alike). */
+export function kivHasOpfs(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+/** The synchronous access handle of a file, in a worker (missing from the DOM typings in use). */
+export interface KivSyncAccessHandle {
+  getSize(): number;
+  truncate(size: number): void;
+  read(data: Uint8Array, options?: { at?: number }): number;
+  write(data: Uint8Array, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** A file handle that may offer a sync access handle; "read-only" lets others read meanwhile. */
+export type KivSyncCapableFile = FileSystemFileHandle & {
+  createSyncAccessHandle?: (options?: { mode?: 'readwrite' | 'read-only' | 'readwrite-unsafe' }) => Promise<KivSyncAccessHandle>;
+};
+
 export function kivOpfsParts(path: string): string[] {
   const parts = path.split('/').filter((p) => p.length > 0 && p !== '.');
   // ".." would mean something else to a reader of the path than to the handle walk

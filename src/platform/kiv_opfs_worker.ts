@@ -1,18 +1,15 @@
 // Writes to the origin private file system through sync access handles: the
 // only way to append without the browser copying the whole file each time.
 // One command at a time, so two writes to one file never fight for its lock.
-import { isDomError, kivOpfsFile, kivOpfsParts, type KivOpfsReply, type KivOpfsRequest } from './kiv_opfs_paths';
-
-interface SyncHandle {
-  getSize(): number;
-  truncate(size: number): void;
-  write(data: Uint8Array, options?: { at?: number }): number;
-  read(data: Uint8Array, options?: { at?: number }): number;
-  flush(): void;
-  close(): void;
-}
-
-type SyncCapableHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncHandle> };
+import {
+  isDomError,
+  kivOpfsFile,
+  kivOpfsParts,
+  type KivOpfsReply,
+  type KivOpfsRequest,
+  type KivSyncAccessHandle as SyncHandle,
+  type KivSyncCapableFile as SyncCapableHandle,
+} from './kiv_opfs_paths';
 
 /** Bytes moved per step of a copy or a Blob write: memory stays bounded whatever the file size. */
 const CHUNK = 8 * 1024 * 1024;

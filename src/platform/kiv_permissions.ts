@@ -1,4 +1,5 @@
 import { defineFacility } from './kiv_platform';
+import { kivHasOpfs } from './kiv_opfs_paths';
 
 export type KivPermissionKind = 'storage' | 'microphone' | 'camera' | 'phone';
 
@@ -15,10 +16,6 @@ export type KivPermissionStatus =
 export interface KivPermissions {
   status(kind: KivPermissionKind): Promise<KivPermissionStatus>;
   request(kind: KivPermissionKind): Promise<KivPermissionStatus>;
-}
-
-function hasOpfs(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
 
 async function queryMedia(name: 'microphone' | 'camera'): Promise<KivPermissionStatus> {
@@ -51,7 +48,7 @@ export const webPermissions = {
   async status(kind) {
     switch (kind) {
       case 'storage':
-        return hasOpfs() ? 'granted' : 'restricted';
+        return kivHasOpfs() ? 'granted' : 'restricted';
       case 'microphone':
       case 'camera':
         return queryMedia(kind);
@@ -62,7 +59,7 @@ export const webPermissions = {
   async request(kind) {
     switch (kind) {
       case 'storage':
-        if (!hasOpfs()) return 'restricted';
+        if (!kivHasOpfs()) return 'restricted';
         // ask the browser not to evict recordings under storage pressure; a refusal changes nothing else
         await navigator.storage.persist?.().catch(() => false);
         return 'granted';

@@ -1,4 +1,5 @@
 import { defineFacility } from './kiv_platform';
+import { KivListeners } from '../util/ext/kiv_listeners';
 
 /** What the phone-call state stream reports; `nothing` is an idle phone. */
 export type KivPhoneStatus = 'callIncoming' | 'callStarted' | 'callEnded' | 'nothing';
@@ -21,13 +22,12 @@ export const webPhoneState = {
 } satisfies KivPhoneState;
 
 export class KivFakePhoneState implements KivPhoneState {
-  private listeners = new Set<(e: KivPhoneStateEvent) => void>();
+  private readonly listeners = new KivListeners<[KivPhoneStateEvent]>();
   listen(listener: (e: KivPhoneStateEvent) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   emit(status: KivPhoneStatus, phoneNumber: string | null = null) {
-    for (const l of [...this.listeners]) l({ status, phoneNumber });
+    this.listeners.emit({ status, phoneNumber });
   }
   get listenerCount() {
     return this.listeners.size;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { debugPrint } from '../platform/kiv_platform';
+import { KivListeners } from '../util/ext/kiv_listeners';
 
 /** Something a route disposes when it is removed (a view model). */
 export interface KivRouteDisposable {
@@ -46,14 +47,11 @@ let nextKey = 1;
  */
 export class KivNavigator {
   private stack: KivRouteEntry[] = [];
-  private listeners = new Set<() => void>();
+  private readonly listeners = new KivListeners();
   private awareByRoute = new Map<number, Set<KivRouteAware>>();
   private snapshot: readonly KivRouteEntry[] = [];
 
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  subscribe = (l: () => void): (() => void) => this.listeners.add(l);
   getSnapshot = (): readonly KivRouteEntry[] => this.snapshot;
 
   get entries(): readonly KivRouteEntry[] {
@@ -71,7 +69,7 @@ export class KivNavigator {
 
   private changed() {
     this.snapshot = [...this.stack];
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   private make(name: string, args: unknown, kind: 'page' | 'dialog', dialog?: KivRouteEntry['dialog']) {
@@ -93,7 +91,7 @@ export class KivNavigator {
   push(name: string, args?: unknown, options: { allowDuplicates?: boolean } = {}): Promise<unknown> {
     const below = this.topPage();
     if (!options.allowDuplicates && this.top?.kind === 'page' && this.top.name === name) {
-      // the kit ignores a push of the route already on top
+      // a second tap on the same link must not stack the same screen twice
       return Promise.resolve(undefined);
     }
     const { entry, done } = this.make(name, args, 'page');
@@ -187,3 +185,6 @@ export class KivNavigator {
     }
   }
 }
+
+/** The process-wide navigation stack. */
+export const kivNavigator = new KivNavigator();

@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect } from 'react';
-import type { KivRouteAware, KivRouteEntry } from './kiv_navigator';
-import { kivNavigator } from './kiv_router_observer';
+import type { KivRouteEntry } from './kiv_navigator';
 
 export const KivRouteContext = createContext<KivRouteEntry | null>(null);
 
@@ -38,10 +37,4 @@ export function useSystemBackInterceptor(handler: (() => void) | null): void {
       if (i >= 0) interceptors.splice(i, 1);
     };
   }, [entry, handler]);
-}
-
-/** Route awareness for a page: subscribed while mounted. */
-export function useRouteAware(aware: KivRouteAware): void {
-  const entry = useKivRoute();
-  useEffect(() => kivNavigator.subscribeAware(entry, aware), [entry, aware]);
 }

@@ -1,13 +1,15 @@
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { SpinLoading } from 'antd-mobile';
-import { kivNavigator } from './kiv_router_observer';
+import { kivNavigator } from './kiv_navigator';
 import { KivRouteContext } from './kiv_route_context';
-import { KivRouter } from './kiv_router';
 import type { KivRouteEntry } from './kiv_navigator';
 import { backButtonFacility } from '../platform/kiv_back_button';
 
-function RouteBody({ entry }: { entry: KivRouteEntry }) {
-  const Page = KivRouter.pageFor(entry.name);
+/** The screen drawn for a route name; handed in by the app root so the router imports no screen. */
+export type KivPageFor = (name: string) => ComponentType | null;
+
+function RouteBody({ entry, pageFor }: { entry: KivRouteEntry; pageFor: KivPageFor }) {
+  const Page = pageFor(entry.name);
   return (
     <KivRouteContext.Provider value={entry}>
       <Suspense fallback={<div className="kiv-center-text"><SpinLoading color="primary" /></div>}>
@@ -35,7 +37,7 @@ function DialogBody({ entry }: { entry: KivRouteEntry }) {
 }
 
 /** Draws the stack: every page stays mounted, only the top page shows; dialogs lie over it. */
-export function KivRouterView() {
+export function KivRouterView({ pageFor }: { pageFor: KivPageFor }) {
   const entries = useSyncExternalStore(kivNavigator.subscribe, kivNavigator.getSnapshot);
   useEffect(() => backButtonFacility.get().listen(() => kivNavigator.systemBack()), []);
   let topPage = -1;
@@ -50,7 +52,7 @@ export function KivRouterView() {
       {entries.map((entry, i) =>
         entry.kind === 'page' ? (
           <div key={entry.key} className="kiv-route" data-route={entry.name} style={{ display: i === topPage ? undefined : 'none' }} aria-hidden={i !== topPage}>
-            <RouteBody entry={entry} />
+            <RouteBody entry={entry} pageFor={pageFor} />
           </div>
         ) : i > topPage ? (
           <DialogBody key={entry.key} entry={entry} />

@@ -8,8 +8,8 @@ let dismissPending = false;
 
 function show(content: KivHudContent): void {
   dismissPending = false;
-  // the kit swaps the content of the box that is up; closing it first would leave
-  // the old box fading out under the new one
+  // antd-mobile swaps the content of the toast that is up; closing it first would
+  // leave the old toast fading out under the new one
   Toast.show(content);
 }
 
@@ -36,7 +36,7 @@ export class KivAppHud {
   static loading(msg = '加载中', userInteractions = true): void {
     show({
       content: msg,
-      // the spinner is a fixed-size block: centred over the text like the kit's own icons
+      // the spinner is a fixed-size block: centred over the text like antd-mobile's own toast icons
       icon: <SpinLoading color="white" style={{ '--size': '36px', margin: '0 auto' }} />,
       duration: 0,
       maskClickable: userInteractions,

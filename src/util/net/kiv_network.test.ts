@@ -107,8 +107,7 @@ describe('KivNetwork against a loopback server', () => {
   });
 
   it('gives up after its timeout', async () => {
-    const net = new KivNetwork(async () => null);
-    net.client.defaults.timeout = 200;
+    const net = new KivNetwork(async () => null, 200);
     await expect(net.get(`${base}/slow`)).rejects.toMatchObject({ code: 'ECONNABORTED' });
   });
 });

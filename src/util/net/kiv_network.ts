@@ -28,7 +28,7 @@ export class KivNetwork {
   private static _instance: KivNetwork | null = null;
   private static tokenSource: KivTokenSource = async () => null;
 
-  readonly client: AxiosInstance;
+  private readonly client: AxiosInstance;
 
   /** The facade hands in where the token comes from; net never imports the facade. */
   static configure(getToken: KivTokenSource): void {
@@ -41,10 +41,10 @@ export class KivNetwork {
     return KivNetwork._instance;
   }
 
-  constructor(getToken: KivTokenSource) {
+  constructor(getToken: KivTokenSource, timeoutMs = TIMEOUT_MS) {
     this.client = axios.create({
       baseURL: KivSettings.accountBaseUrl,
-      timeout: TIMEOUT_MS,
+      timeout: timeoutMs,
       validateStatus: (s) => s >= 200 && s <= 299,
       paramsSerializer: { serialize: (p) => kivEncodeQuery(p as Record<string, unknown>) },
     });
@@ -81,6 +81,11 @@ export class KivNetwork {
     const r = await this.client.post(address, data ?? {});
     return toReply(r);
   }
+}
+
+/** The reply a failed request got (a status outside 2xx), or null when none came back. */
+export function kivFailedReply(e: unknown): { status: number; data: unknown } | null {
+  return e instanceof AxiosError && e.response ? { status: e.response.status, data: e.response.data } : null;
 }
 
 /** A clear Chinese text for a failure the client raised (no connection, timeout, status). */

@@ -33,9 +33,6 @@ export function response_data(reply: KivReply): unknown {
   return body;
 }
 
-/** The envelope read-outs, as one group. */
-export const KivResponseExtension = { isSuccess, error_code, error_message, response_data };
-
 /**
  * What a failed reply tells the user: the service's `error_message`, or, when
  * the body is no envelope at all (a proxy's page, say), a clear text instead

@@ -1,17 +1,12 @@
 import { filesFacility } from '../../platform/kiv_files';
 import { kivVideoFilesInProgress } from '../../platform/kiv_camera';
 import { debugPrint } from '../../platform/kiv_platform';
-import { formatDate } from '../ext/kiv_timestamp_ext';
+import { kivRecoveredLessonName } from './kiv_audio_recovery';
 import { kivReadMp4Layout } from './kiv_mp4_reader';
 
 const CUT_OFF = /^video_(\d+)\.mp4$/;
 const TRIMMED = /^recovered_(\d+)\.mp4$/;
 const COPY_CHUNK = 4 * 1024 * 1024;
-
-/** The name a recovered recording gets: it lost its lesson name with the page. */
-export function kivRecoveredVideoName(startMs: number): string {
-  return `未命名课堂${formatDate(new Date(startMs), 'yyyy-MM-dd HH:mm:ss')}`;
-}
 
 /**
  * Turns video files that a cut-off recording (a crash, a kill, a reload, a
@@ -56,7 +51,7 @@ export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: num
       }
       kivVideoFilesInProgress.add(source);
       try {
-        const row = await store(source, seconds, kivRecoveredVideoName(ms));
+        const row = await store(source, seconds, kivRecoveredLessonName(ms));
         if (row) rows.push(row);
       } finally {
         kivVideoFilesInProgress.delete(source);

@@ -3,6 +3,7 @@
 // in-thread pools hand in the main thread's. Nothing here touches the UI.
 import { md5String } from '../ext/kiv_md5_ext';
 import type { KivMediaSliceModel } from '../../models/kiv_media_slice_model';
+import type { KivRangeReader, KivTaskFiles } from '../../platform/kiv_worker_files';
 
 /** What the main thread lends a worker so it can reach storage: which storage root serves the app. */
 export interface KivPlatformToken {
@@ -44,24 +45,7 @@ export interface KivPutOptions {
 /** Sends `body` with a PUT; resolves with any status, rejects on transport failure, stall or abort. */
 export type KivPut = (url: string, body: Blob, headers: Record<string, string>, options: KivPutOptions) => Promise<KivUploadResponse>;
 
-/** A file opened for reading at any offset, until `close`. */
-export interface KivRangeReader {
-  /** Up to `length` bytes at `offset` (fewer at the end). The bytes may be overwritten by the next read. */
-  read(offset: number, length: number): Promise<Uint8Array>;
-  close(): void;
-}
-
-/** The files a task needs; `externalStorageDirectory` null means there is none. */
-export interface KivTaskFiles {
-  externalStorageDirectory(): Promise<string | null>;
-  exists(path: string): Promise<boolean>;
-  mkdirs(path: string): Promise<void>;
-  /** Opens a file for random-access reading; fails when it cannot be read. */
-  openReader(path: string): Promise<KivRangeReader>;
-  /** Replaces the file's content. */
-  write(path: string, data: Uint8Array): Promise<void>;
-  blob(path: string, type?: string): Promise<Blob>;
-}
+export type { KivRangeReader, KivTaskFiles } from '../../platform/kiv_worker_files';
 
 export interface KivTaskEnv {
   /** Null while the task has no access to storage (no token given to a worker). */

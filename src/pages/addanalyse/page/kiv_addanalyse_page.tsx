@@ -70,7 +70,7 @@ function RadioRow({ label, items, value, onChange, require = false }: { label: s
       <Radio.Group value={value} onChange={(v) => onChange(String(v))}>
         <div role="radiogroup" aria-label={label} className="kiv-add-radios" style={{ gap: u(14), fontSize: u(14) }}>
           {items.map((item) => (
-            // the kit hides its native input from assistive technology: the choice is named here
+            // antd-mobile hides its native input from assistive technology: the choice is named here
             <span
               key={item}
               role="radio"

@@ -1,5 +1,5 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
-import { KivTextController } from '../../login/vm/kiv_login_viewmodel';
+import { KivTextController } from '../../../base/kiv_text_controller';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -38,9 +38,6 @@ export const KIV_DISCIPLINES = [
 const ENGLISH = '英语';
 const ENGLISH_POSITION = 2;
 export const KIV_LESSON_PLAN_EXTENSIONS = ['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx'];
-
-/** Called by the page: show the overlay, hide it, and move its ring. */
-export type KivProgressHooks = [show: () => void, hide: () => void, update: (x: number) => void];
 
 /** The add-analysis form: what may be ordered, what was typed, and the submission. */
 export class KivAddAnalyseViewModel extends KivBaseViewModel {

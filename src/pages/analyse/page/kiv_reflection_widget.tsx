@@ -2,7 +2,7 @@ import { useCallback, useReducer, useState } from 'react';
 import { Button } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import { useKivRoute, useSystemBack } from '../../../router/kiv_route_context';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { u } from '../../../common/widgets/kiv_units';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { KivRouteContext } from '../../../router/kiv_route_context';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
-import { KivSTAudioModel } from '../vm/kiv_st_audio_model';
+import { KivSTAudioModel } from '../../../models/kiv_st_audio_model';
 import { KivSTDialogWidget } from './kiv_st_dialog_widget';
 
 /** The list's view model with the service calls replaced by records of what was asked. */

@@ -1,7 +1,7 @@
 import { useCallback, useReducer, useState } from 'react';
 import { CloseOutline, PlayOutline } from 'antd-mobile-icons';
 import { useKivRoute, useSystemBack } from '../../../router/kiv_route_context';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivRouter } from '../../../router/kiv_router';
 import { u } from '../../../common/widgets/kiv_units';
 import { KivSTDialogState } from '../vm/kiv_st_dialog_state';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
 import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
 import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
@@ -11,7 +11,7 @@ import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { KivAnalysisModel, KivAnalysisSuccessModel } from '../../../models/kiv_analysis_model';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { KivAnalyseViewModel } from './kiv_analyse_viewmodel';
-import { kivSTBase64Text, type KivSTAudioModel } from './kiv_st_audio_model';
+import { kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
 
 let services: KivTestServices;
 let hud: string[];

@@ -12,7 +12,8 @@ import type { KivJsonMap } from '../../../models/kiv_json';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { KIV_STATE_FAILED, KIV_STATE_FINISHED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
-import { kivParseJsonBytes, kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from './kiv_st_audio_model';
+import { kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
+import { kivParseJsonBytes } from '../../../util/slice/kiv_json_bytes';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {

@@ -3,7 +3,7 @@ import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { u } from '../../../common/widgets/kiv_units';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
-import { KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from '../../qorv/page/kiv_report_widgets';
+import { KivReportHeaderRow, KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from '../../../common/widgets/kiv_report_widgets';
 import { KIV_EVALUATION_UNIT, KivEvaluationReportViewModel, type KivEvaluationCategory, type KivEvaluationScore } from '../vm/kiv_evaluation_report_viewmodel';
 import './kiv_evaluation_report_page.css';
 
@@ -65,13 +65,7 @@ export function KivEvaluationReportPage() {
           <div className="kiv-eval-scale">
             <div className="kiv-eval-heading">课堂教学行为评价量表</div>
             <div className="kiv-eval-table" role="table" aria-label="课堂教学行为评价量表">
-              <div className="kiv-eval-row" role="row">
-                {HEADERS.map((h, i) => (
-                  <div key={h} className="kiv-eval-cell kiv-report-cell" role="columnheader" style={{ width: u(COLUMNS[i]) }}>
-                    <KivReportTextWidget text={h} />
-                  </div>
-                ))}
-              </div>
+              <KivReportHeaderRow titles={HEADERS} widths={COLUMNS} rowClassName="kiv-eval-row" cellClassName="kiv-eval-cell" />
               {vm.categories.map((c) => (
                 <CategoryRow key={c.name} category={c} />
               ))}

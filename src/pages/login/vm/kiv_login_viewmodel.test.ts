@@ -10,9 +10,6 @@ import { kivOk } from '../../../models/kiv_result';
 vi.mock('../../../util/hud/kiv_app_hud', () => ({
   KivAppHud: { toast: vi.fn(), error: vi.fn(), loading: vi.fn(), dismiss: vi.fn() },
 }));
-vi.mock('../../../router/kiv_router', () => ({
-  KivRouter: { toMainPage: vi.fn(async () => undefined), back: vi.fn(), toWeb: vi.fn(async () => undefined) },
-}));
 
 let prefs: KivMemoryPreferences;
 beforeEach(() => {

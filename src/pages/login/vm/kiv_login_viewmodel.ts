@@ -1,9 +1,10 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivTextController } from '../../../base/kiv_text_controller';
+import { openPrivacyPolicy, openUserAgreement } from '../../../base/kiv_agreement_links';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData, AGREE_PROTOCL } from '../../../util/data/kiv_app_data';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { KivSettings } from '../../../settings';
 import { exitFacility } from '../../../platform/kiv_exit';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
@@ -11,19 +12,6 @@ import { debugPrint } from '../../../platform/kiv_platform';
 /** Where the agreement dialog is shown; the page supplies it. */
 export interface KivAgreeDialogContext {
   presentAgreeDialog(): void;
-}
-
-/** A text field's content, like a text controller. */
-export class KivTextController {
-  text = '';
-}
-
-export function openUserAgreement(): Promise<unknown> {
-  return KivRouter.toWeb('用户协议', `${KivSettings.accountBaseUrl}/publish/legal.html`);
-}
-
-export function openPrivacyPolicy(): Promise<unknown> {
-  return KivRouter.toWeb('隐私政策', `${KivSettings.accountBaseUrl}/publish/privacy_policy.html`);
 }
 
 export class KivLoginViewModel extends KivBaseViewModel {

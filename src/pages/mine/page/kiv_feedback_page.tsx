@@ -2,7 +2,7 @@ import { Input, TextArea } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { u } from '../../../common/widgets/kiv_units';
-import type { KivTextController } from '../../login/vm/kiv_login_viewmodel';
+import type { KivTextController } from '../../../base/kiv_text_controller';
 import { KivFeedbackViewModel } from '../vm/kiv_feedback_viewmodel';
 import { KivBarTextButton, kivHideKeyboardOutsideFields } from './kiv_mine_widgets';
 import './kiv_feedback_page.css';

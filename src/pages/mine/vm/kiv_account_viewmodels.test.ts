@@ -3,7 +3,7 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
 import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';

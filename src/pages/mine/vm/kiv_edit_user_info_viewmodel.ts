@@ -3,7 +3,7 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
-import { KivTextController } from '../../login/vm/kiv_login_viewmodel';
+import { KivTextController } from '../../../base/kiv_text_controller';
 import type { KivUserInfoModel } from '../../../models/kiv_user_info_model';
 
 export class KivEditUserInfoViewModel extends KivBaseViewModel {

@@ -5,7 +5,7 @@ import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import { kivRow, kivStoreKit } from '../../../util/db/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { appInfoFacility } from '../../../platform/kiv_app_info';
 import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
 import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';

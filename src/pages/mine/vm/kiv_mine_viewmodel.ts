@@ -4,7 +4,7 @@ import { KivRouter } from '../../../router/kiv_router';
 import { appInfoFacility } from '../../../platform/kiv_app_info';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { openPrivacyPolicy, openUserAgreement } from '../../login/vm/kiv_login_viewmodel';
+import { openPrivacyPolicy, openUserAgreement } from '../../../base/kiv_agreement_links';
 import { kivSignOut } from './kiv_sign_out';
 
 /** Rows whose submission the service confirmed count as analysed. */

@@ -1,4 +1,4 @@
-import { useKivWidgetViewModel } from '../../../base/kiv_base_page';
+import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { u } from '../../../common/widgets/kiv_units';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
@@ -8,7 +8,7 @@ import { KivPdfPreviewViewModel, type KivPdfPreviewArguments } from '../vm/kiv_p
 /** A report PDF of the service, page by page, with a share button. */
 export function KivPdfPreviewPage() {
   const args = useKivRouteArguments<KivPdfPreviewArguments>();
-  const vm = useKivWidgetViewModel(() => new KivPdfPreviewViewModel(args));
+  const vm = useKivPage(() => new KivPdfPreviewViewModel(args));
   const share = (
     <button type="button" aria-label="分享" className="kiv-bar-button" onClick={() => void vm.shareToWechat()}>
       <img src="assets/images/icon_share.png" alt="" style={{ width: u(22), height: u(22) }} />

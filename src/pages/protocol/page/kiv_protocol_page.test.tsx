@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { KivProtocolPage } from './kiv_protocol_page';
 import { KivRouteContext } from '../../../router/kiv_route_context';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { assetsFacility, type KivAssets } from '../../../platform/kiv_assets';
 
 afterEach(cleanup);

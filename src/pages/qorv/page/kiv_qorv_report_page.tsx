@@ -13,7 +13,7 @@ import {
   kivQORVSeparatorAfter,
   type KivQORVReportArguments,
 } from '../vm/kiv_qorv_report_viewmodel';
-import { KIV_SCREEN_WIDTH, KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from './kiv_report_widgets';
+import { KIV_SCREEN_WIDTH, KivReportHeaderRow, KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from '../../../common/widgets/kiv_report_widgets';
 import './kiv_qorv_report_page.css';
 
 /** The unit of the table: (screen width − 20) / 15; columns 2u 3u 4u 4u 2u. */
@@ -44,13 +44,7 @@ function TeachingTable({ report, heights }: { report: KivAnalysisQORV4Model; hei
   );
   return (
     <div className="kiv-qorv-table" role="table" aria-label="课堂教学">
-      <div className="kiv-qorv-row" role="row">
-        {HEADERS.map((h, i) => (
-          <div key={h} className="kiv-qorv-cell kiv-report-cell" role="columnheader" style={{ width: u(COLUMNS[i]) }}>
-            <KivReportTextWidget text={h} />
-          </div>
-        ))}
-      </div>
+      <KivReportHeaderRow titles={HEADERS} widths={COLUMNS} rowClassName="kiv-qorv-row" cellClassName="kiv-qorv-cell" />
       {kivQORVCategories(items.length).map((category) => (
         <div key={category.name} className="kiv-qorv-row" role="row" aria-label={category.name}>
           <div className="kiv-qorv-cell kiv-report-cell" role="rowheader" style={{ width: u(COLUMNS[0]) }}>

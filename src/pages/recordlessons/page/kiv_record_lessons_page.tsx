@@ -1,33 +1,22 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CloseOutline, SearchOutline, UnorderedListOutline, AudioOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
-import { useRouteAware, useSystemBack } from '../../../router/kiv_route_context';
-import { KivBaseRouterObserver, kivNavigator } from '../../../router/kiv_router_observer';
-import type { KivRouteEntry } from '../../../router/kiv_navigator';
+import { useSystemBack } from '../../../router/kiv_route_context';
+import { kivNavigator, type KivRouteEntry } from '../../../router/kiv_navigator';
 import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
 import { formatDate, toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { KivRecordLessonsViewModel, type KivTextController } from '../vm/kiv_record_lessons_viewmodel';
+import type { KivTextController } from '../../../base/kiv_text_controller';
+import { KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
 import './kiv_record_lessons_page.css';
 
 const PICTURE_HEIGHT = ((375 - 48) * 1.7) / 3;
 const logClose = () => debugPrint('关闭');
-
-class KivRecordLessonsRouteAware extends KivBaseRouterObserver {
-  override didPopNext(): void {
-    super.didPopNext();
-    debugPrint('---didPopNext');
-  }
-  override didPushNext(): void {
-    super.didPushNext();
-    debugPrint('---didPushNext');
-  }
-}
 
 function useControllerText(controller: KivTextController): string {
   return useSyncExternalStore(
@@ -317,9 +306,7 @@ export function KivRecordLessonsPage() {
       viewModel.setReadyRecord();
     },
   );
-  const aware = useMemo(() => new KivRecordLessonsRouteAware(), []);
-  useRouteAware(aware);
-  // pageBodyBuild: what a finished recording leads to
+  // what a finished recording leads to
   vm.stopCallBack = () => {
     if (openStopQuestion) kivNavigator.remove(openStopQuestion);
     openStopQuestion = undefined;

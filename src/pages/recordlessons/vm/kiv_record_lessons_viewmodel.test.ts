@@ -5,7 +5,7 @@ import { kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_t
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
 import { KivFakeMp3Recorder, mp3RecorderFacility } from '../../../platform/kiv_mp3_recorder';
 import { KivFakeWakeLock, wakeLockFacility } from '../../../platform/kiv_wake_lock';

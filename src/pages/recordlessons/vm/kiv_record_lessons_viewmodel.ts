@@ -1,4 +1,6 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivTextController } from '../../../base/kiv_text_controller';
+import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
 import { KivSdk } from '../../../util/sdk';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -8,31 +10,12 @@ import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
 import { filesFacility } from '../../../platform/kiv_files';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
-
-/** A text field's content with change listeners. */
-export class KivTextController {
-  private _text = '';
-  private listeners = new Set<() => void>();
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    this._text = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
+import { KivListeners } from '../../../util/ext/kiv_listeners';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
   hasFocus = false;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new KivListeners();
   private blur: (() => void) | null = null;
 
   attach(blur: (() => void) | null): void {
@@ -43,7 +26,7 @@ export class KivFocusNode {
   setFocus(focused: boolean): void {
     if (this.hasFocus === focused) return;
     this.hasFocus = focused;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   unfocus(): void {
@@ -53,8 +36,7 @@ export class KivFocusNode {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 }
 
@@ -65,7 +47,6 @@ export const KIV_ADVICE_TEXT =
   '3）每次录制不超过60分钟，课后建议教师主动停止录课\n' +
   '4）为避免干扰，可自行开启手机飞行模式\n';
 
-const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'];
 /** A row without a date sorts as 1 January of year 0. */
 const NO_DATE = (() => {
   const d = new Date(2000, 0, 1);
@@ -197,7 +178,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   getPreviewImagePath(index: number): string {
     const row = this.fileTables[index];
     if (!row) return '';
-    return row.filePath.includes('mp3') ? 'assets/images/icon_audio.png' : 'assets/images/icon_video.png';
+    return kivPreviewImagePath(row.filePath);
   }
 
   playVideo(path: string): void {
@@ -205,9 +186,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       KivAppHud.toast('文件已丢失');
       return;
     }
-    const lower = path.toLowerCase();
-    if (AUDIO_EXTENSIONS.some((ext) => lower.endsWith(ext))) void KivRouter.toAudioPlayerPage(path);
-    else void KivRouter.toVideoPlayerPage(path);
+    kivOpenPlayer(path);
   }
 
   /** An address of the row's thumbnail (made when missing), or null for the placeholder. */

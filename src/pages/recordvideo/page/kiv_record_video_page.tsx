@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import { Button, Checkbox } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
-import { useKivRouteArguments, useRouteAware, useSystemBack } from '../../../router/kiv_route_context';
-import { KivBaseRouterObserver } from '../../../router/kiv_router_observer';
+import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
 import { u } from '../../../common/widgets/kiv_units';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
@@ -58,8 +57,6 @@ export function KivRecordVideoPage() {
       void _checkShowDialog(viewModel);
     },
   );
-  const [observer] = useState(() => new KivBaseRouterObserver());
-  useRouteAware(observer);
   // the device is back in portrait once this screen is gone
   useEffect(() => () => vm.restorePortrait(), [vm]);
   const [systemBack] = useState(() => () => vm.systemBack(dialogContext));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { cameraFacility, KivCameraException, KivFakeCamera } from '../../../platform/kiv_camera';
 import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/kiv_lifecycle';
 import { KivFakeOrientation, orientationFacility } from '../../../platform/kiv_orientation';

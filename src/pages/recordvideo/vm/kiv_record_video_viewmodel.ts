@@ -2,7 +2,7 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { formatDate } from '../../../util/ext/kiv_timestamp_ext';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { orientationFacility } from '../../../platform/kiv_orientation';

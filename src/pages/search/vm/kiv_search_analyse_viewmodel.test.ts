@@ -3,7 +3,7 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import { kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
-import { kivNavigator } from '../../../router/kiv_router_observer';
+import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivSearchAnalyseViewModel } from './kiv_search_analyse_viewmodel';
 
 let kit: KivStoreKit;

@@ -1,20 +1,14 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { KivTextController } from '../../../base/kiv_text_controller';
 import { KivSdk } from '../../../util/sdk';
-import { KivRouter } from '../../../router/kiv_router';
+import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 
-/** A text field's content. */
-export class KivSearchController {
-  text = '';
-}
-
-const AUDIO_ENDINGS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'];
-
 /** The analysis search: local recordings whose lesson name holds the typed text. */
 export class KivSearchAnalyseViewModel extends KivBaseViewModel<KivFileTable> {
-  readonly searchController = new KivSearchController();
+  readonly searchController = new KivTextController();
   /** Every local recording, in id order, as read on opening. */
   localFiles: KivFileTable[] = [];
   /** The recordings matching the search text; none while the text is empty. */
@@ -39,7 +33,7 @@ export class KivSearchAnalyseViewModel extends KivBaseViewModel<KivFileTable> {
   }
 
   getPreviewImagePath(row: KivFileTable): string {
-    return row.filePath.includes('mp3') ? 'assets/images/icon_audio.png' : 'assets/images/icon_video.png';
+    return kivPreviewImagePath(row.filePath);
   }
 
   /** Opens the recording in the player its file type calls for. */
@@ -50,8 +44,6 @@ export class KivSearchAnalyseViewModel extends KivBaseViewModel<KivFileTable> {
       return;
     }
     debugPrint('play ' + path);
-    const lower = path.toLowerCase();
-    if (AUDIO_ENDINGS.some((e) => lower.endsWith(e))) void KivRouter.toAudioPlayerPage(path);
-    else void KivRouter.toVideoPlayerPage(path);
+    kivOpenPlayer(path);
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KivFakeVideoPlayers, videoPlayersFacility, type KivFakeVideoPlayerController } from '../../../platform/kiv_media_player';
-import { KivVideoPlayerViewModel, kivIsAudioPath } from './kiv_video_player_viewmodel';
+import { KivVideoPlayerViewModel } from './kiv_video_player_viewmodel';
+import { kivIsAudioPath } from '../../../base/kiv_media_kind';
 
 let players: KivFakeVideoPlayers;
 beforeEach(() => {

@@ -1,18 +1,12 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { kivIsAudioPath } from '../../../base/kiv_media_kind';
 import { kivIsNetworkAddress, videoPlayersFacility, type KivVideoPlayerController } from '../../../platform/kiv_media_player';
 import { debugPrint } from '../../../platform/kiv_platform';
-
-export const KIV_AUDIO_EXTENSIONS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'] as const;
-
-/** Sound-only media by the end of the lower-cased path or address. */
-export function kivIsAudioPath(url: string): boolean {
-  const lower = url.toLowerCase();
-  return KIV_AUDIO_EXTENSIONS.some((ext) => lower.endsWith(ext));
-}
+import { KivListeners } from '../../../util/ext/kiv_listeners';
 
 /** An observable value the screen listens to. */
 export class KivValueNotifier<T> {
-  private listeners = new Set<() => void>();
+  private readonly listeners = new KivListeners();
   constructor(private _value: T) {}
   get value(): T {
     return this._value;
@@ -20,12 +14,9 @@ export class KivValueNotifier<T> {
   set value(v: T) {
     if (Object.is(v, this._value)) return;
     this._value = v;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
   getSnapshot = (): T => this._value;
   dispose(): void {
     this.listeners.clear();

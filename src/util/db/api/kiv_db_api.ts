@@ -1,4 +1,4 @@
-import type { KivDatabase } from '../manager/kiv_db_manager';
+import type { KivDatabase } from '../manager/kiv_database';
 import type { KivCollection } from '../table/kiv_file_table_collection';
 import { KIV_AUTO_INCREMENT } from '../table/kiv_file_table';
 

@@ -2,35 +2,22 @@ import Dexie from 'dexie';
 import { filesFacility } from '../../../platform/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivMediaHelp } from '../../record/kiv_media_help';
-import { KivFileTableCollection, KivFileTableSchema, type KivCollectionSchema, type KivStoredFileTable } from '../table/kiv_file_table_collection';
+import { KivFileTableSchema, type KivCollectionSchema } from '../table/kiv_file_table_collection';
+import { KivDatabase } from './kiv_database';
 import { KivFileDbApi } from '../api/kiv_file_db_api';
 
 /** Folder of the database, beside the record folder. */
 export const KIV_DB_FOLDER = '/Pimlet/DB/';
 /** The engine's instance name. */
 export const KIV_DB_INSTANCE = 'default';
+export { KIV_DB_VERSION, KivDatabase } from './kiv_database';
+
 /**
  * IndexedDB name: the folder and the instance, so one name per installation.
  * Schema versions count up from 1; a later version adds `db.version(n).stores(…).upgrade(…)`
  * beside version 1 and never changes the "KivFileTable" store or its "id" key.
  */
 export const KIV_DB_NAME = `kiv${KIV_DB_FOLDER}${KIV_DB_INSTANCE}`;
-export const KIV_DB_VERSION = 1;
-
-/** The open recording database. */
-export class KivDatabase extends Dexie {
-  constructor(name: string, schemas: readonly KivCollectionSchema[]) {
-    super(name);
-    const stores: Record<string, string> = {};
-    // no indexes: every query scans the collection in id order
-    for (const s of schemas) stores[s.name] = `++${s.idName}`;
-    this.version(KIV_DB_VERSION).stores(stores);
-  }
-
-  get kivFileTables(): KivFileTableCollection {
-    return new KivFileTableCollection(this, this.table<KivStoredFileTable, number>(KivFileTableSchema.name));
-  }
-}
 
 export class KivDbNotOpenError extends Error {
   constructor() {

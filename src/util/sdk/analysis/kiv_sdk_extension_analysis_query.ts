@@ -1,4 +1,3 @@
-import { AxiosError } from 'axios';
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { kivLocalFilesSteps } from '../local_files/kiv_sdk_extension_local_files';
 import { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
@@ -10,7 +9,7 @@ import type { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_r
 import type { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { isJsonObject, readString, KivJsonError } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivFailure, type KivResult } from '../../../models/kiv_result';
-import { kivTransportErrorText } from '../../net/kiv_network';
+import { kivFailedReply, kivTransportErrorText } from '../../net/kiv_network';
 import { error_code, error_message, isSuccess, response_data, type KivReply } from '../../net/kiv_response_extension';
 import { debugPrint } from '../../../platform/kiv_platform';
 
@@ -49,7 +48,7 @@ export function KivSdkAnalysisQueryOps<B extends KivSdkMixinBase>(Base: B) {
       try {
         reply = await this.api.analysisList(request);
       } catch (e) {
-        const response = e instanceof AxiosError ? e.response : undefined;
+        const response = kivFailedReply(e);
         if (response?.status === 422) {
           debugPrint('Validation error: ' + (typeof response.data === 'string' ? response.data : JSON.stringify(response.data)));
           return kivFail('身份认证失败', 422);

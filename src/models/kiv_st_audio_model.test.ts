@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { KivJsonError } from '../../../models/kiv_json';
-import { kivParseJsonBytes, kivReadSTProposalFile, kivSTBase64Text } from './kiv_st_audio_model';
+import { KivJsonError } from './kiv_json';
+import { kivReadSTProposalFile, kivSTBase64Text } from './kiv_st_audio_model';
+import { kivParseJsonBytes } from '../util/slice/kiv_json_bytes';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

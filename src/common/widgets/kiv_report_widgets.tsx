@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { u } from './kiv_units';
 import './kiv_report_widgets.css';
 
 /** The design is 375 logical points wide, whatever the screen. */
@@ -18,6 +19,19 @@ export function KivReportTableCell({ textCell, style, role }: { textCell: ReactN
   return (
     <div className="kiv-report-cell" role={role} style={style}>
       {textCell}
+    </div>
+  );
+}
+
+/** The header row of a report table: a column header per title, each as wide as its column (design points). */
+export function KivReportHeaderRow({ titles, widths, rowClassName, cellClassName }: { titles: readonly string[]; widths: readonly number[]; rowClassName: string; cellClassName: string }) {
+  return (
+    <div className={rowClassName} role="row">
+      {titles.map((h, i) => (
+        <div key={h} className={`${cellClassName} kiv-report-cell`} role="columnheader" style={{ width: u(widths[i]) }}>
+          <KivReportTextWidget text={h} />
+        </div>
+      ))}
     </div>
   );
 }

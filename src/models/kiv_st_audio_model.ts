@@ -1,0 +1,39 @@
+import { asJsonObject, KivJsonError, readList, readString, readStringOrNull } from './kiv_json';
+
+/** One speech segment of an S-T proposal file, with the list's playing flag. */
+export class KivSTAudioModel {
+  stProposalId = '';
+  dataUri = '';
+  label: string | null = null;
+  /** Not part of the file: set while this segment's sound plays. */
+  isPlaying = false;
+
+  static fromJson(json: unknown): KivSTAudioModel {
+    const m = asJsonObject(json, 'stProposals element');
+    const model = new KivSTAudioModel();
+    model.stProposalId = readString(m, 'stProposalId');
+    model.dataUri = readString(m, 'dataUri');
+    model.label = readStringOrNull(m, 'label');
+    return model;
+  }
+}
+
+export interface KivSTProposalFile {
+  stProposals: KivSTAudioModel[];
+  teacherLabel: string | null;
+}
+
+/** Reads the proposal file's shape; anything else throws `KivJsonError`. */
+export function kivReadSTProposalFile(json: unknown): KivSTProposalFile {
+  const m = asJsonObject(json, 'proposal file');
+  if (!Array.isArray(m.stProposals)) throw new KivJsonError('"stProposals" is not a list');
+  return {
+    stProposals: readList(m, 'stProposals', (e) => KivSTAudioModel.fromJson(e)),
+    teacherLabel: readStringOrNull(m, 'teacherLabel'),
+  };
+}
+
+/** The Base64 text of a segment's data URI: line breaks dropped, then the media-type prefix. */
+export function kivSTBase64Text(dataUri: string): string {
+  return dataUri.replaceAll('\n', '').replace(/^data:[^;]*;base64,/, '');
+}
