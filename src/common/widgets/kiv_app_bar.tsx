@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KivRouter } from '../../router/kiv_router';
 import { KivSeparator } from './kiv_separator';
-import { KIV_BRAND, KIV_SIMSUN, u } from './kiv_units';
+import { KIV_BRAND } from './kiv_units';
 
 export interface KivAppBarProps {
   title?: string;
@@ -16,7 +16,7 @@ export interface KivAppBarProps {
 function BackArrow() {
   // iOS-style chevron
   return (
-    <svg width={u(20)} height={u(20)} viewBox="0 0 20 20" aria-hidden="true">
+    <svg className="kiv-bar-arrow" viewBox="0 0 20 20" aria-hidden="true">
       <path d="M13 2 L5 10 L13 18" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
@@ -31,12 +31,12 @@ export function KivAppBar({ title, hideBack = false, backgroundColor = KIV_BRAND
   ));
   return (
     <header className="kiv-app-bar" style={{ background: backgroundColor }}>
-      <div className="kiv-app-bar-row" style={{ height: u(44) }}>
+      <div className="kiv-app-bar-row">
         <div className="kiv-app-bar-side">{left}</div>
-        <div className="kiv-app-bar-title" style={{ fontFamily: KIV_SIMSUN, fontSize: u(19) }}>
+        <div className="kiv-app-bar-title">
           {titleView ?? <h1 className="kiv-app-bar-h1">{title}</h1>}
         </div>
-        <div className="kiv-app-bar-side kiv-app-bar-right">{action ?? <span style={{ width: u(44) }} />}</div>
+        <div className="kiv-app-bar-side kiv-app-bar-right">{action ?? <span className="kiv-app-bar-spacer" />}</div>
       </div>
       <KivSeparator height={0.5} />
     </header>

@@ -3,13 +3,10 @@ import { InfiniteScroll, PullToRefresh, DotLoading } from 'antd-mobile';
 import { CheckOutline, CloseCircleOutline, DownOutline, LoopOutline, RedoOutline, UpOutline } from 'antd-mobile-icons';
 import type { PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
 import type { KivRefreshController } from '../../base/kiv_refresh_controller';
-import { u } from './kiv_units';
-
-const grey = { color: '#999' };
 
 function Line({ icon, text }: { icon?: ReactNode; text: ReactNode }) {
   return (
-    <div className="kiv-refresh-line" style={{ ...grey, height: u(60), gap: u(15) }}>
+    <div className="kiv-refresh-line">
       {icon}
       <span>{text}</span>
     </div>
@@ -17,7 +14,7 @@ function Line({ icon, text }: { icon?: ReactNode; text: ReactNode }) {
 }
 
 // grey like the text, a little larger than it
-const icon = (Icon: typeof CheckOutline) => <Icon aria-hidden="true" style={{ fontSize: u(18), flex: 'none' }} />;
+const icon = (Icon: typeof CheckOutline) => <Icon aria-hidden="true" className="kiv-refresh-icon" />;
 
 function headerText(status: PullStatus, controller: KivRefreshController) {
   switch (status) {

@@ -8,5 +8,5 @@ export interface KivSeparatorProps {
 
 /** A full-width strip of the given height (logical pixels). */
 export function KivSeparator({ height = 0.5, color = 'transparent', margin = '0' }: KivSeparatorProps) {
-  return <div role="separator" style={{ height: u(height), background: color, margin, flex: 'none', width: '100%' }} />;
+  return <div role="separator" className="kiv-separator" style={{ height: u(height), background: color, margin }} />;
 }

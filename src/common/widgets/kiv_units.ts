@@ -5,4 +5,3 @@ export function u(px: number): string {
 
 export const KIV_BRAND = '#FF6F61';
 export const KIV_PALE = '#E7AAAA';
-export const KIV_SIMSUN = '"SimSun", "Songti SC", "Noto Serif CJK SC", serif';

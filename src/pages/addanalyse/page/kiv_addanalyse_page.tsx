@@ -3,7 +3,6 @@ import { Input, ProgressCircle, Radio } from 'antd-mobile';
 import { DownFill } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import { u } from '../../../common/widgets/kiv_units';
 import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -24,11 +23,10 @@ export interface CustomDropdownMenuProps {
 /** A bordered drop-down box; empty until something is chosen when `value` is absent. */
 export function CustomDropdownMenu({ items, value, onChanged, label }: CustomDropdownMenuProps) {
   return (
-    <div className="kiv-dropdown" style={{ height: u(40), borderRadius: u(4) }}>
+    <div className="kiv-dropdown">
       <select
         aria-label={label}
         className="kiv-dropdown-select"
-        style={{ fontSize: u(14), padding: `0 ${u(8)}` }}
         value={value ?? ''}
         onChange={(e) => {
           if (e.target.value) onChanged(e.target.value);
@@ -41,14 +39,14 @@ export function CustomDropdownMenu({ items, value, onChanged, label }: CustomDro
           </option>
         ))}
       </select>
-      <DownFill className="kiv-dropdown-arrow" fontSize={u(10)} aria-hidden="true" />
+      <DownFill className="kiv-dropdown-arrow" aria-hidden="true" />
     </div>
   );
 }
 
 function labelColumn(label: string, require: boolean): ReactNode {
   return (
-    <div className="kiv-add-label" style={{ width: u(80), fontSize: u(14) }}>
+    <div className="kiv-add-label">
       {require && <span className="kiv-add-required">*</span>}
       {label}
     </div>
@@ -57,7 +55,7 @@ function labelColumn(label: string, require: boolean): ReactNode {
 
 function FormRow({ label, require = false, children }: { label: string; require?: boolean; children: ReactNode }) {
   return (
-    <div className="kiv-add-row" style={{ minHeight: u(44), marginBottom: u(12) }}>
+    <div className="kiv-add-row">
       {labelColumn(label, require)}
       <div className="kiv-add-control">{children}</div>
     </div>
@@ -68,7 +66,7 @@ function RadioRow({ label, items, value, onChange, require = false }: { label: s
   return (
     <FormRow label={label} require={require}>
       <Radio.Group value={value} onChange={(v) => onChange(String(v))}>
-        <div role="radiogroup" aria-label={label} className="kiv-add-radios" style={{ gap: u(14), fontSize: u(14) }}>
+        <div role="radiogroup" aria-label={label} className="kiv-add-radios">
           {items.map((item) => (
             // antd-mobile hides its native input from assistive technology: the choice is named here
             <span
@@ -84,7 +82,7 @@ function RadioRow({ label, items, value, onChange, require = false }: { label: s
                 }
               }}
             >
-              <Radio value={item} style={{ '--icon-size': u(18), '--font-size': u(14), '--gap': u(4) }}>
+              <Radio value={item} className="kiv-add-radio">
                 {item}
               </Radio>
             </span>
@@ -99,9 +97,9 @@ function ProgressOverlay({ progress }: { progress: number }) {
   const percent = Math.round(progress * 100);
   return (
     <div className="kiv-add-overlay" onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
-      <div role="progressbar" aria-label="上传进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} className="kiv-add-overlay-box" style={{ width: u(100), height: u(100), borderRadius: u(10) }}>
-        <ProgressCircle percent={percent} style={{ '--size': u(70), '--track-width': u(5), '--fill-color': '#ffffff', '--track-color': 'rgba(255,255,255,0.25)' }}>
-          <span style={{ color: '#fff', fontSize: u(15) }}>{percent}%</span>
+      <div role="progressbar" aria-label="上传进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} className="kiv-add-overlay-box">
+        <ProgressCircle percent={percent} className="kiv-add-progress">
+          <span className="kiv-add-percent">{percent}%</span>
         </ProgressCircle>
       </div>
     </div>
@@ -162,13 +160,13 @@ export function KivAddAnalysePage() {
         title="新增课堂分析"
         onBack={() => vm.goBack()}
         action={
-          <button type="button" className="kiv-bar-button kiv-add-save" style={{ fontSize: u(16), padding: `0 ${u(12)}` }} onClick={() => void vm.creatAnalysis(_showOverlay, _hideOverlay, updateProgress)}>
+          <button type="button" className="kiv-bar-button kiv-add-save" onClick={() => void vm.creatAnalysis(_showOverlay, _hideOverlay, updateProgress)}>
             保存
           </button>
         }
       />
       <div className="kiv-page-body" onClick={dropFocus} onTouchStart={dropFocus}>
-        <form className="kiv-add-form" style={{ margin: u(15) }} onSubmit={(e) => e.preventDefault()}>
+        <form className="kiv-add-form" onSubmit={(e) => e.preventDefault()}>
           <FormRow label="课堂名称" require>
             <Input aria-label="课堂名称" className="kiv-add-input" value={vm.lessonNameController.text} onChange={(v) => vm.setText(vm.lessonNameController, v)} />
           </FormRow>
@@ -176,9 +174,9 @@ export function KivAddAnalysePage() {
           <RadioRow label="分析阶段" items={vm.anslysePhases} value={vm.anslysePhase} onChange={(v) => vm.setAnslysePhase(v)} />
           <RadioRow label="教育类型" items={vm.educationTypes} value={vm.educationType} onChange={(v) => vm.setEducationType(v)} />
           <FormRow label="教案">
-            <div className="kiv-add-plan" style={{ gap: u(8) }}>
+            <div className="kiv-add-plan">
               <Input aria-label="教案" className="kiv-add-input" readOnly value={vm.lessonPlanController.text} />
-              <button type="button" className="kiv-add-pick" style={{ fontSize: u(14), height: u(32), padding: `0 ${u(12)}`, borderRadius: u(4) }} onClick={() => void vm.selectJiaoAn()}>
+              <button type="button" className="kiv-add-pick" onClick={() => void vm.selectJiaoAn()}>
                 选择
               </button>
             </div>
@@ -187,9 +185,9 @@ export function KivAddAnalysePage() {
             <CustomDropdownMenu label="课型" items={vm.courseTypes} value={vm.courseType} onChanged={(v) => vm.setCourseType(v)} />
           </FormRow>
           <FormRow label="学校行政区">
-            <button type="button" aria-label="学校行政区" className="kiv-dropdown kiv-add-area" style={{ height: u(40), borderRadius: u(4), fontSize: u(14), padding: `0 ${u(8)}` }} onClick={() => void _showCityPicker()}>
+            <button type="button" aria-label="学校行政区" className="kiv-dropdown kiv-add-area" onClick={() => void _showCityPicker()}>
               <span className="kiv-add-area-name">{vm.areaName}</span>
-              <DownFill fontSize={u(10)} aria-hidden="true" />
+              <DownFill aria-hidden="true" />
             </button>
           </FormRow>
           <FormRow label="学校">
@@ -205,7 +203,7 @@ export function KivAddAnalysePage() {
             <CustomDropdownMenu label="学科" items={vm.disciplines} value={vm.discipline} onChanged={(v) => vm.setDiscipline(v)} />
           </FormRow>
           <FormRow label="教师名字">
-            <div aria-label="教师名字" className="kiv-add-fixed" style={{ minHeight: u(40), borderRadius: u(4), fontSize: u(14), padding: `0 ${u(8)}` }}>
+            <div aria-label="教师名字" className="kiv-add-fixed">
               {vm.teacherName}
             </div>
           </FormRow>

@@ -3,7 +3,7 @@ import { AddOutline, CheckOutline, CloseOutline, EyeOutline } from 'antd-mobile-
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
-import { u } from '../../../common/widgets/kiv_units';
+
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
@@ -46,32 +46,31 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
   const reports = vm.getAnalyseReportList(index);
   const hasNote = row.note !== null;
   const hasEvaluation = row.evaluations.length > 0;
-  const iconSize = { fontSize: u(22) };
   return (
-    <li className="kiv-analyse-row" aria-label={title} style={{ padding: `${u(14)} ${u(24)} 0` }}>
-      <div className="kiv-analyse-header" style={{ gap: u(10), marginBottom: u(10) }}>
-        <img src={vm.getPreviewImagePath(index)} alt="" style={{ width: u(36), height: u(36), borderRadius: u(8) }} />
+    <li className="kiv-analyse-row" aria-label={title}>
+      <div className="kiv-analyse-header">
+        <img src={vm.getPreviewImagePath(index)} alt="" className="kiv-analyse-icon" />
         <div className="kiv-analyse-title">
           {/* a long name is cut short, never the tier after it */}
-          <div className="kiv-analyse-title-name" style={{ fontSize: u(16) }} title={title}>
+          <div className="kiv-analyse-title-name" title={title}>
             <span className="kiv-analyse-title-text">{row.name}</span>
             <span className="kiv-analyse-title-tier">{tier}</span>
           </div>
-          <div className="kiv-analyse-time" style={{ fontSize: u(12), marginTop: u(3) }}>
+          <div className="kiv-analyse-time">
             {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
         </div>
-        <button type="button" className="kiv-icon-button" aria-label="删除" style={{ fontSize: u(20), color: '#999' }} onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
+        <button type="button" className="kiv-icon-button kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
           <CloseOutline />
         </button>
       </div>
-      <div className="kiv-analyse-picture" style={{ height: u(((375 - 48) * 1.7) / 3), borderRadius: u(8), backgroundImage: 'url(assets/images/placeholder_bg.png)' }}>
+      <div className="kiv-analyse-picture" style={{ backgroundImage: 'url(assets/images/placeholder_bg.png)' }}>
         <Thumbnail url={success?.thumbnail_url ?? null} />
         {!inProgress && (
           <button
             type="button"
             className="kiv-analyse-badge"
-            style={{ background: failed ? '#9e9e9e' : BLUE, padding: `${u(5)} ${u(12)}`, gap: u(4), fontSize: u(13), borderTopLeftRadius: u(8) }}
+            style={{ background: failed ? '#9e9e9e' : BLUE }}
             onClick={() => void vm.downloadSTdJsonFile(row, () => showReviewDialog(vm))}
           >
             <CheckOutline aria-hidden="true" />
@@ -79,15 +78,15 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
           </button>
         )}
       </div>
-      <div className="kiv-analyse-columns kiv-analyse-titles" style={{ fontSize: u(13), marginTop: u(12) }}>
+      <div className="kiv-analyse-columns kiv-analyse-titles">
         {vm.columnTitles.map((t) => (
           <div key={t}>{t}</div>
         ))}
       </div>
-      <div className="kiv-analyse-columns kiv-analyse-entries" style={{ fontSize: u(14), margin: `${u(8)} 0 ${u(12)}`, minHeight: u(30) }}>
+      <div className="kiv-analyse-columns kiv-analyse-entries kiv-analyse-values">
         <div>
           {inProgress ? (
-            <span className="kiv-analyse-spinner" role="status" aria-label="分析中" style={{ width: u(18), height: u(18) }} />
+            <span className="kiv-analyse-spinner" role="status" aria-label="分析中" />
           ) : (
             <button
               type="button"
@@ -100,7 +99,7 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
             </button>
           )}
         </div>
-        <div style={{ gap: u(4) }}>
+        <div className="kiv-analyse-reports">
           {row.reviewed && reports.length > 0 ? (
             reports.map((r) => (
               <button key={r.name} type="button" className="kiv-analyse-link" onClick={() => vm.jumpToAnalyseReportPage(r.pdfUrl, r.name, row.name)}>
@@ -116,16 +115,16 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
         <div>
           <button
             type="button"
-            className="kiv-icon-button"
+            className="kiv-icon-button kiv-analyse-entry-icon"
             aria-label={hasNote ? '查看课堂反思' : '添加课堂反思'}
-            style={{ ...iconSize, color: hasNote || !failed ? BLUE : GREY }}
+            style={{ color: hasNote || !failed ? BLUE : GREY }}
             onClick={() => showClassroomReflectionDialog(row, () => vm.notifyListeners())}
           >
             {hasNote ? <EyeOutline /> : <AddOutline />}
           </button>
         </div>
         <div>
-          <button type="button" className="kiv-icon-button" aria-label="查看专家观课" style={{ ...iconSize, color: hasEvaluation ? BLUE : GREY }} onClick={() => vm.jumpToEvaluationReportPage(index)}>
+          <button type="button" className="kiv-icon-button kiv-analyse-entry-icon" aria-label="查看专家观课" style={{ color: hasEvaluation ? BLUE : GREY }} onClick={() => vm.jumpToEvaluationReportPage(index)}>
             <EyeOutline />
           </button>
         </div>
@@ -146,14 +145,14 @@ export function KivAnalysePage() {
   );
   return (
     <div className="kiv-page kiv-analyse-page">
-      <div className="kiv-page-body" style={{ paddingTop: 'env(safe-area-inset-top)' }}>
+      <div className="kiv-page-body kiv-analyse-body">
         <KivRefreshList controller={vm.refreshController} onRefresh={() => vm.doRefresh()} onLoadMore={() => vm.doLoadMore()}>
           {vm.dataList.length === 0 ? (
-            <div className="kiv-analyse-welcome" style={{ fontSize: u(15), margin: `${u(60)} ${u(24)}`, padding: `${u(24)} ${u(16)}`, borderRadius: u(10), background: '#f7f8fa' }}>
+            <div className="kiv-analyse-welcome">
               {WELCOME}
             </div>
           ) : (
-            <ul aria-label="课堂分析" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+            <ul aria-label="课堂分析" className="kiv-analyse-list">
               {vm.dataList.map((row, i) => (
                 <Row key={row.analysis_id || i} vm={vm} row={row} index={i} />
               ))}

@@ -3,7 +3,7 @@ import { CloseOutline, PlayOutline } from 'antd-mobile-icons';
 import { useKivRoute, useSystemBack } from '../../../router/kiv_route_context';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivRouter } from '../../../router/kiv_router';
-import { u } from '../../../common/widgets/kiv_units';
+
 import { KivSTDialogState } from '../vm/kiv_st_dialog_state';
 import type { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
 import './kiv_analyse_page.css';
@@ -88,13 +88,12 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
   const share = state.teacherShare(segments.map((s) => s.stProposalId));
 
   return (
-    <div role="dialog" aria-modal="true" aria-label="审核" className="kiv-st-dialog" style={{ width: `calc(100% - ${u(30)})`, height: 'calc(100% * 13 / 15)', borderRadius: u(10) }}>
-      <div className="kiv-st-header" style={{ height: u(40), padding: `0 ${u(6)}` }}>
+    <div role="dialog" aria-modal="true" aria-label="审核" className="kiv-st-dialog">
+      <div className="kiv-st-header">
         <button
           type="button"
-          className="kiv-icon-button"
+          className="kiv-icon-button kiv-st-close"
           aria-label="关闭"
-          style={{ fontSize: u(22) }}
           onClick={() => {
             viewModel.stopPlayAudio();
             for (const s of segments) s.isPlaying = false;
@@ -104,11 +103,11 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
           <CloseOutline />
         </button>
       </div>
-      <div className="kiv-st-scroll" style={{ padding: `0 ${u(16)} ${u(10)}`, fontSize: u(14) }}>
-        <p style={{ margin: `0 0 ${u(10)}`, lineHeight: 1.6 }}>分析已完成，但只有在进行“审核”后，才能查看报告和分析结果。请按下边指引，完成审核。</p>
-        <div role="radiogroup" aria-label="发言情况" className="kiv-st-options" style={{ gap: u(10), marginBottom: u(10) }}>
+      <div className="kiv-st-scroll">
+        <p className="kiv-st-lead">分析已完成，但只有在进行“审核”后，才能查看报告和分析结果。请按下边指引，完成审核。</p>
+        <div role="radiogroup" aria-label="发言情况" className="kiv-st-options">
           {OPTIONS.map(([value, text]) => (
-            <label key={text} className="kiv-st-option" style={{ gap: u(8) }}>
+            <label key={text} className="kiv-st-option kiv-st-option-gap">
               <input
                 type="radio"
                 name="kiv-st-all-teacher"
@@ -117,22 +116,22 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
                   state.onChangedAllTeacherValue(value);
                   redraw();
                 }}
-                style={{ width: u(18), height: u(18) }}
+                className="kiv-st-radio"
               />
               <span>{text}</span>
             </label>
           ))}
         </div>
-        <div className="kiv-st-instructions" style={{ lineHeight: 1.6, color: '#555' }}>
+        <div className="kiv-st-instructions">
           {KIV_ST_INSTRUCTIONS.map((line) => (
             <div key={line}>{line}</div>
           ))}
         </div>
-        <ul className="kiv-st-segments" aria-label="声音片段" style={{ height: u(150), margin: `${u(10)} 0 ${u(6)}`, borderRadius: u(6) }}>
+        <ul className="kiv-st-segments" aria-label="声音片段">
           {segments.map((s, i) => (
-            <li key={i} className="kiv-st-segment" style={{ height: u(40), padding: `0 ${u(12)}`, gap: u(14) }}>
-              <span style={{ minWidth: u(28) }}>{`${i + 1}:`}</span>
-              <button type="button" className="kiv-icon-button kiv-blue" aria-label={s.isPlaying ? `暂停${i + 1}` : `播放${i + 1}`} style={{ fontSize: u(24) }} onClick={() => clickPlayAudio(i)}>
+            <li key={i} className="kiv-st-segment">
+              <span className="kiv-st-number">{`${i + 1}:`}</span>
+              <button type="button" className="kiv-icon-button kiv-blue kiv-st-play" aria-label={s.isPlaying ? `暂停${i + 1}` : `播放${i + 1}`} onClick={() => clickPlayAudio(i)}>
                 {s.isPlaying ? <PauseIcon /> : <PlayOutline />}
               </button>
               <input
@@ -144,19 +143,19 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
                   state.onCheckboxChanged(e.target.checked, s.stProposalId);
                   redraw();
                 }}
-                style={{ width: u(20), height: u(20) }}
+                className="kiv-st-check"
               />
             </li>
           ))}
         </ul>
-        <div style={{ color: '#333', margin: `0 0 ${u(6)}` }}>{`教师发言占比：${share}%`}</div>
-        <p style={{ color: '#999', margin: 0, lineHeight: 1.5 }}>(审核可能引起重新分析，重新分析不再计费，但可能需要与全新分析相当的时间)</p>
+        <div className="kiv-st-share">{`教师发言占比：${share}%`}</div>
+        <p className="kiv-st-note">(审核可能引起重新分析，重新分析不再计费，但可能需要与全新分析相当的时间)</p>
       </div>
-      <div className="kiv-st-buttons" style={{ minHeight: u(50), fontSize: u(14) }}>
-        <button type="button" className="kiv-st-button" disabled={modified} style={{ color: modified ? '#aaa' : '#000', padding: `${u(6)} ${u(8)}` }} onClick={() => void approve()}>
+      <div className="kiv-st-buttons">
+        <button type="button" className="kiv-st-button" disabled={modified} style={{ color: modified ? '#aaa' : '#000' }} onClick={() => void approve()}>
           不修订,直接通过审核
         </button>
-        <button type="button" className="kiv-st-button" disabled={!modified} style={{ color: modified ? '#000' : '#aaa', padding: `${u(6)} ${u(8)}` }} onClick={() => void revise()}>
+        <button type="button" className="kiv-st-button" disabled={!modified} style={{ color: modified ? '#000' : '#aaa' }} onClick={() => void revise()}>
           根据选择进行修订
         </button>
       </div>

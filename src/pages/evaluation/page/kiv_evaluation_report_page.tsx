@@ -78,7 +78,7 @@ export function KivEvaluationReportPage() {
                 {vm.getTotalScore()}
               </span>
             </div>
-            <div style={{ height: u(20) }} />
+            <div className="kiv-eval-tail" />
           </div>
         ) : (
           <div className="kiv-center-text">专家观课数据有误</div>

@@ -4,16 +4,17 @@ import { useKivPage } from '../../../base/kiv_base_page';
 import { useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
-import { KIV_BRAND, KIV_PALE, KIV_SIMSUN, u } from '../../../common/widgets/kiv_units';
+import { KIV_BRAND, KIV_PALE } from '../../../common/widgets/kiv_units';
 import { KivLoginViewModel } from '../vm/kiv_login_viewmodel';
 import { KivAgreeDialog } from './kiv_agree_dialog';
+import './kiv_login_page.css';
 
 const noBack = () => undefined;
 
 function Field({ icon, children }: { icon: React.ReactNode; children: React.ReactNode }) {
   return (
-    <div className="kiv-login-field" style={{ height: u(46), borderRadius: u(23), padding: `0 ${u(16)}`, gap: u(10), marginTop: u(16) }}>
-      <span style={{ fontSize: u(20), color: '#999', display: 'flex' }}>{icon}</span>
+    <div className="kiv-login-field">
+      <span className="kiv-login-icon">{icon}</span>
       {children}
     </div>
   );
@@ -33,14 +34,14 @@ export function KivLoginPage() {
     },
   );
   return (
-    <div className="kiv-page" onClick={(e) => {
+    <div className="kiv-page kiv-login-page" onClick={(e) => {
       if (!(e.target as HTMLElement).closest('input')) kivHideKeyboard();
     }}>
-      <div className="kiv-page-body" style={{ padding: `${u(90)} ${u(32)} ${u(30)}` }}>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <img src="assets/images/app_icon.png" alt="青禾听堂" style={{ width: u(80), height: u(80), borderRadius: u(16) }} />
+      <div className="kiv-page-body kiv-login-body">
+        <div className="kiv-login-logo-row">
+          <img src="assets/images/app_icon.png" alt="青禾听堂" className="kiv-login-logo" />
         </div>
-        <h1 style={{ fontFamily: KIV_SIMSUN, textAlign: 'center', fontSize: u(24), margin: `${u(14)} 0 ${u(30)}`, color: '#333' }}>青禾听堂</h1>
+        <h1 className="kiv-login-title">青禾听堂</h1>
         <Field icon={<UserOutline />}>
           <Input
             aria-label="账号"
@@ -80,7 +81,7 @@ export function KivLoginPage() {
             }}
           />
         </Field>
-        <div style={{ display: 'flex', alignItems: 'center', marginTop: u(18), fontSize: u(13), flexWrap: 'wrap' }}>
+        <div className="kiv-login-agree">
           <img
             role="checkbox"
             aria-checked={vm.isAgree}
@@ -88,22 +89,23 @@ export function KivLoginPage() {
             tabIndex={0}
             src={vm.isAgree ? 'assets/images/icon_protocol_selected.png' : 'assets/images/icon_protocol_normal.png'}
             alt=""
-            style={{ width: u(20), height: u(20), marginRight: u(6), cursor: 'pointer' }}
+            className="kiv-login-check"
             onClick={() => vm.clickSelectBox()}
           />
-          <span style={{ color: '#999', whiteSpace: 'pre' }}>我已阅读并同意 </span>
-          <a role="link" tabIndex={0} style={{ textDecoration: 'underline', color: '#333' }} onClick={() => void vm.userAgreementTap()}>
+          <span className="kiv-login-grey">我已阅读并同意 </span>
+          <a role="link" tabIndex={0} className="kiv-login-link" onClick={() => void vm.userAgreementTap()}>
             用户协议
           </a>
-          <span style={{ color: '#999', whiteSpace: 'pre' }}> 和 </span>
-          <a role="link" tabIndex={0} style={{ textDecoration: 'underline', color: '#333' }} onClick={() => void vm.privacyPolicyTap()}>
+          <span className="kiv-login-grey"> 和 </span>
+          <a role="link" tabIndex={0} className="kiv-login-link" onClick={() => void vm.privacyPolicyTap()}>
             隐私政策
           </a>
         </div>
         <Button
           block
           shape="rounded"
-          style={{ marginTop: u(30), height: u(46), background: vm.canLogin ? KIV_BRAND : KIV_PALE, color: '#fff', border: 'none', fontSize: u(16) }}
+          className="kiv-login-button"
+          style={{ background: vm.canLogin ? KIV_BRAND : KIV_PALE }}
           onClick={() => void vm.clickLoginButton()}
         >
           登录

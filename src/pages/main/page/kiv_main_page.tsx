@@ -4,7 +4,6 @@ import { KivMainViewModel } from '../vm/kiv_main_viewmodel';
 import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
 import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lessons_page';
 import { KivMinePage } from '../../mine/page/kiv_mine_page';
-import { u } from '../../../common/widgets/kiv_units';
 import { KivSdk } from '../../../util/sdk';
 
 const Empty: ComponentType = () => null;
@@ -53,7 +52,7 @@ export function KivMainPage() {
           const selected = i === vm.currentIndex;
           return (
             <button key={item.name} type="button" role="tab" aria-selected={selected} className="kiv-tab-item" onClick={() => vm.changPage(i)}>
-              <img src={selected ? item.selectedIconPath : item.iconPath} alt="" style={{ width: u(20), height: u(20) }} />
+              <img src={selected ? item.selectedIconPath : item.iconPath} alt="" className="kiv-tab-icon" />
               <span>{item.name}</span>
             </button>
           );

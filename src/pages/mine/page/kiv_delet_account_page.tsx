@@ -1,7 +1,6 @@
 import { Button } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import { KIV_BRAND, u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivDeletAccountViewModel, type KivDeletAccountContext } from '../vm/kiv_delet_account_viewmodel';
 import { KivConfirmDialog } from '../../../common/widgets/kiv_confirm_dialog';
@@ -24,12 +23,12 @@ const confirmContext: KivDeletAccountContext = {
 
 function TipsWidget() {
   return (
-    <section className="kiv-delet-tips" style={{ padding: u(16), gap: u(8) }}>
-      <h2 className="kiv-delet-tips-head" style={{ fontSize: u(16) }}>
+    <section className="kiv-delet-tips">
+      <h2 className="kiv-delet-tips-head">
         请谨慎操作，注销账号有以下风险：
       </h2>
       {TIPS.map((t) => (
-        <p key={t} className="kiv-delet-tip" style={{ color: KIV_BRAND, fontSize: u(14) }}>
+        <p key={t} className="kiv-delet-tip">
           {t}
         </p>
       ))}
@@ -41,15 +40,15 @@ function TipsWidget() {
 export function KivDeletAccountPage() {
   const vm = useKivPage(() => new KivDeletAccountViewModel());
   return (
-    <div className="kiv-page">
+    <div className="kiv-page kiv-delet-page">
       <KivAppBar title="申请注销账号" />
       <div className="kiv-page-body">
         <TipsWidget />
-        <div style={{ padding: `${u(24)} ${u(30)}` }}>
+        <div className="kiv-delet-actions">
           <Button
             block
             shape="rounded"
-            style={{ height: u(46), background: KIV_BRAND, color: '#fff', border: 'none', fontSize: u(16) }}
+            className="kiv-delet-button"
             onClick={() => void vm.closeAccountAction(confirmContext)}
           >
             我已阅读并同意注销

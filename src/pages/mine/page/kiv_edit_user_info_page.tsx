@@ -1,7 +1,6 @@
 import { Input } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import { u } from '../../../common/widgets/kiv_units';
 import { KivBarTextButton, kivHideKeyboardOutsideFields } from './kiv_mine_widgets';
 import { KivEditUserInfoViewModel } from '../vm/kiv_edit_user_info_viewmodel';
 import './kiv_edit_user_info_page.css';
@@ -15,8 +14,8 @@ export function KivEditUserInfoPage() {
         title="修改用户名"
         action={<KivBarTextButton text="保存" onClick={() => void vm.save()} />}
       />
-      <div className="kiv-page-body" style={{ background: '#f5f5f5' }}>
-        <label className="kiv-edit-name-row" style={{ height: u(52), padding: `0 ${u(16)}`, marginTop: u(10), gap: u(16), fontSize: u(15) }}>
+      <div className="kiv-page-body kiv-edit-body">
+        <label className="kiv-edit-name-row">
           <span className="kiv-edit-name-label">用户名</span>
           <Input
             aria-label="用户名"

@@ -1,7 +1,6 @@
 import { Input, TextArea } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import { u } from '../../../common/widgets/kiv_units';
 import type { KivTextController } from '../../../base/kiv_text_controller';
 import { KivFeedbackViewModel } from '../vm/kiv_feedback_viewmodel';
 import { KivBarTextButton, kivHideKeyboardOutsideFields } from './kiv_mine_widgets';
@@ -19,8 +18,8 @@ interface FieldProps {
 function Field({ vm, controller, label, hint, required, lines = 1 }: FieldProps) {
   const id = `kiv-feedback-${label}`;
   return (
-    <div className="kiv-feedback-field" style={{ padding: `${u(12)} ${u(16)}`, gap: u(8) }}>
-      <label htmlFor={id} className="kiv-feedback-label" style={{ fontSize: u(15) }}>
+    <div className="kiv-feedback-field">
+      <label htmlFor={id} className="kiv-feedback-label">
         {label}
         {required && (
           <span className="kiv-feedback-required" aria-hidden="true">
@@ -36,10 +35,10 @@ function Field({ vm, controller, label, hint, required, lines = 1 }: FieldProps)
           value={controller.text}
           onChange={(v) => vm.textDidChange(controller, v)}
           aria-required={required}
-          style={{ '--font-size': u(15) }}
+          className="kiv-feedback-input"
         />
       ) : (
-        <Input id={id} placeholder={hint} value={controller.text} onChange={(v) => vm.textDidChange(controller, v)} aria-required={required} style={{ '--font-size': u(15) }} />
+        <Input id={id} placeholder={hint} value={controller.text} onChange={(v) => vm.textDidChange(controller, v)} aria-required={required} className="kiv-feedback-input" />
       )}
     </div>
   );

@@ -4,7 +4,7 @@ import { CloseCircleOutline, EditSOutline, ExclamationShieldOutline, FileOutline
 import type { Chart } from 'chart.js';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import { KIV_BRAND, KIV_SIMSUN, u } from '../../../common/widgets/kiv_units';
+import { KIV_BRAND } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
 import { useSystemBackInterceptor } from '../../../router/kiv_route_context';
 import { debugPrint } from '../../../platform/kiv_platform';
@@ -85,9 +85,9 @@ const MENU: MenuEntry[] = [
 
 function SideMenu({ vm, visible, close }: { vm: KivMineViewModel; visible: boolean; close: () => void }) {
   return (
-    <Popup visible={visible} position="left" onMaskClick={close} onClose={close} bodyClassName="kiv-mine-menu" bodyStyle={{ width: u(280) }}>
+    <Popup visible={visible} position="left" onMaskClick={close} onClose={close} bodyClassName="kiv-mine-menu">
       <nav aria-label="菜单" className="kiv-mine-menu-column">
-        <div className="kiv-mine-menu-header" style={{ background: KIV_BRAND, padding: `${u(48)} ${u(20)} ${u(24)}`, fontSize: u(18) }}>
+        <div className="kiv-mine-menu-header">
           欢迎，{vm.displayName}
         </div>
         {MENU.map((entry) => (
@@ -95,20 +95,19 @@ function SideMenu({ vm, visible, close }: { vm: KivMineViewModel; visible: boole
             key={entry.title}
             type="button"
             className="kiv-mine-menu-entry"
-            style={{ height: u(52), padding: `0 ${u(20)}`, gap: u(14), fontSize: u(15) }}
             onClick={() => {
               close();
               entry.tap(vm);
             }}
           >
-            <span className="kiv-mine-menu-icon" style={{ fontSize: u(20) }} aria-hidden="true">
+            <span className="kiv-mine-menu-icon" aria-hidden="true">
               {entry.icon}
             </span>
             {entry.title}
           </button>
         ))}
-        <div className="kiv-mine-menu-entry kiv-mine-menu-version" style={{ height: u(52), padding: `0 ${u(20)}`, gap: u(14), fontSize: u(14) }}>
-          <span className="kiv-mine-menu-icon" style={{ fontSize: u(20) }} aria-hidden="true">
+        <div className="kiv-mine-menu-entry kiv-mine-menu-version">
+          <span className="kiv-mine-menu-icon" aria-hidden="true">
             <InformationCircleOutline />
           </span>
           {vm.app_version}
@@ -127,13 +126,13 @@ function showLogoutConfirmDialog(vm: KivMineViewModel): void {
 
 function StatisticsTabs({ vm }: { vm: KivMineViewModel }) {
   return (
-    <div className="kiv-mine-stat-tabs" style={{ gap: u(40), marginTop: u(24) }}>
+    <div className="kiv-mine-stat-tabs">
       {['我的分析', '我的录课'].map((title, i) => {
         const selected = vm.selectIndex === i;
         return (
-          <button key={title} type="button" aria-pressed={selected} className="kiv-mine-stat-tab" style={{ fontSize: u(16), gap: u(6) }} onClick={() => vm.setSelectIndex(i)}>
+          <button key={title} type="button" aria-pressed={selected} className="kiv-mine-stat-tab" onClick={() => vm.setSelectIndex(i)}>
             <span style={{ fontWeight: selected ? 'bold' : 'normal', color: selected ? '#333' : '#999' }}>{title}</span>
-            <span className="kiv-mine-stat-bar" style={{ width: u(24), height: u(3), borderRadius: u(2), background: selected ? KIV_BRAND : 'transparent' }} />
+            <span className="kiv-mine-stat-bar" style={{ background: selected ? KIV_BRAND : 'transparent' }} />
           </button>
         );
       })}
@@ -154,29 +153,29 @@ export function KivMinePage() {
         title="我的"
         leading={
           <button type="button" aria-label="菜单" className="kiv-bar-button" onClick={() => setMenuOpen(true)}>
-            <img src="assets/images/icon_mine_menu.png" alt="" style={{ width: u(24), height: u(24) }} />
+            <img src="assets/images/icon_mine_menu.png" alt="" className="kiv-mine-menu-button" />
           </button>
         }
         action={<KivBarTextButton text="退出" onClick={() => showLogoutConfirmDialog(vm)} />}
       />
       <SideMenu vm={vm} visible={menuOpen} close={closeMenu} />
       <div className="kiv-page-body">
-        <div className="kiv-mine-column" style={{ padding: `${u(30)} ${u(16)}` }}>
-          <img src="assets/images/icon_mine_avatar.png" alt="头像" style={{ width: u(80), height: u(80) }} />
-          <div className="kiv-mine-name" style={{ fontFamily: KIV_SIMSUN, fontSize: u(20), marginTop: u(12) }}>
+        <div className="kiv-mine-column kiv-mine-profile">
+          <img src="assets/images/icon_mine_avatar.png" alt="头像" className="kiv-mine-avatar" />
+          <div className="kiv-mine-name">
             {vm.displayName}
           </div>
           <StatisticsTabs vm={vm} />
           {vm.isDataEmpty() ? (
-            <div className="kiv-mine-empty" style={{ marginTop: u(60), fontSize: u(15) }}>
+            <div className="kiv-mine-empty">
               暂无{vm.selectIndex === 1 ? '录课' : '分析'}数据
             </div>
           ) : (
-            <div className="kiv-mine-chart-block" style={{ marginTop: u(20) }}>
-              <div className="kiv-mine-unit" style={{ fontSize: u(12), paddingRight: u(10) }}>
+            <div className="kiv-mine-chart-block">
+              <div className="kiv-mine-unit">
                 次/月
               </div>
-              <div className="kiv-mine-chart-box" style={{ height: u(300), padding: u(5) }}>
+              <div className="kiv-mine-chart-box">
                 <div className="kiv-mine-chart-canvas">
                   <LineChart counts={vm.selectedCounts} />
                 </div>

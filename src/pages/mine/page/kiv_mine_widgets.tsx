@@ -1,12 +1,11 @@
 import type { MouseEvent } from 'react';
-import { u } from '../../../common/widgets/kiv_units';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import './kiv_mine_widgets.css';
 
 /** The white text button at the right of a title bar. */
 export function KivBarTextButton({ text, onClick }: { text: string; onClick: () => void }) {
   return (
-    <button type="button" className="kiv-bar-button kiv-bar-text" style={{ fontSize: u(16), padding: `0 ${u(14)}` }} onClick={onClick}>
+    <button type="button" className="kiv-bar-button kiv-bar-text" onClick={onClick}>
       {text}
     </button>
   );

@@ -1,9 +1,9 @@
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import { u } from '../../../common/widgets/kiv_units';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KivPdfViewer } from '../../../platform/kiv_pdf_viewer';
 import { KivPdfPreviewViewModel, type KivPdfPreviewArguments } from '../vm/kiv_pdf_preview_viewmodel';
+import './kiv_pdf_preview_page.css';
 
 /** A report PDF of the service, page by page, with a share button. */
 export function KivPdfPreviewPage() {
@@ -11,14 +11,14 @@ export function KivPdfPreviewPage() {
   const vm = useKivPage(() => new KivPdfPreviewViewModel(args));
   const share = (
     <button type="button" aria-label="分享" className="kiv-bar-button" onClick={() => void vm.shareToWechat()}>
-      <img src="assets/images/icon_share.png" alt="" style={{ width: u(22), height: u(22) }} />
+      <img src="assets/images/icon_share.png" alt="" className="kiv-bar-icon" />
     </button>
   );
   const state = vm.state;
   return (
     <div className="kiv-page">
       <KivAppBar title={vm.barTitle} action={share} />
-      <div className="kiv-page-body" style={{ overflow: 'hidden' }}>
+      <div className="kiv-page-body kiv-pdf-body">
         {state.kind === 'loading' && <div className="kiv-center-text">加载中...</div>}
         {state.kind === 'failed' && <div className="kiv-center-text">{'加载失败：' + state.text}</div>}
         {state.kind === 'ready' && <KivPdfViewer path={state.path} onError={(m) => vm.viewerFailed(m)} />}

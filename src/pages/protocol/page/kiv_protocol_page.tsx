@@ -3,6 +3,7 @@ import { SpinLoading } from 'antd-mobile';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { assetsFacility } from '../../../platform/kiv_assets';
+import './kiv_protocol_page.css';
 
 // a bare file name: the argument may not reach outside the packaged pages
 const FILE_NAME = /^[\w\u4e00-\u9fa5-]+(\.[\w-]+)*\.html?$/;
@@ -42,7 +43,7 @@ export function KivProtocolPage() {
           <SpinLoading color="primary" />
         </div>
       ) : (
-        <iframe title={_title} sandbox="" srcDoc={htmlContent} style={{ flex: 1, border: 0, width: '100%' }} />
+        <iframe title={_title} sandbox="" srcDoc={htmlContent} className="kiv-protocol-frame" />
       )}
     </div>
   );

@@ -96,14 +96,14 @@ export function KivQORVReportPage() {
 
   const share = (
     <button type="button" aria-label="分享" className="kiv-bar-button" onClick={() => void vm.shareToWechat({ screenHeight: window.innerHeight })}>
-      <img src="assets/images/icon_share.png" alt="" style={{ width: u(22), height: u(22) }} />
+      <img src="assets/images/icon_share.png" alt="" className="kiv-bar-icon" />
     </button>
   );
   let content;
   if (vm.loadResult === null) {
     content = (
       <div className="kiv-qorv-loading">
-        <SpinLoading color="primary" style={{ '--size': u(28) }} aria-label="加载中" />
+        <SpinLoading color="primary" className="kiv-qorv-spinner" aria-label="加载中" />
       </div>
     );
   } else if (report) {

@@ -3,7 +3,6 @@ import { CloseOutline, SearchOutline, UnorderedListOutline, AudioOutline } from 
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
-import { u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
 import { useSystemBack } from '../../../router/kiv_route_context';
 import { kivNavigator, type KivRouteEntry } from '../../../router/kiv_navigator';
@@ -15,7 +14,6 @@ import type { KivTextController } from '../../../base/kiv_text_controller';
 import { KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
 import './kiv_record_lessons_page.css';
 
-const PICTURE_HEIGHT = ((375 - 48) * 1.7) / 3;
 const logClose = () => debugPrint('关闭');
 
 function useControllerText(controller: KivTextController): string {
@@ -45,18 +43,17 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
       aria-modal="true"
       aria-labelledby="kiv-select-media-title"
       className="kiv-rl-dialog kiv-rl-media"
-      style={{ width: u(300), borderRadius: u(12), padding: `${u(14)} ${u(18)} ${u(20)}` }}
       onClick={(e) => {
         if (e.target !== field.current) field.current?.blur();
       }}
     >
       <div className="kiv-rl-media-close">
-        <button type="button" className="kiv-rl-icon" aria-label="关闭" style={{ fontSize: u(20) }} onClick={() => KivRouter.back()}>
+        <button type="button" className="kiv-rl-icon kiv-rl-media-x" aria-label="关闭" onClick={() => KivRouter.back()}>
           <CloseOutline />
         </button>
       </div>
       {/* kept clear of the close mark on both sides, so it stays centred */}
-      <h2 id="kiv-select-media-title" style={{ fontSize: u(16), margin: `${u(4)} ${u(18)} ${u(16)}` }}>
+      <h2 id="kiv-select-media-title" className="kiv-rl-media-title">
         请填写课堂名称并选择要录制的媒体类型
       </h2>
       <input
@@ -66,12 +63,11 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
         placeholder="请输入课堂名称"
         value={name}
         onChange={(e) => (vm.classNameController.text = e.target.value)}
-        style={{ height: u(40), fontSize: u(15), borderRadius: u(6), padding: `0 ${u(10)}` }}
       />
-      <div className="kiv-rl-media-buttons" style={{ gap: u(16), marginTop: u(20) }}>
+      <div className="kiv-rl-media-buttons kiv-rl-media-row">
         <button
           type="button"
-          style={{ height: u(40), borderRadius: u(20), fontSize: u(15) }}
+          className="kiv-rl-pill"
           onClick={() => {
             if (!vm.selectedRecordMediaType(SelectedMediaType.video)) return;
             KivRouter.back();
@@ -82,7 +78,7 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
         </button>
         <button
           type="button"
-          style={{ height: u(40), borderRadius: u(20), fontSize: u(15) }}
+          className="kiv-rl-pill"
           onClick={() => {
             if (vm.selectedRecordMediaType(SelectedMediaType.auadio)) KivRouter.back();
           }}
@@ -98,14 +94,14 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
 function KivSelectAnalyseDialog({ vm }: { vm: KivRecordLessonsViewModel }) {
   useSystemBack(logClose);
   return (
-    <div role="dialog" aria-modal="true" aria-labelledby="kiv-select-analyse-title" className="kiv-rl-dialog" style={{ width: u(280), borderRadius: u(12), padding: `${u(22)} ${u(18)}` }}>
-      <h2 id="kiv-select-analyse-title" style={{ fontSize: u(16), margin: `0 0 ${u(20)}` }}>
+    <div role="dialog" aria-modal="true" aria-labelledby="kiv-select-analyse-title" className="kiv-rl-dialog kiv-rl-ask">
+      <h2 id="kiv-select-analyse-title" className="kiv-rl-ask-title">
         是否进行课堂分析？
       </h2>
-      <div className="kiv-rl-media-buttons" style={{ gap: u(16) }}>
+      <div className="kiv-rl-media-buttons kiv-rl-ask-row">
         <button
           type="button"
-          style={{ height: u(40), borderRadius: u(20), fontSize: u(15) }}
+          className="kiv-rl-pill"
           onClick={() => {
             KivRouter.back();
             void vm.toAddAnalyse(true);
@@ -115,7 +111,7 @@ function KivSelectAnalyseDialog({ vm }: { vm: KivRecordLessonsViewModel }) {
         </button>
         <button
           type="button"
-          style={{ height: u(40), borderRadius: u(20), fontSize: u(15) }}
+          className="kiv-rl-pill"
           onClick={() => {
             void vm.toAddAnalyse(false);
             KivRouter.back();
@@ -157,7 +153,6 @@ function RowPicture({ vm, row, onTap }: { vm: KivRecordLessonsViewModel; row: Ki
       type="button"
       className="kiv-rl-picture"
       aria-label={`播放 ${row.fileName}`}
-      style={{ height: u(PICTURE_HEIGHT), borderRadius: u(8) }}
       onClick={onTap}
     >
       <img src={url ?? 'assets/images/placeholder_bg.png'} alt="" />
@@ -169,24 +164,23 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
   const play = () => void vm.playRow(row);
   const analysed = row.analysisStatus >= 4;
   return (
-    <li className="kiv-rl-row" aria-label={row.fileName} style={{ padding: `${u(14)} ${u(24)} 0` }}>
-      <div className="kiv-rl-row-head" style={{ marginBottom: u(10) }}>
+    <li className="kiv-rl-row" aria-label={row.fileName}>
+      <div className="kiv-rl-row-head">
         <div className="kiv-rl-row-text">
-          <button type="button" className="kiv-rl-row-title" style={{ gap: u(6), fontSize: u(16) }} onClick={play}>
-            <img src={vm.getPreviewImagePath(index)} alt="" style={{ width: u(15), height: u(15) }} />
+          <button type="button" className="kiv-rl-row-title" onClick={play}>
+            <img src={vm.getPreviewImagePath(index)} alt="" className="kiv-rl-row-icon" />
             <span>{row.fileName}</span>
           </button>
-          <div className="kiv-rl-row-meta" style={{ fontSize: u(12), marginTop: u(4), gap: u(8) }}>
+          <div className="kiv-rl-row-meta">
             <span>{vm.calculateFileSize(row)}</span>
-            <span className="kiv-rl-bar" style={{ height: u(10) }} aria-hidden="true" />
+            <span className="kiv-rl-bar" aria-hidden="true" />
             <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>
           </div>
         </div>
         <button
           type="button"
-          className="kiv-rl-icon"
+          className="kiv-rl-icon kiv-rl-delete"
           aria-label="删除"
-          style={{ fontSize: u(20), color: '#999' }}
           onClick={() => showConfirm({ question: '确认删除此课堂记录?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
         >
           <CloseOutline />
@@ -197,14 +191,13 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
         <button
           type="button"
           className="kiv-rl-badge"
-          style={{ padding: `${u(5)} ${u(12)}`, gap: u(4), fontSize: u(13), borderTopLeftRadius: u(8), borderBottomRightRadius: u(8) }}
           onClick={() => void vm.toRetryAddAnalyse(row)}
         >
           <UnorderedListOutline aria-hidden="true" />
           {analysed ? '已分析' : '去分析'}
         </button>
       </div>
-      <div className="kiv-rl-divider" style={{ marginTop: u(14) }} />
+      <div className="kiv-rl-divider" />
     </li>
   );
 }
@@ -215,7 +208,7 @@ function _recordListView(vm: KivRecordLessonsViewModel) {
       {vm.fileTables.map((row, i) => (
         <Row key={row.id} vm={vm} row={row} index={i} />
       ))}
-      <li aria-hidden="true" style={{ height: u(100) }} />
+      <li aria-hidden="true" className="kiv-rl-tail" />
     </ul>
   );
 }
@@ -228,23 +221,22 @@ function SearchRow({ vm }: { vm: KivRecordLessonsViewModel }) {
     return () => vm.searchFocusNode.attach(null);
   }, [vm]);
   return (
-    <div className="kiv-rl-search" style={{ padding: `${u(10)} ${u(16)}`, gap: u(10) }}>
-      <label className="kiv-rl-search-field" style={{ height: u(36), borderRadius: u(18), padding: `0 ${u(12)}`, gap: u(6) }}>
-        <SearchOutline aria-hidden="true" style={{ fontSize: u(16), color: '#999' }} />
+    <div className="kiv-rl-search">
+      <label className="kiv-rl-search-field">
+        <SearchOutline aria-hidden="true" className="kiv-rl-search-icon" />
         <input
           ref={field}
           type="search"
           aria-label="搜索课堂"
           placeholder="请输入课堂名称"
           value={text}
-          style={{ fontSize: u(14) }}
           onChange={(e) => (vm.searchController.text = e.target.value)}
           onFocus={() => vm.searchFocusNode.setFocus(true)}
           onBlur={() => vm.searchFocusNode.setFocus(false)}
         />
       </label>
       {vm.isSearching && (
-        <button type="button" className="kiv-rl-cancel" style={{ fontSize: u(15) }} onMouseDown={(e) => e.preventDefault()} onClick={() => void vm.cancelSearch()}>
+        <button type="button" className="kiv-rl-cancel" onMouseDown={(e) => e.preventDefault()} onClick={() => void vm.cancelSearch()}>
           取消
         </button>
       )}
@@ -260,19 +252,18 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
           type="button"
           className="kiv-rl-icon kiv-rl-panel-close"
           aria-label="关闭"
-          style={{ fontSize: u(24), top: u(12), right: u(16) }}
           onClick={() => showConfirm({ question: '确认取消录课?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => vm.setReadyRecord() })}
         >
           <CloseOutline />
         </button>
       )}
-      <div className="kiv-rl-badge-mic" style={{ width: u(110), height: u(110), marginTop: u(120), fontSize: u(54) }} aria-hidden="true">
+      <div className="kiv-rl-badge-mic" aria-hidden="true">
         <AudioOutline />
       </div>
-      <div role="timer" aria-label="录制时长" className="kiv-rl-clock" style={{ fontSize: u(44), marginTop: u(28) }}>
+      <div role="timer" aria-label="录制时长" className="kiv-rl-clock">
         {toMMssString(vm.recordTime)}
       </div>
-      <div className="kiv-rl-panel-bottom" style={{ bottom: u(30), gap: u(12) }}>
+      <div className="kiv-rl-panel-bottom">
         {vm.isRecording ? (
           <button
             type="button"
@@ -282,14 +273,14 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
               openStopQuestion = showConfirm({ question: '是否结束录制?', cancel: '否', confirm: '是', onConfirm: () => void vm.stopAudioRecord() });
             }}
           >
-            <img src="assets/images/icon_stop_record.png" alt="" style={{ width: u(50), height: u(50) }} />
+            <img src="assets/images/icon_stop_record.png" alt="" className="kiv-rl-round-icon" />
           </button>
         ) : (
           <button type="button" className="kiv-rl-round" aria-label="开始录制" onClick={() => void vm.startAudioRecrod()}>
-            <img src="assets/images/icon_prerecord.png" alt="" style={{ width: u(50), height: u(50) }} />
+            <img src="assets/images/icon_prerecord.png" alt="" className="kiv-rl-round-icon" />
           </button>
         )}
-        <div className="kiv-rl-caption" style={{ fontSize: u(14) }}>
+        <div className="kiv-rl-caption">
           {vm.isRecording ? `${toMMssString(vm.remainingTime)}后自动结束` : '开始录制'}
         </div>
       </div>
@@ -323,13 +314,13 @@ export function KivRecordLessonsPage() {
             <div className="kiv-rl-scroll">{_recordListView(vm)}</div>
           </>
         ) : (
-          <div className="kiv-rl-advice" style={{ margin: `${u(30)} ${u(20)}`, padding: `${u(18)} ${u(16)}`, borderRadius: u(10), fontSize: u(14) }}>
+          <div className="kiv-rl-advice">
             {vm.adviceText}
           </div>
         )}
         {!vm.isSearching && (
-          <button type="button" className="kiv-rl-round kiv-rl-record" aria-label="新建录课" style={{ bottom: u(30) }} onClick={() => showSelectMediaTypeDialog(vm)}>
-            <img src="assets/images/icon_prerecord.png" alt="" style={{ width: u(50), height: u(50) }} />
+          <button type="button" className="kiv-rl-round kiv-rl-record" aria-label="新建录课" onClick={() => showSelectMediaTypeDialog(vm)}>
+            <img src="assets/images/icon_prerecord.png" alt="" className="kiv-rl-round-icon" />
           </button>
         )}
         {vm.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}

@@ -14,20 +14,20 @@ import './kiv_record_video_page.css';
 function KivOrientationHintDialog({ onDone }: { onDone: (dontShowAgain: boolean) => Promise<void> }) {
   const [dontShowAgain, setDontShowAgain] = useState(false);
   return (
-    <div role="dialog" aria-modal="true" aria-labelledby="kiv-hint-title" className="kiv-record-video-dialog" style={{ width: u(290), borderRadius: u(12) }}>
-      <h2 id="kiv-hint-title" style={{ fontSize: u(17), padding: `${u(20)} ${u(16)} ${u(10)}` }}>
+    <div role="dialog" aria-modal="true" aria-labelledby="kiv-hint-title" className="kiv-record-video-dialog kiv-record-video-hint">
+      <h2 id="kiv-hint-title" className="kiv-record-video-hint-title">
         提示
       </h2>
-      <p style={{ fontSize: u(15), padding: `0 ${u(20)} ${u(12)}`, textAlign: 'left' }}>当前为竖屏录制，如需切换横屏录制请点击右下角按钮切换。</p>
-      <div style={{ padding: `0 ${u(20)} ${u(16)}`, fontSize: u(14) }}>
-        <Checkbox checked={dontShowAgain} onChange={setDontShowAgain} style={{ '--icon-size': u(18), '--font-size': u(14), '--gap': u(6) }}>
+      <p className="kiv-record-video-hint-text">当前为竖屏录制，如需切换横屏录制请点击右下角按钮切换。</p>
+      <div className="kiv-record-video-hint-box">
+        <Checkbox checked={dontShowAgain} onChange={setDontShowAgain} className="kiv-record-video-hint-check">
           不再提示
         </Checkbox>
       </div>
       <div className="kiv-record-video-dialog-buttons">
         <Button
           fill="none"
-          style={{ height: u(48), fontSize: u(16), color: 'var(--adm-color-primary)' }}
+          className="kiv-record-video-hint-ok"
           onClick={async () => {
             await onDone(dontShowAgain);
             KivRouter.back();
@@ -77,30 +77,29 @@ export function KivRecordVideoPage() {
           type="button"
           className="kiv-record-video-button"
           aria-label={vm.isRecording ? '结束录制' : '录制'}
-          style={{ width: u(50), height: u(50), bottom: u(30) }}
           onClick={() => void vm.startOrStopVideoRecord(dialogContext)}
         >
           <img src={vm.recordButtonImage} alt="" />
         </button>
       )}
       {vm.isRecording && (
-        <div className="kiv-record-video-clock" role="timer" aria-label="录制时长" style={{ top: u(landscape ? 30 : 160), fontSize: u(40) }}>
+        <div className="kiv-record-video-clock" role="timer" aria-label="录制时长" style={{ top: u(landscape ? 30 : 160) }}>
           {toMMssString(vm.recordTime)}
         </div>
       )}
       {vm.previewView && (
-        <div className="kiv-record-video-caption" style={{ bottom: u(8), fontSize: u(12) }}>
+        <div className="kiv-record-video-caption">
           {vm.isRecording ? `${toMMssString(vm.remainingTime)}后自动结束` : '开始录制'}
         </div>
       )}
       {vm.showClose && (
-        <button type="button" className="kiv-record-video-close" aria-label="关闭" style={{ top: u(40), right: u(16), width: u(44), height: u(44), fontSize: u(26) }} onClick={() => void _showCloseConfirmDialog(vm)}>
+        <button type="button" className="kiv-record-video-close" aria-label="关闭" onClick={() => void _showCloseConfirmDialog(vm)}>
           <CloseOutline />
         </button>
       )}
       {!vm.isRecording && (
-        <button type="button" className="kiv-record-video-orientation" style={{ right: u(20), bottom: u(30), gap: u(4), fontSize: u(12) }} onClick={() => vm.updateOrientation()}>
-          <img src={vm.orientationImage} alt="" style={{ width: u(30), height: u(30) }} />
+        <button type="button" className="kiv-record-video-orientation" onClick={() => vm.updateOrientation()}>
+          <img src={vm.orientationImage} alt="" className="kiv-record-video-orientation-icon" />
           <span>{vm.orientationText}</span>
         </button>
       )}

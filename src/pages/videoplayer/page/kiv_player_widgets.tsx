@@ -1,11 +1,11 @@
 import { KivRouter } from '../../../router/kiv_router';
-import { KIV_BRAND, u } from '../../../common/widgets/kiv_units';
+import { KIV_BRAND } from '../../../common/widgets/kiv_units';
 
 /** The white back arrow over a player. */
 export function KivPlayerBackButton({ className = 'kiv-player-back' }: { className?: string }) {
   return (
     <button type="button" aria-label="返回" className={className} onClick={() => KivRouter.back()}>
-      <svg width={u(22)} height={u(22)} viewBox="0 0 20 20" aria-hidden="true">
+      <svg className="kiv-bar-icon" viewBox="0 0 20 20" aria-hidden="true">
         <path d="M13 2 L5 10 L13 18" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
       </svg>
     </button>

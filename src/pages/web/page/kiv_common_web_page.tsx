@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ProgressBar } from 'antd-mobile';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import { KIV_SIMSUN, u } from '../../../common/widgets/kiv_units';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
+import './kiv_common_web_page.css';
 
 /** Only web addresses load; anything else (javascript:, data:, file:) is an invalid link. */
 export function kivWebAddress(url: string): string {
@@ -47,15 +47,15 @@ export function KivCommonWebPage() {
 
   return (
     <div className="kiv-page">
-      <KivAppBar titleView={<span style={{ color: '#fff', fontWeight: 'bold', fontFamily: KIV_SIMSUN, fontSize: u(16) }}>{title}</span>} onBack={_goBackOrClose} />
+      <KivAppBar titleView={<span className="kiv-web-title">{title}</span>} onBack={_goBackOrClose} />
       {url ? (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-          {progress < 1 && <ProgressBar percent={progress * 100} style={{ '--track-width': '2px' }} />}
+        <div className="kiv-web-frame-box">
+          {progress < 1 && <ProgressBar percent={progress * 100} className="kiv-web-progress" />}
           <iframe
             ref={frame}
             title={title}
             src={url}
-            style={{ flex: 1, border: 0, width: '100%' }}
+            className="kiv-web-frame"
             onLoad={() => {
               loads.current += 1;
               setProgress(1);
