@@ -42,6 +42,8 @@ export class KivFakeBackButton implements KivBackButton {
   }
 }
 
-export const backButtonFacility = defineFacility<KivBackButton>('backButton', () =>
-  isNativePlatform() ? nativeBackButton : webBackButton,
+export const backButtonFacility = defineFacility<KivBackButton>(
+  'backButton',
+  () => (isNativePlatform() ? nativeBackButton : webBackButton),
+  () => new KivFakeBackButton(),
 );

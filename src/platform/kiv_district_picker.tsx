@@ -64,4 +64,4 @@ export class KivFakeDistrictPicker implements KivDistrictPicker {
   }
 }
 
-export const districtPickerFacility = defineFacility<KivDistrictPicker>('districtPicker', () => webDistrictPicker);
+export const districtPickerFacility = defineFacility<KivDistrictPicker>('districtPicker', () => webDistrictPicker, () => new KivFakeDistrictPicker());

@@ -42,6 +42,9 @@ const { preferencesFacility } = await import('./kiv_preferences');
 beforeEach(() => {
   calls.length = 0;
   vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+  for (const f of [wakeLockFacility, orientationFacility, lifecycleFacility, backButtonFacility, exitFacility, appInfoFacility, preferencesFacility]) {
+    f.useReal();
+  }
 });
 
 describe('on the phone the Capacitor plugins serve', () => {

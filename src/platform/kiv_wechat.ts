@@ -127,4 +127,4 @@ export class KivFakeWechat implements KivWechat {
   }
 }
 
-export const wechatFacility = defineFacility<KivWechat>('wechat', () => new KivWebWechat());
+export const wechatFacility = defineFacility<KivWechat>('wechat', () => new KivWebWechat(), () => new KivFakeWechat());
