@@ -14,6 +14,9 @@ export const KIV_E2E_SLOTS: KivE2eSlot[] = process.env.KIV_E2E_SLOTS
 // Playwright numbers the workers running at one time 0 … workers − 1 (a restarted worker keeps its number)
 const slot = KIV_E2E_SLOTS[Number(process.env.TEST_PARALLEL_INDEX ?? 0) % KIV_E2E_SLOTS.length];
 
+/** Vite's dependency cache of this worker's dev servers: two workers optimizing into one folder trip over each other. */
+export const KIV_E2E_VITE_CACHE = `node_modules/.vite/e2e-${Number(process.env.TEST_PARALLEL_INDEX ?? 0)}`;
+
 /** Where this worker's tests run. */
 export const KIV_E2E = {
   ...slot,
