@@ -9,7 +9,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.{ts,tsx}', 'dev-services/**/*.test.mjs'],
+    include: ['src/**/*.test.{ts,tsx}', 'dev-services/**/*.test.mjs', 'scripts/**/*.test.mjs'],
     setupFiles: ['src/test/kiv_setup_tests.ts'],
     testTimeout: 20000,
     restoreMocks: true,

@@ -32,6 +32,8 @@ const urlHost = (host) => (host === '::1' ? '[::1]' : host);
 /**
  * Starts both services on one shared state. Port 0 picks a free port.
  * `stepMs` is the time between two analysis states after finish_upload (0: only on request).
+ * `uploadRetryAfterS`, when given, goes as Retry-After on every refused chunk upload, which
+ * shortens the app's pause before it sends the chunk again (tests use 0).
  */
 export async function startDevServices({
   host = '127.0.0.1',
@@ -39,10 +41,12 @@ export async function startDevServices({
   analysisPort = 9080,
   quiet = false,
   stepMs = 1500,
+  uploadRetryAfterS = null,
 } = {}) {
+  if (uploadRetryAfterS !== null && !(Number.isInteger(uploadRetryAfterS) && uploadRetryAfterS >= 0)) throw new Error(`uploadRetryAfterS is not a whole number of seconds: ${uploadRetryAfterS}`);
   // the services hand out sign-ins and accept uploads without a peer check: never beyond this machine
   if (!LOOPBACK.has(host)) throw new Error(`dev services bind to loopback only, not ${host}`);
-  const state = new KivDevState({ stepMs });
+  const state = new KivDevState({ stepMs, uploadRetryAfterS });
 
   const account = createRouter({ name: 'account', state, faults: state.faults, quiet });
   addAccountRoutes(account);
@@ -87,6 +91,7 @@ export async function runFromCommandLine() {
     analysisPort: integerFromEnv('KIV_ANALYSIS_PORT', 9080),
     quiet: process.env.KIV_QUIET === '1',
     stepMs: integerFromEnv('KIV_STEP_MS', 1500),
+    uploadRetryAfterS: integerFromEnv('KIV_UPLOAD_RETRY_AFTER_S', null),
   });
   console.log(`account service:  ${services.accountUrl}`);
   console.log(`analysis service: ${services.analysisUrl}`);

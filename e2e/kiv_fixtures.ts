@@ -22,6 +22,11 @@ export async function kivControl(path: string, body?: unknown, service: 'account
   return text ? JSON.parse(text) : null;
 }
 
+/** Lets the requests a `hold` fault keeps waiting go on; how many there were. */
+export async function kivReleaseHeld(): Promise<number> {
+  return ((await kivControl('release', {}, 'analysis')) as { data: { released: number } }).data.released;
+}
+
 export async function kivResetServices(): Promise<void> {
   await kivControl('reset', {});
 }

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { KIV_E2E } from './kiv_e2e_env';
+import { KIV_E2E_SLOTS } from './kiv_e2e_env';
 // @ts-expect-error plain JS module of the dev services
 import { startDevServices } from '../dev-services/kiv_dev_services.mjs';
 
@@ -40,11 +40,20 @@ function serveDist(root: string, port: number): Promise<Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
+/** Every worker's dev services and app server, started before the first test. */
 export default async function globalSetup() {
-  const services = await startDevServices({ accountPort: KIV_E2E.accountPort, analysisPort: KIV_E2E.analysisPort, quiet: true });
-  const app = await serveDist(join(process.cwd(), KIV_E2E.dist), KIV_E2E.appPort);
+  const running = await Promise.all(
+    KIV_E2E_SLOTS.map(async (slot) => {
+      // refused chunks ask for no pause: the retries of a refused upload come at once
+      const services = await startDevServices({ accountPort: slot.accountPort, analysisPort: slot.analysisPort, quiet: true, uploadRetryAfterS: 0 });
+      const app = await serveDist(join(process.cwd(), slot.dist), slot.appPort);
+      return { services, app };
+    }),
+  );
   return async () => {
-    await new Promise((r) => app.close(r));
-    await services.close();
+    for (const { services, app } of running) {
+      await new Promise((r) => app.close(r));
+      await services.close();
+    }
   };
 }

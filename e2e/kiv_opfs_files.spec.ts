@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import type { KivFiles } from '../src/platform/kiv_files';
+import { KIV_E2E_VITE_CACHE } from './kiv_e2e_env';
 
 let vite: ViteDevServer;
 let base: string;
@@ -10,6 +11,7 @@ let base: string;
 test.beforeAll(async () => {
   vite = await createServer({
     configFile: 'vite.config.ts',
+    cacheDir: KIV_E2E_VITE_CACHE,
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, hmr: false },
     plugins: [

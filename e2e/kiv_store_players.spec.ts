@@ -3,7 +3,7 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { createMp3Encoder } from 'wasm-media-encoders';
-import { KIV_E2E } from './kiv_e2e_env';
+import { KIV_E2E, KIV_E2E_VITE_CACHE } from './kiv_e2e_env';
 import { kivResetServices, kivSignIn } from './kiv_fixtures';
 
 let vite: ViteDevServer;
@@ -16,7 +16,7 @@ const test = base.extend({ baseURL: async ({}, provide) => provide(devUrl) });
 test.beforeAll(async () => {
   process.env.VITE_ACCOUNT_BASE_URL = KIV_E2E.accountUrl;
   process.env.VITE_ANALYSIS_BASE_URL = KIV_E2E.analysisUrl;
-  vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { host: '127.0.0.1', port: 0, hmr: false } });
+  vite = await createServer({ configFile: 'vite.config.ts', cacheDir: KIV_E2E_VITE_CACHE, logLevel: 'silent', server: { host: '127.0.0.1', port: 0, hmr: false } });
   await vite.listen();
   const address = vite.httpServer!.address();
   if (!address || typeof address === 'string') throw new Error('no dev server address');

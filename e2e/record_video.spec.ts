@@ -183,12 +183,20 @@ test('the time the page is hidden is neither counted nor recorded', async ({ pag
   await page.getByRole('button', { name: '录制', exact: true }).click();
   await expect(clock(page)).toHaveText('00:02', { timeout: 8000 });
   await setPageVisible(page, false);
-  // hidden for three seconds: the clock must stand still all along
-  const hiddenUntil = Date.now() + 3000;
-  while (Date.now() < hiddenUntil) {
-    await expect(clock(page)).toHaveText(/^00:0[23]$/);
-    await page.waitForTimeout(250);
-  }
+  // hidden for three seconds: every text the clock shows meanwhile must be where it stood
+  const shown = await clock(page).evaluate(
+    (el) =>
+      new Promise<string[]>((done) => {
+        const texts = [el.textContent ?? ''];
+        const watch = new MutationObserver(() => texts.push(el.textContent ?? ''));
+        watch.observe(el, { subtree: true, childList: true, characterData: true });
+        setTimeout(() => {
+          watch.disconnect();
+          done(texts);
+        }, 3000);
+      }),
+  );
+  for (const text of shown) expect(text).toMatch(/^00:0[23]$/);
   await expect(clock(page)).toHaveText(/^00:0[23]$/);
   await setPageVisible(page, true);
   await expect(clock(page)).toHaveText('00:05', { timeout: 8000 });

@@ -2,7 +2,7 @@
 // built app, against the dev services: the chunks the service receives, the row's
 // status, the files left on the phone.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 const DB_NAME = 'kiv/Pimlet/DB/default';
@@ -169,16 +169,17 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
 test('eleven chunks: the overlay shows 91 % after the first batch, then "正在提交..."', async ({ page }) => {
   await openForm(page, 105 * MB, '长课');
   await fillRequired(page);
-  // hold the last chunk back for a moment so the overlay can be seen
+  // the service holds the last chunk, then the finish, until the test has seen each stage
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 0, times: 10 }, 'analysis');
-  await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 2500 }, 'analysis');
-  // and the finish, so that "正在提交..." stays up long enough to be seen
-  await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', delayMs: 1500 }, 'analysis');
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true }, 'analysis');
+  await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', hold: true }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   const ring = page.getByRole('progressbar', { name: '上传进度' });
   await expect(ring).toHaveText('91%', { timeout: 30_000 });
+  await expect.poll(kivReleaseHeld, { timeout: 30_000 }).toBe(1);
   await expect(page.getByText('正在提交...')).toBeVisible({ timeout: 30_000 });
   await expect(ring).toBeHidden();
+  await expect.poll(kivReleaseHeld, { timeout: 30_000 }).toBe(1);
   await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
   expect((await serviceState()).uploads.map((u) => u.size).reduce((a, b) => a + b, 0)).toBe(105 * MB);
 });

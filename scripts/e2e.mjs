@@ -1,22 +1,48 @@
 // Builds the app against free ports for the dev services, then runs the whole-app tests.
-// Each run has its own ports and build folder, so runs can go side by side.
-import { spawnSync } from 'node:child_process';
-import { kivFreePort } from './kiv_chromium.mjs';
+// Each run has its own ports and build folders, so runs can go side by side. Each test
+// worker gets a slot of its own: its own dev services (one in-memory state) and its own
+// build of the app pointing at them, so tests that reset or fault the services never meet.
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { rmSync } from 'node:fs';
+import { kivFreePort } from './kiv_chromium.mjs';
 
-const [accountPort, analysisPort, appPort] = [await kivFreePort(), await kivFreePort(), await kivFreePort()];
-const outDir = `.e2e-build/${appPort}`;
-const env = {
-  ...process.env,
-  VITE_ACCOUNT_BASE_URL: `http://127.0.0.1:${accountPort}`,
-  VITE_ANALYSIS_BASE_URL: `http://127.0.0.1:${analysisPort}`,
-  KIV_E2E_ACCOUNT_PORT: String(accountPort),
-  KIV_E2E_ANALYSIS_PORT: String(analysisPort),
-  KIV_E2E_APP_PORT: String(appPort),
-  KIV_E2E_DIST: outDir,
-};
-const run = (args) => spawnSync(process.execPath, args, { stdio: 'inherit', env }).status ?? 1;
-let status = run(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
-if (status === 0) status = run(['node_modules/@playwright/test/cli.js', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)]);
-rmSync(outDir, { recursive: true, force: true });
+const args = process.argv.slice(2);
+// half the cores: each worker drives a Chromium and its own services
+const fromArgs = args.find((a) => /^--workers=\d+$/.test(a));
+const workers = Math.max(1, Number(fromArgs?.slice('--workers='.length) ?? process.env.KIV_E2E_WORKERS ?? Math.floor(availableParallelism() / 2)));
+
+const slots = [];
+for (let i = 0; i < workers; i++) {
+  const [accountPort, analysisPort, appPort] = [await kivFreePort(), await kivFreePort(), await kivFreePort()];
+  slots.push({ accountPort, analysisPort, appPort, dist: `.e2e-build/${appPort}` });
+}
+
+const spawnNode = (argv, env) =>
+  new Promise((resolve) => {
+    const child = spawn(process.execPath, argv, { stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+
+let status = 0;
+try {
+  const built = await Promise.all(
+    // the builds differ only in their folder and addresses: they may run side by side
+    slots.map((s) =>
+      spawnNode(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', s.dist, '--emptyOutDir'], {
+        VITE_ACCOUNT_BASE_URL: `http://127.0.0.1:${s.accountPort}`,
+        VITE_ANALYSIS_BASE_URL: `http://127.0.0.1:${s.analysisPort}`,
+      }),
+    ),
+  );
+  status = built.find((c) => c !== 0) ?? 0;
+  if (status === 0) {
+    const rest = args.filter((a) => a !== fromArgs);
+    status = await spawnNode(['node_modules/@playwright/test/cli.js', 'test', '-c', 'e2e/playwright.config.ts', `--workers=${workers}`, ...rest], {
+      KIV_E2E_SLOTS: JSON.stringify(slots),
+    });
+  }
+} finally {
+  for (const s of slots) rmSync(s.dist, { recursive: true, force: true });
+}
 process.exit(status);

@@ -1,3 +1,5 @@
+export function kivOnPath(name: string, path?: string): string | null;
+export function kivFindChromium(env?: Record<string, string | undefined>): string | null;
 export function kivChromiumPath(): string;
 export const KIV_CHROMIUM_ARGS: string[];
 export function kivFreePort(): Promise<number>;

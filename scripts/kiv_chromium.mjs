@@ -1,21 +1,38 @@
 // Debian's Chromium for the whole-app tests and the benchmarks: where it is, and how it is started here.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+
+/** The first executable `name` in the directories of `path` (the PATH variable), or null. */
+export function kivOnPath(name, path = process.env.PATH ?? '') {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return file;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+/** Chromium in CHROMIUM_PATH or on PATH, or null. */
+export function kivFindChromium(env = process.env) {
+  if (env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const p = kivOnPath(name, env.PATH ?? '');
+    if (p) return p;
+  }
+  return null;
+}
 
 /** Chromium on PATH, or the one CHROMIUM_PATH names. */
 export function kivChromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+  const p = kivFindChromium();
+  if (!p) throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+  return p;
 }
 
 /** The machine has no network beyond loopback: no background calls; fake camera and microphone. */

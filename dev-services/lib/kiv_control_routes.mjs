@@ -65,6 +65,8 @@ export function addControlRoutes(router) {
     return { ...fault, times: Number.isFinite(remaining) ? remaining : 0 };
   }, control);
 
+  router.post('/__control/release', ({ state }) => ({ released: state.faults.release() }), control);
+
   router.post('/__control/clear_faults', ({ state }) => {
     state.faults.clear();
     return null;

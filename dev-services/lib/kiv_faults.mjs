@@ -1,7 +1,7 @@
 // Faults a test switches on through the control endpoint, shared by both services.
 import { badRequest } from './kiv_http.mjs';
 
-const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'delayMs', 'drop', 'times']);
+const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'delayMs', 'hold', 'drop', 'times']);
 
 function checkSpec(spec) {
   for (const key of Object.keys(spec)) if (!KEYS.has(key)) throw badRequest(`未知的故障字段：${key}`);
@@ -19,11 +19,14 @@ function checkSpec(spec) {
   if (spec.error_message !== undefined && typeof spec.error_message !== 'string') throw badRequest('error_message 无效');
   if (spec.rawBody !== undefined && typeof spec.rawBody !== 'string') throw badRequest('rawBody 无效');
   if (spec.drop !== undefined && typeof spec.drop !== 'boolean') throw badRequest('drop 无效');
+  if (spec.hold !== undefined && typeof spec.hold !== 'boolean') throw badRequest('hold 无效');
 }
 
 export class KivFaults {
   #faults = [];
   #nextId = 1;
+  /** Requests a `hold` fault keeps waiting, until `/__control/release`. */
+  #held = [];
 
   /** Adds a fault; `times` 0 keeps it until reset. Returns the stored fault. */
   add(spec) {
@@ -49,8 +52,23 @@ export class KivFaults {
     return fault;
   }
 
+  /** Waits until the held requests are let go. */
+  hold() {
+    return new Promise((resolve) => this.#held.push(resolve));
+  }
+
+  /** Lets every held request go on; answers how many there were. */
+  release() {
+    const held = this.#held;
+    this.#held = [];
+    for (const go of held) go();
+    return held.length;
+  }
+
   clear() {
     this.#faults = [];
+    // a reset never leaves a request hanging
+    this.release();
   }
 
   list() {

@@ -41,6 +41,7 @@ export function createRouter({ name, state, faults, quiet }) {
   }
 
   async function applyFault(fault, req, res) {
+    if (fault.hold) await faults.hold();
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.drop) {
       req.socket.destroy();
@@ -63,6 +64,15 @@ export function createRouter({ name, state, faults, quiet }) {
     const method = req.method ?? 'GET';
     const pathname = url.pathname;
     const route = find(method, pathname);
+
+    // tests may have refused chunks ask for a shorter retry pause than the app's own
+    if (state.uploadRetryAfterS !== null && pathname.startsWith('/upload/')) {
+      const writeHead = res.writeHead.bind(res);
+      res.writeHead = (status, ...rest) => {
+        if (status !== 200) res.setHeader('retry-after', String(state.uploadRetryAfterS));
+        return writeHead(status, ...rest);
+      };
+    }
 
     if (!route?.control) {
       const fault = faults.take(method, pathname);

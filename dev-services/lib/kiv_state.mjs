@@ -7,8 +7,10 @@ import { seedAccounts, seedAnalyses } from './kiv_fixtures.mjs';
 export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export class KivDevState {
-  constructor({ stepMs = 1500 } = {}) {
+  constructor({ stepMs = 1500, uploadRetryAfterS = null } = {}) {
     this.initialStepMs = stepMs;
+    /** Seconds of Retry-After on every refused chunk upload; null sends none. */
+    this.uploadRetryAfterS = uploadRetryAfterS;
     this.faults = new KivFaults();
     this.accountUrl = '';
     this.analysisUrl = '';

@@ -97,6 +97,31 @@ describe('fault injection', () => {
     expect((await rawPut(created.audio_upload_urls[1], Buffer.alloc(1000))).status).toBe(204);
   });
 
+  it('holds a request until released; a reset lets the held ones go too', async () => {
+    await control('fault', { path: '/api/account/get_quota', hold: true, times: 2 });
+    let answered = 0;
+    const held = [quota(), quota()].map((p) => p.then((r) => (answered++, r)));
+    expect((await list()).json.error_code).toBe(0);
+    expect(answered).toBe(0);
+    await expect.poll(async () => (await control('release', {})).json.data.released).toBe(2);
+    expect((await Promise.all(held)).map((r) => r.json.error_code)).toEqual([0, 0]);
+    expect((await control('release', {})).json.data).toEqual({ released: 0 });
+
+    await control('fault', { path: '/api/account/get_quota', hold: true });
+    const third = quota();
+    await expect.poll(async () => (await control('state')).json.data.faults).toEqual([]);
+    await control('reset', {});
+    expect((await third).status).toBe(200);
+  });
+
+  it('sends no Retry-After on a refused chunk unless told to', async () => {
+    const body = { audio_mime: 'audio/mpeg', audio_size_in_bytes: 1000, name: 'x', product: 19 };
+    const created = (await analysis('/api/analysis/create', { token, body })).json.data;
+    await control('fault', { path: '/upload/*', status: 503 });
+    const refused = await rawPut(created.audio_upload_urls[0], Buffer.alloc(1000));
+    expect([refused.status, refused.headers['retry-after']]).toEqual([503, undefined]);
+  });
+
   it.each([
     [{ path: 'api/no-slash', status: 500 }],
     [{ path: '/__control/reset', status: 500 }],
@@ -105,6 +130,29 @@ describe('fault injection', () => {
     [{ path: '/x', colour: 'red' }],
   ])('refuses the fault %j', async (fault) => {
     expect((await control('fault', fault)).json.error_code).toBe(4000);
+  });
+});
+
+describe('uploadRetryAfterS', () => {
+  it('puts Retry-After on every refused chunk, never on an accepted one or elsewhere, and lets the page read it', async () => {
+    const quick = await startTestServices({ uploadRetryAfterS: 0 });
+    try {
+      const me = await quick.login('teacher_quota');
+      const body = { audio_mime: 'audio/mpeg', audio_size_in_bytes: 2000, chunk_size_in_bytes: 1000, name: 'x', product: 19 };
+      const created = (await quick.analysis('/api/analysis/create', { token: me.token, body })).json.data;
+      await quick.control('fault', { path: '/upload/*', status: 500 });
+      const [url1, url2] = created.audio_upload_urls;
+      const faulted = await rawPut(url1, Buffer.alloc(1000));
+      const wrongSize = await rawPut(url2, Buffer.alloc(10), { contentLength: 10 });
+      const accepted = await rawPut(url1, Buffer.alloc(1000));
+      expect([faulted, wrongSize, accepted].map((r) => [r.status, r.headers['retry-after']])).toEqual([[500, '0'], [400, '0'], [200, undefined]]);
+      await quick.control('fault', { path: '/api/account/get_quota', status: 500 });
+      expect((await quick.account('/api/account/get_quota', { token: me.token, query: { account_id: 'u10003' } })).headers.get('retry-after')).toBeNull();
+      const cors = await quick.call(quick.analysisUrl, '/api/analysis/query_state', { headers: { origin: 'http://127.0.0.1:5173' } });
+      expect(cors.headers.get('access-control-expose-headers')).toBe('retry-after');
+    } finally {
+      await quick.close();
+    }
   });
 });
 

@@ -49,7 +49,7 @@ export function rawPut(url, bytes, { contentLength = bytes.length } = {}) {
     }, (res) => {
       const parts = [];
       res.on('data', (p) => parts.push(p));
-      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(parts).toString('utf8') }));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, text: Buffer.concat(parts).toString('utf8') }));
     });
     req.on('error', reject);
     req.end(bytes);

@@ -26,6 +26,16 @@ export const nativeAppInfo = {
   },
 } satisfies KivAppInfo;
 
-export const appInfoFacility = defineFacility<KivAppInfo>('appInfo', () =>
-  isNativePlatform() ? nativeAppInfo : webAppInfo,
+/** For tests: answers the value it holds. */
+export class KivFakeAppInfo implements KivAppInfo {
+  constructor(public value: KivAppInfoValue = { version: '1.0.0', buildNumber: '1' }) {}
+  async info() {
+    return { ...this.value };
+  }
+}
+
+export const appInfoFacility = defineFacility<KivAppInfo>(
+  'appInfo',
+  () => (isNativePlatform() ? nativeAppInfo : webAppInfo),
+  () => new KivFakeAppInfo(),
 );

@@ -144,4 +144,4 @@ export const webAudioPlayback = {
 } satisfies KivAudioPlayback;
 
 // The WebView's own audio element plays local files on the phone too.
-export const audioPlaybackFacility = defineFacility<KivAudioPlayback>('audioPlayback', () => webAudioPlayback);
+export const audioPlaybackFacility = defineFacility<KivAudioPlayback>('audioPlayback', () => webAudioPlayback, () => new KivFakeAudioPlayback());

@@ -551,4 +551,4 @@ export class KivFakeCamera implements KivCamera {
   }
 }
 
-export const cameraFacility = defineFacility<KivCamera>('camera', () => webCamera);
+export const cameraFacility = defineFacility<KivCamera>('camera', () => webCamera, () => new KivFakeCamera());

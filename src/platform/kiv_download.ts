@@ -70,4 +70,8 @@ export class KivFakeDownload implements KivDeviceDownload {
   }
 }
 
-export const downloadFacility = defineFacility<KivDeviceDownload>('download', () => (isNativePlatform() ? nativeDownload : new KivWebDownload()));
+export const downloadFacility = defineFacility<KivDeviceDownload>(
+  'download',
+  () => (isNativePlatform() ? nativeDownload : new KivWebDownload()),
+  () => new KivFakeDownload(),
+);

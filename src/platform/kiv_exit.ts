@@ -34,4 +34,6 @@ export class KivFakeExit implements KivExit {
   }
 }
 
-export const exitFacility = defineFacility<KivExit>('exit', () => (isNativePlatform() ? nativeExit : webExit));
+export const exitFacility = defineFacility<KivExit>('exit', () => (isNativePlatform() ? nativeExit : webExit),
+  () => new KivFakeExit(),
+);

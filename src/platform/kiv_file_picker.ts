@@ -78,4 +78,4 @@ export class KivFakeFilePicker implements KivFilePicker {
   }
 }
 
-export const filePickerFacility = defineFacility<KivFilePicker>('filePicker', () => webFilePicker);
+export const filePickerFacility = defineFacility<KivFilePicker>('filePicker', () => webFilePicker, () => new KivFakeFilePicker());

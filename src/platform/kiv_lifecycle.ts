@@ -44,6 +44,8 @@ export class KivFakeLifecycle implements KivLifecycle {
   }
 }
 
-export const lifecycleFacility = defineFacility<KivLifecycle>('lifecycle', () =>
-  isNativePlatform() ? nativeLifecycle : webLifecycle,
+export const lifecycleFacility = defineFacility<KivLifecycle>(
+  'lifecycle',
+  () => (isNativePlatform() ? nativeLifecycle : webLifecycle),
+  () => new KivFakeLifecycle(),
 );

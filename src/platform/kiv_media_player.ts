@@ -233,4 +233,4 @@ export class KivFakeVideoPlayers implements KivVideoPlayers {
   }
 }
 
-export const videoPlayersFacility = defineFacility<KivVideoPlayers>('videoPlayers', () => webVideoPlayers);
+export const videoPlayersFacility = defineFacility<KivVideoPlayers>('videoPlayers', () => webVideoPlayers, () => new KivFakeVideoPlayers());

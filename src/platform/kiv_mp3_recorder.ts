@@ -296,4 +296,6 @@ export class KivFakeMp3Recorder implements KivMp3Recorder {
   }
 }
 
-export const mp3RecorderFacility = defineFacility<KivMp3Recorder>('mp3Recorder', () => new KivWebMp3Recorder());
+export const mp3RecorderFacility = defineFacility<KivMp3Recorder>('mp3Recorder', () => new KivWebMp3Recorder(),
+  () => new KivFakeMp3Recorder(),
+);

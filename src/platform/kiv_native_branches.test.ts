@@ -44,6 +44,9 @@ const { downloadFacility, nativeDownload } = await import('./kiv_download');
 beforeEach(() => {
   calls.length = 0;
   vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+  for (const f of [wakeLockFacility, orientationFacility, lifecycleFacility, backButtonFacility, exitFacility, appInfoFacility, preferencesFacility, wechatFacility, downloadFacility]) {
+    f.useReal();
+  }
 });
 
 describe('on the phone the Capacitor plugins serve', () => {

@@ -33,6 +33,8 @@ export class KivFakeOrientation implements KivOrientation {
   }
 }
 
-export const orientationFacility = defineFacility<KivOrientation>('orientation', () =>
-  isNativePlatform() ? nativeOrientation : webOrientation,
+export const orientationFacility = defineFacility<KivOrientation>(
+  'orientation',
+  () => (isNativePlatform() ? nativeOrientation : webOrientation),
+  () => new KivFakeOrientation(),
 );

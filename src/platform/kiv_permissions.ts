@@ -90,4 +90,4 @@ export class KivFakePermissions implements KivPermissions {
   }
 }
 
-export const permissionsFacility = defineFacility<KivPermissions>('permissions', () => webPermissions);
+export const permissionsFacility = defineFacility<KivPermissions>('permissions', () => webPermissions, () => new KivFakePermissions());

@@ -34,4 +34,4 @@ export class KivFakePhoneState implements KivPhoneState {
   }
 }
 
-export const phoneStateFacility = defineFacility<KivPhoneState>('phoneState', () => webPhoneState);
+export const phoneStateFacility = defineFacility<KivPhoneState>('phoneState', () => webPhoneState, () => new KivFakePhoneState());

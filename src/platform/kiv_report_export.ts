@@ -70,7 +70,7 @@ export class KivFakeNodeCapture implements KivNodeCapture {
   private gate: Promise<void> | null = null;
   private open: (() => void) | null = null;
 
-  constructor(private readonly png: Uint8Array) {}
+  constructor(private readonly png: Uint8Array = kivOnePixelPng()) {}
 
   hold(): void {
     this.gate = new Promise((r) => (this.open = r));
@@ -90,7 +90,15 @@ export class KivFakeNodeCapture implements KivNodeCapture {
   }
 }
 
-export const nodeCaptureFacility = defineFacility<KivNodeCapture>('nodeCapture', () => new KivWebNodeCapture());
+export const nodeCaptureFacility = defineFacility<KivNodeCapture>('nodeCapture', () => new KivWebNodeCapture(),
+  () => new KivFakeNodeCapture(),
+);
+
+/** A white 1 × 1 PNG, for a fake capture nobody gave a picture. */
+function kivOnePixelPng(): Uint8Array {
+  const b64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+  return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+}
 
 /** Width and height from a PNG's header. */
 export function kivPngSize(png: Uint8Array): { width: number; height: number } {

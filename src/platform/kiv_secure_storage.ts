@@ -100,4 +100,6 @@ export class KivWebCryptoSecureStorage implements KivSecureStorage {
 
 export class KivMemorySecureStorage extends KivMemoryPreferences {}
 
-export const secureStorageFacility = defineFacility<KivSecureStorage>('secureStorage', () => new KivWebCryptoSecureStorage());
+export const secureStorageFacility = defineFacility<KivSecureStorage>('secureStorage', () => new KivWebCryptoSecureStorage(),
+  () => new KivMemorySecureStorage(),
+);

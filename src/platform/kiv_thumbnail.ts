@@ -113,4 +113,4 @@ export class KivFakeThumbnails implements KivThumbnails {
   }
 }
 
-export const thumbnailFacility = defineFacility<KivThumbnails>('thumbnail', () => new KivWebThumbnails());
+export const thumbnailFacility = defineFacility<KivThumbnails>('thumbnail', () => new KivWebThumbnails(), () => new KivFakeThumbnails());

@@ -63,6 +63,8 @@ export class KivFakeWakeLock implements KivWakeLock {
   }
 }
 
-export const wakeLockFacility = defineFacility<KivWakeLock>('wakeLock', () =>
-  isNativePlatform() ? nativeWakeLock : new KivWebWakeLock(),
+export const wakeLockFacility = defineFacility<KivWakeLock>(
+  'wakeLock',
+  () => (isNativePlatform() ? nativeWakeLock : new KivWebWakeLock()),
+  () => new KivFakeWakeLock(),
 );

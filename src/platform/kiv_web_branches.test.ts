@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { lifecycleFacility, webLifecycle } from './kiv_lifecycle';
 import { wakeLockFacility, KivWebWakeLock } from './kiv_wake_lock';
 import { backButtonFacility, webBackButton } from './kiv_back_button';
@@ -10,6 +10,10 @@ function setVisibility(state: 'hidden' | 'visible') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
   document.dispatchEvent(new Event('visibilitychange'));
 }
+
+beforeEach(() => {
+  for (const f of [lifecycleFacility, wakeLockFacility, backButtonFacility, permissionsFacility, wechatFacility, downloadFacility]) f.useReal();
+});
 
 describe('in the browser', () => {
   it('chooses the web branches', () => {

@@ -250,4 +250,4 @@ export class KivNativeWechat implements KivWechat {
   }
 }
 
-export const wechatFacility = defineFacility<KivWechat>('wechat', () => (isNativePlatform() ? new KivNativeWechat() : new KivWebWechat()));
+export const wechatFacility = defineFacility<KivWechat>('wechat', () => (isNativePlatform() ? new KivNativeWechat() : new KivWebWechat()), () => new KivFakeWechat());

@@ -23,12 +23,12 @@ describe('extensions', () => {
     expect(firstWhereOrGetNull([1, 3], (x) => x % 2 === 0)).toBeNull();
   });
 
+  // digests from `md5sum` over the UTF-8 bytes
   it.each([
     ['', 'd41d8cd98f00b204e9800998ecf8427e'],
-    ['/Pimlet/record/a.mp3', '1d3d3c2e8d2c8e7e7b7b38f2c95a37f0'],
-    ['青禾', '1e9ecde0d0ab0ecf7c0d47d8b6a1f4ad'],
-  ])('md5String(%j) is the digest of the UTF-8 bytes', async (text, _unused) => {
-    const { createHash } = await import('node:crypto');
-    expect(md5String(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+    ['/Pimlet/record/a.mp3', '4ee7b07a98c8eed261de2de58ed3b552'],
+    ['青禾', '9566ae8860291cb8f22af597d5bb419e'],
+  ])('md5String(%j) = %s, the digest of the UTF-8 bytes', (text, digest) => {
+    expect(md5String(text)).toBe(digest);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivRx, KivRxCancelledError } from './kiv_rx';
 
 describe('KivRx', () => {
@@ -59,5 +59,32 @@ describe('KivRx', () => {
     expect([rx.subscription, rx.maxRetry, rx.retryCount]).toEqual([undefined, -1, 0]);
     // idle: only resets
     rx.cancelRetry();
+  });
+  it.each([
+    [0, 0],
+    [500, 500],
+    [60_000, 2000],
+  ])('a failure carrying retryAfterMs %i is repeated after %i ms: shorter than the pause, never longer', async (retryAfterMs, waits) => {
+    vi.useFakeTimers();
+    try {
+      KivRx.pauseMs = 2000;
+      const refused = Object.assign(new Error('上传失败（HTTP 503）'), { retryAfterMs });
+      let calls = 0;
+      const attempt = async () => {
+        calls += 1;
+        if (calls === 1) throw refused;
+        return { retry: false, value: 'ok' };
+      };
+      const result = new KivRx<string>().retryWhen({}, attempt, 1);
+      if (waits > 0) {
+        await vi.advanceTimersByTimeAsync(waits - 1);
+        expect(calls).toBe(1);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toBe(2);
+      await expect(result).resolves.toBe('ok');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

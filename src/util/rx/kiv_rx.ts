@@ -32,7 +32,8 @@ function throttledPrint(text: string): void {
 
 /**
  * Turns one asynchronous attempt into one result. A failed attempt is repeated
- * up to `maxRetry` times (negative: without end) after a pause of `pauseMs`.
+ * up to `maxRetry` times (negative: without end) after a pause of `pauseMs`, or a
+ * shorter one when the failure carries the server's `retryAfterMs`.
  */
 export class KivRx<T> {
   /** The pause before a failed attempt is repeated. */
@@ -64,19 +65,23 @@ export class KivRx<T> {
     const run = async (): Promise<T> => {
       for (;;) {
         let error: unknown;
+        let pauseMs = KivRx.pauseMs;
         try {
           const outcome = await attempt(params, abort.signal);
           if (!outcome.retry) return outcome.value;
           error = new Error('报错');
         } catch (e) {
           error = e;
+          // a server that asks for less gets it; one that asks for more cannot hold the upload up
+          const after = (e as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+          if (typeof after === 'number' && after >= 0) pauseMs = Math.min(pauseMs, after);
         }
         if (cancelled) throw new KivRxCancelledError();
         if (this.maxRetry >= 0 && this.retryCount >= this.maxRetry) throw error;
         this.retryCount += 1;
         debugPrint(`重试第${this.retryCount}次`, error);
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, KivRx.pauseMs);
+          const timer = setTimeout(resolve, pauseMs);
           wake = () => {
             clearTimeout(timer);
             resolve();

@@ -27,11 +27,17 @@ export interface KivUploadResponse {
   statusCode: number;
   statusMessage: string;
   data: string;
+  /** The reply's Retry-After in milliseconds (delay-seconds form only), when it had one. */
+  retryAfterMs?: number;
 }
 
 /** A PUT that failed: transport, stall, or a status outside 2xx (then `statusCode` is set). */
 export class KivUploadError extends Error {
-  constructor(message: string, readonly statusCode?: number) {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+    readonly retryAfterMs?: number,
+  ) {
     super(message);
     this.name = 'KivUploadError';
   }
@@ -125,7 +131,7 @@ export async function uploadFileTask(message: KivUploadMessage, env: KivTaskEnv,
   const headers = { 'content-length': String(body.size), 'content-type': 'application/octet-stream' };
   const response = await env.put(piece.uploadUrl, body, headers, { stallMs: message.stallMs ?? env.stallMs, signal });
   if (response.statusCode < 200 || response.statusCode > 299) {
-    throw new KivUploadError(`上传失败（HTTP ${response.statusCode}）`, response.statusCode);
+    throw new KivUploadError(`上传失败（HTTP ${response.statusCode}）`, response.statusCode, response.retryAfterMs);
   }
   return response;
 }

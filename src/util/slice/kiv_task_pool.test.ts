@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KivWorkerTaskPool, kivServeTasks, KIV_TASK_CANCELLED } from './kiv_task_pool';
+import { KivUploadError } from './kiv_file_tasks';
 
 /** A worker and its scope joined by structured-clone messages, as a dedicated worker is. */
 function fakeWorker(run: (m: { n: number }, signal: AbortSignal) => Promise<number>): Worker {
@@ -48,5 +49,14 @@ describe('worker task pool', () => {
     const settled = await results;
     expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message))).toEqual(['aborted', 20, KIV_TASK_CANCELLED, 40]);
     expect(log).toEqual(['start 1', 'start 2', 'end 2', 'start 4', 'end 4']);
+  });
+
+  it("a refused upload's status and Retry-After cross back from the worker", async () => {
+    const pool = new KivWorkerTaskPool(() =>
+      fakeWorker(async () => {
+        throw new KivUploadError('上传失败（HTTP 503）', 503, 0);
+      }),
+    );
+    await expect(pool.compute({ n: 1 })).rejects.toMatchObject({ message: '上传失败（HTTP 503）', statusCode: 503, retryAfterMs: 0 });
   });
 });

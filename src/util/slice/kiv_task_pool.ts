@@ -18,6 +18,7 @@ export interface KivTaskErrorData {
   name: string;
   message: string;
   statusCode?: number;
+  retryAfterMs?: number;
 }
 
 export type KivTaskRequest<M> = { type: 'run'; id: number; message: M } | { type: 'cancel'; id: number };
@@ -25,17 +26,24 @@ export type KivTaskReply<R> = { id: number; ok: true; value: R } | { id: number;
 
 export class KivTaskError extends Error {
   readonly statusCode?: number;
+  readonly retryAfterMs?: number;
   constructor(data: KivTaskErrorData) {
     super(data.message);
     this.name = data.name;
     this.statusCode = data.statusCode;
+    this.retryAfterMs = data.retryAfterMs;
   }
 }
 
 export function kivTaskErrorData(e: unknown): KivTaskErrorData {
   if (e instanceof Error) {
-    const code = (e as { statusCode?: unknown }).statusCode;
-    return { name: e.name, message: e.message, statusCode: typeof code === 'number' ? code : undefined };
+    const { statusCode: code, retryAfterMs: after } = e as { statusCode?: unknown; retryAfterMs?: unknown };
+    return {
+      name: e.name,
+      message: e.message,
+      statusCode: typeof code === 'number' ? code : undefined,
+      ...(typeof after === 'number' ? { retryAfterMs: after } : {}),
+    };
   }
   return { name: 'Error', message: String(e) };
 }

@@ -42,7 +42,15 @@ export const kivXhrPut: KivPut = (url, body, headers, { stallMs, signal }) =>
     }
     xhr.upload.onprogress = alive;
     xhr.onprogress = alive;
-    xhr.onload = () => finish(null, { statusCode: xhr.status, statusMessage: xhr.statusText || `HTTP ${xhr.status}`, data: String(xhr.responseText ?? '') });
+    xhr.onload = () => {
+      const retryAfter = /^\s*(\d{1,6})\s*$/.exec(xhr.getResponseHeader('retry-after') ?? '');
+      finish(null, {
+        statusCode: xhr.status,
+        statusMessage: xhr.statusText || `HTTP ${xhr.status}`,
+        data: String(xhr.responseText ?? ''),
+        ...(retryAfter ? { retryAfterMs: Number(retryAfter[1]) * 1000 } : {}),
+      });
+    };
     xhr.onerror = () => finish(new KivUploadError('网络连接失败，请检查网络'));
     xhr.onabort = () => finish(new KivUploadError('上传已中断'));
     alive();

@@ -1,0 +1,69 @@
+// What the whole-app tests and the benchmarks need of the machine: Chromium, a CJK font
+// and ffprobe. As root on Debian the missing ones are installed with apt-get; otherwise one
+// line names the command to run, and the exit status is not 0.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { kivFindChromium, kivOnPath } from './kiv_chromium.mjs';
+
+/** Each need: the Debian package that brings it and why the tests need it. */
+export const KIV_NEEDS = [
+  { pkg: 'chromium', why: 'the browser the tests drive', has: (p) => p.chromium() !== null },
+  { pkg: 'fonts-noto-cjk', why: 'without a CJK font Chromium draws the Chinese texts as boxes', has: (p) => /Noto Sans CJK/i.test(p.fontFamilies()) },
+  { pkg: 'ffmpeg', why: 'ffprobe reads the recorded files back', has: (p) => p.ffprobe() !== null },
+];
+
+/** How this machine answers, from the environment given (PATH, CHROMIUM_PATH). */
+export function kivMachineProbe(env = process.env) {
+  const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { encoding: 'utf8', env: { ...env, DEBIAN_FRONTEND: 'noninteractive' }, ...opts });
+  return {
+    chromium: () => kivFindChromium(env),
+    fontFamilies: () => {
+      const fcList = kivOnPath('fc-list', env.PATH ?? '');
+      return fcList ? (run(fcList, [':', 'family']).stdout ?? '') : '';
+    },
+    ffprobe: () => kivOnPath('ffprobe', env.PATH ?? ''),
+    isRoot: () => process.getuid?.() === 0,
+    aptGet: () => (existsSync('/etc/debian_version') ? kivOnPath('apt-get', env.PATH ?? '') : null),
+    /** Runs apt-get quietly; its output is shown only when it fails. */
+    apt: (aptGet, args) => {
+      const r = run(aptGet, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      return { ok: r.status === 0, output: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}` };
+    },
+  };
+}
+
+/** Checks, installs where it may, and answers the exit status; `log` gets every line. */
+export function kivCheckMachine(probe = kivMachineProbe(), log = (line) => console.error(line)) {
+  const missing = KIV_NEEDS.filter((n) => !n.has(probe));
+  if (missing.length === 0) return 0;
+  const pkgs = missing.map((n) => n.pkg);
+  const install = ['install', '-y', '-qq', ...pkgs];
+  const command = `apt-get update && apt-get install -y ${pkgs.join(' ')}`;
+  const aptGet = probe.aptGet();
+  if (!aptGet) {
+    log(`The whole-app tests and the benchmarks need ${pkgs.join(', ')} (Debian package names; set CHROMIUM_PATH for a Chromium elsewhere): install them, e.g. on Debian as root: ${command}`);
+    return 1;
+  }
+  if (!probe.isRoot()) {
+    log(`The whole-app tests and the benchmarks need ${pkgs.join(', ')}: run as root: ${command}`);
+    return 1;
+  }
+  log(`Installing ${missing.map((n) => `${n.pkg} (${n.why})`).join(', ')} with apt-get`);
+  for (const args of [['update', '-qq'], install]) {
+    const r = probe.apt(aptGet, args);
+    if (!r.ok) {
+      log(r.output.trim());
+      log(`apt-get ${args.join(' ')} failed; run: ${command}`);
+      return 1;
+    }
+  }
+  const still = KIV_NEEDS.filter((n) => !n.has(probe)).map((n) => n.pkg);
+  if (still.length > 0) {
+    log(`Still missing after apt-get install: ${still.join(', ')}`);
+    return 1;
+  }
+  return 0;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) process.exit(kivCheckMachine());
