@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { KivNetwork } from './kiv_network';
-import { error_code, error_message, isSuccess, response_data, type KivReply } from './kiv_response_extension';
+import { error_code, error_message, isSuccess, kivReplyFailureText, response_data, type KivReply } from './kiv_response_extension';
 import { ApiException } from './kiv_api_exception';
 import { kivEncodeQuery } from './kiv_query';
 import { maskBody, maskHeaders } from './kiv_log_mask';
@@ -24,6 +24,20 @@ describe('envelope read-outs', () => {
     expect(error_code(r)).toBe(code);
     expect(error_message(r)).toBe(message);
     expect(response_data(r)).toEqual(data);
+  });
+
+  it.each([
+    ['the service message', reply(200, { error_code: 4001, error_message: '配额不足' }), '配额不足'],
+    ['an empty message', reply(200, { error_code: 4001, error_message: '' }), '操作失败（错误码 4001）'],
+    ['no message member', reply(200, { error_code: 7 }), '操作失败（错误码 7）'],
+    ['a message that is no text', reply(200, { error_code: 7, error_message: 12 }), '操作失败（错误码 7）'],
+    ['a text page', reply(200, '<html>oops</html>'), '服务器返回的数据有误（HTTP 200）'],
+    ['an object without error_code', reply(200, { data: 1 }), '服务器返回的数据有误（HTTP 200）'],
+    ['error_code as text', reply(200, { error_code: '3' }), '服务器返回的数据有误（HTTP 200）'],
+    ['accepted but not 200', reply(204, ''), '服务器返回的数据有误（HTTP 204）'],
+    ['an envelope with 0 under 201', reply(201, { error_code: 0 }, 'Created'), '服务器返回的数据有误（HTTP 201）'],
+  ])('failure text: %s', (_name, r, text) => {
+    expect(kivReplyFailureText(r)).toBe(text);
   });
 
   it('ApiException text form', () => {
