@@ -68,6 +68,26 @@ describe('debug log masking', () => {
   });
 });
 
+describe('debug log masking of personal data', () => {
+  const feedback = { kind: 0, title: '录音中断', content: '请回电 13800138000', person_name: '王晓明', telephone: '13800138000', email: 'wang@school.cn', account_id: 'u10001' };
+  const note = { analysis_id: 'an-1', note: { title: '对《分数》的课堂反思', content: '学生参与度高', is_private: true } };
+  const list = { error_code: 0, data: { analyses: [{ analysis_id: 'an-1', display_name: '李雯', login_name: 'teacher_pro', note: { title: '反思', content: '很好', is_private: false }, success: { contact: { tel: '010-1234' } } }] } };
+  const update = { account_id: 'u10001', display_name: '李老师' };
+  const create = { name: '分数的初步认识', declared_teacher_name: '张磊', declared_school_name: '青禾路小学', audio_size_in_bytes: 5 };
+  it.each([
+    ['the feedback form', feedback, ['13800138000', 'wang@school.cn', '王晓明', '请回电'], ['"kind":0', '"account_id":"u10001"', '"title":"录音中断"']],
+    ['a note', note, ['课堂反思', '学生参与度高'], ['"analysis_id":"an-1"', '"is_private":true']],
+    ['a list page with notes and names, as JSON text', JSON.stringify(list), ['李雯', 'teacher_pro', '反思', '很好', '010-1234'], ['"analysis_id":"an-1"']],
+    ['a name change', update, ['李老师'], ['"account_id":"u10001"']],
+    ['a create request', create, ['分数的初步认识', '张磊', '青禾路小学'], ['"audio_size_in_bytes":5']],
+  ])('%s', (_name, body, hidden, kept) => {
+    const masked = maskBody(body);
+    const text = typeof masked === 'string' ? masked : JSON.stringify(masked);
+    for (const h of hidden) expect(text).not.toContain(h);
+    for (const k of kept) expect(text).toContain(k);
+  });
+});
+
 describe('KivNetwork against a loopback server', () => {
   let server: Server;
   let base = '';

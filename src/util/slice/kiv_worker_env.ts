@@ -4,6 +4,7 @@
 import { isDomError, kivOpfsDir, kivOpfsEntry, kivOpfsFile, kivOpfsParts } from '../../platform/kiv_opfs_paths';
 import { KIV_UPLOAD_STALL_MS, type KivPlatformToken, type KivRangeReader, type KivTaskEnv, type KivTaskFiles } from './kiv_file_tasks';
 import { kivXhrPut } from './kiv_xhr_put';
+import { debugPrint } from '../../platform/kiv_debug';
 
 interface SyncHandle {
   getSize(): number;
@@ -123,7 +124,7 @@ export function kivWorkerEnv(token: KivPlatformToken | null): KivTaskEnv {
     files: token?.storage === 'opfs' ? kivWorkerOpfsFiles : null,
     storagePermission: async () => hasOpfs(),
     put: kivXhrPut,
-    log: (...parts) => console.debug(...parts),
+    log: debugPrint,
     stallMs: KIV_UPLOAD_STALL_MS,
   };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
 import { kivEncodePassword } from './kiv_sdk_extension_user';
 import { KIV_USER_INFO } from '../../data/kiv_app_data';
@@ -113,6 +113,23 @@ describe('account operations', () => {
     // deletion does not sign out by itself
     expect(await sdk().isLogin()).toBe(true);
     expect((await sdk().userLogin('teacher_quota', '123456')).ok).toBe(false);
+  });
+
+  it('the request log of a feedback and a sign-in holds no password, token, phone, e-mail or name', async () => {
+    globalThis.__KIV_DEBUG__ = true;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const r = await sdk().userLogin('teacher_quota', '123456');
+      if (!r.ok) throw new Error(r.error);
+      expect(await sdk().feedback('家长电话 13900001111', 'zhang@school.cn', '张磊', '13800138000', '标题')).toEqual({ ok: true, value: true });
+      const logged = JSON.stringify(debug.mock.calls);
+      expect(logged).toContain('/api/account/feedback');
+      for (const secret of ['2UDNzITM', r.value.token, '13800138000', '13900001111', 'zhang@school.cn', '张磊', 'teacher_quota']) {
+        expect(logged).not.toContain(secret);
+      }
+    } finally {
+      globalThis.__KIV_DEBUG__ = undefined;
+    }
   });
 
   it('a quota reply that is not a success fails with its message', async () => {
