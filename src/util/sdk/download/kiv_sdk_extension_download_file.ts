@@ -4,6 +4,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivTransportErrorText } from '../../net/kiv_network';
+import { kivFileFailureText } from '../../../platform/kiv_file_errors';
 
 /** The download folder: beside the record folder, not in it. */
 export async function kivDownloadDirectory(): Promise<string> {
@@ -41,7 +42,7 @@ export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
         return kivOk(target);
       } catch (e) {
         debugPrint('downloadFileRequest', url, e);
-        return kivFail(kivTransportErrorText(e));
+        return kivFail(kivFileFailureText(e) ?? kivTransportErrorText(e));
       }
     }
   }
