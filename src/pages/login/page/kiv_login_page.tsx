@@ -41,10 +41,13 @@ export function KivLoginPage() {
           <img src="assets/images/app_icon.png" alt="青禾听堂" style={{ width: u(80), height: u(80), borderRadius: u(16) }} />
         </div>
         <h1 style={{ fontFamily: KIV_SIMSUN, textAlign: 'center', fontSize: u(24), margin: `${u(14)} 0 ${u(30)}`, color: '#333' }}>青禾听堂</h1>
+        {/* the two fields in a form of their own, as password fields belong; it never submits */}
+        <form onSubmit={(e) => e.preventDefault()}>
         <Field icon={<UserOutline />}>
           <Input
             aria-label="账号"
             placeholder="请输入账号"
+            autoComplete="username"
             clearable
             onlyShowClearWhenFocus={false}
             value={vm.accountController.text}
@@ -80,6 +83,7 @@ export function KivLoginPage() {
             }}
           />
         </Field>
+        </form>
         <div style={{ display: 'flex', alignItems: 'center', marginTop: u(18), fontSize: u(13), flexWrap: 'wrap' }}>
           <img
             role="checkbox"

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
 import { kivEncodePassword } from './kiv_sdk_extension_user';
-import { KIV_USER_INFO } from '../../data/kiv_app_data';
+import { KIV_ACCOUNT_INFO, KIV_USER_INFO } from '../../data/kiv_app_data';
 import type { KivMemoryPreferences } from '../../../platform/kiv_preferences';
 import type { KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
@@ -113,6 +113,27 @@ describe('account operations', () => {
     // deletion does not sign out by itself
     expect(await sdk().isLogin()).toBe(true);
     expect((await sdk().userLogin('teacher_quota', '123456')).ok).toBe(false);
+  });
+
+  it.each([
+    ['accepted', null, true],
+    ['refused by the service', { path: '/api/account/disable', error_code: 1004, error_message: '账号不匹配' }, false],
+    ['answered with a text page', { path: '/api/account/disable', rawBody: '<html>维护中</html>' }, false],
+    ['cut off', { path: '/api/account/disable', drop: true }, false],
+  ])('a deletion %s: the stored login and password go exactly when the account went', async (_name, fault, deleted) => {
+    expect((await sdk().userLogin('teacher_pro', '123456')).ok).toBe(true);
+    // a copy left in the plain preferences by an earlier version goes too
+    await prefs.set(KIV_ACCOUNT_INFO, JSON.stringify({ account: 'teacher_pro', pwd: '123456' }));
+    if (fault) await services.control('fault', fault);
+    expect((await sdk().deletAccount()).ok).toBe(deleted);
+    if (deleted) {
+      expect(await sdk().getAccountInfo()).toBeNull();
+      expect([await secure.get(KIV_ACCOUNT_INFO), await prefs.get(KIV_ACCOUNT_INFO)]).toEqual([null, null]);
+    } else {
+      expect(await sdk().getAccountInfo()).toEqual({ account: 'teacher_pro', pwd: '123456' });
+    }
+    // the session is the sign-out's to end
+    expect(await sdk().isLogin()).toBe(true);
   });
 
   it('the request log of a feedback and a sign-in holds no password, token, phone, e-mail or name', async () => {

@@ -1,5 +1,5 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
-import { KivAppData, KIV_ACCOUNT_INFO, KIV_USER_INFO } from '../../data/kiv_app_data';
+import { KivAppData, KIV_ACCOUNT_INFO, KIV_ACCOUNT_KEYS, KIV_USER_INFO } from '../../data/kiv_app_data';
 import { kivUserInfoFromJson, kivUserInfoToJson, type KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import { kivQuotaFromJson, type KivQuotaModel } from '../../../models/kiv_quota_model';
 import { isJsonObject } from '../../../models/kiv_json';
@@ -130,16 +130,25 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
       return kivFail(KIV_TEXT_FEEDBACK_FAILED);
     }
 
-    /** Disables the account; it does not sign out, the caller does. Without a stored user nothing is sent. */
+    /**
+     * Disables the account and forgets its stored login and password; it does
+     * not sign out, the caller does. Without a stored user nothing is sent.
+     */
     async deletAccount(): Promise<KivResult<true>> {
       const user = await this.getUserInfo();
       if (!user) return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
+      let deleted = false;
       try {
-        if (isSuccess(await this.api.deletAccount(user.account_id))) return kivOk(true);
+        deleted = isSuccess(await this.api.deletAccount(user.account_id));
       } catch (e) {
         debugPrint('deletAccount', e);
       }
-      return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
+      if (!deleted) return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
+      // the account is gone on the service whatever happens here: the caller still signs out
+      for (const key of KIV_ACCOUNT_KEYS) {
+        if (!(await appData().kiv_clearForKey(key))) debugPrint('deletAccount: could not remove', key);
+      }
+      return kivOk(true);
     }
   }
   return KivSdkUser;
