@@ -1,3 +1,5 @@
+import { AxiosError } from 'axios';
+
 const MASK = '******';
 
 /** Members whose values never reach the log: credentials and what identifies or describes a person. */
@@ -61,4 +63,16 @@ export function maskHeaders(headers: Record<string, unknown> | undefined): Recor
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(headers ?? {})) out[k] = k.toLowerCase() === 'authorization' ? MASK : v;
   return out;
+}
+
+/**
+ * What of a failure goes to the log: its kind and short text. A client error
+ * carries the whole request (body with password, phone, names) and is never
+ * printed as it is; a JSON reading error quotes the text it could not read.
+ */
+export function kivErrorForLog(e: unknown): string {
+  if (e instanceof AxiosError) return `${e.name} ${e.code ?? ''} ${e.response ? `HTTP ${e.response.status}` : ''} ${e.message}`.replace(/\s+/g, ' ').trim();
+  if (e instanceof SyntaxError) return e.name;
+  if (e instanceof Error) return /^not JSON/.test(e.message) ? `${e.name}: not JSON` : `${e.name}: ${e.message}`;
+  return typeof e === 'string' ? e : typeof e;
 }

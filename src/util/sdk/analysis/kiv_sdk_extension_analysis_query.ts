@@ -11,7 +11,7 @@ import type { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_re
 import { isJsonObject, readString, KivJsonError } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivFailure, type KivResult } from '../../../models/kiv_result';
 import { kivTransportErrorText } from '../../net/kiv_network';
-import { maskBody } from '../../net/kiv_log_mask';
+import { kivErrorForLog, maskBody } from '../../net/kiv_log_mask';
 import { error_code, isSuccess, kivReplyFailureText, response_data, type KivReply } from '../../net/kiv_response_extension';
 import { debugPrint } from '../../../platform/kiv_platform';
 
@@ -66,7 +66,7 @@ export function KivSdkAnalysisQueryOps<B extends KivSdkMixinBase>(Base: B) {
         list = KivAnalysisListModel.fromJson(response_data(reply));
       } catch (e) {
         // an unreadable page must not reach the screen as a technical text
-        debugPrint('analysis list unreadable', e);
+        debugPrint('analysis list unreadable', kivErrorForLog(e));
         return kivFail('分析列表数据有误，请稍后重试', null);
       }
       if (list.analyses.length > 0) {

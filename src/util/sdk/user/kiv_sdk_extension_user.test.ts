@@ -143,7 +143,13 @@ describe('account operations', () => {
       const r = await sdk().userLogin('teacher_quota', '123456');
       if (!r.ok) throw new Error(r.error);
       expect(await sdk().feedback('家长电话 13900001111', 'zhang@school.cn', '张磊', '13800138000', '标题')).toEqual({ ok: true, value: true });
+      // a failed one: the client's error carries the whole request, and is not printed as it is
+      await services.control('fault', { path: '/api/account/feedback', status: 500 });
+      expect((await sdk().feedback('家长电话 13900001111', 'zhang@school.cn', '张磊', '13800138000', '标题')).ok).toBe(false);
+      await services.control('fault', { path: '/api/account/login', drop: true });
+      expect((await sdk().userLogin('teacher_quota', '123456')).ok).toBe(false);
       const logged = JSON.stringify(debug.mock.calls);
+      expect(logged).toContain('HTTP 500');
       expect(logged).toContain('/api/account/feedback');
       for (const secret of ['2UDNzITM', r.value.token, '13800138000', '13900001111', 'zhang@school.cn', '张磊', 'teacher_quota']) {
         expect(logged).not.toContain(secret);

@@ -6,6 +6,7 @@ import { isJsonObject } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { isSuccess, kivReplyFailureText, response_data } from '../../net/kiv_response_extension';
 import { kivTransportErrorText } from '../../net/kiv_network';
+import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { utf8ToBase64 } from '../../ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
 
@@ -36,7 +37,7 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
         return kivUserInfoFromJson(JSON.parse(text));
       } catch (e) {
         // an unreadable record counts as signed out
-        debugPrint('kiv_user_info unreadable', e);
+        debugPrint('kiv_user_info unreadable', kivErrorForLog(e));
         return null;
       }
     }
@@ -93,7 +94,7 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
         await appData().kiv_saveStringValue(KIV_ACCOUNT_INFO, JSON.stringify({ account: loginName, pwd: password }));
         return kivOk(user);
       } catch (e) {
-        debugPrint('userLogin failed', e);
+        debugPrint('userLogin failed', kivErrorForLog(e));
         return kivFail(loginFailureText(e));
       }
     }
@@ -102,7 +103,7 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
       try {
         if (isSuccess(await this.api.updateUserInfo({ account_id: accountId, display_name: displayName }))) return kivOk(true);
       } catch (e) {
-        debugPrint('updateUserInfo', e);
+        debugPrint('updateUserInfo', kivErrorForLog(e));
       }
       return kivFail(KIV_TEXT_SAVE_FAILED);
     }
@@ -125,7 +126,7 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
       try {
         if (isSuccess(await this.api.feedback(user.account_id, content, email, personName, telephone, title))) return kivOk(true);
       } catch (e) {
-        debugPrint('feedback', e);
+        debugPrint('feedback', kivErrorForLog(e));
       }
       return kivFail(KIV_TEXT_FEEDBACK_FAILED);
     }
@@ -141,7 +142,7 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
       try {
         deleted = isSuccess(await this.api.deletAccount(user.account_id));
       } catch (e) {
-        debugPrint('deletAccount', e);
+        debugPrint('deletAccount', kivErrorForLog(e));
       }
       if (!deleted) return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
       // the account is gone on the service whatever happens here: the caller still signs out
