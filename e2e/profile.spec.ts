@@ -180,7 +180,7 @@ test('sign-out: "取消" keeps the user, "确认" lands on the pre-filled sign-i
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
 });
 
-test('account deletion: the warning, "想想吧", then "确定注销" ends on the sign-in screen and the old login is refused', async ({ page }) => {
+test('account deletion: the warning, "想想吧", then "确定注销" ends on an empty sign-in screen and the old login is refused', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await openProfile(page);
   await openMenuEntry(page, '注销账号');
@@ -207,7 +207,24 @@ test('account deletion: the warning, "想想吧", then "确定注销" ends on th
   await page.getByRole('button', { name: '我已阅读并同意注销' }).click();
   await confirm.getByRole('button', { name: '确定注销' }).click();
   await expect(page.getByText('已退出登录')).toBeVisible();
-  await expect(page.getByPlaceholder('请输入账号')).toHaveValue(KIV_ACCOUNTS.full.login);
+  // the disabled account's login and password are gone from the phone, also after a restart
+  await expect(page.getByPlaceholder('请输入账号')).toHaveValue('');
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');
+  await page.reload();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toHaveValue('');
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');
+  expect(await page.evaluate(async () => {
+    const open = indexedDB.open('kiv_secure_storage');
+    const db = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
+    const req = db.transaction('values').objectStore('values').getAllKeys();
+    const keys = await new Promise<IDBValidKey[]>((resolve) => (req.onsuccess = () => resolve(req.result)));
+    db.close();
+    return [...keys.map(String), ...Object.keys(localStorage)].filter((k) => /kiv_user_info|kiv_account_info/.test(k));
+  })).toEqual([]);
+
+  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.full.login);
+  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.full.password);
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('该账号已注销，无法登录')).toBeVisible();

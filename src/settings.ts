@@ -10,6 +10,8 @@ export interface KivSettingValues {
   analysisBaseUrl: string;
   feedbackPath: string;
   wechatAppId: string;
+  /** Debug lines also in a release build ("1"); for diagnosing a phone, never on by default. */
+  debugLog: boolean;
 }
 
 export const KivSettings: Readonly<KivSettingValues> = {
@@ -17,6 +19,7 @@ export const KivSettings: Readonly<KivSettingValues> = {
   analysisBaseUrl: setting(env.VITE_ANALYSIS_BASE_URL, 'http://127.0.0.1:9080').replace(/\/+$/, ''),
   feedbackPath: setting(env.VITE_FEEDBACK_PATH, '/api/account/feedback'),
   wechatAppId: setting(env.VITE_WECHAT_APP_ID, ''),
+  debugLog: env.VITE_DEBUG_LOG === '1',
 };
 
 /** For tests that start the dev services on free ports. */

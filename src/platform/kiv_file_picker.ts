@@ -1,5 +1,6 @@
 import { defineFacility } from './kiv_platform';
 import { filesFacility } from './kiv_files';
+import { kivWordFileErrors } from './kiv_file_errors';
 
 /** A document the user picked, copied into the app's files so it has a path there. */
 export interface KivPickedFile {
@@ -41,7 +42,8 @@ export async function kivKeepPickedFile(file: Blob & { name: string }, extension
   const root = await files.externalStorageDirectory();
   const stamp = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
   const path = `${root}${KIV_PICKED_FOLDER}/${stamp}/${kivSafeFileName(file.name)}`;
-  await files.write(path, file);
+  // a full storage is told as such, not in the browser's words
+  await kivWordFileErrors(() => files.write(path, file));
   return { path, name: file.name, size: file.size };
 }
 

@@ -32,9 +32,10 @@ export interface KivFiles {
   blob(path: string, type?: string): Promise<Blob>;
 }
 
+/** Its text is what the teacher reads; the path is for the debug output. */
 export class KivFileNotFoundError extends Error {
-  constructor(path: string) {
-    super(`文件不存在: ${path}`);
+  constructor(readonly path: string) {
+    super('文件不存在');
     this.name = 'KivFileNotFoundError';
   }
 }

@@ -1,4 +1,6 @@
 import { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
+import { KivFileError, kivFileErrorKind } from './kiv_file_errors';
+import { debugPrint } from './kiv_debug';
 import {
   isDomError,
   kivOpfsDir,
@@ -149,11 +151,17 @@ export class KivOpfsFiles implements KivFiles {
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve();
       else if (reply.errorName === 'NotFoundError') waiting.reject(new KivFileNotFoundError(waiting.path));
-      else waiting.reject(Object.assign(new Error(reply.error ?? '文件操作失败'), { name: reply.errorName ?? 'Error' }));
+      else {
+        // the teacher is told what kind of failure it was; the platform's own text goes to the debug output
+        const cause = Object.assign(new Error(reply.error ?? '文件操作失败'), { name: reply.errorName ?? 'Error' });
+        debugPrint('文件操作失败', waiting.path, cause.name, cause.message);
+        waiting.reject(new KivFileError(kivFileErrorKind(cause) ?? 'io', cause));
+      }
     };
     worker.onerror = (event) => {
       // a worker that cannot start fails every command instead of leaving it waiting
-      const error = new Error(`文件操作失败: ${event.message ?? 'worker error'}`);
+      debugPrint('文件操作失败: ', event.message ?? 'worker error');
+      const error = new KivFileError('io', event.message);
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
       this.worker = null;

@@ -61,12 +61,4 @@ export function isNativePlatform(): boolean {
   }
 }
 
-/** Writes to the platform's debug output. */
-export function debugPrint(...parts: unknown[]): void {
-  if (import.meta.env?.MODE === 'test' && !globalThis.__KIV_DEBUG__) return;
-  console.debug(...parts);
-}
-
-declare global {
-  var __KIV_DEBUG__: boolean | undefined;
-}
+export { debugPrint } from './kiv_debug';

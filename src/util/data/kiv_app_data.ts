@@ -8,6 +8,13 @@ export const AGREE_PROTOCL = 'AgreeProtocl';
 // These hold the bearer token and the password, so they never rest in the plain preferences.
 const PROTECTED_KEYS = new Set([KIV_USER_INFO, KIV_ACCOUNT_INFO]);
 
+/**
+ * What the device keeps of the signed-in account besides its session (which
+ * the sign-out removes): dropped when the account is deleted, so a disabled
+ * account's password is not offered again. Entries kept per account go here.
+ */
+export const KIV_ACCOUNT_KEYS: readonly string[] = [KIV_ACCOUNT_INFO];
+
 /** The device-side store of the session: protected entries for credentials, preferences for the rest. */
 export class KivAppData {
   private static _instance: KivAppData | null = null;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { KivNetwork } from './kiv_network';
-import { error_code, error_message, isSuccess, response_data, type KivReply } from './kiv_response_extension';
+import { error_code, error_message, isSuccess, kivReplyFailureText, response_data, type KivReply } from './kiv_response_extension';
 import { ApiException } from './kiv_api_exception';
 import { kivEncodeQuery } from './kiv_query';
 import { maskBody, maskHeaders } from './kiv_log_mask';
@@ -24,6 +24,20 @@ describe('envelope read-outs', () => {
     expect(error_code(r)).toBe(code);
     expect(error_message(r)).toBe(message);
     expect(response_data(r)).toEqual(data);
+  });
+
+  it.each([
+    ['the service message', reply(200, { error_code: 4001, error_message: '配额不足' }), '配额不足'],
+    ['an empty message', reply(200, { error_code: 4001, error_message: '' }), '操作失败（错误码 4001）'],
+    ['no message member', reply(200, { error_code: 7 }), '操作失败（错误码 7）'],
+    ['a message that is no text', reply(200, { error_code: 7, error_message: 12 }), '操作失败（错误码 7）'],
+    ['a text page', reply(200, '<html>oops</html>'), '服务器返回的数据有误（HTTP 200）'],
+    ['an object without error_code', reply(200, { data: 1 }), '服务器返回的数据有误（HTTP 200）'],
+    ['error_code as text', reply(200, { error_code: '3' }), '服务器返回的数据有误（HTTP 200）'],
+    ['accepted but not 200', reply(204, ''), '服务器返回的数据有误（HTTP 204）'],
+    ['an envelope with 0 under 201', reply(201, { error_code: 0 }, 'Created'), '服务器返回的数据有误（HTTP 201）'],
+  ])('failure text: %s', (_name, r, text) => {
+    expect(kivReplyFailureText(r)).toBe(text);
   });
 
   it('ApiException text form', () => {
@@ -51,6 +65,26 @@ describe('debug log masking', () => {
     expect(masked).toContain('"keep":1');
     expect(String(maskBody(JSON.stringify(body)))).not.toContain('secret');
     expect(maskHeaders({ Authorization: 'Bearer abc', accept: 'json' })).toEqual({ Authorization: '******', accept: 'json' });
+  });
+});
+
+describe('debug log masking of personal data', () => {
+  const feedback = { kind: 0, title: '录音中断', content: '请回电 13800138000', person_name: '王晓明', telephone: '13800138000', email: 'wang@school.cn', account_id: 'u10001' };
+  const note = { analysis_id: 'an-1', note: { title: '对《分数》的课堂反思', content: '学生参与度高', is_private: true } };
+  const list = { error_code: 0, data: { analyses: [{ analysis_id: 'an-1', display_name: '李雯', login_name: 'teacher_pro', note: { title: '反思', content: '很好', is_private: false }, success: { contact: { tel: '010-1234' } } }] } };
+  const update = { account_id: 'u10001', display_name: '李老师' };
+  const create = { name: '分数的初步认识', declared_teacher_name: '张磊', declared_school_name: '青禾路小学', audio_size_in_bytes: 5 };
+  it.each([
+    ['the feedback form', feedback, ['13800138000', 'wang@school.cn', '王晓明', '请回电'], ['"kind":0', '"account_id":"u10001"', '"title":"录音中断"']],
+    ['a note', note, ['课堂反思', '学生参与度高'], ['"analysis_id":"an-1"', '"is_private":true']],
+    ['a list page with notes and names, as JSON text', JSON.stringify(list), ['李雯', 'teacher_pro', '反思', '很好', '010-1234'], ['"analysis_id":"an-1"']],
+    ['a name change', update, ['李老师'], ['"account_id":"u10001"']],
+    ['a create request', create, ['分数的初步认识', '张磊', '青禾路小学'], ['"audio_size_in_bytes":5']],
+  ])('%s', (_name, body, hidden, kept) => {
+    const masked = maskBody(body);
+    const text = typeof masked === 'string' ? masked : JSON.stringify(masked);
+    for (const h of hidden) expect(text).not.toContain(h);
+    for (const k of kept) expect(text).toContain(k);
   });
 });
 

@@ -34,12 +34,18 @@ export function response_data(reply: KivReply): unknown {
 }
 
 /**
- * What a failed reply tells the user: the service's `error_message`, or, when
- * the body is no envelope at all (a proxy's page, say), a clear text instead
- * of a bare status word like "OK".
+ * What a failed reply tells the user: the service's `error_message`; for an
+ * envelope without one, the code it carries; and for a body that is no
+ * envelope at all (a proxy's page, say), a clear text instead of a bare status
+ * word like "OK".
  */
 export function kivReplyFailureText(reply: KivReply): string {
   const body = reply.data;
-  if (isJsonObject(body) && typeof body.error_message === 'string' && body.error_message.length > 0) return body.error_message;
+  if (isJsonObject(body)) {
+    const message = body.error_message;
+    if (typeof message === 'string' && message.trim().length > 0) return message;
+    const code = body.error_code;
+    if (reply.statusCode === 200 && typeof code === 'number' && Number.isInteger(code) && code !== 0) return `操作失败（错误码 ${code}）`;
+  }
   return `服务器返回的数据有误（HTTP ${reply.statusCode}）`;
 }

@@ -5,6 +5,7 @@ import { kivHasOpfs } from '../../platform/kiv_opfs_paths';
 import { kivWorkerOpfsFiles } from '../../platform/kiv_worker_files';
 import { KIV_UPLOAD_STALL_MS, type KivPlatformToken, type KivTaskEnv } from './kiv_file_tasks';
 import { kivXhrPut } from './kiv_xhr_put';
+import { debugPrint } from '../../platform/kiv_debug';
 
 /** The worker's environment for a message carrying `token`; without one there is no storage. */
 export function kivWorkerEnv(token: KivPlatformToken | null): KivTaskEnv {
@@ -12,7 +13,7 @@ export function kivWorkerEnv(token: KivPlatformToken | null): KivTaskEnv {
     files: token?.storage === 'opfs' ? kivWorkerOpfsFiles : null,
     storagePermission: async () => kivHasOpfs(),
     put: kivXhrPut,
-    log: (...parts) => console.debug(...parts),
+    log: debugPrint,
     stallMs: KIV_UPLOAD_STALL_MS,
   };
 }

@@ -42,10 +42,13 @@ export function KivLoginPage() {
           <img src="assets/images/app_icon.png" alt="青禾听堂" className="kiv-login-logo" />
         </div>
         <h1 className="kiv-login-title">青禾听堂</h1>
+        {/* the two fields in a form of their own, as password fields belong; it never submits */}
+        <form onSubmit={(e) => e.preventDefault()}>
         <Field icon={<UserOutline />}>
           <Input
             aria-label="账号"
             placeholder="请输入账号"
+            autoComplete="username"
             clearable
             onlyShowClearWhenFocus={false}
             value={vm.accountController.text}
@@ -81,6 +84,7 @@ export function KivLoginPage() {
             }}
           />
         </Field>
+        </form>
         <div className="kiv-login-agree">
           <img
             role="checkbox"

@@ -172,8 +172,8 @@ describe('account deletion and sign-out', () => {
     expect(await sdk().isLogin()).toBe(false);
     expect(hud.at(-1)).toBe('toast:已退出登录');
     expect(routes()).toEqual(['/login']);
-    // the pre-filled credentials stay, but the service refuses them now
-    expect(await sdk().getAccountInfo()).toEqual({ account: 'teacher_full', pwd: '123456' });
+    // the disabled account's login and password are not kept for pre-filling; the service refuses them anyway
+    expect(await sdk().getAccountInfo()).toBeNull();
     const again = await sdk().userLogin('teacher_full', '123456');
     expect(!again.ok && again.error).toBe('该账号已注销，无法登录');
   });

@@ -80,7 +80,8 @@ describe('analysis list', () => {
     ['HTTP 500', { status: 500 }, '服务器错误（HTTP 500）', null],
     ['a dropped connection', { drop: true }, '网络连接失败，请检查网络', null],
     ['a reply without location', { rawBody: JSON.stringify({ error_code: 0, data: { analyses: [] } }) }, '分析列表数据有误，请稍后重试', null],
-    ['a text page', { rawBody: '<html>维护中</html>' }, 'OK', 200],
+    ['a text page', { rawBody: '<html>维护中</html>' }, '服务器返回的数据有误（HTTP 200）', 200],
+    ['an error without a message', { error_code: 4000, error_message: '' }, '操作失败（错误码 4000）', 4000],
   ])('%s fails with its text and code', async (_n, fault, message, code) => {
     await signIn();
     await services.control('fault', { path: '/api/analysis/list', ...fault });
@@ -119,6 +120,26 @@ describe('per-analysis operations', () => {
     expect(error(await call())).toMatch(/不存在|无权/);
     await services.control('fault', { path, drop: true });
     expect(error(await call())).toBe('网络连接失败，请检查网络');
+  });
+
+  it.each([
+    ['query state', () => sdk().analysisQueryStateRequest('an-full-01'), '/api/analysis/query_state'],
+    ['delete', () => sdk().deleteAnlysisRequest('an-full-03'), '/api/analysis/delete'],
+    ['index data', () => sdk().analysisQORVRequest(new KivAnalysisQORVRequest('an-full-02')), '/api/analysis/get_qorv'],
+    ['mark as reviewed', () => sdk().analysisStMarkAsReviewedRequest('an-full-01'), '/api/analysis/mark_as_reviewed'],
+    ['refine', () => sdk().analysisRefineStRequest(new KivAnalysisRefineStRequest({ analysis_id: 'an-full-01' })), '/api/analysis/refine_st'],
+    ['note', () => sdk().submitNoteRequest('an-full-01', new KivAnalysisNoteModel('t', 'c', true)), '/api/analysis/note'],
+  ])('%s words a reply that is no envelope, or an error without a message, instead of "OK" or nothing', async (_n, call: () => Promise<KivResult<unknown>>, path) => {
+    for (const [fault, text] of [
+      [{ rawBody: '<html>维护中</html>' }, '服务器返回的数据有误（HTTP 200）'],
+      [{ rawBody: 'OK' }, '服务器返回的数据有误（HTTP 200）'],
+      [{ rawBody: JSON.stringify({ data: {} }) }, '服务器返回的数据有误（HTTP 200）'],
+      [{ error_code: 5001, error_message: '' }, '操作失败（错误码 5001）'],
+      [{ error_code: 5001, error_message: '   ' }, '操作失败（错误码 5001）'],
+    ] as const) {
+      await services.control('fault', { path, ...fault });
+      expect(error(await call())).toBe(text);
+    }
   });
 
   it.each([

@@ -10,7 +10,8 @@ import type { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_re
 import { isJsonObject, readString, KivJsonError } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivFailure, type KivResult } from '../../../models/kiv_result';
 import { kivFailedReply, kivTransportErrorText } from '../../net/kiv_network';
-import { error_code, error_message, isSuccess, response_data, type KivReply } from '../../net/kiv_response_extension';
+import { kivErrorForLog, maskBody } from '../../net/kiv_log_mask';
+import { error_code, isSuccess, kivReplyFailureText, response_data, type KivReply } from '../../net/kiv_response_extension';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 const FORBIDDEN = 'Forbidden: 403 - Access is denied';
@@ -32,7 +33,7 @@ function failureText(e: unknown, unreadable: string): string {
 async function envelope<T>(send: () => Promise<KivReply>, read: (data: unknown) => T, unreadable = '回复数据有误'): Promise<KivResult<T>> {
   try {
     const reply = await send();
-    if (!isSuccess(reply)) return kivFail(error_message(reply));
+    if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply));
     return kivOk(read(response_data(reply)));
   } catch (e) {
     return kivFail(failureText(e, unreadable));
@@ -50,20 +51,21 @@ export function KivSdkAnalysisQueryOps<B extends KivSdkMixinBase>(Base: B) {
       } catch (e) {
         const response = kivFailedReply(e);
         if (response?.status === 422) {
-          debugPrint('Validation error: ' + (typeof response.data === 'string' ? response.data : JSON.stringify(response.data)));
+          const body = maskBody(response.data);
+          debugPrint('Validation error: ' + (typeof body === 'string' ? body : JSON.stringify(body)));
           return kivFail('身份认证失败', 422);
         }
         if (response?.status === 403) return forbidden();
         return kivFail(kivTransportErrorText(e), null);
       }
       if (reply.statusCode === 403) return forbidden();
-      if (!isSuccess(reply)) return kivFail(error_message(reply), error_code(reply));
+      if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply), error_code(reply));
       let list: KivAnalysisListModel;
       try {
         list = KivAnalysisListModel.fromJson(response_data(reply));
       } catch (e) {
         // an unreadable page must not reach the screen as a technical text
-        debugPrint('analysis list unreadable', e);
+        debugPrint('analysis list unreadable', kivErrorForLog(e));
         return kivFail('分析列表数据有误，请稍后重试', null);
       }
       if (list.analyses.length > 0) {

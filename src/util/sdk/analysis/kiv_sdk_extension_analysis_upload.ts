@@ -13,6 +13,7 @@ import { KivFileHandlerHelp, kivPlatformToken } from '../../slice/kiv_file_handl
 import { kivSlicePath, KIV_UPLOAD_STALL_MS, type KivUploadResponse } from '../../slice/kiv_file_tasks';
 import { filesFacility } from '../../../platform/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { kivFileFailureText } from '../../../platform/kiv_file_errors';
 
 export interface KivStartUploadOptions {
   /** The slice information measured by step 0, when step 1 follows it. */
@@ -57,10 +58,10 @@ type KivUploadHost = KivSdkBase & {
   analysisFinishUploadRequest(analysisId: string): Promise<KivResult<true>>;
 };
 
-/** A step's failure as the text to show. */
+/** A step's failure as the text to show; a file failure in the teacher's words, not the browser's. */
 function failureText(e: unknown): string {
   if (e instanceof KivJsonError) return KIV_TEXT_BAD_CREATE_REPLY;
-  return kivTransportErrorText(e) || errorText(e);
+  return kivFileFailureText(e) ?? (kivTransportErrorText(e) || errorText(e));
 }
 
 /** A row that cannot be written ends the submission with the store's text. */

@@ -6,6 +6,7 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { kivFileFailureText } from '../../../platform/kiv_file_errors';
 
 /** Temporary files being stored right now: the recovery must not take them too. */
 const storing = new Set<string>();
@@ -58,7 +59,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
         return kivOk(await KivDbHelp.createFileFromFile(fileStr, duration, name));
       } catch (e) {
         debugPrint('stopAudioRecord: storing failed', e);
-        return kivFail(errorText(e));
+        return kivFail(kivFileFailureText(e) ?? errorText(e));
       } finally {
         storing.delete(fileStr);
       }

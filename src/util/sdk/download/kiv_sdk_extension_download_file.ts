@@ -4,6 +4,8 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivTransportErrorText } from '../../net/kiv_network';
+import { kivErrorForLog } from '../../net/kiv_log_mask';
+import { kivFileFailureText } from '../../../platform/kiv_file_errors';
 
 /** The download folder: beside the record folder, not in it. */
 export async function kivDownloadDirectory(): Promise<string> {
@@ -40,8 +42,8 @@ export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
         }
         return kivOk(target);
       } catch (e) {
-        debugPrint('downloadFileRequest', url, e);
-        return kivFail(kivTransportErrorText(e));
+        debugPrint('downloadFileRequest', url, kivErrorForLog(e));
+        return kivFail(kivFileFailureText(e) ?? kivTransportErrorText(e));
       }
     }
   }

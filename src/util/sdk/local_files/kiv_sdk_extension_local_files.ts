@@ -5,6 +5,7 @@ import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { filesFacility } from '../../../platform/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { kivFileFailureText } from '../../../platform/kiv_file_errors';
 
 /** What the reconciliation needs of an analysis: its id and the service's state code. */
 export interface KivAnalysisStateLike {
@@ -54,7 +55,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
         await KivDbManager.instance.initDB();
         return kivOk(true);
       } catch (e) {
-        return kivFail(errorText(e));
+        return kivFail(kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -75,7 +76,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
         return kivOk(await KivDbManager.instance.fileTableApi.queryByAnalysisId(analysisId));
       } catch (e) {
         debugPrint('getLocalFileByAnalysisId', e);
-        return kivFail(errorText(e));
+        return kivFail(kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -85,7 +86,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
         return kivOk(await this.api.updateFileTable(row));
       } catch (e) {
         debugPrint('updateFileTableRequest', e);
-        return kivFail(errorText(e));
+        return kivFail(kivFileFailureText(e) ?? errorText(e));
       }
     }
 

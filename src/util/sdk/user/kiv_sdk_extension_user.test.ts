@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
 import { kivEncodePassword } from './kiv_sdk_extension_user';
-import { KIV_USER_INFO } from '../../data/kiv_app_data';
+import { KIV_ACCOUNT_INFO, KIV_USER_INFO } from '../../data/kiv_app_data';
 import type { KivMemoryPreferences } from '../../../platform/kiv_preferences';
 import type { KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
@@ -113,6 +113,50 @@ describe('account operations', () => {
     // deletion does not sign out by itself
     expect(await sdk().isLogin()).toBe(true);
     expect((await sdk().userLogin('teacher_quota', '123456')).ok).toBe(false);
+  });
+
+  it.each([
+    ['accepted', null, true],
+    ['refused by the service', { path: '/api/account/disable', error_code: 1004, error_message: '账号不匹配' }, false],
+    ['answered with a text page', { path: '/api/account/disable', rawBody: '<html>维护中</html>' }, false],
+    ['cut off', { path: '/api/account/disable', drop: true }, false],
+  ])('a deletion %s: the stored login and password go exactly when the account went', async (_name, fault, deleted) => {
+    expect((await sdk().userLogin('teacher_pro', '123456')).ok).toBe(true);
+    // a copy left in the plain preferences by an earlier version goes too
+    await prefs.set(KIV_ACCOUNT_INFO, JSON.stringify({ account: 'teacher_pro', pwd: '123456' }));
+    if (fault) await services.control('fault', fault);
+    expect((await sdk().deletAccount()).ok).toBe(deleted);
+    if (deleted) {
+      expect(await sdk().getAccountInfo()).toBeNull();
+      expect([await secure.get(KIV_ACCOUNT_INFO), await prefs.get(KIV_ACCOUNT_INFO)]).toEqual([null, null]);
+    } else {
+      expect(await sdk().getAccountInfo()).toEqual({ account: 'teacher_pro', pwd: '123456' });
+    }
+    // the session is the sign-out's to end
+    expect(await sdk().isLogin()).toBe(true);
+  });
+
+  it('the request log of a feedback and a sign-in holds no password, token, phone, e-mail or name', async () => {
+    globalThis.__KIV_DEBUG__ = true;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const r = await sdk().userLogin('teacher_quota', '123456');
+      if (!r.ok) throw new Error(r.error);
+      expect(await sdk().feedback('家长电话 13900001111', 'zhang@school.cn', '张磊', '13800138000', '标题')).toEqual({ ok: true, value: true });
+      // a failed one: the client's error carries the whole request, and is not printed as it is
+      await services.control('fault', { path: '/api/account/feedback', status: 500 });
+      expect((await sdk().feedback('家长电话 13900001111', 'zhang@school.cn', '张磊', '13800138000', '标题')).ok).toBe(false);
+      await services.control('fault', { path: '/api/account/login', drop: true });
+      expect((await sdk().userLogin('teacher_quota', '123456')).ok).toBe(false);
+      const logged = JSON.stringify(debug.mock.calls);
+      expect(logged).toContain('HTTP 500');
+      expect(logged).toContain('/api/account/feedback');
+      for (const secret of ['2UDNzITM', r.value.token, '13800138000', '13900001111', 'zhang@school.cn', '张磊', 'teacher_quota']) {
+        expect(logged).not.toContain(secret);
+      }
+    } finally {
+      globalThis.__KIV_DEBUG__ = undefined;
+    }
   });
 
   it('a quota reply that is not a success fails with its message', async () => {

@@ -1,11 +1,12 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
-import { KivAppData, KIV_ACCOUNT_INFO, KIV_USER_INFO } from '../../data/kiv_app_data';
+import { KivAppData, KIV_ACCOUNT_INFO, KIV_ACCOUNT_KEYS, KIV_USER_INFO } from '../../data/kiv_app_data';
 import { kivUserInfoFromJson, kivUserInfoToJson, type KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import { kivQuotaFromJson, type KivQuotaModel } from '../../../models/kiv_quota_model';
 import { isJsonObject } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { isSuccess, kivReplyFailureText, response_data } from '../../net/kiv_response_extension';
 import { kivTransportErrorText } from '../../net/kiv_network';
+import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { utf8ToBase64 } from '../../ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
 
@@ -36,7 +37,7 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
         return kivUserInfoFromJson(JSON.parse(text));
       } catch (e) {
         // an unreadable record counts as signed out
-        debugPrint('kiv_user_info unreadable', e);
+        debugPrint('kiv_user_info unreadable', kivErrorForLog(e));
         return null;
       }
     }
@@ -93,7 +94,7 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
         await appData().kiv_saveStringValue(KIV_ACCOUNT_INFO, JSON.stringify({ account: loginName, pwd: password }));
         return kivOk(user);
       } catch (e) {
-        debugPrint('userLogin failed', e);
+        debugPrint('userLogin failed', kivErrorForLog(e));
         return kivFail(loginFailureText(e));
       }
     }
@@ -102,7 +103,7 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
       try {
         if (isSuccess(await this.api.updateUserInfo({ account_id: accountId, display_name: displayName }))) return kivOk(true);
       } catch (e) {
-        debugPrint('updateUserInfo', e);
+        debugPrint('updateUserInfo', kivErrorForLog(e));
       }
       return kivFail(KIV_TEXT_SAVE_FAILED);
     }
@@ -125,21 +126,30 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
       try {
         if (isSuccess(await this.api.feedback(user.account_id, content, email, personName, telephone, title))) return kivOk(true);
       } catch (e) {
-        debugPrint('feedback', e);
+        debugPrint('feedback', kivErrorForLog(e));
       }
       return kivFail(KIV_TEXT_FEEDBACK_FAILED);
     }
 
-    /** Disables the account; it does not sign out, the caller does. Without a stored user nothing is sent. */
+    /**
+     * Disables the account and forgets its stored login and password; it does
+     * not sign out, the caller does. Without a stored user nothing is sent.
+     */
     async deletAccount(): Promise<KivResult<true>> {
       const user = await this.getUserInfo();
       if (!user) return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
+      let deleted = false;
       try {
-        if (isSuccess(await this.api.deletAccount(user.account_id))) return kivOk(true);
+        deleted = isSuccess(await this.api.deletAccount(user.account_id));
       } catch (e) {
-        debugPrint('deletAccount', e);
+        debugPrint('deletAccount', kivErrorForLog(e));
       }
-      return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
+      if (!deleted) return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
+      // the account is gone on the service whatever happens here: the caller still signs out
+      for (const key of KIV_ACCOUNT_KEYS) {
+        if (!(await appData().kiv_clearForKey(key))) debugPrint('deletAccount: could not remove', key);
+      }
+      return kivOk(true);
     }
   }
   return KivSdkUser;

@@ -12,6 +12,7 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivFail, kivOk, errorText, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { kivFileFailureText } from '../../../platform/kiv_file_errors';
 import { kivVideoFilesInProgress } from '../../../platform/kiv_camera';
 
 /** Camera preview and recording, and the recovery of video files a cut-off recording left. */
@@ -62,7 +63,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase>(Base: B) {
         return kivOk(await KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name));
       } catch (e) {
         debugPrint('stopVideoRecord: storing failed, the file stays at ', path, e);
-        return kivFail(errorText(e));
+        return kivFail(kivFileFailureText(e) ?? errorText(e));
       } finally {
         kivVideoFilesInProgress.delete(path);
       }

@@ -1,0 +1,99 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
+import { KivFakePermissions, permissionsFacility } from '../../platform/kiv_permissions';
+import { kivKeepPickedFile } from '../../platform/kiv_file_picker';
+import { KivAnalysisCreateRequest } from '../../models/kiv_analysis_create_request';
+import { startTestServices, type KivTestServices } from '../../test/kiv_test_services';
+import { kivNodePut } from '../../test/kiv_node_put';
+import { KivDbManager } from '../db/manager/kiv_db_manager';
+import { KivDbHelp } from '../db/help/kiv_db_help';
+import { KivRx } from '../rx/kiv_rx';
+import { KivFileHandlerHelp } from '../slice/kiv_file_handler_help';
+import { kivUploadPipeline, kivUploadPolicy } from './analysis/kiv_sdk_extension_analysis_upload';
+import { KivSdk } from '.';
+
+const MB = 1024 * 1024;
+const QUOTA_TEXT = 'The operation failed because it would cause the application to exceed its storage quota.';
+
+/** Files whose writes under `failUnder` fail the way the browser's do. */
+class KivFailingFiles extends KivMemoryFiles {
+  failUnder: string | null = null;
+  failWith: () => unknown = () => new DOMException(QUOTA_TEXT, 'QuotaExceededError');
+  override async write(path: string, data: Uint8Array | Blob) {
+    if (this.failUnder !== null && path.startsWith(this.failUnder)) throw this.failWith();
+    return super.write(path, data);
+  }
+}
+
+let services: KivTestServices;
+let files: KivFailingFiles;
+let host: Server;
+let hostUrl = '';
+const policy = { ...kivUploadPolicy };
+const pause = KivRx.pauseMs;
+
+beforeAll(async () => {
+  services = await startTestServices();
+  host = createServer((_req, res) => {
+    res.writeHead(200, { 'access-control-allow-origin': '*' });
+    res.end('%PDF-1.4 report');
+  });
+  await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  hostUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await services.close();
+  await new Promise((r) => host.close(r));
+});
+beforeEach(async () => {
+  await services.control('reset', {});
+  files = new KivFailingFiles();
+  filesFacility.set(files);
+  permissionsFacility.set(new KivFakePermissions());
+  await KivDbManager.reset();
+  await KivDbManager.instance.initDB();
+  kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({ put: kivNodePut([]) });
+  kivUploadPolicy.stallMs = 400;
+  KivRx.pauseMs = 10;
+  expect((await KivSdk.instance.userLogin('teacher_quota', '123456')).ok).toBe(true);
+});
+afterEach(async () => {
+  Object.assign(kivUploadPolicy, policy);
+  KivRx.pauseMs = pause;
+  await KivDbManager.reset();
+});
+
+const failures: [string, () => unknown, string][] = [
+  ['full storage', () => new DOMException(QUOTA_TEXT, 'QuotaExceededError'), '存储空间不足'],
+  ['a file held elsewhere', () => new DOMException('Access Handles cannot be created if there is another open Access Handle.', 'NoModificationAllowedError'), '文件读写失败'],
+  ['a folder that went away', () => new DOMException('A requested file or directory could not be found.', 'NotFoundError'), '文件不存在'],
+];
+
+describe('a file failure reaches the teacher in Chinese, never in the browser\'s words', () => {
+  it.each(failures)('preparing an upload with %s', async (_name, failWith, text) => {
+    const bytes = new Uint8Array(3 * MB);
+    await files.write('/tmp/rec.mp3', bytes);
+    const row = (await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 60, '测试课堂'))!;
+    files.failUnder = '/Pimlet/record/slicetemp';
+    files.failWith = failWith;
+    const request = Object.assign(new KivAnalysisCreateRequest(), { name: '测试课堂', product: 19, declared_grade: '三年级', declared_subject: '语文' });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request })).toEqual({ ok: false, error: text });
+    // the analysis exists: the row keeps its addresses at 1
+    expect(row.analysisStatus).toBe(1);
+  });
+
+  it.each(failures)('a download with %s', async (_name, failWith, text) => {
+    files.failUnder = '/download';
+    files.failWith = failWith;
+    expect(await KivSdk.instance.downloadFileRequest(`${hostUrl}/r.pdf`, 'pdf')).toEqual({ ok: false, error: text });
+  });
+
+  it.each(failures)('keeping a picked lesson plan with %s', async (_name, failWith, text) => {
+    files.failUnder = '/Pimlet/picked';
+    files.failWith = failWith;
+    const picked = Object.assign(new Blob(['教案']), { name: '教案.docx' });
+    await expect(kivKeepPickedFile(picked, ['doc', 'docx'])).rejects.toThrow(new RegExp(`^${text}$`));
+  });
+});
