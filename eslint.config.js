@@ -70,7 +70,7 @@ const packages = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', '.e2e-build/**', '.bench-build/**', 'node_modules/**', 'android/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -88,7 +88,8 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-console': 'off',
+      // the one console writer is debugPrint, which stays quiet in production builds
+      'no-console': 'error',
     },
   },
   {

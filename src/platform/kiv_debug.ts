@@ -22,5 +22,6 @@ export function kivDebugEnabled(): boolean {
 /** Writes to the platform's debug output (also usable in workers: it imports nothing of the UI). */
 export function debugPrint(...parts: unknown[]): void {
   if (!kivDebugEnabled()) return;
+  // eslint-disable-next-line no-console -- the one writer of the debug output
   console.debug(...parts);
 }
