@@ -35,6 +35,7 @@ describe('KivFileTable rows in the database', () => {
       audio_upload_urls: [],
       syllabus_upload_urls: [],
       syllabus_files: [],
+      uploaded_chunks: [],
     });
   });
 

@@ -1,8 +1,9 @@
 import { useCallback, useState, type ReactNode, type SyntheticEvent } from 'react';
-import { Input, ProgressCircle, Radio } from 'antd-mobile';
+import { Input, Radio } from 'antd-mobile';
 import { DownFill } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import { u } from '../../../common/widgets/kiv_units';
 import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
@@ -92,19 +93,6 @@ function RadioRow({ label, items, value, onChange, require = false }: { label: s
         </div>
       </Radio.Group>
     </FormRow>
-  );
-}
-
-function ProgressOverlay({ progress }: { progress: number }) {
-  const percent = Math.round(progress * 100);
-  return (
-    <div className="kiv-add-overlay" onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
-      <div role="progressbar" aria-label="上传进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} className="kiv-add-overlay-box" style={{ width: u(100), height: u(100), borderRadius: u(10) }}>
-        <ProgressCircle percent={percent} style={{ '--size': u(70), '--track-width': u(5), '--fill-color': '#ffffff', '--track-color': 'rgba(255,255,255,0.25)' }}>
-          <span style={{ color: '#fff', fontSize: u(15) }}>{percent}%</span>
-        </ProgressCircle>
-      </div>
-    </div>
   );
 }
 
@@ -214,7 +202,7 @@ export function KivAddAnalysePage() {
           </FormRow>
         </form>
       </div>
-      {overlayShown && <ProgressOverlay progress={uploadProgress} />}
+      {overlayShown && <KivUploadOverlay progress={uploadProgress} text={vm.upload.sentText} onCancel={() => vm.cancelUpload()} />}
     </div>
   );
 }

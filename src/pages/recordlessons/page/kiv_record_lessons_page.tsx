@@ -12,7 +12,8 @@ import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
 import { formatDate, toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { KivRecordLessonsViewModel, type KivTextController } from '../vm/kiv_record_lessons_viewmodel';
+import { kivIsUnfinishedUpload, KivRecordLessonsViewModel, type KivTextController } from '../vm/kiv_record_lessons_viewmodel';
+import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import './kiv_record_lessons_page.css';
 
 const PICTURE_HEIGHT = ((375 - 48) * 1.7) / 3;
@@ -179,6 +180,7 @@ function RowPicture({ vm, row, onTap }: { vm: KivRecordLessonsViewModel; row: Ki
 function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTable; index: number }) {
   const play = () => void vm.playRow(row);
   const analysed = row.analysisStatus >= 4;
+  const unfinished = kivIsUnfinishedUpload(row);
   return (
     <li className="kiv-rl-row" aria-label={row.fileName} style={{ padding: `${u(14)} ${u(24)} 0` }}>
       <div className="kiv-rl-row-head" style={{ marginBottom: u(10) }}>
@@ -189,6 +191,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
           </button>
           <div className="kiv-rl-row-meta" style={{ fontSize: u(12), marginTop: u(4), gap: u(8) }}>
             <span>{vm.calculateFileSize(row)}</span>
+            {unfinished && <span className="kiv-rl-unfinished">上传未完成</span>}
             <span className="kiv-rl-bar" style={{ height: u(10) }} aria-hidden="true" />
             <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>
           </div>
@@ -209,10 +212,10 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
           type="button"
           className="kiv-rl-badge"
           style={{ padding: `${u(5)} ${u(12)}`, gap: u(4), fontSize: u(13), borderTopLeftRadius: u(8), borderBottomRightRadius: u(8) }}
-          onClick={() => void vm.toRetryAddAnalyse(row)}
+          onClick={() => void vm.onRowBadge(row)}
         >
           <UnorderedListOutline aria-hidden="true" />
-          {analysed ? '已分析' : '去分析'}
+          {analysed ? '已分析' : unfinished ? '继续上传' : '去分析'}
         </button>
       </div>
       <div className="kiv-rl-divider" style={{ marginTop: u(14) }} />
@@ -347,6 +350,7 @@ export function KivRecordLessonsPage() {
         )}
         {vm.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
       </div>
+      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
     </div>
   );
 }

@@ -8,6 +8,8 @@ import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
 import { filesFacility } from '../../../platform/kiv_files';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
+import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
 
 /** A text field's content with change listeners. */
 export class KivTextController {
@@ -74,6 +76,8 @@ const NO_DATE = (() => {
 })();
 
 const unsubmitted = (row: KivFileTable) => row.analysisStatus < 4;
+/** A row whose analysis was created but whose upload did not finish: it is continued, not started over. */
+export const kivIsUnfinishedUpload = (row: KivFileTable) => row.analysisStatus === 1 || row.analysisStatus === 2;
 const newestFirst = (a: KivFileTable, b: KivFileTable) => (b.createDate?.getTime() ?? NO_DATE) - (a.createDate?.getTime() ?? NO_DATE);
 
 /** The "录课" tab: the recordings not yet submitted, their search, and the sound recording panel. */
@@ -103,12 +107,31 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   private pictureUrls = new Set<string>();
   /** The load that the tab starts with. */
   firstLoad: Promise<void> = Promise.resolve();
+  /** The overlay state of a continued upload. */
+  readonly upload = new KivUploadSession();
+  /** The page's overlay: shown, its ring (0 to 1). */
+  overlayShown = false;
+  uploadProgress = 0;
+  private readonly overlayHooks: KivUploadOverlayHooks = {
+    show: () => {
+      this.overlayShown = true;
+      this.notifyListeners();
+    },
+    hide: () => {
+      this.overlayShown = false;
+      this.notifyListeners();
+    },
+    update: (x) => {
+      this.uploadProgress = x;
+    },
+  };
 
   override onInit(): void {
     super.onInit();
     this.firstLoad = this.loadWithRecovery();
     this.releases.push(this.searchController.addListener(() => void this._onInputChange()));
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
+    this.releases.push(this.upload.addListener(() => this.notifyListeners()));
   }
 
   override onClose(): void {
@@ -252,6 +275,41 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     }
     const result = await KivRouter.toAddAnalysePage({ model: reset.value });
     if (result === true) await this.getAllLocalFileTable();
+  }
+
+  /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
+  async continueUpload(row: KivFileTable): Promise<void> {
+    if (this.upload.running) return;
+    const result = await this.upload.run(row, this.overlayHooks);
+    if (this.isClosed) return;
+    if (result.ok) {
+      const found = await KivSdk.instance.getLocalFileByAnalysisId(result.value);
+      if (found.ok && found.value && found.value.analysisStatus > 3) await KivSdk.instance.deleteLocalMedia(found.value);
+      KivAppHud.toast('上传完成，请在分析页查看');
+      await this.getAllLocalFileTable();
+      return;
+    }
+    KivAppHud.toast(result.error);
+    if (kivIsSignedOut(result)) {
+      void KivRouter.toLoginPage();
+      return;
+    }
+    // the pipeline has put the row back at 0: a new analysis is ordered with the form
+    if (result.code === KivUploadFailure.stale || result.code === KivUploadFailure.sourceChanged) {
+      await this.getAllLocalFileTable();
+      if (result.code === KivUploadFailure.stale) {
+        const opened = await KivRouter.toAddAnalysePage({ model: row });
+        if (opened === true) await this.getAllLocalFileTable();
+      }
+      return;
+    }
+    await this.getAllLocalFileTable();
+  }
+
+  /** The badge of a row: "继续上传" for an unfinished upload, "去分析" otherwise. */
+  async onRowBadge(row: KivFileTable): Promise<void> {
+    if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
+    else await this.toRetryAddAnalyse(row);
   }
 
   async toAddAnalyse(yes: boolean): Promise<void> {
