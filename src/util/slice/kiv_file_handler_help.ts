@@ -1,6 +1,7 @@
 import { debugPrint } from '../../platform/kiv_platform';
 import { filesFacility, type KivFiles } from '../../platform/kiv_files';
 import { KivOpfsFiles } from '../../platform/kiv_opfs_files';
+import { uploadTransportFacility } from '../../platform/kiv_upload_transport';
 import {
   KIV_UPLOAD_STALL_MS,
   uploadFileTask,
@@ -61,8 +62,14 @@ export class KivFileHandlerHelp {
     );
   }
 
-  /** A worker where the app's files are in the origin private file system, which it can reach too. */
+  /**
+   * The native HTTP layer where the platform has one (the PUTs then go from
+   * this thread, over the plugin bridge); else a worker where the app's files
+   * are in the origin private file system, which it can reach too.
+   */
   static createDefault(): KivFileHandlerHelp {
+    const nativePut = uploadTransportFacility.get().put;
+    if (nativePut) return KivFileHandlerHelp.inThread({ put: nativePut });
     if (typeof Worker !== 'undefined' && kivPlatformToken() !== null) return KivFileHandlerHelp.withWorkers();
     return KivFileHandlerHelp.inThread();
   }

@@ -273,8 +273,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       KivAppHud.error(reset.error);
       return;
     }
-    const result = await KivRouter.toAddAnalysePage({ model: reset.value });
-    if (result === true) await this.getAllLocalFileTable();
+    await KivRouter.toAddAnalysePage({ model: reset.value });
+    // also after a failed or cancelled submission: the row now shows how far it got
+    await this.getAllLocalFileTable();
   }
 
   /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
@@ -298,8 +299,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     if (result.code === KivUploadFailure.stale || result.code === KivUploadFailure.sourceChanged) {
       await this.getAllLocalFileTable();
       if (result.code === KivUploadFailure.stale) {
-        const opened = await KivRouter.toAddAnalysePage({ model: row });
-        if (opened === true) await this.getAllLocalFileTable();
+        await KivRouter.toAddAnalysePage({ model: row });
+        await this.getAllLocalFileTable();
       }
       return;
     }
@@ -317,8 +318,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       this.lastRecord = null;
       return;
     }
-    const result = await KivRouter.toAddAnalysePage({ model: this.lastRecord });
-    if (result === true) await this.getAllLocalFileTable();
+    await KivRouter.toAddAnalysePage({ model: this.lastRecord });
+    await this.getAllLocalFileTable();
   }
 
   selectedRecordMediaType(type: SelectedMediaType): boolean {
