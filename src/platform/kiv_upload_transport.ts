@@ -55,7 +55,9 @@ class KivCancelledPut extends Error {
 export const nativeUploadTransport: KivUploadTransport = {
   async put(url, body, headers, { stallMs, signal, onProgress }) {
     if (signal?.aborted) throw new KivCancelledPut();
-    const data = await base64Of(body);
+    const cancelled = new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(new KivCancelledPut()), { once: true }));
+    cancelled.catch(() => undefined);
+    const data = await Promise.race([base64Of(body), cancelled]);
     const request = CapacitorHttp.request({
       url,
       method: 'PUT',
@@ -66,7 +68,6 @@ export const nativeUploadTransport: KivUploadTransport = {
       connectTimeout: stallMs,
       readTimeout: stallMs,
     });
-    const cancelled = new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(new KivCancelledPut()), { once: true }));
     const reply = await Promise.race([request, cancelled]);
     onProgress?.(body.size);
     const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '');
