@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor, CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import type * as CapacitorCore from '@capacitor/core';
 
 // the plugin's JavaScript side is a bridge proxy; its native side is played below
-vi.mock('@capacitor/core', async (original) => ({ ...(await original<typeof import('@capacitor/core')>()), CapacitorHttp: { request: vi.fn() } }));
+vi.mock('@capacitor/core', async (original) => ({ ...(await original<typeof CapacitorCore>()), CapacitorHttp: { request: vi.fn() } }));
 const requestMock = vi.mocked(CapacitorHttp.request);
 import { request } from 'node:http';
 import { createHash } from 'node:crypto';
