@@ -1,16 +1,19 @@
 /* global window -- the callbacks of page.evaluate run in the page */
-// Submits a 512 MiB recording through the app's real pipeline (cutting worker,
-// upload worker, OPFS, the dev services on loopback) and, in the same run, PUTs
-// the same 10 MiB ranges straight from a worker without cutting: the limit of one
-// upload stream. Prints the time ratio and the peak JS heap growth of the page
-// and its workers (DevTools Runtime.getHeapUsage, ArrayBuffer stores included).
+// Submits a 512 MiB recording through the app's real pipeline (upload worker,
+// OPFS, the dev services on loopback) and, in the same run, PUTs the same 10 MiB
+// ranges straight from a worker: the limit of one upload stream. Prints the time
+// ratio, the most extra storage the origin held during a submission
+// (navigator.storage.estimate sampled every 50 ms), the peak JS heap growth of
+// the page and its workers (DevTools Runtime.getHeapUsage, ArrayBuffer stores
+// included), and the bytes sent again when a submission failed after 60 % of
+// its chunks is continued.
 import { kivBenchBrowser } from './lib/kiv_bench_chromium.mjs';
 import { startDevServices } from '../dev-services/kiv_dev_services.mjs';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.KIV_BENCH_UPLOAD_MB ?? 512) * MB;
 const RUNS = 5;
-const GOAL = { ratio: 1.6, heapGrowthMB: 64 };
+const GOAL = { ratio: 1.15, extraDiskMB: 1, heapGrowthMB: 64, resentMB: 10 };
 
 async function heapOf(session) {
   const h = await session.send('Runtime.getHeapUsage');
@@ -38,6 +41,7 @@ try {
   console.log(`baseline heap: ${(base / MB).toFixed(1)} MB`);
 
   const ratios = [];
+  let extraDisk = 0;
   let peak = base;
   for (let run = 0; run < RUNS; run++) {
     const s = await page.evaluate((rowId) => window.kivStraight(rowId), id);
@@ -54,23 +58,44 @@ try {
     await sampler;
     if (!r.ok) throw new Error(`pipeline failed: ${r.error}`);
     ratios.push(r.ms / s.ms);
+    extraDisk = Math.max(extraDisk, r.extraBytes);
     const mbps = (ms) => ((SIZE / MB) / (ms / 1000)).toFixed(0);
     console.log(
       `run ${run + 1}: straight PUT ${(s.ms / 1000).toFixed(2)} s (${mbps(s.ms)} MiB/s); pipeline ${(r.ms / 1000).toFixed(2)} s (${mbps(r.ms)} MiB/s: ` +
-        `cutting ${(r.cutMs / 1000).toFixed(2)} s, uploads ${(r.uploadMs / 1000).toFixed(2)} s, ${r.progress.length} batches); ratio ${(r.ms / s.ms).toFixed(2)}`,
+        `uploads ${(r.uploadMs / 1000).toFixed(2)} s, ${r.progress.length} batches, extra storage ${(r.extraBytes / MB).toFixed(2)} MB); ratio ${(r.ms / s.ms).toFixed(2)}`,
     );
   }
 
-  const cutMs = await page.evaluate((rowId) => window.kivCutOnly(rowId), id);
-  console.log(`cutting alone: ${(cutMs / 1000).toFixed(2)} s (for information)`);
-  const left = await page.evaluate(() => window.kivSliceTempNames());
+  // a submission refused from 60 % of its chunks on, then continued
+  const chunks = Math.ceil(SIZE / (10 * MB));
+  const pass = Math.ceil(chunks * 0.6);
+  services.state.faults.clear();
+  services.state.faults.add({ path: '/upload/*', method: 'PUT', status: 500, times: 0, after: pass });
+  const failed = await page.evaluate((rowId) => window.kivSubmit(rowId), id);
+  if (failed.ok) throw new Error('the refused submission went through');
+  const stopped = await page.evaluate((rowId) => window.kivRowState(rowId), id);
+  const uploads = services.state.log.uploads;
+  const analysisId = services.state.log.creates.at(-1).analysis_id;
+  const received = new Set(uploads.filter((u) => u.analysis_id === analysisId).map((u) => u.index));
+  services.state.faults.clear();
+  const from = uploads.length;
+  const resumed = await page.evaluate((rowId) => window.kivSubmit(rowId, { keepRow: true }), id);
+  if (!resumed.ok) throw new Error(`continuing failed: ${resumed.error}`);
+  const again = uploads.slice(from).filter((u) => u.analysis_id === analysisId);
+  const resent = again.filter((u) => received.has(u.index)).reduce((sum, u) => sum + u.size, 0);
+  const resentMB = Math.round((resent / MB) * 10) / 10;
+  console.log(
+    `refused from chunk ${pass + 1} of ${chunks}: "${failed.error}", row at ${stopped.status} with ${stopped.acknowledged.length} chunks acknowledged; ` +
+      `continued with ${again.length} chunks (${(again.reduce((a, u) => a + u.size, 0) / MB).toFixed(0)} MB), of which ${resentMB} MB the service had (goal ≤ ${GOAL.resentMB} MB)`,
+  );
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const ratio = Math.round(median(ratios) * 100) / 100;
   const heapGrowthMB = Math.round(((peak - base) / MB) * 10) / 10;
+  const extraDiskMB = Math.round((extraDisk / MB) * 100) / 100;
   console.log(`ratio pipeline / straight PUT: ${ratio}, median of ${RUNS} side-by-side runs (goal ≤ ${GOAL.ratio})`);
   console.log(`peak heap growth: ${heapGrowthMB} MB (goal ≤ ${GOAL.heapGrowthMB} MB)`);
-  console.log(`slicetemp afterwards: ${left.length === 0 ? 'empty' : left.join(', ')}`);
-  console.log(JSON.stringify({ bench: 'upload', ratio, heapGrowthMB, sliceTempEmpty: left.length === 0, goal: GOAL }));
+  console.log(`most extra storage during a submission: ${extraDiskMB} MB (goal ≤ ${GOAL.extraDiskMB} MB)`);
+  console.log(JSON.stringify({ bench: 'upload', ratio, extraDiskMB, heapGrowthMB, resentMB, goal: GOAL }));
 } finally {
   await browser.close();
   await services.close();

@@ -70,6 +70,8 @@ export class KivNativeDevice {
   /** Raw bytes of every cache write and append. */
   readonly cacheWrites: number[] = [];
   readonly unhandled: string[] = [];
+  /** Requests the native HTTP layer sent, with the bytes of their bodies. */
+  readonly httpRequests: { method: string; url: string; headers: Record<string, string>; size: number }[] = [];
   keptAwake = false;
   orientation: string | null = null;
   exited = false;
@@ -217,6 +219,36 @@ export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
       if (!d.cache.delete(d.cachePath(path, directory))) throw new KivNativeReject('File does not exist');
     },
     getUri: ({ path, directory }, d) => ({ uri: KIV_CACHE_URI + d.cachePath(path, directory) }),
+  },
+  // The native HTTP layer: sends the request from outside the page, so no cross-origin rules apply.
+  CapacitorHttp: {
+    request: async (options, d) => {
+      const method = String(options.method ?? 'GET').toUpperCase();
+      const url = String(options.url);
+      const headers = Object.fromEntries(Object.entries((options.headers ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+      let body: Buffer | undefined;
+      if (options.data !== undefined && options.data !== null) {
+        if (options.dataType === 'file') body = decodeBase64(options.data);
+        else body = Buffer.from(typeof options.data === 'string' ? options.data : JSON.stringify(options.data));
+      }
+      d.httpRequests.push({ method, url, headers, size: body?.length ?? 0 });
+      let response: Response;
+      try {
+        response = await fetch(url, { method, headers, body });
+      } catch (e) {
+        throw new KivNativeReject(e instanceof Error ? e.message : String(e));
+      }
+      const text = await response.text();
+      let data: unknown = text;
+      if (options.responseType === 'json') {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          data = text;
+        }
+      }
+      return { status: response.status, headers: Object.fromEntries(response.headers), url: response.url, data };
+    },
   },
   Share: {
     canShare: () => ({ value: true }),

@@ -132,6 +132,10 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
   const state = ((await kivControl('state')) as { data: { creates: { analysis_id: string }[]; uploads: { analysis_id: string; size: number }[] } }).data;
   expect(state.creates).toHaveLength(1);
   expect(state.uploads.filter((u) => u.analysis_id === state.creates[0].analysis_id).reduce((n, u) => n + u.size, 0)).toBe(2 * MB + 5);
+  // the pieces left through the native HTTP layer, not the page's own network
+  const puts = device.httpRequests.filter((r) => r.method === 'PUT');
+  expect(puts.map((r) => r.size).reduce((a, b) => a + b, 0)).toBe(2 * MB + 5);
+  expect(puts.every((r) => r.headers['content-type'] === 'application/octet-stream')).toBe(true);
   // the submission holds the screen on around its work
   expect(device.callsOf('KeepAwake').slice(awakeBefore)).toContain('keepAwake');
 

@@ -159,14 +159,14 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   const phone = await phoneState(page, id);
   expect(phone.row).toMatchObject({ analysisStatus: 4, analysis_id: analysisId });
   expect(phone.record).not.toContain(filePath);
-  // the piece files go in the background
-  await expect.poll(async () => (await phoneState(page, id)).slicetemp).toEqual([]);
+  // sent straight from the recording: no piece file was ever written
+  expect(phone.slicetemp).toEqual([]);
   await expect(page.getByRole('listitem', { name: '分数的初步认识' })).toHaveCount(0);
-  // cut and sent off the main thread
-  expect(workers.some((u) => /kiv_slice_worker/.test(u)) && workers.some((u) => /kiv_upload_worker/.test(u))).toBe(true);
+  // sent off the main thread
+  expect(workers.some((u) => /kiv_upload_worker/.test(u))).toBe(true);
 });
 
-test('eleven chunks: the overlay shows 91 % after the first batch, then "正在提交..."', async ({ page }) => {
+test('eleven chunks: the ring follows the bytes past the first batch (95 %), then "正在提交..."', async ({ page }) => {
   await openForm(page, 105 * MB, '长课');
   await fillRequired(page);
   // the service holds the last chunk, then the finish, until the test has seen each stage
@@ -175,7 +175,7 @@ test('eleven chunks: the overlay shows 91 % after the first batch, then "正在�
   await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', hold: true }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   const ring = page.getByRole('progressbar', { name: '上传进度' });
-  await expect(ring).toHaveText('91%', { timeout: 30_000 });
+  await expect.poll(async () => Number(await ring.getAttribute('aria-valuenow')), { timeout: 30_000 }).toBeGreaterThanOrEqual(95);
   await expect.poll(kivReleaseHeld, { timeout: 30_000 }).toBe(1);
   await expect(page.getByText('正在提交...')).toBeVisible({ timeout: 30_000 });
   await expect(ring).toBeHidden();
@@ -195,7 +195,7 @@ test('a chunk refused three times: "上传失败", the row at 1, no piece files,
   const phone = await phoneState(page, id);
   expect(phone.row?.analysisStatus).toBe(1);
   expect(phone.record).toContain(filePath);
-  await expect.poll(async () => (await phoneState(page, id)).slicetemp).toEqual([]);
+  expect(phone.slicetemp).toEqual([]);
   expect((await serviceState()).finishes).toEqual([]);
 });
 
@@ -219,4 +219,143 @@ test('a recording under 1 MB is refused before any call to the service', async (
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('音视频文件大小不足1MB,无法上传')).toBeVisible();
   expect((await serviceState()).creates).toEqual([]);
+});
+
+/** Collects every text the progress line under the ring shows, until "正在提交..." appears. */
+async function watchProgressTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { kivSeen: string[] }).kivSeen = seen;
+    const note = () => {
+      const line = document.querySelector('.kiv-upload-text')?.textContent;
+      if (line && seen.at(-1) !== line) seen.push(line);
+      if (document.body.textContent?.includes('正在提交...') && seen.at(-1) !== '正在提交...') seen.push('正在提交...');
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { kivSeen: string[] }).kivSeen);
+
+/** Back from the form to the "录课" tab. */
+async function backToList(page: Page) {
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeHidden();
+}
+
+test('25 MB: the line under the ring counts the bytes through three values and more before "正在提交..."; the three PUTs as before', async ({ page }) => {
+  const { id } = await openForm(page, 25 * MB, '看得见的进度');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 300, times: 3 }, 'analysis');
+  await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', delayMs: 800 }, 'analysis');
+  await watchProgressTexts(page);
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  const seen = await seenTexts(page);
+  const counts = seen.filter((t) => t.startsWith('正在上传 '));
+  expect(new Set(counts).size).toBeGreaterThanOrEqual(3);
+  expect(counts.every((t) => / MB \/ 25\.0 MB$/.test(t))).toBe(true);
+  expect(seen.at(-1)).toBe('正在提交...');
+  const s = await serviceState();
+  expect(s.uploads.map((u) => [u.index, u.size]).sort((a, b) => a[0] - b[0])).toEqual([[1, 10 * MB], [2, 10 * MB], [3, 5 * MB]]);
+  expect((await phoneState(page, id)).slicetemp).toEqual([]);
+});
+
+test('a chunk refused after two of three: "上传失败", "上传未完成" on the tab, "继续上传" sends only the third and finishes the same analysis', async ({ page }) => {
+  const { id } = await openForm(page, 25 * MB, '断了的课');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 2 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('上传失败')).toBeVisible({ timeout: 30_000 });
+  await backToList(page);
+  const item = page.getByRole('listitem', { name: '断了的课' });
+  await expect(item.getByText('上传未完成')).toBeVisible();
+  await kivControl('clear_faults', {}, 'analysis');
+  const before = await serviceState();
+  const analysisId = before.creates[0].analysis_id;
+  await item.getByRole('button', { name: '继续上传' }).click();
+  await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
+  await expect(item).toHaveCount(0);
+  const after = await serviceState();
+  expect(after.creates).toHaveLength(1);
+  const sent = after.uploads.slice(before.uploads.length).map((u) => [u.analysis_id, u.index, u.size]);
+  expect(sent).toEqual([[analysisId, 3, 5 * MB]]);
+  expect(after.finishes.map((f) => f.analysis_id)).toEqual([analysisId]);
+  expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 4, analysis_id: analysisId });
+});
+
+test('a reload during the upload: "上传未完成" after it, and "继续上传" finishes the same analysis; no piece file meanwhile', async ({ page }) => {
+  const { id, filePath } = await openForm(page, 25 * MB, '刷新的课');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
+  const during = await phoneState(page, id);
+  expect(during.record.filter((n) => n.endsWith('.mp3'))).toEqual([filePath]);
+  expect(during.slicetemp).toEqual([]);
+  await expect.poll(async () => (await phoneState(page, id)).row?.audio_upload_urls.length).toBe(3);
+  await page.reload();
+  await kivControl('clear_faults', {}, 'analysis');
+  await page.getByRole('tab', { name: '录课' }).click();
+  const item = page.getByRole('listitem', { name: '刷新的课' });
+  await expect(item.getByText('上传未完成')).toBeVisible();
+  await item.getByRole('button', { name: '继续上传' }).click();
+  await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
+  const s = await serviceState();
+  expect(s.creates).toHaveLength(1);
+  expect(s.finishes.map((f) => f.analysis_id)).toEqual([s.creates[0].analysis_id]);
+  expect(s.uploads.filter((u) => u.index === 1)).toHaveLength(1);
+});
+
+test('"取消上传": the message, no request after a second, and "继续上传" later finishes', async ({ page }) => {
+  await openForm(page, 35 * MB, '取消的课');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
+  const requests: string[] = [];
+  await page.getByRole('button', { name: '取消上传' }).click();
+  await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeHidden();
+  // from a second after the cancel on, nothing more goes out
+  await page.waitForTimeout(1000);
+  page.on('request', (r) => requests.push(r.url()));
+  const uploads = (await serviceState()).uploads.length;
+  await page.waitForTimeout(1500);
+  expect(requests.filter((u) => /\/upload\/|finish_upload/.test(u))).toEqual([]);
+  expect((await serviceState()).uploads.length).toBe(uploads);
+  expect((await serviceState()).finishes).toEqual([]);
+
+  await kivControl('clear_faults', {}, 'analysis');
+  await backToList(page);
+  await page.getByRole('listitem', { name: '取消的课' }).getByRole('button', { name: '继续上传' }).click();
+  await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
+  const s = await serviceState();
+  expect(s.creates).toHaveLength(1);
+  expect(s.finishes).toHaveLength(1);
+});
+
+test('stored addresses refused: "原上传已失效，请重新提交分析", the row back at 0, the form opens', async ({ page }) => {
+  const { id } = await openForm(page, 25 * MB, '失效的课');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 1 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('上传失败')).toBeVisible({ timeout: 30_000 });
+  await backToList(page);
+  await kivControl('clear_faults', {}, 'analysis');
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', status: 403, times: 0 }, 'analysis');
+  await page.getByRole('listitem', { name: '失效的课' }).getByRole('button', { name: '继续上传' }).click();
+  await expect(page.getByText('原上传已失效，请重新提交分析')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
+  expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 0, analysis_id: '', audio_upload_urls: [] });
+});
+
+test('an expired sign-in at the finish: "登录已过期，请重新登录", the sign-in screen, the row kept at 2', async ({ page }) => {
+  const { id } = await openForm(page, 2 * MB, '过期的课');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', error_code: 2002 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  expect((await phoneState(page, id)).row?.analysisStatus).toBe(2);
 });

@@ -1,5 +1,5 @@
 // Runs in the benchmark's Chromium page: the app's real submission pipeline
-// (facade, recording table, cutting and upload workers, OPFS) and the straight PUT.
+// (facade, recording table, upload worker, OPFS) and the straight PUT.
 import { kivSetSettingsForTests } from '../../src/settings';
 import { KivSdk } from '../../src/util/sdk';
 import { KivDbManager } from '../../src/util/db/manager/kiv_db_manager';
@@ -7,11 +7,9 @@ import { KivDbHelp } from '../../src/util/db/help/kiv_db_help';
 import type { KivFileTable } from '../../src/util/db/table/kiv_file_table';
 import { KivAnalysisCreateRequest, KIV_PRODUCT_FULL } from '../../src/models/kiv_analysis_create_request';
 import { KivAnalysisCreateResponse } from '../../src/models/kiv_analysis_create_response';
-import { filesFacility } from '../../src/platform/kiv_files';
 import { KivSliceTool } from '../../src/util/slice/kiv_slice_tool';
 import { response_data } from '../../src/util/net/kiv_response_extension';
-import { kivPieceFilesDeleted, kivUploadPipeline } from '../../src/util/sdk/analysis/kiv_sdk_extension_analysis_upload';
-import { kivPlatformToken } from '../../src/util/slice/kiv_file_handler_help';
+import { kivUploadPipeline } from '../../src/util/sdk/analysis/kiv_sdk_extension_analysis_upload';
 
 const rows = new Map<number, KivFileTable>();
 let watched = false;
@@ -49,20 +47,11 @@ async function makeRecording(size: number): Promise<number> {
   return row.id;
 }
 
-/** Where a submission's time goes: the cutting call and the span of the uploads. */
-const phases = { cutMs: 0, firstPut: 0, lastPut: 0 };
+/** Where a submission's time goes: from the create call's end to the first PUT, and the span of the PUTs. */
+const phases = { firstPut: 0, lastPut: 0 };
 function watchPhases(): void {
   const handler = kivUploadPipeline.currentFileHandler;
-  const slice = handler.sliceManager.compute.bind(handler.sliceManager);
   const upload = handler.uploadManager.compute.bind(handler.uploadManager);
-  handler.sliceManager.compute = async (m, o) => {
-    const t0 = performance.now();
-    try {
-      return await slice(m, o);
-    } finally {
-      phases.cutMs += performance.now() - t0;
-    }
-  };
   handler.uploadManager.compute = async (m, o) => {
     if (!phases.firstPut) phases.firstPut = performance.now();
     try {
@@ -73,27 +62,57 @@ function watchPhases(): void {
   };
 }
 
-async function submit(id: number): Promise<{ ok: boolean; ms: number; error?: string; progress: number[]; cutMs: number; uploadMs: number }> {
+/** The most the origin's storage use rose above `base` while `run` ran, sampled every 50 ms. */
+async function peakExtraUsage<T>(run: () => Promise<T>): Promise<{ value: T; extraBytes: number }> {
+  const base = (await navigator.storage.estimate()).usage ?? 0;
+  let peak = base;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, (await navigator.storage.estimate()).usage ?? 0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    return { value: await run(), extraBytes: peak - base };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
+
+type SubmitOutcome = { ok: boolean; ms: number; error?: string; progress: number[]; uploadMs: number; extraBytes: number };
+
+async function submit(id: number, options: { keepRow?: boolean } = {}): Promise<SubmitOutcome> {
   if (!watched) {
     watchPhases();
     watched = true;
   }
-  Object.assign(phases, { cutMs: 0, firstPut: 0, lastPut: 0 });
-  const reset = await KivSdk.instance.resetFileTableRequest(rows.get(id)!);
-  if (!reset.ok) throw new Error(reset.error);
-  const row = reset.value;
+  Object.assign(phases, { firstPut: 0, lastPut: 0 });
+  let row = rows.get(id)!;
+  if (!options.keepRow) {
+    const reset = await KivSdk.instance.resetFileTableRequest(row);
+    if (!reset.ok) throw new Error(reset.error);
+    row = reset.value;
+  }
   const progress: number[] = [];
   const t0 = performance.now();
-  const r = await KivSdk.instance.startUploadAnalysis(row, (p) => progress.push(p), { createRequest: request() });
+  const { value: r, extraBytes } = await peakExtraUsage(() =>
+    KivSdk.instance.startUploadAnalysis(row, (p) => progress.push(p), { createRequest: options.keepRow ? undefined : request() }),
+  );
   const ms = performance.now() - t0;
-  const split = { cutMs: phases.cutMs, uploadMs: phases.lastPut - phases.firstPut };
+  const split = { uploadMs: phases.lastPut - phases.firstPut, extraBytes };
   return r.ok ? { ok: true, ms, progress, ...split } : { ok: false, ms, error: r.error, progress, ...split };
+}
+
+/** The row's status and acknowledged chunks as the pipeline left them. */
+function rowState(id: number): { status: number; acknowledged: number[]; chunks: number } {
+  const row = rows.get(id)!;
+  return { status: row.analysisStatus, acknowledged: [...row.uploaded_chunks], chunks: row.audio_upload_urls.length };
 }
 
 /** The same ranges straight from a worker, to addresses of a fresh analysis of the same file. */
 async function straight(id: number): Promise<{ ok: boolean; ms: number; error?: string }> {
-  // the pipeline's piece files go in the background; let them go first, so the two do not share the disk
-  await kivPieceFilesDeleted();
   const path = (await rows.get(id)!.getFileFullPath())!;
   const info = await KivSliceTool.getSliceInfo(path);
   const req = request();
@@ -112,21 +131,4 @@ async function straight(id: number): Promise<{ ok: boolean; ms: number; error?: 
   }
 }
 
-async function sliceTempNames(): Promise<string[]> {
-  await kivPieceFilesDeleted();
-  return filesFacility.get().list('/Pimlet/record/slicetemp');
-}
-
-/** The cutting pass alone, for information: the time the pipeline adds to the PUTs. */
-async function cutOnly(id: number): Promise<number> {
-  const path = (await rows.get(id)!.getFileFullPath())!;
-  const pieces = KivSliceTool.getKivMediaSliceModels(path, await KivSliceTool.getSliceInfo(path));
-  await kivPieceFilesDeleted();
-  const t0 = performance.now();
-  const cut = await kivUploadPipeline.currentFileHandler.sliceManager.compute({ modelList: pieces, platformToken: kivPlatformToken() });
-  const ms = performance.now() - t0;
-  for (const p of cut) await filesFacility.get().delete(p.slicePath);
-  return ms;
-}
-
-Object.assign(window, { kivBenchSetup: setup, kivMakeRecording: makeRecording, kivSubmit: submit, kivStraight: straight, kivCutOnly: cutOnly, kivSliceTempNames: sliceTempNames, kivBenchReady: true });
+Object.assign(window, { kivBenchSetup: setup, kivMakeRecording: makeRecording, kivSubmit: submit, kivStraight: straight, kivRowState: rowState, kivBenchReady: true });

@@ -1,7 +1,7 @@
 // Faults a test switches on through the control endpoint, shared by both services.
 import { badRequest } from './kiv_http.mjs';
 
-const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'delayMs', 'hold', 'drop', 'times']);
+const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'delayMs', 'hold', 'drop', 'times', 'after']);
 
 function checkSpec(spec) {
   for (const key of Object.keys(spec)) if (!KEYS.has(key)) throw badRequest(`未知的故障字段：${key}`);
@@ -16,6 +16,7 @@ function checkSpec(spec) {
   intOrAbsent('error_code', -2147483648, 2147483647);
   intOrAbsent('delayMs', 0, 120000);
   intOrAbsent('times', 0, 1000000);
+  intOrAbsent('after', 0, 1000000);
   if (spec.error_message !== undefined && typeof spec.error_message !== 'string') throw badRequest('error_message 无效');
   if (spec.rawBody !== undefined && typeof spec.rawBody !== 'string') throw badRequest('rawBody 无效');
   if (spec.drop !== undefined && typeof spec.drop !== 'boolean') throw badRequest('drop 无效');
@@ -37,6 +38,8 @@ export class KivFaults {
       ...spec,
       method: spec.method?.toUpperCase(),
       remaining: times === 0 ? Infinity : times,
+      // matching requests let through untouched before the fault starts
+      pass: spec.after ?? 0,
     };
     this.#faults.push(fault);
     return fault;
@@ -47,6 +50,10 @@ export class KivFaults {
     const index = this.#faults.findIndex((f) => matches(f, method, pathname));
     if (index < 0) return undefined;
     const fault = this.#faults[index];
+    if (fault.pass > 0) {
+      fault.pass -= 1;
+      return undefined;
+    }
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.#faults.splice(index, 1);
     return fault;
@@ -72,7 +79,7 @@ export class KivFaults {
   }
 
   list() {
-    return this.#faults.map((f) => ({ ...f, remaining: Number.isFinite(f.remaining) ? f.remaining : 0 }));
+    return this.#faults.map(({ pass, ...f }) => ({ ...f, after: pass, remaining: Number.isFinite(f.remaining) ? f.remaining : 0 }));
   }
 }
 

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KivFileError, kivFileErrorText, kivFileFailureText, kivWordFileErrors } from './kiv_file_errors';
 import { KivFileNotFoundError } from './kiv_files';
 import { KivTaskError } from '../util/slice/kiv_task_pool';
-import { KIV_STORAGE_MESSAGE } from '../util/slice/kiv_file_tasks';
 
 const QUOTA_TEXT = 'The operation failed because it would cause the application to exceed its storage quota.';
 
@@ -29,7 +28,7 @@ describe('file failures in the teacher\'s words', () => {
 
   it.each([
     ['a transport failure', Object.assign(new Error('Network Error'), { name: 'AxiosError' })],
-    ['the storage permission advice', new Error(KIV_STORAGE_MESSAGE)],
+    ['the storage permission advice', new Error('请前往设置-应用-本应用-权限-存储，允许本应用使用存储')],
     ['a cancelled task', new KivTaskError({ name: 'AbortError', message: '任务已取消' })],
   ])('%s is no file failure: the caller words it', (_name, error) => {
     expect(kivFileFailureText(error)).toBeNull();

@@ -10,7 +10,7 @@ export interface KivRecordedPut {
 }
 
 export function kivNodePut(log: KivRecordedPut[] = []): KivPut {
-  return async (url, body, headers, { stallMs, signal }) => {
+  return async (url, body, headers, { stallMs, signal, onProgress }) => {
     const bytes = new Uint8Array(await body.arrayBuffer());
     log.push({ url, headers: { ...headers }, size: bytes.length });
     return new Promise((resolve, reject) => {
@@ -55,7 +55,11 @@ export function kivNodePut(log: KivRecordedPut[] = []): KivPut {
         while (offset < bytes.length) {
           const part = bytes.subarray(offset, offset + step);
           offset += part.length;
-          if (!req.write(part, () => alive())) {
+          const sent = offset;
+          if (!req.write(part, () => {
+            alive();
+            onProgress?.(sent);
+          })) {
             req.once('drain', pump);
             return;
           }

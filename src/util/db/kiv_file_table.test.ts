@@ -35,6 +35,7 @@ describe('KivFileTable rows in the database', () => {
       audio_upload_urls: [],
       syllabus_upload_urls: [],
       syllabus_files: [],
+      uploaded_chunks: [],
     });
   });
 
@@ -88,6 +89,8 @@ describe('KivFileTable rows in the database', () => {
       createDate: null,
       analysisStatus: KIV_INT_NULL,
       time: KIV_INT_NULL,
+      // a row from before the upload could be continued: nothing acknowledged
+      uploaded_chunks: [],
     });
     expect(old.id).toBeGreaterThan(0);
   });

@@ -77,6 +77,8 @@ export class KivRx<T> {
           if (typeof after === 'number' && after >= 0) pauseMs = Math.min(pauseMs, after);
         }
         if (cancelled) throw new KivRxCancelledError();
+        // an attempt that says repeating cannot help ends the run at once
+        if ((error as { kivNoRetry?: unknown } | null)?.kivNoRetry === true) throw error;
         if (this.maxRetry >= 0 && this.retryCount >= this.maxRetry) throw error;
         this.retryCount += 1;
         debugPrint(`重试第${this.retryCount}次`, error);

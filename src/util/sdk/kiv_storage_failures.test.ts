@@ -25,6 +25,12 @@ class KivFailingFiles extends KivMemoryFiles {
     if (this.failUnder !== null && path.startsWith(this.failUnder)) throw this.failWith();
     return super.write(path, data);
   }
+  /** Reads of `failReading` fail the same way: the upload reads its pieces straight from the recording. */
+  failReading: string | null = null;
+  override async blob(path: string, type?: string) {
+    if (this.failReading !== null && path === this.failReading) throw this.failWith();
+    return super.blob(path, type);
+  }
 }
 
 let services: KivTestServices;
@@ -72,16 +78,21 @@ const failures: [string, () => unknown, string][] = [
 ];
 
 describe('a file failure reaches the teacher in Chinese, never in the browser\'s words', () => {
-  it.each(failures)('preparing an upload with %s', async (_name, failWith, text) => {
+  it.each([
+    ['full storage', failures[0][1], '存储空间不足', 1],
+    ['a file held elsewhere', failures[1][1], '文件读写失败', 1],
+    // a recording gone since the create call must not be replaced by other bytes under the old addresses
+    ['a recording that went away', failures[2][1], '录音文件已变化，请重新提交分析', 0],
+  ] as const)('reading the recording for an upload with %s', async (_name, failWith, text, status) => {
     const bytes = new Uint8Array(3 * MB);
     await files.write('/tmp/rec.mp3', bytes);
     const row = (await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 60, '测试课堂'))!;
-    files.failUnder = '/Pimlet/record/slicetemp';
+    files.failReading = (await row.getFileFullPath())!;
     files.failWith = failWith;
     const request = Object.assign(new KivAnalysisCreateRequest(), { name: '测试课堂', product: 19, declared_grade: '三年级', declared_subject: '语文' });
-    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request })).toEqual({ ok: false, error: text });
-    // the analysis exists: the row keeps its addresses at 1
-    expect(row.analysisStatus).toBe(1);
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request })).toMatchObject({ ok: false, error: text });
+    // the analysis exists: the row keeps its addresses at 1, unless the recording changed
+    expect(row.analysisStatus).toBe(status);
   });
 
   it.each(failures)('a download with %s', async (_name, failWith, text) => {

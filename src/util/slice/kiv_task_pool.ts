@@ -4,6 +4,8 @@
 export interface KivTaskOptions {
   /** Aborting drops a queued task and aborts a running one; the task then fails. */
   signal?: AbortSignal;
+  /** What the running task reports on the way (copied like the result). */
+  onProgress?: (value: unknown) => void;
 }
 
 export interface KivTaskPool<M, R> {
@@ -11,7 +13,7 @@ export interface KivTaskPool<M, R> {
   dispose(): void;
 }
 
-export type KivTaskRunner<M, R> = (message: M, signal: AbortSignal) => Promise<R>;
+export type KivTaskRunner<M, R> = (message: M, signal: AbortSignal, progress: (value: unknown) => void) => Promise<R>;
 
 /** What crosses back for a failure: an Error does not survive the copy with its class. */
 export interface KivTaskErrorData {
@@ -19,30 +21,37 @@ export interface KivTaskErrorData {
   message: string;
   statusCode?: number;
   retryAfterMs?: number;
+  data?: string;
 }
 
 export type KivTaskRequest<M> = { type: 'run'; id: number; message: M } | { type: 'cancel'; id: number };
-export type KivTaskReply<R> = { id: number; ok: true; value: R } | { id: number; ok: false; error: KivTaskErrorData };
+export type KivTaskReply<R> =
+  | { id: number; ok: true; value: R }
+  | { id: number; ok: false; error: KivTaskErrorData }
+  | { id: number; progress: unknown };
 
 export class KivTaskError extends Error {
   readonly statusCode?: number;
   readonly retryAfterMs?: number;
+  readonly data?: string;
   constructor(data: KivTaskErrorData) {
     super(data.message);
     this.name = data.name;
     this.statusCode = data.statusCode;
     this.retryAfterMs = data.retryAfterMs;
+    this.data = data.data;
   }
 }
 
 export function kivTaskErrorData(e: unknown): KivTaskErrorData {
   if (e instanceof Error) {
-    const { statusCode: code, retryAfterMs: after } = e as { statusCode?: unknown; retryAfterMs?: unknown };
+    const { statusCode: code, retryAfterMs: after, data } = e as { statusCode?: unknown; retryAfterMs?: unknown; data?: unknown };
     return {
       name: e.name,
       message: e.message,
       statusCode: typeof code === 'number' ? code : undefined,
       ...(typeof after === 'number' ? { retryAfterMs: after } : {}),
+      ...(typeof data === 'string' ? { data } : {}),
     };
   }
   return { name: 'Error', message: String(e) };
@@ -54,12 +63,12 @@ export const KIV_TASK_CANCELLED = '任务已取消';
 export class KivWorkerTaskPool<M, R> implements KivTaskPool<M, R> {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: R) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (v: R) => void; reject: (e: Error) => void; progress?: (value: unknown) => void }>();
 
   constructor(private readonly makeWorker: () => Worker) {}
 
   compute(message: M, options: KivTaskOptions = {}): Promise<R> {
-    const { signal } = options;
+    const { signal, onProgress } = options;
     if (signal?.aborted) return Promise.reject(new KivTaskError({ name: 'AbortError', message: KIV_TASK_CANCELLED }));
     const worker = this.ensureWorker();
     const id = this.nextId++;
@@ -75,6 +84,7 @@ export class KivWorkerTaskPool<M, R> implements KivTaskPool<M, R> {
           signal?.removeEventListener('abort', onAbort);
           reject(e);
         },
+        progress: onProgress,
       });
       worker.postMessage({ type: 'run', id, message } satisfies KivTaskRequest<M>);
     });
@@ -99,6 +109,10 @@ export class KivWorkerTaskPool<M, R> implements KivTaskPool<M, R> {
       const reply = event.data;
       const p = this.pending.get(reply.id);
       if (!p) return;
+      if ('progress' in reply) {
+        p.progress?.(reply.progress);
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) p.resolve(reply.value);
       else p.reject(new KivTaskError(reply.error));
@@ -128,7 +142,7 @@ export class KivInlineTaskPool<M, R> implements KivTaskPool<M, R> {
 
   compute(message: M, options: KivTaskOptions = {}): Promise<R> {
     const copy = structuredClone(message);
-    const { signal } = options;
+    const { signal, onProgress } = options;
     const task = this.queue.then(async () => {
       if (this.disposed) throw new KivTaskError({ name: 'Error', message: '后台任务已停止' });
       if (signal?.aborted) throw new KivTaskError({ name: 'AbortError', message: KIV_TASK_CANCELLED });
@@ -136,7 +150,7 @@ export class KivInlineTaskPool<M, R> implements KivTaskPool<M, R> {
       const onAbort = () => controller.abort();
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
-        return structuredClone(await this.run(copy, controller.signal));
+        return structuredClone(await this.run(copy, controller.signal, (v) => onProgress?.(structuredClone(v))));
       } catch (e) {
         throw new KivTaskError(kivTaskErrorData(e));
       } finally {
@@ -170,7 +184,8 @@ export function kivServeTasks<M, R>(scope: KivTaskScope, run: KivTaskRunner<M, R
     running = { id: task.id, controller };
     let reply: KivTaskReply<R>;
     try {
-      reply = { id: task.id, ok: true, value: await run(task.message, controller.signal) };
+      const progress = (value: unknown) => scope.postMessage({ id: task.id, progress: value } satisfies KivTaskReply<R>);
+      reply = { id: task.id, ok: true, value: await run(task.message, controller.signal, progress) };
     } catch (e) {
       reply = { id: task.id, ok: false, error: kivTaskErrorData(e) };
     }

@@ -3,6 +3,6 @@ import { kivServeTasks } from './kiv_task_pool';
 import { uploadFileTask, type KivUploadMessage, type KivUploadResponse } from './kiv_file_tasks';
 import { kivWorkerEnv } from './kiv_worker_env';
 
-kivServeTasks<KivUploadMessage, KivUploadResponse>(self as never, (message, signal) =>
-  uploadFileTask(message, kivWorkerEnv(message.platformToken), signal),
+kivServeTasks<KivUploadMessage, KivUploadResponse>(self as never, (message, signal, progress) =>
+  uploadFileTask(message, kivWorkerEnv(message.platformToken), signal, progress),
 );

@@ -1,7 +1,6 @@
-// The environment of the two workers: the storage the main thread's token
+// The environment of the upload worker: the storage the main thread's token
 // names, reached from the worker itself, and XMLHttpRequest for the PUT.
 // Imports no UI and no main-thread registry.
-import { kivHasOpfs } from '../../platform/kiv_opfs_paths';
 import { kivWorkerOpfsFiles } from '../../platform/kiv_worker_files';
 import { KIV_UPLOAD_STALL_MS, type KivPlatformToken, type KivTaskEnv } from './kiv_file_tasks';
 import { kivXhrPut } from './kiv_xhr_put';
@@ -11,7 +10,6 @@ import { debugPrint } from '../../platform/kiv_debug';
 export function kivWorkerEnv(token: KivPlatformToken | null): KivTaskEnv {
   return {
     files: token?.storage === 'opfs' ? kivWorkerOpfsFiles : null,
-    storagePermission: async () => kivHasOpfs(),
     put: kivXhrPut,
     log: debugPrint,
     stallMs: KIV_UPLOAD_STALL_MS,

@@ -5,7 +5,7 @@ import { KivUploadError, type KivPut, type KivUploadResponse } from './kiv_file_
  * a PUT that moves no byte for `stallMs`, either way, is given up.
  * The browser sets content-length from the body itself; it may not be set by hand.
  */
-export const kivXhrPut: KivPut = (url, body, headers, { stallMs, signal }) =>
+export const kivXhrPut: KivPut = (url, body, headers, { stallMs, signal, onProgress }) =>
   new Promise<KivUploadResponse>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -40,7 +40,10 @@ export const kivXhrPut: KivPut = (url, body, headers, { stallMs, signal }) =>
     for (const [k, v] of Object.entries(headers)) {
       if (k.toLowerCase() !== 'content-length') xhr.setRequestHeader(k, v);
     }
-    xhr.upload.onprogress = alive;
+    xhr.upload.onprogress = (e) => {
+      alive();
+      onProgress?.(e.loaded);
+    };
     xhr.onprogress = alive;
     xhr.onload = () => {
       const retryAfter = /^\s*(\d{1,6})\s*$/.exec(xhr.getResponseHeader('retry-after') ?? '');

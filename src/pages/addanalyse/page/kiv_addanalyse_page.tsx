@@ -1,8 +1,9 @@
 import { useCallback, useState, type ReactNode, type SyntheticEvent } from 'react';
-import { Input, ProgressCircle, Radio } from 'antd-mobile';
+import { Input, Radio } from 'antd-mobile';
 import { DownFill } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -90,19 +91,6 @@ function RadioRow({ label, items, value, onChange, require = false }: { label: s
         </div>
       </Radio.Group>
     </FormRow>
-  );
-}
-
-function ProgressOverlay({ progress }: { progress: number }) {
-  const percent = Math.round(progress * 100);
-  return (
-    <div className="kiv-add-overlay" onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
-      <div role="progressbar" aria-label="上传进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} className="kiv-add-overlay-box">
-        <ProgressCircle percent={percent} className="kiv-add-progress">
-          <span className="kiv-add-percent">{percent}%</span>
-        </ProgressCircle>
-      </div>
-    </div>
   );
 }
 
@@ -212,7 +200,7 @@ export function KivAddAnalysePage() {
           </FormRow>
         </form>
       </div>
-      {overlayShown && <ProgressOverlay progress={uploadProgress} />}
+      {overlayShown && <KivUploadOverlay progress={uploadProgress} text={vm.upload.sentText} onCancel={() => vm.cancelUpload()} />}
     </div>
   );
 }

@@ -154,8 +154,13 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
       language: 1, tags: ['公开课'], syllabus_names: ['教案'], audio_mime: 'video/mp4',
     });
     expect(body).not.toHaveProperty('text_id');
-    // one piece: a single progress value above 1, shown as 1
-    expect(steps).toEqual(['show', 'update 1', 'hide']);
+    // the ring follows the bytes sent, from 0 to the whole file, then gives way to "正在提交..."
+    expect(steps[0]).toBe('show');
+    expect(steps.slice(-2)).toEqual(['update 1', 'hide']);
+    const ring = steps.slice(1, -1).map((t) => Number(t.slice('update '.length)));
+    expect(ring[0]).toBe(0);
+    expect(ring.every((x, i) => i === 0 || x >= ring[i - 1])).toBe(true);
+    expect(new Set(ring).size).toBeGreaterThan(2);
     expect(huds).toEqual(['文件处理中...', 'dismiss', '正在提交...']);
     expect(wake.calls).toEqual([true, false]);
     expect(toasts).toEqual(['创建完成，请返回录课页面分析审核']);
@@ -174,10 +179,52 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     const steps: string[] = [];
     await vm.creatAnalysis(() => steps.push('show'), () => steps.push('hide'), () => undefined);
     expect(toasts).toEqual(['配额不足，请联系管理人员']);
-    expect(steps).toEqual(['hide']);
+    // refused before any byte was sent: the overlay never came up
+    expect(steps).toEqual([]);
     expect(wake.calls).toEqual([true, false]);
     expect(backs).toEqual([]);
     expect(await row.getFileFullPath()).not.toBeNull();
     expect([vm.grade, vm.discipline, vm.submitting]).toEqual(['七年级', '数学', false]);
+  });
+
+  it.each([
+    ['the create call', '/api/analysis/create', 0],
+    ['the finish', '/api/analysis/finish_upload', 2],
+  ])('an expired sign-in on %s: "登录已过期，请重新登录", the sign-in screen, the row keeps its status %i', async (_name, path, status) => {
+    const { vm, row } = await open('teacher_quota');
+    const logins: number[] = [];
+    vi.spyOn(KivRouter, 'toLoginPage').mockImplementation(async () => void logins.push(1));
+    vm.setGrade('七年级');
+    vm.setDiscipline('数学');
+    await services.control('fault', { path, error_code: 2002 });
+    await vm.creatAnalysis(() => undefined, () => undefined, () => undefined);
+    expect(toasts).toEqual(['登录已过期，请重新登录']);
+    expect(logins).toEqual([1]);
+    expect(row.analysisStatus).toBe(status);
+    expect(backs).toEqual([]);
+  });
+
+  it('"取消上传" stops the upload: "已取消上传，可稍后继续", the row at 1, and 保存 again finishes the same analysis', async () => {
+    const { vm, row } = await open('teacher_quota', 25 * MB);
+    vm.setGrade('七年级');
+    vm.setDiscipline('数学');
+    await services.control('fault', { path: '/upload/*', method: 'PUT', delayMs: 5000, after: 1 });
+    const steps: string[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await vm.creatAnalysis(
+      () => steps.push('show'),
+      () => steps.push('hide'),
+      // once the first chunk is through, while the second is held by the service
+      (x) => {
+        if (x >= 0.4) timer ??= setTimeout(() => vm.cancelUpload(), 100);
+      },
+    );
+    expect(toasts).toEqual(['已取消上传，可稍后继续']);
+    expect(steps).toEqual(['show', 'hide']);
+    expect([row.analysisStatus, row.uploaded_chunks]).toEqual([1, [0]]);
+    await services.control('clear_faults', {});
+    await vm.creatAnalysis(() => undefined, () => undefined, () => undefined);
+    expect(backs).toEqual([{ data: true }]);
+    expect(await creates()).toHaveLength(1);
   });
 });

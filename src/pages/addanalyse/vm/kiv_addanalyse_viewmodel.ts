@@ -16,8 +16,9 @@ import type { KivQuotaModel } from '../../../models/kiv_quota_model';
 import { errorText } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
-import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
 import { filePickerFacility } from '../../../platform/kiv_file_picker';
+import { KivUploadSession } from '../../../base/kiv_upload_session';
+import { kivIsSignedOut } from '../../../util/sdk';
 
 export const KIV_TIER_BASIC = '基础版';
 export const KIV_TIER_PRO = '专业版';
@@ -67,6 +68,20 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** True from "保存" until the submission ends: a second tap must not start a second one. */
   submitting = false;
+  /** The running submission's overlay state: bytes sent, cancel. */
+  readonly upload = new KivUploadSession();
+
+  override onInit(): void {
+    super.onInit();
+    this.releaseUpload = this.upload.addListener(() => this.notifyListeners());
+  }
+
+  override onClose(): void {
+    this.releaseUpload?.();
+    super.onClose();
+  }
+
+  private releaseUpload: (() => void) | null = null;
 
   async setFileTable(row: KivFileTable): Promise<void> {
     this.fileTable = row;
@@ -235,38 +250,18 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     }
 
     this.submitting = true;
-    KivAppHud.loading('文件处理中...', false);
-    let progressSeen = false;
-    const wakeLock = wakeLockFacility.get();
-    await wakeLock.enable().catch(() => undefined);
-    const onProgress = (value: number) => {
-      if (!progressSeen) {
-        progressSeen = true;
-        KivAppHud.dismiss();
-        showProgress();
-      }
-      const x = Math.min(value, 1);
-      updateProgress(x);
-      debugPrint('上传进度====' + x);
-      if (x === 1) {
-        hideProgress();
-        KivAppHud.loading('正在提交...', false);
-      }
-    };
-
     try {
-      const result = await KivSdk.instance.startUploadAnalysis(this.fileTable, onProgress, { createRequest: request });
+      const result = await this.upload.run(this.fileTable, { show: showProgress, hide: hideProgress, update: updateProgress }, request);
       if (!result.ok) {
         this.notifyListeners();
-        await wakeLock.disable().catch(() => undefined);
-        hideProgress();
         KivAppHud.toast(result.error);
+        // the row keeps its status: after signing in again the submission goes on from there
+        if (kivIsSignedOut(result)) void KivRouter.toLoginPage();
         return;
       }
       const analysisId = result.value;
       const found = await KivSdk.instance.getLocalFileByAnalysisId(analysisId);
       const row = found.ok ? found.value : null;
-      await wakeLock.disable().catch(() => undefined);
       if (row && row.analysisStatus > 3) {
         debugPrint('已创建分析====' + analysisId);
         // the recording is on the service now: its file and thumbnail go; a failure to delete only leaves them
@@ -279,6 +274,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     } finally {
       this.submitting = false;
     }
+  }
+
+  /** "取消上传" on the overlay. */
+  cancelUpload(): void {
+    this.upload.cancel();
   }
 
   goBack(): void {

@@ -11,7 +11,8 @@ import { formatDate, toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivTextController } from '../../../base/kiv_text_controller';
-import { KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
+import { kivIsUnfinishedUpload, KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
+import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import './kiv_record_lessons_page.css';
 
 const logClose = () => debugPrint('关闭');
@@ -163,6 +164,7 @@ function RowPicture({ vm, row, onTap }: { vm: KivRecordLessonsViewModel; row: Ki
 function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTable; index: number }) {
   const play = () => void vm.playRow(row);
   const analysed = row.analysisStatus >= 4;
+  const unfinished = kivIsUnfinishedUpload(row);
   return (
     <li className="kiv-rl-row" aria-label={row.fileName}>
       <div className="kiv-rl-row-head">
@@ -173,6 +175,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
           </button>
           <div className="kiv-rl-row-meta">
             <span>{vm.calculateFileSize(row)}</span>
+            {unfinished && <span className="kiv-rl-unfinished">上传未完成</span>}
             <span className="kiv-rl-bar" aria-hidden="true" />
             <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>
           </div>
@@ -191,10 +194,10 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
         <button
           type="button"
           className="kiv-rl-badge"
-          onClick={() => void vm.toRetryAddAnalyse(row)}
+          onClick={() => void vm.onRowBadge(row)}
         >
           <UnorderedListOutline aria-hidden="true" />
-          {analysed ? '已分析' : '去分析'}
+          {analysed ? '已分析' : unfinished ? '继续上传' : '去分析'}
         </button>
       </div>
       <div className="kiv-rl-divider" />
@@ -325,6 +328,7 @@ export function KivRecordLessonsPage() {
         )}
         {vm.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
       </div>
+      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
     </div>
   );
 }

@@ -11,6 +11,8 @@ import { filesFacility } from '../../../platform/kiv_files';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
+import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
+import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -55,6 +57,8 @@ const NO_DATE = (() => {
 })();
 
 const unsubmitted = (row: KivFileTable) => row.analysisStatus < 4;
+/** A row whose analysis was created but whose upload did not finish: it is continued, not started over. */
+export const kivIsUnfinishedUpload = (row: KivFileTable) => row.analysisStatus === 1 || row.analysisStatus === 2;
 const newestFirst = (a: KivFileTable, b: KivFileTable) => (b.createDate?.getTime() ?? NO_DATE) - (a.createDate?.getTime() ?? NO_DATE);
 
 /** The "录课" tab: the recordings not yet submitted, their search, and the sound recording panel. */
@@ -84,12 +88,31 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   private pictureUrls = new Set<string>();
   /** The load that the tab starts with. */
   firstLoad: Promise<void> = Promise.resolve();
+  /** The overlay state of a continued upload. */
+  readonly upload = new KivUploadSession();
+  /** The page's overlay: shown, its ring (0 to 1). */
+  overlayShown = false;
+  uploadProgress = 0;
+  private readonly overlayHooks: KivUploadOverlayHooks = {
+    show: () => {
+      this.overlayShown = true;
+      this.notifyListeners();
+    },
+    hide: () => {
+      this.overlayShown = false;
+      this.notifyListeners();
+    },
+    update: (x) => {
+      this.uploadProgress = x;
+    },
+  };
 
   override onInit(): void {
     super.onInit();
     this.firstLoad = this.loadWithRecovery();
     this.releases.push(this.searchController.addListener(() => void this._onInputChange()));
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
+    this.releases.push(this.upload.addListener(() => this.notifyListeners()));
   }
 
   override onClose(): void {
@@ -229,8 +252,44 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       KivAppHud.error(reset.error);
       return;
     }
-    const result = await KivRouter.toAddAnalysePage({ model: reset.value });
-    if (result === true) await this.getAllLocalFileTable();
+    await KivRouter.toAddAnalysePage({ model: reset.value });
+    // also after a failed or cancelled submission: the row now shows how far it got
+    await this.getAllLocalFileTable();
+  }
+
+  /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
+  async continueUpload(row: KivFileTable): Promise<void> {
+    if (this.upload.running) return;
+    const result = await this.upload.run(row, this.overlayHooks);
+    if (this.isClosed) return;
+    if (result.ok) {
+      const found = await KivSdk.instance.getLocalFileByAnalysisId(result.value);
+      if (found.ok && found.value && found.value.analysisStatus > 3) await KivSdk.instance.deleteLocalMedia(found.value);
+      KivAppHud.toast('上传完成，请在分析页查看');
+      await this.getAllLocalFileTable();
+      return;
+    }
+    KivAppHud.toast(result.error);
+    if (kivIsSignedOut(result)) {
+      void KivRouter.toLoginPage();
+      return;
+    }
+    // the pipeline has put the row back at 0: a new analysis is ordered with the form
+    if (result.code === KivUploadFailure.stale || result.code === KivUploadFailure.sourceChanged) {
+      await this.getAllLocalFileTable();
+      if (result.code === KivUploadFailure.stale) {
+        await KivRouter.toAddAnalysePage({ model: row });
+        await this.getAllLocalFileTable();
+      }
+      return;
+    }
+    await this.getAllLocalFileTable();
+  }
+
+  /** The badge of a row: "继续上传" for an unfinished upload, "去分析" otherwise. */
+  async onRowBadge(row: KivFileTable): Promise<void> {
+    if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
+    else await this.toRetryAddAnalyse(row);
   }
 
   async toAddAnalyse(yes: boolean): Promise<void> {
@@ -238,8 +297,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       this.lastRecord = null;
       return;
     }
-    const result = await KivRouter.toAddAnalysePage({ model: this.lastRecord });
-    if (result === true) await this.getAllLocalFileTable();
+    await KivRouter.toAddAnalysePage({ model: this.lastRecord });
+    await this.getAllLocalFileTable();
   }
 
   selectedRecordMediaType(type: SelectedMediaType): boolean {

@@ -38,6 +38,8 @@ export class KivFileTable {
   audio_upload_urls: string[] = [];
   syllabus_upload_urls: string[] = [];
   syllabus_files: string[] = [];
+  /** 0-based positions of the media chunks the service acknowledged for `analysis_id`. */
+  uploaded_chunks: number[] = [];
 
   /** Keyed by the display name, so rows of the same name share one picture. */
   get _thumFilePath(): string {

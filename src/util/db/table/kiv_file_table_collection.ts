@@ -16,9 +16,11 @@ export interface KivStoredFileTable {
   syllabus_files: string[];
   syllabus_upload_urls: string[];
   time: number;
+  /** Absent in rows written before it was added. */
+  uploaded_chunks?: number[];
 }
 
-export type KivPropertyType = 'long' | 'string' | 'stringList' | 'dateTime';
+export type KivPropertyType = 'long' | 'string' | 'stringList' | 'longList' | 'dateTime';
 
 export interface KivCollectionSchema {
   /** The collection's name in the database. */
@@ -43,12 +45,20 @@ export const KivFileTableSchema: KivCollectionSchema = {
     { id: 8, name: 'syllabus_files', type: 'stringList' },
     { id: 9, name: 'syllabus_upload_urls', type: 'stringList' },
     { id: 10, name: 'time', type: 'long' },
+    { id: 11, name: 'uploaded_chunks', type: 'longList' },
   ],
 };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const long = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : KIV_INT_NULL);
 const texts = (v: unknown) => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
+/** Chunk positions: anything but a list of distinct whole numbers from 0 reads as none acknowledged. */
+function positions(v: unknown): number[] {
+  if (!Array.isArray(v)) return [];
+  if (!v.every((e) => Number.isSafeInteger(e) && (e as number) >= 0)) return [];
+  const list = v as number[];
+  return new Set(list).size === list.length ? [...list] : [];
+}
 
 function instant(v: unknown): Date | null {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : new Date(v.getTime());
@@ -73,6 +83,7 @@ export function kivFileTableToStored(row: KivFileTable): KivStoredFileTable {
     syllabus_files: [...row.syllabus_files],
     syllabus_upload_urls: [...row.syllabus_upload_urls],
     time: row.time,
+    uploaded_chunks: [...row.uploaded_chunks],
   };
   if (row.id !== KIV_AUTO_INCREMENT) stored.id = row.id;
   return stored;
@@ -94,6 +105,7 @@ export function kivFileTableFromStored(value: unknown): KivFileTable {
   row.syllabus_files = texts(o.syllabus_files);
   row.syllabus_upload_urls = texts(o.syllabus_upload_urls);
   row.time = long(o.time);
+  row.uploaded_chunks = positions(o.uploaded_chunks);
   return row;
 }
 

@@ -11,13 +11,14 @@ import { KivRx } from '../../rx/kiv_rx';
 import { KivSliceTool } from '../../slice/kiv_slice_tool';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
-import { kivPieceFilesDeleted, kivUploadPipeline, kivUploadPolicy } from './kiv_sdk_extension_analysis_upload';
+import { createHash } from 'node:crypto';
+import { kivUploadPipeline, kivUploadPolicy } from './kiv_sdk_extension_analysis_upload';
 
 const MB = 1024 * 1024;
 
 interface ServiceState {
   creates: { analysis_id: string; body: Record<string, unknown> }[];
-  uploads: { analysis_id: string; kind: string; index: number; size: number }[];
+  uploads: { analysis_id: string; kind: string; index: number; size: number; sha256: string }[];
   finishes: { analysis_id: string }[];
 }
 
@@ -77,8 +78,8 @@ describe('startUploadAnalysis against the dev services', () => {
     return (await KivDbManager.instance.fileTableApi.queryData()).find((r) => r.id === id)!;
   }
 
+  /** Piece files are no longer written: the folder they went to must stay empty. */
   async function sliceTempNames(): Promise<string[]> {
-    await kivPieceFilesDeleted();
     return files.list('/Pimlet/record/slicetemp');
   }
 
@@ -159,29 +160,6 @@ describe('startUploadAnalysis against the dev services', () => {
     expect(puts).toHaveLength(9);
   });
 
-  it('a cutting that fails half-way fails with its error and removes the pieces it wrote', async () => {
-    const row = await recording(25 * MB);
-    let writes = 0;
-    kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({
-      put: kivNodePut(puts),
-      files: {
-        externalStorageDirectory: async () => '',
-        exists: (p) => files.exists(p),
-        mkdirs: (p) => files.mkdirs(p),
-        openReader: async (p) => ({ read: (o, n) => files.readRange(p, o, n), close: () => undefined }),
-        write: async (p, d) => {
-          if (++writes === 2) throw new Error('存储空间不足');
-          await files.write(p, d);
-        },
-        blob: (p, t) => files.blob(p, t),
-      },
-    });
-    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '存储空间不足' });
-    expect((await storedRow(row.id)).analysisStatus).toBe(1);
-    expect(await sliceTempNames()).toEqual([]);
-    expect(puts).toEqual([]);
-  });
-
   it('turns 4001 and 4009 into the quota text and leaves the row at 0 without an id', async () => {
     await signIn('teacher_empty');
     const row = await recording(2 * MB);
@@ -195,6 +173,8 @@ describe('startUploadAnalysis against the dev services', () => {
     ['another error', { error_code: 4000, error_message: '参数错误' }, '参数错误'],
     ['an address count that differs', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x1', audio_upload_urls: ['http://127.0.0.1:1/a', 'http://127.0.0.1:1/b'] } }) }, '切片数量不匹配'],
     ['a reply that is no object', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: [1] }) }, '创建分析的返回数据有误'],
+    ['no upload addresses', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x2' } }) }, '创建分析的返回数据有误'],
+    ['an empty address list', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x3', audio_upload_urls: [] } }) }, '创建分析的返回数据有误'],
   ])('a create reply with %s fails with its text', async (_name, fault, text) => {
     const row = await recording(3 * MB);
     await services.control('fault', { path: '/api/analysis/create', ...fault });
@@ -202,11 +182,36 @@ describe('startUploadAnalysis against the dev services', () => {
     expect((await storedRow(row.id)).analysisStatus).toBe(text === '切片数量不匹配' ? 1 : 0);
   });
 
-  it('a finish the service refuses leaves the row at 2', async () => {
+  it('a finish the service refuses: "原上传已失效，请重新提交分析" and the row back at 0', async () => {
     const row = await recording(2 * MB);
     await services.control('fault', { path: '/api/analysis/finish_upload', error_code: 4104 });
-    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '通知服务器音频上传完成失败' });
-    expect((await storedRow(row.id)).analysisStatus).toBe(2);
+    const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+    expect(r).toMatchObject({ ok: false, error: '原上传已失效，请重新提交分析' });
+    const stored = await storedRow(row.id);
+    expect([stored.analysisStatus, stored.analysis_id, stored.audio_upload_urls, stored.uploaded_chunks]).toEqual([0, '', [], []]);
+  });
+
+  it.each([
+    ['create', '/api/analysis/create', { error_code: 2002 }, 0],
+    ['create', '/api/analysis/create', { status: 403 }, 0],
+    ['create', '/api/analysis/create', { status: 422 }, 0],
+    ['finish_upload', '/api/analysis/finish_upload', { error_code: 2002 }, 2],
+    ['finish_upload', '/api/analysis/finish_upload', { status: 403 }, 2],
+    ['finish_upload', '/api/analysis/finish_upload', { status: 422 }, 2],
+    ['a piece PUT', '/upload/*', { error_code: 2002 }, 1],
+  ])('an expired sign-in on %s (%j) says so with its code and keeps the row at %i', async (_name, path, fault, status) => {
+    const row = await recording(2 * MB);
+    await services.control('fault', { path, ...fault });
+    const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+    expect(r).toMatchObject({ ok: false, error: '登录已过期，请重新登录' });
+    expect(!r.ok && [403, 422, 2002].includes(r.code as number)).toBe(true);
+    expect((await storedRow(row.id)).analysisStatus).toBe(status);
+    // signed in again, the same row goes on from where it stopped
+    if (status > 0) {
+      const again = await KivSdk.instance.startUploadAnalysis(await storedRow(row.id), () => undefined);
+      expect(again.ok).toBe(true);
+      expect((await state()).creates).toHaveLength(1);
+    }
   });
 
   it('refuses without request, signed out, without file, and at a status it cannot continue', async () => {
@@ -222,6 +227,122 @@ describe('startUploadAnalysis against the dev services', () => {
     await sdk.userLogout();
     expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '未登录' });
     expect((await state()).creates).toEqual([]);
+  });
+
+  describe('continuing a stored row', () => {
+    const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+    it('after a failure sends only the chunks not acknowledged, to the stored addresses, with the right bytes', async () => {
+      const row = await recording(25 * MB);
+      // the third chunk fails every attempt; the first two arrive
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 2 });
+      expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '上传失败' });
+      const stopped = await storedRow(row.id);
+      expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0, 1]]);
+
+      await services.control('clear_faults', {});
+      puts.length = 0;
+      const bytes: number[][] = [];
+      const r = await KivSdk.instance.startUploadAnalysis(stopped, () => undefined, { onBytes: (sent, total) => bytes.push([sent, total]) });
+      expect(r).toEqual({ ok: true, value: stopped.analysis_id });
+      expect(puts.map((p) => [p.url, p.size])).toEqual([[stopped.audio_upload_urls[2], 5 * MB]]);
+      // the count starts at what the service had and ends at the whole file
+      expect(bytes[0]).toEqual([20 * MB, 25 * MB]);
+      expect(bytes.at(-1)).toEqual([25 * MB, 25 * MB]);
+      const s = await state();
+      expect(s.creates).toHaveLength(1);
+      const source = await files.readAll((await stopped.getFileFullPath()) ?? '');
+      const third = s.uploads.filter((u) => u.index === 3);
+      expect(third.map((u) => u.sha256)).toEqual([sha(source.subarray(20 * MB))]);
+      expect((await storedRow(row.id)).analysisStatus).toBe(4);
+    });
+
+    it.each([
+      ['not a list', 'x'],
+      ['a position the file does not have', [0, 7]],
+      ['a repeated position', [0, 0]],
+      ['a fraction', [0.5]],
+    ])('a stored acknowledged list that is %s counts as nothing acknowledged', async (_name, value) => {
+      const row = await recording(25 * MB);
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0 });
+      await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      await services.control('clear_faults', {});
+      const db = KivDbManager.instance.db;
+      await db.table('KivFileTable').update(row.id, { uploaded_chunks: value });
+      puts.length = 0;
+      const r = await KivSdk.instance.startUploadAnalysis(await storedRow(row.id), () => undefined);
+      expect(r.ok).toBe(true);
+      expect(puts).toHaveLength(3);
+    });
+
+    it.each([
+      ['shrank', async (path: string) => files.write(path, new Uint8Array(20 * MB))],
+      ['vanished', async (path: string) => files.delete(path)],
+    ])('a recording that %s since the create call: the message, the row reset, no byte to the old addresses', async (_name, change) => {
+      const row = await recording(25 * MB);
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 1 });
+      await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      await services.control('clear_faults', {});
+      await change((await row.getFileFullPath())!);
+      puts.length = 0;
+      const stored = await storedRow(row.id);
+      const r = await KivSdk.instance.startUploadAnalysis(stored, () => undefined);
+      expect(r).toMatchObject({ ok: false, error: '录音文件已变化，请重新提交分析' });
+      expect(puts).toEqual([]);
+      expect(await storedRow(row.id)).toMatchObject({ analysisStatus: 0, analysis_id: '', audio_upload_urls: [], uploaded_chunks: [] });
+    });
+
+    it('a recording changed during the upload fails the piece without a retry and resets the row', async () => {
+      const row = await recording(25 * MB);
+      const path = (await row.getFileFullPath())!;
+      let first = true;
+      kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({
+        put: async (url, body, headers, options) => {
+          if (first) {
+            first = false;
+            await files.write(path, new Uint8Array(24 * MB));
+          }
+          return kivNodePut(puts)(url, body, headers, options);
+        },
+      });
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      expect(r).toMatchObject({ ok: false, error: '录音文件已变化，请重新提交分析' });
+      expect((await storedRow(row.id)).analysisStatus).toBe(0);
+      // only the piece already on its way when the file changed went out
+      expect(puts.length).toBeLessThanOrEqual(1);
+    });
+
+    it('stored addresses the upload host refuses (4xx): "原上传已失效，请重新提交分析", row back at 0, no retries', async () => {
+      const row = await recording(3 * MB);
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 404, times: 0 });
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      expect(r).toMatchObject({ ok: false, error: '原上传已失效，请重新提交分析' });
+      expect(puts).toHaveLength(1);
+      expect((await storedRow(row.id)).analysisStatus).toBe(0);
+    });
+
+    it('a cancel stops the upload in flight, keeps what arrived, and the next call finishes the same analysis', async () => {
+      const row = await recording(35 * MB);
+      const abort = new AbortController();
+      // the second chunk is held by the service, and cancelled while it waits
+      await services.control('fault', { path: '/upload/*', method: 'PUT', delayMs: 5000, after: 1 });
+      const started = Date.now();
+      const run = KivSdk.instance.startUploadAnalysis(row, () => undefined, {
+        createRequest: request(),
+        signal: abort.signal,
+        onBytes: (sent) => {
+          if (sent >= 10 * MB) setTimeout(() => abort.abort(), 50);
+        },
+      });
+      expect(await run).toEqual({ ok: false, error: '已取消上传，可稍后继续', code: -1 });
+      expect(Date.now() - started).toBeLessThan(4000);
+      const stopped = await storedRow(row.id);
+      expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0]]);
+      await services.control('clear_faults', {});
+      const r = await KivSdk.instance.startUploadAnalysis(stopped, () => undefined);
+      expect(r).toEqual({ ok: true, value: stopped.analysis_id });
+      expect((await state()).finishes).toHaveLength(1);
+    });
   });
 
   describe('batchesUploadAllFiles', () => {

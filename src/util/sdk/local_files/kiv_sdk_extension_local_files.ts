@@ -97,6 +97,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
       row.audio_upload_urls = [];
       row.syllabus_upload_urls = [];
       row.syllabus_files = [];
+      row.uploaded_chunks = [];
       const written = await this.updateFileTableRequest(row);
       return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED);
     }

@@ -1,0 +1,109 @@
+import { KivSdk } from '../util/sdk';
+import { KivAppHud } from '../util/hud/kiv_app_hud';
+import type { KivFileTable } from '../util/db/table/kiv_file_table';
+import type { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
+import type { KivResult } from '../models/kiv_result';
+import { debugPrint } from '../platform/kiv_platform';
+import { wakeLockFacility } from '../platform/kiv_wake_lock';
+
+/** Hooks of the page that draws the overlay: show it, hide it, move its ring (0 to 1). */
+export interface KivUploadOverlayHooks {
+  show(): void;
+  hide(): void;
+  update(x: number): void;
+}
+
+/** "12.3 MB" for a byte count (1 MB = 1,048,576 bytes). */
+export function kivMegabytes(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/**
+ * One submission as the screens show it: the busy HUD, the progress overlay
+ * with the bytes sent and its cancel button, then "正在提交...". The screens'
+ * view models own one each and read `sentText` and `cancel` from it.
+ */
+export class KivUploadSession {
+  running = false;
+  overlayShown = false;
+  sent = 0;
+  total = 0;
+  private controller: AbortController | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  /** "正在上传 12.3 MB / 512.0 MB". */
+  get sentText(): string {
+    return `正在上传 ${kivMegabytes(this.sent)} / ${kivMegabytes(this.total)}`;
+  }
+
+  /** The share of the recording's bytes sent, 0 to 1. */
+  get ratio(): number {
+    return this.total > 0 ? Math.min(1, this.sent / this.total) : 0;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Stops the uploads in flight; the run then ends as cancelled. */
+  cancel(): void {
+    debugPrint('取消上传');
+    this.controller?.abort();
+  }
+
+  /** Runs the submission of `row` with the HUD and the overlay; the pipeline's result. */
+  async run(row: KivFileTable, hooks: KivUploadOverlayHooks, createRequest?: KivAnalysisCreateRequest): Promise<KivResult<string>> {
+    const controller = new AbortController();
+    this.controller = controller;
+    this.running = true;
+    this.sent = 0;
+    this.total = 0;
+    let submitting = false;
+    KivAppHud.loading('文件处理中...', false);
+    const wakeLock = wakeLockFacility.get();
+    await wakeLock.enable().catch(() => undefined);
+    const showOverlay = () => {
+      if (this.overlayShown || submitting) return;
+      this.overlayShown = true;
+      KivAppHud.dismiss();
+      hooks.show();
+    };
+    const onBytes = (sent: number, total: number) => {
+      this.sent = sent;
+      this.total = total;
+      showOverlay();
+      hooks.update(this.ratio);
+      this.changed();
+    };
+    // the batch values: the last one (clamped to 1) ends the upload part
+    const onProgress = (value: number) => {
+      const x = Math.min(value, 1);
+      debugPrint('上传进度====' + x);
+      if (x === 1 && !submitting) {
+        submitting = true;
+        this.hideOverlay(hooks);
+        KivAppHud.loading('正在提交...', false);
+      }
+    };
+    try {
+      return await KivSdk.instance.startUploadAnalysis(row, onProgress, { createRequest, signal: controller.signal, onBytes });
+    } finally {
+      await wakeLock.disable().catch(() => undefined);
+      this.hideOverlay(hooks);
+      this.running = false;
+      this.controller = null;
+      this.changed();
+    }
+  }
+
+  private hideOverlay(hooks: KivUploadOverlayHooks): void {
+    if (!this.overlayShown) return;
+    this.overlayShown = false;
+    hooks.hide();
+  }
+}
