@@ -18,6 +18,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
 import { filePickerFacility } from '../../../platform/kiv_file_picker';
+import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 export const KIV_TIER_BASIC = '基础版';
 export const KIV_TIER_PRO = '专业版';
@@ -273,6 +274,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         if (analysisId) await KivSdk.instance.deleteLocalMedia(row);
       }
       this.notifyListeners();
+      kivAnalysisEvents.submitted(analysisId);
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
       KivAppHud.toast('创建完成，请返回录课页面分析审核');
       KivRouter.back({ data: true });
