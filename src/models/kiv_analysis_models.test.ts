@@ -196,7 +196,7 @@ describe('list reply', () => {
     ['location whose filter has a mistyped member', { location: location({ filter: { org_id: '1' } }) }],
     ['location with a numeric cursor', { location: location({ cursor: 5 }) }],
   ])('fails as a whole on %s', (_n, extra) => {
-    expect(() => KivAnalysisListModel.fromJson({ analyses: [analysis()], location: location(), ...extra })).toThrow(KivJsonError);
+    expect(() => KivAnalysisListModel.fromJson({ analyses: [analysis()], location: location(), ...(extra as KivJsonMap) })).toThrow(KivJsonError);
   });
 
   it.each([
