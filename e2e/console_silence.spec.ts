@@ -49,11 +49,11 @@ test('a release build stays silent through sign-in, a recording and a submission
   await expect(page.getByRole('timer', { name: '录制时长' })).toHaveText('00:02', { timeout: 15_000 });
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
-  const question = page.getByRole('dialog', { name: '是否进行课堂分析？' });
-  await expect(question).toBeVisible();
+  // two seconds are under 1 MB: the app says so instead of asking, and the row stays
+  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
 
   await growRecording(page);
-  await question.getByRole('button', { name: '是' }).click();
+  await page.getByRole('listitem', { name: '安静的课' }).getByRole('button', { name: '去分析' }).click();
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
   await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');

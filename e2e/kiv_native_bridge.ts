@@ -234,7 +234,7 @@ export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
       d.httpRequests.push({ method, url, headers, size: body?.length ?? 0 });
       let response: Response;
       try {
-        response = await fetch(url, { method, headers, body });
+        response = await fetch(url, { method, headers, body: body ? new Uint8Array(body) : undefined });
       } catch (e) {
         throw new KivNativeReject(e instanceof Error ? e.message : String(e));
       }

@@ -114,7 +114,7 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
   await expect.poll(seconds, { timeout: 5000 }).toBeGreaterThan(held);
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
-  await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click();
+  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
   await expect(page.getByRole('listitem', { name: '手机上的课' })).toBeVisible();
 
   // a submission of a longer recording; a reload is a restart of the app on the same phone

@@ -127,9 +127,9 @@ test('record 5 seconds, store it, play it, delete it', async ({ page }) => {
   await expect(clock(page)).toHaveText('00:05', { timeout: 15_000 });
   await stopRecording(page);
 
-  const question = page.getByRole('dialog', { name: '是否进行课堂分析？' });
-  await question.getByRole('button', { name: '否' }).click();
-  await expect(question).toBeHidden();
+  // a few seconds are under 1 MB: no analysis question, the row stays
+  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toHaveCount(0);
 
   const row = page.getByRole('listitem', { name: '语文课' });
   await expect(row).toBeVisible();
@@ -179,7 +179,7 @@ test('a page hidden from 2 s to 4 s holds the clock, and the file leaves the hid
   await expect(clock(page)).toHaveText('00:05', { timeout: 10_000 });
   const shown = Date.now() - wallStart;
   await stopRecording(page);
-  await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click();
+  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
   await expect(page.getByRole('listitem', { name: '数学课' })).toBeVisible();
 
   const [file] = await recordFolder(page);
@@ -253,6 +253,7 @@ test('the 3600-second limit stops the recording and closes a stop question still
   const stopQuestion = page.getByRole('alertdialog', { name: '提示' });
   await expect(stopQuestion).toContainText('是否结束录制?');
   await page.clock.runFor(3_600_000);
-  await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toBeVisible({ timeout: 20_000 });
+  // the clock ran fast: the file holds a few seconds, under 1 MB, so the reason shows instead of the question
+  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
   await expect(stopQuestion).toHaveCount(0);
 });

@@ -132,9 +132,8 @@ test('records four seconds with the back camera, stops on "是" and lists the st
   await expect(page.getByText('59:56后自动结束')).toBeVisible();
   await stopWithYes(page);
 
-  const question = page.getByRole('dialog', { name: '是否进行课堂分析？' });
-  await expect(question).toBeVisible({ timeout: 20_000 });
-  await question.getByRole('button', { name: '否' }).click();
+  // four seconds are under 1 MB: no analysis question, the row stays
+  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
 
   const item = page.getByRole('listitem', { name: '视频测试课' });
   await expect(item).toBeVisible();
@@ -201,7 +200,7 @@ test('the time the page is hidden is neither counted nor recorded', async ({ pag
   await setPageVisible(page, true);
   await expect(clock(page)).toHaveText('00:05', { timeout: 8000 });
   await stopWithYes(page);
-  await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click({ timeout: 20_000 });
+  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
 
   const [row] = await storedRows(page);
   expect(row.time).toBeGreaterThanOrEqual(5);

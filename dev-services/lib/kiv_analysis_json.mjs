@@ -72,7 +72,7 @@ export function analysisJson(state, a, { fullQorv = true, withNote = true } = {}
     redo_of: a.redo_of ?? null,
     internal: null,
     display: true,
-    playback_url: null,
+    playback_url: a.playback ? `${filesBase(state, a)}/whole_audio.mp3` : null,
     tier: a.product,
     analysis_phase: null,
   };

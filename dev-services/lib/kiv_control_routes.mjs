@@ -47,6 +47,8 @@ function addTestAnalysis(state, body) {
     noQorv: body.qorv === false,
     // an analysis in progress advances with the service's speed unless `frozen` is set
     frozen: body.frozen === true,
+    // `playback: true`: the service offers the lesson's sound for playing
+    playback: body.playback === true,
   });
   if (isInProgress(code)) state.schedule(a);
   return analysisJson(state, a);

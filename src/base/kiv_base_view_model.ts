@@ -21,6 +21,15 @@ export abstract class KivBaseViewModel<T = unknown> {
   pageSize = 10;
   pageIndex = 1;
   dataList: T[] = [];
+  /** True after a refresh that failed, until one succeeds. */
+  refreshFailed = false;
+  /** True once a refresh has had its reply, so an empty list means there is nothing. */
+  refreshSucceeded = false;
+  /**
+   * A list whose failed refresh keeps the rows it showed: an emptied list would
+   * read as an account without data.
+   */
+  protected keepRowsOnFailedRefresh = false;
 
   private _refreshController: KivRefreshController | null = null;
   private readonly listeners = new KivListeners();
@@ -64,6 +73,8 @@ export abstract class KivBaseViewModel<T = unknown> {
       this.pageIndex = 1;
       const result = await this.loadData(1);
       const c = this.refreshController;
+      this.refreshFailed = false;
+      this.refreshSucceeded = true;
       if (result && result.length > 0) {
         this.dataList = [...result];
         c.refreshCompleted();
@@ -78,7 +89,8 @@ export abstract class KivBaseViewModel<T = unknown> {
       this.modelState = ModelState.empty;
       return result ?? [];
     } catch (e) {
-      this.dataList = [];
+      if (!this.keepRowsOnFailedRefresh) this.dataList = [];
+      this.refreshFailed = true;
       this.refreshController.refreshFailed();
       debugPrint('Exception ' + String(e));
       this.setError();

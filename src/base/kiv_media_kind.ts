@@ -13,8 +13,8 @@ export function kivPreviewImagePath(filePath: string): string {
   return filePath.includes('mp3') ? 'assets/images/icon_audio.png' : 'assets/images/icon_video.png';
 }
 
-/** Opens a stored recording in the player its file type calls for. */
-export function kivOpenPlayer(path: string): void {
-  if (kivIsAudioPath(path)) void KivRouter.toAudioPlayerPage(path);
-  else void KivRouter.toVideoPlayerPage(path);
+/** Opens a stored recording in the player its file type calls for, titled with the lesson's name. */
+export function kivOpenPlayer(path: string, title?: string): void {
+  if (kivIsAudioPath(path)) void KivRouter.toAudioPlayerPage(path, title);
+  else void KivRouter.toVideoPlayerPage(path, title);
 }

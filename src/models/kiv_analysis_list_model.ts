@@ -1,4 +1,4 @@
-import { asJsonObject, readList, readObjectOrNull } from './kiv_json';
+import { asJsonObject, readObjectOrNull } from './kiv_json';
 import { KivAnalysisModel } from './kiv_analysis_model';
 import { KivAnalysisListRequest } from './kiv_analysis_list_request';
 
@@ -9,10 +9,22 @@ export class KivAnalysisListModel {
     readonly location: KivAnalysisListRequest,
   ) {}
 
-  /** A `location` that is missing or incomplete fails the reading, as the service always sends one. */
-  static fromJson(json: unknown): KivAnalysisListModel {
+  /**
+   * A `location` that is missing or incomplete fails the reading, as the service
+   * always sends one. Each analysis is read on its own: one that cannot be read is
+   * left out, so it does not hide the others; `onUnreadable` hears of it.
+   */
+  static fromJson(json: unknown, onUnreadable: (index: number, error: unknown) => void = () => undefined): KivAnalysisListModel {
     const m = asJsonObject(json, 'list reply');
-    const analyses = readList(m, 'analyses', (e) => KivAnalysisModel.formJson(e));
+    const raw = m.analyses;
+    const analyses: KivAnalysisModel[] = [];
+    for (const [i, e] of (Array.isArray(raw) ? raw : []).entries()) {
+      try {
+        analyses.push(KivAnalysisModel.formJson(e));
+      } catch (err) {
+        onUnreadable(i, err);
+      }
+    }
     const location = KivAnalysisListRequest.createFromJson(readObjectOrNull(m, 'location') ?? {});
     return new KivAnalysisListModel(analyses, location);
   }

@@ -16,6 +16,7 @@ import {
   type KivJsonMap,
 } from './kiv_json';
 import { KivEvaluationBehaviourModel } from './kiv_evaluation_model';
+import { KIV_PRODUCT_BASIC, KIV_PRODUCT_FULL, KIV_PRODUCT_PRO } from './kiv_analysis_create_request';
 
 /** State codes of an analysis; anything else is in progress. */
 export const KIV_STATE_FINISHED = 60000;
@@ -102,7 +103,7 @@ const UNUSED_SUCCESS_TEXTS = [
   'redo_of',
 ];
 
-/** Why an analysis failed; read and not shown. */
+/** Why an analysis failed; its reason is shown on the failed row. */
 export class KivAnalysisFailureModel {
   constructor(
     readonly code: number,
@@ -134,6 +135,13 @@ export class KivAnalysisNoteModel {
   }
 }
 
+const TIER_LABELS: Record<number, string> = { [KIV_PRODUCT_BASIC]: '(基础版)', [KIV_PRODUCT_PRO]: '(专业版)', [KIV_PRODUCT_FULL]: '(完整版)' };
+
+/** The title's tier label: the analysis's own tier when it is a known one, else by `is_freemium`. */
+export function kivTierLabel(a: Pick<KivAnalysisModel, 'tier' | 'is_freemium'>): string {
+  return TIER_LABELS[a.tier] ?? (a.is_freemium ? '(基础版)' : '(专业版)');
+}
+
 /** One analysis as the list gives it. */
 export class KivAnalysisModel {
   analysis_id = '';
@@ -147,6 +155,11 @@ export class KivAnalysisModel {
   note: KivAnalysisNoteModel | null = null;
   cursor = '';
   is_freemium = false;
+  /** Product code of the tier (19, 11, 5); 0 when absent. */
+  tier = 0;
+  /** Where the lesson can be played from, when the service has it. */
+  playback_url: string | null = null;
+  failure: KivAnalysisFailureModel | null = null;
 
   static formJson(json: unknown): KivAnalysisModel {
     const m = asJsonObject(json, 'analysis');
@@ -169,14 +182,14 @@ export class KivAnalysisModel {
     readInt(m, 'time_updated');
     readIntOrNull(m, 'time_reviewed');
     const failure = readObjectOrNull(m, 'failure');
-    if (failure) KivAnalysisFailureModel.formJson(failure);
+    a.failure = failure && KivAnalysisFailureModel.formJson(failure);
     readStringList(m, 'syllabus_urls');
     readStringList(m, 'syllabus_names');
     readStringOrNull(m, 'redo_of');
     readObjectOrNullStrict(m, 'internal');
     readBool(m, 'display', true);
-    readStringOrNull(m, 'playback_url');
-    readInt(m, 'tier');
+    a.playback_url = readStringOrNull(m, 'playback_url');
+    a.tier = readInt(m, 'tier');
     readIntOrNull(m, 'analysis_phase');
     return a;
   }

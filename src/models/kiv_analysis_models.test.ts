@@ -3,7 +3,7 @@ import { EducationType, KivAnalysisCreateRequest } from './kiv_analysis_create_r
 import { KivAnalysisCreateResponse } from './kiv_analysis_create_response';
 import { KivAnalysisListFilter, KivAnalysisListRequest } from './kiv_analysis_list_request';
 import { KivAnalysisListModel } from './kiv_analysis_list_model';
-import { KivAnalysisModel, KivAnalysisNoteModel, KivAnalysisSuccessModel } from './kiv_analysis_model';
+import { KivAnalysisModel, KivAnalysisNoteModel, KivAnalysisSuccessModel, kivTierLabel } from './kiv_analysis_model';
 import { KivAnalysisQueryStateResponse } from './kiv_analysis_query_state_response';
 import { KivAnalysisRefineStRequest } from './kiv_analysis_refine_st_request';
 import { KivAnalysisQORVRequest } from './kiv_analysis_qorv_request';
@@ -195,9 +195,26 @@ describe('list reply', () => {
     ['location without filter', { location: location({ filter: undefined }) }],
     ['location whose filter has a mistyped member', { location: location({ filter: { org_id: '1' } }) }],
     ['location with a numeric cursor', { location: location({ cursor: 5 }) }],
-    ['one unreadable analysis', { analyses: [analysis(), analysis({ name: 1 })] }],
   ])('fails as a whole on %s', (_n, extra) => {
-    expect(() => KivAnalysisListModel.fromJson({ analyses: [analysis()], location: location(), ...extra })).toThrow(KivJsonError);
+    expect(() => KivAnalysisListModel.fromJson({ analyses: [analysis()], location: location(), ...(extra as KivJsonMap) })).toThrow(KivJsonError);
+  });
+
+  it.each([
+    ['a mistyped name', { name: 1 }],
+    ['an empty note', { note: {} }],
+    ['a failure without reason of the right type', { failure: { code: 1, reason: 2 } }],
+    ['no object at all', null],
+  ])('leaves out one analysis with %s and keeps the others, telling of it', (_n, bad) => {
+    const heard: number[] = [];
+    const raw = bad === null ? 'x' : analysis(bad);
+    const list = KivAnalysisListModel.fromJson({ analyses: [analysis({ analysis_id: 'a1' }), raw, analysis({ analysis_id: 'a3' })], location: location() }, (i) => heard.push(i));
+    expect(list.analyses.map((a) => a.analysis_id)).toEqual(['a1', 'a3']);
+    expect(heard).toEqual([1]);
+  });
+
+  it('keeps the tier, the playback address and the failure part', () => {
+    const [a] = KivAnalysisListModel.fromJson({ analyses: [analysis({ tier: 5, playback_url: 'http://h/p.mp3', state_code: 70000, failure: { code: 7001, reason: '太短' } })], location: location() }).analyses;
+    expect([a.tier, a.playback_url, a.failure?.code, a.failure?.reason, kivTierLabel(a)]).toEqual([5, 'http://h/p.mp3', 7001, '太短', '(完整版)']);
   });
 });
 

@@ -188,6 +188,7 @@ export function KivPdfViewer({ path, onError }: { path: string; onError: (messag
 
   return (
     <div ref={scroller} className="kiv-pdf-viewer" aria-label="PDF">
+      {!doc && <div className="kiv-pdf-spinner" role="progressbar" aria-label="加载中" />}
       {doc && width > 0 && doc.sizes.map((size, i) => <PdfPage key={i} doc={doc.proxy} index={i} size={size} width={width} onGoTo={(d) => void goTo(d)} />)}
     </div>
   );

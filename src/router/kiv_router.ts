@@ -28,12 +28,13 @@ export class KivRouter {
     return kivNavigator.push('/addAnalyse', args, { allowDuplicates: true });
   }
 
-  static toVideoPlayerPage(url: string): Promise<unknown> {
-    return kivNavigator.push('/videoPlayer', { url }, { allowDuplicates: true });
+  /** `title`, when given, is the lesson's whole name, shown over the player. */
+  static toVideoPlayerPage(url: string, title?: string): Promise<unknown> {
+    return kivNavigator.push('/videoPlayer', title === undefined ? { url } : { url, title }, { allowDuplicates: true });
   }
 
-  static toAudioPlayerPage(url: string): Promise<unknown> {
-    return kivNavigator.push('/audioPlayer', { url }, { allowDuplicates: true });
+  static toAudioPlayerPage(url: string, title?: string): Promise<unknown> {
+    return kivNavigator.push('/audioPlayer', title === undefined ? { url } : { url, title }, { allowDuplicates: true });
   }
 
   static toEvaluationReportPag(args: unknown): Promise<unknown> {

@@ -63,9 +63,10 @@ function FormRow({ label, require = false, children }: { label: string; require?
   );
 }
 
-function RadioRow({ label, items, value, onChange, require = false }: { label: string; items: readonly string[]; value: string; onChange: (v: string) => void; require?: boolean }) {
+function RadioRow({ label, items, value, onChange, require = false, labelOf = (item) => item, extra }: { label: string; items: readonly string[]; value: string; onChange: (v: string) => void; require?: boolean; labelOf?: (item: string) => string; extra?: ReactNode }) {
   return (
     <FormRow label={label} require={require}>
+      {extra}
       <Radio.Group value={value} onChange={(v) => onChange(String(v))}>
         <div role="radiogroup" aria-label={label} className="kiv-add-radios">
           {items.map((item) => (
@@ -74,7 +75,7 @@ function RadioRow({ label, items, value, onChange, require = false }: { label: s
               key={item}
               role="radio"
               aria-checked={value === item}
-              aria-label={item}
+              aria-label={labelOf(item)}
               tabIndex={value === item ? 0 : -1}
               onKeyDown={(e) => {
                 if (e.key === ' ' || e.key === 'Enter') {
@@ -84,7 +85,7 @@ function RadioRow({ label, items, value, onChange, require = false }: { label: s
               }}
             >
               <Radio value={item} className="kiv-add-radio">
-                {item}
+                {labelOf(item)}
               </Radio>
             </span>
           ))}
@@ -155,10 +156,28 @@ export function KivAddAnalysePage() {
       />
       <div className="kiv-page-body" onClick={dropFocus} onTouchStart={dropFocus}>
         <form className="kiv-add-form" onSubmit={(e) => e.preventDefault()}>
+          {/* the recording's whole name, which the list cuts short */}
+          {args?.model && <p className="kiv-add-source">{`录课文件：${args.model.fileName}`}</p>}
           <FormRow label="课堂名称" require>
             <Input aria-label="课堂名称" className="kiv-add-input" value={vm.lessonNameController.text} onChange={(v) => vm.setText(vm.lessonNameController, v)} />
           </FormRow>
-          <RadioRow label="分析类型" require items={vm.anslyseTypes} value={vm.anslyseType} onChange={(v) => vm.setAnslyseType(v)} />
+          <RadioRow
+            label="分析类型"
+            require
+            items={vm.anslyseTypes}
+            value={vm.anslyseType}
+            onChange={(v) => vm.setAnslyseType(v)}
+            labelOf={(t) => vm.tierLabel(t)}
+            extra={
+              vm.quotaFailed ? (
+                <button type="button" className="kiv-add-quota-retry" onClick={() => void vm.retryQuota()}>
+                  获取配额失败，点击重试
+                </button>
+              ) : !vm.hasQuota ? (
+                <span className="kiv-add-quota-none">您的份额已用完！</span>
+              ) : null
+            }
+          />
           <RadioRow label="分析阶段" items={vm.anslysePhases} value={vm.anslysePhase} onChange={(v) => vm.setAnslysePhase(v)} />
           <RadioRow label="教育类型" items={vm.educationTypes} value={vm.educationType} onChange={(v) => vm.setEducationType(v)} />
           <FormRow label="教案">

@@ -105,8 +105,67 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     await save();
     vm.setDiscipline('语文');
     await save();
-    expect(toasts).toEqual(['课堂名称不能为空', '年级不能为空', '学科不能为空', '您的份额已用完！']);
+    // said when the form opens, and again at 保存 after the other checks
+    expect(toasts).toEqual(['您的份额已用完！', '课堂名称不能为空', '年级不能为空', '学科不能为空', '您的份额已用完！']);
     expect(await creates()).toEqual([]);
+  });
+
+  it.each([
+    ['teacher_quota', false],
+    ['teacher_fresh', false],
+    ['teacher_empty', true],
+  ])('%s hears at opening whether nothing is left: %s', async (login, told) => {
+    await open(login);
+    expect(toasts).toEqual(told ? ['您的份额已用完！'] : []);
+  });
+
+  it('labels each tier offered with the uses the quota has left, a package tier without a count', async () => {
+    const { vm } = await open('teacher_quota');
+    const quota = ((await services.state()) as { data: { accounts: { login_name: string; usages: { product: number; times_have: number }[] }[] } }).data.accounts.find((a) => a.login_name === 'teacher_quota')!.usages;
+    const left = (p: number) => quota.find((u) => u.product === p)!.times_have;
+    expect(vm.anslyseTypes.map((t) => vm.tierLabel(t))).toEqual([`基础版（剩余${left(19)}次）`, `专业版（剩余${left(11)}次）`, `完整版（剩余${left(5)}次）`]);
+    const pkg = (await open('teacher_full')).vm;
+    expect(pkg.anslyseTypes.map((t) => pkg.tierLabel(t))).toEqual(['完整版']);
+  });
+
+  it('a quota that could not be fetched is not used up: 保存 asks for it, and a retry offers the tiers', async () => {
+    await services.control('fault', { path: '/api/account/get_quota', status: 500 });
+    const { vm } = await open('teacher_quota');
+    expect([vm.quotaFailed, vm.hasQuota, vm.anslyseTypes]).toEqual([true, true, []]);
+    vm.setGrade('七年级');
+    vm.setDiscipline('数学');
+    await vm.creatAnalysis(() => undefined, () => undefined, () => undefined);
+    expect(toasts).toEqual(['获取配额失败', '请先获取配额']);
+    await services.control('fault', { path: '/api/account/get_quota', status: 500 });
+    await vm.retryQuota();
+    expect([vm.quotaFailed, vm.anslyseTypes]).toEqual([true, []]);
+    await vm.retryQuota();
+    expect([vm.quotaFailed, vm.anslyseTypes, vm.anslyseType]).toEqual([false, ['基础版', '专业版', '完整版'], '专业版']);
+    expect(toasts).toEqual(['获取配额失败', '请先获取配额', '获取配额失败']);
+    expect(await creates()).toEqual([]);
+  });
+
+  it('a failed submission keeps what was typed for the next opening of the same recording, a success forgets it', async () => {
+    const { vm, row } = await open('teacher_quota');
+    vm.setText(vm.lessonNameController, '第一课（修改）');
+    vm.setAnslyseType('完整版');
+    vm.setGrade('七年级');
+    vm.setDiscipline('英语');
+    vm.setCourseType('复习课');
+    vm.chooseDistrict('北京市', '北京市', '东城区', '110101');
+    vm.setText(vm.tagController, '公开课');
+    vm.setText(vm.schoolController, '另一所学校');
+    await services.control('fault', { path: '/api/analysis/create', error_code: 4001 });
+    await vm.creatAnalysis(() => undefined, () => undefined, () => undefined);
+    const typed = (m: KivAddAnalyseViewModel) => [m.lessonNameController.text, m.anslyseType, m.grade, m.discipline, m.courseType, m.areaId, m.tagController.text, m.schoolController.text];
+    const again = new KivAddAnalyseViewModel();
+    await again.setFileTable(row);
+    expect(typed(again)).toEqual(['第一课（修改）', '完整版', '七年级', '英语', '复习课', 110101, '公开课', '另一所学校']);
+    await again.creatAnalysis(() => undefined, () => undefined, () => undefined);
+    expect(backs).toEqual([{ data: true }]);
+    const third = new KivAddAnalyseViewModel();
+    await third.setFileTable(row);
+    expect([third.lessonNameController.text, third.grade]).toEqual(['第一课', null]);
   });
 
   it.each([

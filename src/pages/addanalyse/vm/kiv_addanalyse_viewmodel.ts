@@ -11,7 +11,7 @@ import {
   KIV_PRODUCT_PRO,
   KivAnalysisCreateRequest,
 } from '../../../models/kiv_analysis_create_request';
-import { isPackageInForce } from '../../../models/kiv_user_info_model';
+import { isPackageInForce, type KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
 import { errorText } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
@@ -19,6 +19,7 @@ import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { filePickerFacility } from '../../../platform/kiv_file_picker';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivIsSignedOut } from '../../../util/sdk';
+import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 export const KIV_TIER_BASIC = '基础版';
 export const KIV_TIER_PRO = '专业版';
@@ -50,6 +51,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   readonly tagController = new KivTextController();
 
   hasQuota = true;
+  /** The quota could not be fetched: the tier row offers to try again. */
+  quotaFailed = false;
+  private quota: KivQuotaModel | null = null;
+  private user: KivUserInfoModel | null = null;
+  private fetchingQuota = false;
   anslyseTypes: string[] = [];
   anslyseType = '';
   readonly anslysePhases = ['前测', '中测', '后测'];
@@ -88,14 +94,49 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.lessonNameController.text = row.fileName;
     const sdk = KivSdk.instance;
     const user = await sdk.getUserInfo();
+    this.user = user;
     if (user) this.teacherName = user.basic_account_info.display_name;
 
-    let quota: KivQuotaModel | null = null;
-    const fetched = await sdk.getQuotaRequest(user?.account_id ?? '');
-    if (fetched.ok) quota = fetched.value;
-    else KivAppHud.toast('获取配额失败');
+    await this.fetchQuota();
+    if (this.quotaFailed) KivAppHud.toast('获取配额失败');
 
-    const pkg = user?.basic_org_package_info ?? null;
+    this.schoolController.text = user?.basic_org_info.org_name ?? '';
+    this.textbookController.text = '';
+    this.lessonPlanController.text = '';
+    this.tagController.text = '';
+    this.restoreDraft();
+    // said before the teacher fills the form in vain
+    if (!this.hasQuota) KivAppHud.toast('您的份额已用完！');
+    this.notifyListeners();
+  }
+
+  /** Asks for the quota again after a failed fetch (the tier row's tap). */
+  async retryQuota(): Promise<void> {
+    if (this.fetchingQuota) return;
+    const chosen = this.anslyseType;
+    await this.fetchQuota();
+    if (this.quotaFailed) KivAppHud.toast('获取配额失败');
+    else if (!this.hasQuota) KivAppHud.toast('您的份额已用完！');
+    if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
+    this.notifyListeners();
+  }
+
+  /** Fetches the quota and offers what the package or the quota allows. */
+  private async fetchQuota(): Promise<void> {
+    this.fetchingQuota = true;
+    let fetched;
+    try {
+      fetched = await KivSdk.instance.getQuotaRequest(this.user?.account_id ?? '');
+    } finally {
+      this.fetchingQuota = false;
+    }
+    this.quota = fetched.ok ? fetched.value : null;
+    this.quotaFailed = !fetched.ok;
+    this.anslyseTypes = [];
+    this.anslyseType = '';
+    this.hasQuota = true;
+    const quota = this.quota;
+    const pkg = this.user?.basic_org_package_info ?? null;
     if (!isPackageInForce(pkg)) {
       this._checkQuota(quota);
     } else if (pkg!.class_full_analysis_switch) {
@@ -108,12 +149,15 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     } else {
       this._checkQuota(quota);
     }
+    // a quota that could not be read is not one that is used up
+    if (this.quotaFailed) this.hasQuota = true;
+  }
 
-    this.schoolController.text = user?.basic_org_info.org_name ?? '';
-    this.textbookController.text = '';
-    this.lessonPlanController.text = '';
-    this.tagController.text = '';
-    this.notifyListeners();
+  /** The tier's radio text: with the uses left when the quota counts them ("基础版（剩余3次）"). */
+  tierLabel(tier: string): string {
+    const product = TIER_PRODUCTS[tier];
+    const usage = this.quota?.usages.find((u) => u.product === product && u.times_have >= 1);
+    return usage ? `${tier}（剩余${usage.times_have}次）` : tier;
   }
 
   _checkQuota(quota: KivQuotaModel | null): void {
@@ -238,6 +282,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (this.lessonNameController.text.trim() === '') return KivAppHud.toast('课堂名称不能为空');
     if (!this.grade) return KivAppHud.toast('年级不能为空');
     if (!this.discipline) return KivAppHud.toast('学科不能为空');
+    if (this.quotaFailed && this.anslyseTypes.length === 0) return KivAppHud.toast('请先获取配额');
     if (!this.hasQuota) return KivAppHud.toast('您的份额已用完！');
 
     let request: KivAnalysisCreateRequest;
@@ -253,6 +298,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     try {
       const result = await this.upload.run(this.fileTable, { show: showProgress, hide: hideProgress, update: updateProgress }, request);
       if (!result.ok) {
+        this.saveDraft();
         this.notifyListeners();
         KivAppHud.toast(result.error);
         // the row keeps its status: after signing in again the submission goes on from there
@@ -268,6 +314,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         if (analysisId) await KivSdk.instance.deleteLocalMedia(row);
       }
       this.notifyListeners();
+      kivAnalysisEvents.submitted(analysisId);
+      drafts.delete(this.fileTable.id);
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
       KivAppHud.toast('创建完成，请返回录课页面分析审核');
       KivRouter.back({ data: true });
@@ -281,12 +329,69 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.upload.cancel();
   }
 
+  /** What the teacher typed, kept by row when a submission fails, so a new try starts from it. */
+  private saveDraft(): void {
+    drafts.set(this.fileTable.id, {
+      lessonName: this.lessonNameController.text,
+      school: this.schoolController.text,
+      textbook: this.textbookController.text,
+      lessonPlan: this.lessonPlanController.text,
+      tag: this.tagController.text,
+      tier: this.anslyseType,
+      phase: this.anslysePhase,
+      educationType: this.educationType,
+      courseType: this.courseType,
+      grade: this.grade,
+      discipline: this.discipline,
+      areaId: this.areaId,
+      areaName: this.areaName,
+    });
+  }
+
+  private restoreDraft(): void {
+    const d = drafts.get(this.fileTable.id);
+    if (!d) return;
+    this.lessonNameController.text = d.lessonName;
+    this.schoolController.text = d.school;
+    this.textbookController.text = d.textbook;
+    this.lessonPlanController.text = d.lessonPlan;
+    this.tagController.text = d.tag;
+    // a tier no longer offered leaves the preselected one
+    if (this.anslyseTypes.includes(d.tier)) this.setAnslyseType(d.tier);
+    this.anslysePhase = d.phase;
+    this.educationType = d.educationType;
+    this.courseType = d.courseType;
+    this.grade = d.grade;
+    if (d.discipline === null || this.disciplines.includes(d.discipline)) this.discipline = d.discipline;
+    this.areaId = d.areaId;
+    this.areaName = d.areaName;
+  }
+
   goBack(): void {
     debugPrint('返回上一页');
     kivHideKeyboard();
     KivRouter.back();
   }
 }
+
+interface KivAddAnalyseDraft {
+  lessonName: string;
+  school: string;
+  textbook: string;
+  lessonPlan: string;
+  tag: string;
+  tier: string;
+  phase: string;
+  educationType: string;
+  courseType: string;
+  grade: string | null;
+  discipline: string | null;
+  areaId: number | null;
+  areaName: string;
+}
+
+/** Forms of failed submissions by row id, for the life of the app. */
+const drafts = new Map<number, KivAddAnalyseDraft>();
 
 /** A usage allows a tier when its product is the tier's and it has a use left. */
 function allows(quota: KivQuotaModel | null, product: number): boolean {

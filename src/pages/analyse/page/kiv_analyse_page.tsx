@@ -7,13 +7,15 @@ import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
-import { KIV_STATE_FAILED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
+import { KIV_STATE_FAILED, kivIsAnalysisInProgress, kivTierLabel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
+import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
 import { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
 import { KivSTDialogWidget } from './kiv_st_dialog_widget';
 import { KivReflectionWidget } from './kiv_reflection_widget';
 import './kiv_analyse_page.css';
 
 const WELCOME = '初次见面，青禾听堂在这里等你！\n请先点击录课并提交分析，移动高效课堂录制和分析从此开启！';
+const LOAD_FAILED = '加载失败，下拉重试';
 const BLUE = '#3478f6';
 const GREY = '#b5b5b5';
 
@@ -39,8 +41,12 @@ function Thumbnail({ url }: { url: string | null }) {
 function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisModel; index: number }) {
   const failed = row.state_code === KIV_STATE_FAILED;
   const inProgress = kivIsAnalysisInProgress(row.state_code);
-  const tier = row.is_freemium ? '(基础版)' : '(专业版)';
+  const tier = kivTierLabel(row);
   const title = `${row.name}${tier}`;
+  const reason = failed ? (row.failure?.reason ?? '') : '';
+  const [reasonOpen, setReasonOpen] = useState(false);
+  const nameHold = useKivLongPress(() => vm.showFullName(row.name));
+  const playable = (row.playback_url ?? '') !== '';
   const success = row.success;
   const score = success?.qorv4Score ?? null;
   const reports = vm.getAnalyseReportList(index);
@@ -52,26 +58,40 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
         <img src={vm.getPreviewImagePath(index)} alt="" className="kiv-analyse-icon" />
         <div className="kiv-analyse-title">
           {/* a long name is cut short, never the tier after it */}
-          <div className="kiv-analyse-title-name" title={title}>
+          <div className="kiv-analyse-title-name" title={title} {...nameHold}>
             <span className="kiv-analyse-title-text">{row.name}</span>
             <span className="kiv-analyse-title-tier">{tier}</span>
           </div>
+          {reason !== '' && (
+            <button type="button" className="kiv-analyse-reason" data-open={reasonOpen} aria-expanded={reasonOpen} onClick={() => setReasonOpen(!reasonOpen)}>
+              {reason}
+            </button>
+          )}
           <div className="kiv-analyse-time">
             {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
         </div>
-        <button type="button" className="kiv-icon-button kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
+        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
           <CloseOutline />
         </button>
       </div>
-      <div className="kiv-analyse-picture" style={{ backgroundImage: 'url(assets/images/placeholder_bg.png)' }}>
+      <div
+        className="kiv-analyse-picture"
+        style={{ backgroundImage: 'url(assets/images/placeholder_bg.png)' }}
+        data-playable={playable}
+        {...(playable ? { role: 'button', tabIndex: 0, 'aria-label': `播放 ${row.name}` } : {})}
+        onClick={() => vm.playLesson(vm.indexOfAnalysis(row.analysis_id))}
+      >
         <Thumbnail url={success?.thumbnail_url ?? null} />
         {!inProgress && (
           <button
             type="button"
             className="kiv-analyse-badge"
             style={{ background: failed ? '#9e9e9e' : BLUE }}
-            onClick={() => void vm.downloadSTdJsonFile(row, () => showReviewDialog(vm))}
+            onClick={(e) => {
+              e.stopPropagation();
+              void vm.downloadSTdJsonFile(row, () => showReviewDialog(vm));
+            }}
           >
             <CheckOutline aria-hidden="true" />
             {row.reviewed ? '已审核' : '审核'}
@@ -90,7 +110,7 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
           ) : (
             <button
               type="button"
-              className="kiv-analyse-link"
+              className="kiv-analyse-link kiv-hit"
               aria-label={`课堂指数 ${row.reviewed && score !== null ? score.toFixed(2) : '无'}`}
               data-grey={!success?.qorv}
               onClick={() => (row.reviewed ? vm.jumpToQORVReportPage(index) : KivAppHud.toast('审核后可查看'))}
@@ -102,12 +122,12 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
         <div className="kiv-analyse-reports">
           {row.reviewed && reports.length > 0 ? (
             reports.map((r) => (
-              <button key={r.name} type="button" className="kiv-analyse-link" onClick={() => vm.jumpToAnalyseReportPage(r.pdfUrl, r.name, row.name)}>
+              <button key={r.name} type="button" className="kiv-analyse-link kiv-hit" onClick={() => vm.jumpToAnalyseReportPage(r.pdfUrl, r.name, row.name)}>
                 {r.name}
               </button>
             ))
           ) : (
-            <button type="button" className="kiv-analyse-link" data-grey="true" aria-label="分析报告 无" onClick={() => !row.reviewed && KivAppHud.toast('审核后可查看')}>
+            <button type="button" className="kiv-analyse-link kiv-hit" data-grey="true" aria-label="分析报告 无" onClick={() => !row.reviewed && KivAppHud.toast('审核后可查看')}>
               无
             </button>
           )}
@@ -115,7 +135,7 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
         <div>
           <button
             type="button"
-            className="kiv-icon-button kiv-analyse-entry-icon"
+            className="kiv-icon-button kiv-hit kiv-analyse-entry-icon"
             aria-label={hasNote ? '查看课堂反思' : '添加课堂反思'}
             style={{ color: hasNote || !failed ? BLUE : GREY }}
             onClick={() => showClassroomReflectionDialog(row, () => vm.notifyListeners())}
@@ -124,7 +144,7 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
           </button>
         </div>
         <div>
-          <button type="button" className="kiv-icon-button kiv-analyse-entry-icon" aria-label="查看专家观课" style={{ color: hasEvaluation ? BLUE : GREY }} onClick={() => vm.jumpToEvaluationReportPage(index)}>
+          <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-entry-icon" aria-label="查看专家观课" style={{ color: hasEvaluation ? BLUE : GREY }} onClick={() => vm.jumpToEvaluationReportPage(index)}>
             <EyeOutline />
           </button>
         </div>
@@ -148,9 +168,14 @@ export function KivAnalysePage() {
       <div className="kiv-page-body kiv-analyse-body">
         <KivRefreshList controller={vm.refreshController} onRefresh={() => vm.doRefresh()} onLoadMore={() => vm.doLoadMore()}>
           {vm.dataList.length === 0 ? (
-            <div className="kiv-analyse-welcome">
-              {WELCOME}
-            </div>
+            // the welcome box only after a reply that really lists nothing
+            vm.refreshFailed ? (
+              <div className="kiv-analyse-welcome kiv-analyse-failed" role="alert">
+                {LOAD_FAILED}
+              </div>
+            ) : vm.refreshSucceeded ? (
+              <div className="kiv-analyse-welcome">{WELCOME}</div>
+            ) : null
           ) : (
             <ul aria-label="课堂分析" className="kiv-analyse-list">
               {vm.dataList.map((row, i) => (

@@ -8,6 +8,7 @@ import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 
 import type { KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivReflectionState } from '../vm/kiv_reflection_state';
+import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import './kiv_analyse_page.css';
 
 const noBack = () => undefined;
@@ -45,7 +46,15 @@ export function KivReflectionWidget({ row, onDone }: { row: KivAnalysisModel; on
         if (!(e.target as HTMLElement).closest('textarea')) kivHideKeyboard();
       }}
     >
-      <button type="button" className="kiv-icon-button kiv-reflection-close" aria-label="关闭" onClick={close}>
+      <button
+        type="button"
+        className="kiv-icon-button kiv-reflection-close"
+        aria-label="关闭"
+        onClick={() => {
+          if (!state.hasUnsavedText) return close();
+          void showKivConfirm({ text: '放弃未保存的反思？', cancelText: '继续编辑', confirmText: '放弃', onConfirm: close });
+        }}
+      >
         <CloseOutline />
       </button>
       <div className="kiv-reflection-line">

@@ -131,9 +131,11 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
           {segments.map((s, i) => (
             <li key={i} className="kiv-st-segment">
               <span className="kiv-st-number">{`${i + 1}:`}</span>
-              <button type="button" className="kiv-icon-button kiv-blue kiv-st-play" aria-label={s.isPlaying ? `暂停${i + 1}` : `播放${i + 1}`} onClick={() => clickPlayAudio(i)}>
+              <button type="button" className="kiv-icon-button kiv-hit kiv-blue kiv-st-play" aria-label={s.isPlaying ? `暂停${i + 1}` : `播放${i + 1}`} onClick={() => clickPlayAudio(i)}>
                 {s.isPlaying ? <PauseIcon /> : <PlayOutline />}
               </button>
+              {/* the rest of the row ticks the box: a 20-wide box alone is hard to hit */}
+              <label className="kiv-st-check-area">
               <input
                 type="checkbox"
                 aria-label={`${i + 1}是老师的声音`}
@@ -145,6 +147,7 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
                 }}
                 className="kiv-st-check"
               />
+              </label>
             </li>
           ))}
         </ul>

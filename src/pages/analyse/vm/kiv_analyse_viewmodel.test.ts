@@ -8,7 +8,8 @@ import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform
 import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
 import { audioPlaybackFacility, KivFakeAudioPlayback } from '../../../platform/kiv_audio_player';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
-import { KivAnalysisModel, KivAnalysisSuccessModel } from '../../../models/kiv_analysis_model';
+import { KivAnalysisModel, KivAnalysisSuccessModel, kivTierLabel } from '../../../models/kiv_analysis_model';
+import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { KivAnalyseViewModel } from './kiv_analyse_viewmodel';
 import { kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
@@ -90,17 +91,92 @@ describe('the list', () => {
     expect(vm.dataList).toEqual([]);
   });
 
-  it('any other failure shows nothing and leaves the list empty without a poll', async () => {
+  it.each([
+    ['HTTP 500', { status: 500 }, '服务器错误（HTTP 500）'],
+    ['a service error', { error_code: 4000, error_message: '请求有误' }, '请求有误'],
+    ['a dropped connection', { drop: true }, null],
+  ])('%s on a refresh keeps the rows, marks the header failed and says why', async (_name, f, text) => {
+    await vm.doRefresh();
+    const before = ids();
+    await fault({ path: '/api/analysis/list', ...f });
+    await vm.doRefresh();
+    expect(ids()).toEqual(before);
+    expect([vm.refreshController.header, vm.refreshFailed]).toEqual(['failed', true]);
+    expect(hud).toHaveLength(1);
+    if (text !== null) expect(hud).toEqual([`toast:${text}`]);
+    else expect(hud[0]).toMatch(/^toast:.+/);
+    expect(routes().map((r) => r[0])).toEqual(['/main']);
+    // the next good reply clears the failed state
+    await vm.doRefresh();
+    expect([vm.refreshController.header, vm.refreshFailed]).toEqual(['completed', false]);
+  });
+
+  it('a failed first load is not an empty account: no rows, the failed state, no poll', async () => {
     await fault({ path: '/api/analysis/list', status: 500 });
     await vm.doRefresh();
-    await fault({ path: '/api/analysis/list', error_code: 4000, error_message: '请求有误' });
-    await vm.doRefresh();
-    expect(hud).toEqual([]);
     expect(vm.dataList).toEqual([]);
-    expect(routes().map((r) => r[0])).toEqual(['/main']);
+    expect([vm.refreshFailed, vm.refreshSucceeded]).toEqual([true, false]);
+    expect(hud).toEqual(['toast:服务器错误（HTTP 500）']);
     vm.pollDelayMs = 0;
     await new Promise((r) => setTimeout(r, 20));
     expect(vm.pollTimer).toBeNull();
+  });
+
+  it('an account that really has nothing is a successful, empty refresh', async () => {
+    await KivSdk.instance.userLogin('teacher_fresh', '青禾123');
+    await vm.doRefresh();
+    expect([vm.dataList, vm.refreshFailed, vm.refreshSucceeded]).toEqual([[], false, true]);
+  });
+
+  it('one analysis that cannot be read is left out, the others are shown', async () => {
+    await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-bad-note', name: '坏笔记', note: {} });
+    await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-good-next', name: '好的课' });
+    await vm.doRefresh();
+    expect(ids()).toContain('an-good-next');
+    expect(ids()).not.toContain('an-bad-note');
+    // the page of 20 lost one, and still offers the next
+    expect([vm.dataList.length, vm.refreshController.footer]).toEqual([19, 'canLoad']);
+    expect(vm.refreshFailed).toBe(false);
+    expect(hud).toEqual([]);
+  });
+
+  it.each([
+    [5, false, '(完整版)'],
+    [19, true, '(基础版)'],
+    [11, false, '(专业版)'],
+  ])('an analysis of tier %i is labelled by it', async (product, freemium, label) => {
+    await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-tier', product });
+    await vm.doRefresh();
+    expect([row('an-tier').tier, row('an-tier').is_freemium, kivTierLabel(row('an-tier'))]).toEqual([product, freemium, label]);
+  });
+
+  it('keeps the failure reason and the playback address, and plays the lesson in the player its media calls for', async () => {
+    await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-failed', state_code: 70000 });
+    await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-sound', name: '有声的课', playback: true });
+    await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-film', name: '有像的课', playback: true, audio_mime: 'video/mp4' });
+    await vm.doRefresh();
+    expect(row('an-failed').failure?.reason).toBe('有效语音过短，无法完成分析');
+    expect(row('an-failed').playback_url).toBeNull();
+    vm.playLesson(indexOf('an-failed'));
+    expect(routes()).toEqual([['/main', undefined]]);
+    vm.playLesson(indexOf('an-sound'));
+    vm.playLesson(indexOf('an-film'));
+    expect(routes().slice(1)).toEqual([
+      ['/audioPlayer', { url: row('an-sound').playback_url, title: '有声的课' }],
+      ['/videoPlayer', { url: row('an-film').playback_url, title: '有像的课' }],
+    ]);
+    expect(row('an-sound').playback_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/an-sound\/whole_audio\.mp3$/);
+  });
+
+  it('a submission made elsewhere reloads the list', async () => {
+    vm.onInit();
+    await vm.doRefresh();
+    await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-just-sent', name: '刚提交', state_code: 20000, frozen: true });
+    expect(ids()).not.toContain('an-just-sent');
+    kivAnalysisEvents.submitted('an-just-sent');
+    await until(() => ids()[0] === 'an-just-sent');
+    vm.onClose();
+    kivAnalysisEvents.submitted('an-just-sent');
   });
 
   it('a failed next page keeps the rows and the offer to load more, and the retry brings the rest', async () => {
@@ -110,7 +186,7 @@ describe('the list', () => {
     expect(vm.dataList).toHaveLength(20);
     expect(vm.pageIndex).toBe(1);
     expect(vm.refreshController.footer).toBe('failed');
-    expect(hud).toEqual([]);
+    expect(hud).toEqual(['toast:服务器错误（HTTP 500）']);
     await vm.doLoadMore();
     expect(vm.dataList).toHaveLength(25);
     expect(vm.refreshController.footer).toBe('noMore');

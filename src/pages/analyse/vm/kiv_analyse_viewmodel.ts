@@ -14,6 +14,7 @@ import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_
 import { KIV_STATE_FAILED, KIV_STATE_FINISHED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
 import { kivParseJsonBytes } from '../../../util/slice/kiv_json_bytes';
+import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -27,6 +28,7 @@ const EXPIRED_CODES = [403, 422, 2002];
 /** The "分析" tab: the teacher's analyses, their poll, their reports and the S-T review. */
 export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   override pageSize = 20;
+  protected override keepRowsOnFailedRefresh = true;
   readonly columnTitles = ['课堂指数', '分析报告', '课堂反思', '专家观课'];
   pollTimer: ReturnType<typeof setInterval> | null = null;
   /** Period of the poll, and the wait after a load before it starts. */
@@ -40,6 +42,13 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   initialSnapshot: KivJsonMap = this.initialRefineRequest.toJson();
   private player: KivAudioPlayer | null = null;
   private preparingReview = false;
+  private stopHearingSubmissions: (() => void) | null = null;
+
+  override onInit(): void {
+    super.onInit();
+    // the new analysis heads the list; the reload also starts its poll
+    this.stopHearingSubmissions = kivAnalysisEvents.onSubmitted(() => void this.doRefresh());
+  }
 
   private get audioPlayer(): KivAudioPlayer {
     return (this.player ??= audioPlaybackFacility.get().createPlayer());
@@ -58,10 +67,10 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
         return [];
       }
       debugPrint('analysis list failed: ' + r.error);
-      // an empty next page would read "已全部显示" and end the list; a failed one
-      // keeps the rows and offers the load again
-      if (page > 1) throw new Error(r.error);
-      return [];
+      // an empty page would read as an account without analyses (or "已全部显示"
+      // for a next page): a failed one keeps the rows and offers the load again
+      KivAppHud.toast(errorText(r.error));
+      throw new Error(errorText(r.error));
     }
     // by the time this fires the base has put the new page into dataList
     this.pollDelay = setTimeout(() => {
@@ -117,6 +126,20 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     const row = this.dataList[index];
     if (!row) return '';
     return row.audio_mime.includes('audio') ? 'assets/images/icon_audio.png' : 'assets/images/icon_video.png';
+  }
+
+  /** Plays the lesson from the service's address, in the player the row's media calls for; nothing without one. */
+  playLesson(index: number): void {
+    const row = this.dataList[index];
+    const url = row?.playback_url ?? '';
+    if (!row || url === '') return;
+    if (row.audio_mime.includes('audio')) void KivRouter.toAudioPlayerPage(url, row.name);
+    else void KivRouter.toVideoPlayerPage(url, row.name);
+  }
+
+  /** A name cut short in the row, in full. */
+  showFullName(name: string): void {
+    KivAppHud.toast(name);
   }
 
   jumpToQORVReportPage(index: number): void {
@@ -289,6 +312,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   }
 
   override onClose(): void {
+    this.stopHearingSubmissions?.();
+    this.stopHearingSubmissions = null;
     this.stopTimer();
     this.player?.dispose();
     this.player = null;

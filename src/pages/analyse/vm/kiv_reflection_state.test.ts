@@ -7,7 +7,7 @@ import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform
 import { KivAnalysisNoteModel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
-import { KivReflectionState } from './kiv_reflection_state';
+import { KivReflectionState, kivReflectionTitle } from './kiv_reflection_state';
 
 let services: KivTestServices;
 let hud: string[];
@@ -39,10 +39,35 @@ type Notes = { notes: { analysis_id: string; note: Record<string, unknown> }[] }
 const notes = async () => ((await services.state()) as unknown as { data: Notes }).data.notes;
 
 describe('reflection note', () => {
-  it('starts a new note titled after the lesson, shared with others', () => {
+  it('starts a new note titled after the lesson, shared with others, without doubling its own marks', () => {
     const a = row('an-full-01');
+    expect(a.name).toBe('《春》朗读与赏析');
     const s = new KivReflectionState(a);
-    expect([s.title, s.content, s.isPrivate]).toEqual([`对《${a.name}》的课堂反思`, '', false]);
+    expect([s.title, s.content, s.isPrivate]).toEqual(['对《春》朗读与赏析的课堂反思', '', false]);
+  });
+
+  it.each([
+    ['春', '对《春》的课堂反思'],
+    ['《春》', '对《春》的课堂反思'],
+    ['《春》朗读与赏析', '对《春》朗读与赏析的课堂反思'],
+    ['读》后感', '对读》后感的课堂反思'],
+  ])('titles a lesson named %j as %j', (name, title) => {
+    expect(kivReflectionTitle(name)).toBe(title);
+  });
+
+  it('knows when typed text is unsaved: not when empty or blank, nor after saving', async () => {
+    const s = new KivReflectionState(row('an-full-01'));
+    expect(s.hasUnsavedText).toBe(false);
+    s.setConten('  ');
+    expect(s.hasUnsavedText).toBe(false);
+    s.setConten('学生参与度高');
+    expect(s.hasUnsavedText).toBe(true);
+    expect(await s.onCommit()).toBe(true);
+    expect(s.hasUnsavedText).toBe(false);
+    const saved = new KivReflectionState(row('an-full-02'));
+    expect(saved.hasUnsavedText).toBe(false);
+    saved.setConten(saved.content + '补充');
+    expect(saved.hasUnsavedText).toBe(true);
   });
 
   it('opens a saved note as it was saved', () => {

@@ -4,17 +4,30 @@ import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { errorText } from '../../../models/kiv_result';
 import { KivAnalysisNoteModel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 
+/** The new note's title: a name that carries its own book-title marks is not wrapped in a second pair. */
+export function kivReflectionTitle(name: string): string {
+  return /[《》]/.test(name) ? `对${name}的课堂反思` : `对《${name}》的课堂反思`;
+}
+
 /** What the reflection dialog edits: the row's saved note, or a new one titled after the lesson. */
 export class KivReflectionState {
   isPrivate: boolean;
   readonly title: string;
   content: string;
 
+  private savedContent: string;
+
   constructor(readonly row: KivAnalysisModel) {
-    const note = row.note ?? new KivAnalysisNoteModel(`对《${row.name}》的课堂反思`, '', false);
+    const note = row.note ?? new KivAnalysisNoteModel(kivReflectionTitle(row.name), '', false);
     this.isPrivate = note.is_private;
     this.title = note.title;
     this.content = note.content;
+    this.savedContent = note.content;
+  }
+
+  /** Typed text that has not been saved; closing then asks first. */
+  get hasUnsavedText(): boolean {
+    return this.content.trim() !== '' && this.content !== this.savedContent;
   }
 
   setPrivate(value: boolean): void {
@@ -41,6 +54,7 @@ export class KivReflectionState {
       return false;
     }
     this.row.note = note;
+    this.savedContent = note.content;
     KivAppHud.dismiss();
     return true;
   }

@@ -86,17 +86,24 @@ export function KivLoginPage() {
         </Field>
         </form>
         <div className="kiv-login-agree">
-          <img
+          {/* the box and the words beside it toggle together */}
+          <span
             role="checkbox"
             aria-checked={vm.isAgree}
             aria-label="同意用户协议和隐私政策"
             tabIndex={0}
-            src={vm.isAgree ? 'assets/images/icon_protocol_selected.png' : 'assets/images/icon_protocol_normal.png'}
-            alt=""
-            className="kiv-login-check"
+            className="kiv-login-agree-box kiv-hit"
             onClick={() => vm.clickSelectBox()}
-          />
-          <span className="kiv-login-grey">我已阅读并同意 </span>
+            onKeyDown={(e) => {
+              if (e.key === ' ' || e.key === 'Enter') {
+                e.preventDefault();
+                vm.clickSelectBox();
+              }
+            }}
+          >
+            <img src={vm.isAgree ? 'assets/images/icon_protocol_selected.png' : 'assets/images/icon_protocol_normal.png'} alt="" className="kiv-login-check" />
+            <span className="kiv-login-grey">我已阅读并同意 </span>
+          </span>
           <a role="link" tabIndex={0} className="kiv-login-link" onClick={() => void vm.userAgreementTap()}>
             用户协议
           </a>

@@ -2,7 +2,7 @@ import { Input } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KivBarTextButton, kivHideKeyboardOutsideFields } from './kiv_mine_widgets';
-import { KivEditUserInfoViewModel } from '../vm/kiv_edit_user_info_viewmodel';
+import { KIV_TEXT_NAME_TOO_LONG, KivEditUserInfoViewModel } from '../vm/kiv_edit_user_info_viewmodel';
 import './kiv_edit_user_info_page.css';
 
 /** Change of the display name. */
@@ -26,6 +26,11 @@ export function KivEditUserInfoPage() {
             onEnterPress={() => void vm.save()}
           />
         </label>
+        {vm.nameTooLong && (
+          <p className="kiv-edit-name-warning" role="alert">
+            {KIV_TEXT_NAME_TOO_LONG}
+          </p>
+        )}
       </div>
     </div>
   );

@@ -56,7 +56,7 @@ export function KivFeedbackPage() {
       <div className="kiv-page-body kiv-feedback-body">
         <Field vm={vm} controller={vm.nameController} label="姓名" hint="请输入姓名" />
         <Field vm={vm} controller={vm.telephoneController} label="手机号" hint="请输入手机号" />
-        <Field vm={vm} controller={vm.emailController} label="email" hint="请输入email" />
+        <Field vm={vm} controller={vm.emailController} label="邮箱" hint="请输入邮箱" />
         <Field vm={vm} controller={vm.titleController} label="标题" hint="请输入标题" required />
         <Field vm={vm} controller={vm.contentController} label="反馈内容" hint="请输入反馈内容" required lines={7} />
       </div>

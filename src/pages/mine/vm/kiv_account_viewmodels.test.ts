@@ -89,6 +89,19 @@ describe('edit display name', () => {
     expect(routes()).toEqual(['/main', '/editInfo']);
   });
 
+  it.each([
+    ['一二三四五六七八九十一二三四五六七八九十', false, true],
+    ['一二三四五六七八九十一二三四五六七八九十一', true, false],
+    ['  一二三四五六七八九十一二三四五六七八九十  ', false, true],
+  ])('a name of %j is too long: %s, said before saving', async (name, tooLong, saved) => {
+    const { vm } = await opened();
+    vm.textDidChange(name);
+    expect(vm.nameTooLong).toBe(tooLong);
+    await vm.save();
+    expect(hud).toEqual([saved ? 'toast:修改成功' : 'toast:名称不能超过20个字']);
+    expect((await state()).updates).toHaveLength(saved ? 1 : 0);
+  });
+
   it('a refusal keeps the screen, the typed name and the stored record', async () => {
     const { vm } = await opened();
     await services.control('fault', { path: '/api/account/update', error_code: 5000, error_message: '服务异常' });
@@ -128,6 +141,21 @@ describe('feedback', () => {
   ])('%s: "请填写必填字段", nothing sent', async (_n, fields) => {
     await form(fields).commit();
     expect(hud).toEqual(['toast:请填写必填字段']);
+    expect((await state()).feedback).toEqual([]);
+  });
+
+  it.each([
+    ['1380000000', '', '请输入正确的手机号'],
+    ['23800000000', '', '请输入正确的手机号'],
+    ['138000000001', '', '请输入正确的手机号'],
+    ['138-0000-000', '', '请输入正确的手机号'],
+    ['', 'w@x', '请输入正确的邮箱'],
+    ['', 'wx.cn', '请输入正确的邮箱'],
+    ['', 'w @x.cn', '请输入正确的邮箱'],
+    ['13800000000', 'w@@x.cn', '请输入正确的邮箱'],
+  ])('telephone %j and email %j: "%s", nothing sent', async (telephone, email, text) => {
+    await form({ title: '录音失败', content: '无法录音', telephone, email }).commit();
+    expect(hud).toEqual([`toast:${text}`]);
     expect((await state()).feedback).toEqual([]);
   });
 

@@ -6,6 +6,9 @@ import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import type { KivUserInfoModel } from '../../../models/kiv_user_info_model';
 
+export const KIV_NAME_MAX = 20;
+export const KIV_TEXT_NAME_TOO_LONG = '名称不能超过20个字';
+
 export class KivEditUserInfoViewModel extends KivBaseViewModel {
   readonly nameController = new KivTextController();
   userInfo: KivUserInfoModel | null = null;
@@ -21,6 +24,11 @@ export class KivEditUserInfoViewModel extends KivBaseViewModel {
     this.notifyListeners();
   }
 
+  /** Said under the field as soon as the name passes the limit, not only at 保存. */
+  get nameTooLong(): boolean {
+    return [...this.nameController.text.trim()].length > KIV_NAME_MAX;
+  }
+
   textDidChange(text: string): void {
     this.nameController.text = text;
     this.notifyListeners();
@@ -30,6 +38,10 @@ export class KivEditUserInfoViewModel extends KivBaseViewModel {
     const name = this.nameController.text.trim();
     if (name.length === 0) {
       KivAppHud.toast('用户名不能为空');
+      return;
+    }
+    if (this.nameTooLong) {
+      KivAppHud.toast(KIV_TEXT_NAME_TOO_LONG);
       return;
     }
     // a second tap while the first save is on its way would send the name twice

@@ -5,6 +5,10 @@ import { KivRouter } from '../../../router/kiv_router';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { KivTextController } from '../../../base/kiv_text_controller';
 
+/** A mainland mobile number: 11 digits starting with 1. */
+const PHONE = /^1\d{10}$/;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
 export class KivFeedbackViewModel extends KivBaseViewModel {
   readonly nameController = new KivTextController();
   readonly telephoneController = new KivTextController();
@@ -25,6 +29,15 @@ export class KivFeedbackViewModel extends KivBaseViewModel {
     const content = this.contentController.text.trim();
     if (title.length === 0 || content.length === 0) {
       KivAppHud.toast('请填写必填字段');
+      return;
+    }
+    // a contact the service cannot reach makes the feedback unanswerable
+    if (telephone !== '' && !PHONE.test(telephone)) {
+      KivAppHud.toast('请输入正确的手机号');
+      return;
+    }
+    if (email !== '' && !EMAIL.test(email)) {
+      KivAppHud.toast('请输入正确的邮箱');
       return;
     }
     kivHideKeyboard();

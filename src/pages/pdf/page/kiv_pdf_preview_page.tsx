@@ -1,3 +1,4 @@
+import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
@@ -19,7 +20,12 @@ export function KivPdfPreviewPage() {
     <div className="kiv-page">
       <KivAppBar title={vm.barTitle} action={share} />
       <div className="kiv-page-body kiv-pdf-body">
-        {state.kind === 'loading' && <div className="kiv-center-text">加载中...</div>}
+        {state.kind === 'loading' && (
+          <div className="kiv-center-text kiv-pdf-loading" role="progressbar" aria-label="加载中">
+            <SpinLoading color="primary" />
+            <span>加载中...</span>
+          </div>
+        )}
         {state.kind === 'failed' && <div className="kiv-center-text">{'加载失败：' + state.text}</div>}
         {state.kind === 'ready' && <KivPdfViewer path={state.path} onError={(m) => vm.viewerFailed(m)} />}
       </div>

@@ -13,6 +13,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivTextController } from '../../../base/kiv_text_controller';
 import { kivIsUnfinishedUpload, KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
+import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
 import './kiv_record_lessons_page.css';
 
 const logClose = () => debugPrint('关闭');
@@ -165,11 +166,12 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
   const play = () => void vm.playRow(row);
   const analysed = row.analysisStatus >= 4;
   const unfinished = kivIsUnfinishedUpload(row);
+  const nameHold = useKivLongPress(() => vm.showFullName(row));
   return (
     <li className="kiv-rl-row" aria-label={row.fileName}>
       <div className="kiv-rl-row-head">
         <div className="kiv-rl-row-text">
-          <button type="button" className="kiv-rl-row-title" onClick={play}>
+          <button type="button" className="kiv-rl-row-title" onClick={play} {...nameHold}>
             <img src={vm.getPreviewImagePath(index)} alt="" className="kiv-rl-row-icon" />
             <span>{row.fileName}</span>
           </button>
@@ -182,7 +184,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
         </div>
         <button
           type="button"
-          className="kiv-rl-icon kiv-rl-delete"
+          className="kiv-rl-icon kiv-hit kiv-rl-delete"
           aria-label="删除"
           onClick={() => showConfirm({ question: '确认删除此课堂记录?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
         >
@@ -211,6 +213,11 @@ function _recordListView(vm: KivRecordLessonsViewModel) {
       {vm.fileTables.map((row, i) => (
         <Row key={row.id} vm={vm} row={row} index={i} />
       ))}
+      {vm.fileTables.length === 0 && vm.searchController.text !== '' && (
+        <li className="kiv-rl-no-match" role="status">
+          没有找到相关课堂
+        </li>
+      )}
       <li aria-hidden="true" className="kiv-rl-tail" />
     </ul>
   );
@@ -279,13 +286,13 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
             <img src="assets/images/icon_stop_record.png" alt="" className="kiv-rl-round-icon" />
           </button>
         ) : (
-          <button type="button" className="kiv-rl-round" aria-label="开始录制" onClick={() => void vm.startAudioRecrod()}>
+          // the caption under the mark starts the recording as well
+          <button type="button" className="kiv-rl-round kiv-rl-start" aria-label="开始录制" onClick={() => void vm.startAudioRecrod()}>
             <img src="assets/images/icon_prerecord.png" alt="" className="kiv-rl-round-icon" />
+            <span className="kiv-rl-caption">开始录制</span>
           </button>
         )}
-        <div className="kiv-rl-caption">
-          {vm.isRecording ? `${toMMssString(vm.remainingTime)}后自动结束` : '开始录制'}
-        </div>
+        {vm.isRecording && <div className="kiv-rl-caption">{`${toMMssString(vm.remainingTime)}后自动结束`}</div>}
       </div>
     </section>
   );
@@ -305,7 +312,7 @@ export function KivRecordLessonsPage() {
     if (openStopQuestion) kivNavigator.remove(openStopQuestion);
     openStopQuestion = undefined;
     void vm.getAllLocalFileTable();
-    _showSelectAnalyseDialog(vm);
+    if (vm.askToAnalyse()) _showSelectAnalyseDialog(vm);
   };
   return (
     <div className="kiv-page kiv-rl-page">
@@ -321,11 +328,10 @@ export function KivRecordLessonsPage() {
             {vm.adviceText}
           </div>
         )}
-        {!vm.isSearching && (
-          <button type="button" className="kiv-rl-round kiv-rl-record" aria-label="新建录课" onClick={() => showSelectMediaTypeDialog(vm)}>
-            <img src="assets/images/icon_prerecord.png" alt="" className="kiv-rl-round-icon" />
-          </button>
-        )}
+        {/* kept while searching: a teacher who finds nothing can record at once */}
+        <button type="button" className="kiv-rl-round kiv-rl-record" aria-label="新建录课" onClick={() => showSelectMediaTypeDialog(vm)}>
+          <img src="assets/images/icon_prerecord.png" alt="" className="kiv-rl-round-icon" />
+        </button>
         {vm.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
       </div>
       {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}

@@ -298,6 +298,32 @@ describe('a sound recording', () => {
   });
 });
 
+describe('after a recording', () => {
+  it.each([
+    [1024 * 1024 - 1, false],
+    [1024 * 1024, true],
+    [3 * 1024 * 1024, true],
+  ])('a recording of %i bytes is offered for analysis: %s; a smaller one stays listed with the reason', async (size, asks) => {
+    await opened();
+    const row = await stored('短课', { fileSize: size });
+    vm.lastRecord = row;
+    expect(vm.askToAnalyse()).toBe(asks);
+    expect(toasts).toEqual(asks ? [] : ['录音太短，无法分析（需大于1MB）']);
+    expect(vm.lastRecord).toBe(asks ? row : null);
+    await vm.getAllLocalFileTable();
+    expect(names()).toEqual(['短课']);
+  });
+
+  it('plays a row in the player titled with its whole name', async () => {
+    await opened();
+    const row = await stored('一个名字很长很长的语文公开课第一课时');
+    await vm.playRow(row);
+    expect(kivNavigator.top).toMatchObject({ name: '/audioPlayer', arguments: { title: '一个名字很长很长的语文公开课第一课时' } });
+    vm.showFullName(row);
+    expect(toasts).toEqual(['一个名字很长很长的语文公开课第一课时']);
+  });
+});
+
 describe('recovery', () => {
   it('stores a recording a reload cut off and says so', async () => {
     const frame = new Uint8Array(192);

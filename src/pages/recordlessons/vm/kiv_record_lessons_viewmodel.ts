@@ -13,6 +13,9 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
 import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
+import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+
+export const KIV_TEXT_TOO_SHORT = '录音太短，无法分析（需大于1MB）';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -232,7 +235,29 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async playRow(row: KivFileTable): Promise<void> {
-    this.playVideo((await row.getFileFullPath()) ?? '');
+    const path = (await row.getFileFullPath()) ?? '';
+    if (!path) this.playVideo('');
+    else kivOpenPlayer(path, row.fileName);
+  }
+
+  /** A name cut short in the row, in full. */
+  showFullName(row: KivFileTable): void {
+    KivAppHud.toast(row.fileName);
+  }
+
+  /**
+   * Whether to ask "是否进行课堂分析？" after a recording: the service refuses files
+   * under 1 MB, so for those the teacher hears it now and the row stays.
+   */
+  askToAnalyse(): boolean {
+    const row = this.lastRecord;
+    if (!row) return false;
+    if (row.fileSize < KIV_MIN_UPLOAD_BYTES) {
+      this.lastRecord = null;
+      KivAppHud.toast(KIV_TEXT_TOO_SHORT);
+      return false;
+    }
+    return true;
   }
 
   async delectAnalyse(index: number): Promise<void> {

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import type { KivVideoPlayerController } from '../../../platform/kiv_media_player';
 import { KivVideoPlayerViewModel, type KivValueNotifier } from '../vm/kiv_video_player_viewmodel';
-import { KivPlayCircleIcon } from './kiv_player_widgets';
+import { KivPlayCircleIcon, KivPlayerTitle } from './kiv_player_widgets';
 import './kiv_video_player.css';
 
 function useValue<T>(v: KivValueNotifier<T>): T {
@@ -60,7 +60,7 @@ function KivAudioPlayerBody({ vm, controller }: { vm: KivVideoPlayerViewModel; c
           max={1}
           step={0.001}
           value={progress}
-          style={{ background: `linear-gradient(to right, #fff 0%, #fff ${percent}, #9e9e9e ${percent}, #9e9e9e 100%)` }}
+          style={{ '--kiv-progress': percent } as CSSProperties}
           onChange={(e) => vm.seekToDuration(Number(e.currentTarget.value))}
         />
         <div className="kiv-audio-times">
@@ -81,7 +81,8 @@ const alwaysFalse = () => false;
 
 /** The audio player: spinning disc, play button, progress slider and times over black. */
 export function KivAudioPayerPage() {
-  const url = useKivRouteArguments<{ url?: string }>()?.url ?? '';
+  const args = useKivRouteArguments<{ url?: string; title?: string }>();
+  const url = args?.url ?? '';
   const vm = useKivPage(() => new KivVideoPlayerViewModel(url));
   const [controller, setController] = useState<KivVideoPlayerController | null>(null);
 
@@ -102,6 +103,7 @@ export function KivAudioPayerPage() {
   return (
     <div className="kiv-page kiv-player kiv-audio-player">
       <KivAppBar backgroundColor="transparent" />
+      <KivPlayerTitle title={args?.title ?? ''} />
       {controller ? (
         <KivAudioPlayerBody vm={vm} controller={controller} />
       ) : (

@@ -21,3 +21,9 @@ export function KivPlayCircleIcon() {
     </svg>
   );
 }
+
+/** The lesson's whole name over the picture, wrapped rather than cut. */
+export function KivPlayerTitle({ title }: { title: string }) {
+  if (title === '') return null;
+  return <h1 className="kiv-player-title">{title}</h1>;
+}

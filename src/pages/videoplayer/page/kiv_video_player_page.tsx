@@ -2,12 +2,13 @@ import { useEffect, useState } from 'react';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { kivOpenMediaSource } from '../../../platform/kiv_media_player';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { KivPlayerBackButton } from './kiv_player_widgets';
+import { KivPlayerBackButton, KivPlayerTitle } from './kiv_player_widgets';
 import './kiv_video_player.css';
 
 /** The video player: the engine's own controls, fitted between the system insets, on black. */
 export function KivVideoPayerPage() {
-  const url = useKivRouteArguments<{ url?: string }>()?.url ?? '';
+  const args = useKivRouteArguments<{ url?: string; title?: string }>();
+  const url = args?.url ?? '';
   const [src, setSrc] = useState<string | null>(null);
 
   useEffect(() => {
@@ -34,6 +35,7 @@ export function KivVideoPayerPage() {
         {src !== null && <video className="kiv-player-video" src={src} controls autoPlay playsInline aria-label="视频播放器" />}
       </div>
       <KivPlayerBackButton />
+      <KivPlayerTitle title={args?.title ?? ''} />
     </div>
   );
 }

@@ -62,7 +62,7 @@ export function KivSdkAnalysisQueryOps<B extends KivSdkMixinBase>(Base: B) {
       if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply), error_code(reply));
       let list: KivAnalysisListModel;
       try {
-        list = KivAnalysisListModel.fromJson(response_data(reply));
+        list = KivAnalysisListModel.fromJson(response_data(reply), (i, err) => debugPrint(`analysis ${i} unreadable, left out`, err));
       } catch (e) {
         // an unreadable page must not reach the screen as a technical text
         debugPrint('analysis list unreadable', kivErrorForLog(e));
