@@ -21,6 +21,8 @@ export interface KivFiles {
   /** A missing file or folder is fine; folders go with their content. */
   delete(path: string): Promise<void>;
   length(path: string): Promise<number>;
+  /** When the file was last written, in milliseconds since the epoch. */
+  modified(path: string): Promise<number>;
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readAll(path: string): Promise<Uint8Array>;
   /** Replaces the file; makes its folder. */
@@ -54,6 +56,7 @@ export function kivParentPath(path: string): string {
 export class KivMemoryFiles implements KivFiles {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
+  readonly times = new Map<string, number>();
 
   private norm(path: string) {
     return '/' + kivSplitPath(path).join('/');
@@ -81,6 +84,7 @@ export class KivMemoryFiles implements KivFiles {
     const data = this.get(from);
     await this.mkdirs(kivParentPath(to));
     this.files.set(this.norm(to), data.slice());
+    this.times.set(this.norm(to), Date.now());
   }
   async move(from: string, to: string) {
     await this.copy(from, to);
@@ -96,6 +100,10 @@ export class KivMemoryFiles implements KivFiles {
   async length(path: string) {
     return this.get(path).length;
   }
+  async modified(path: string) {
+    this.get(path);
+    return this.times.get(this.norm(path)) ?? 0;
+  }
   async readRange(path: string, offset: number, length: number) {
     return this.get(path).slice(offset, offset + length);
   }
@@ -106,6 +114,7 @@ export class KivMemoryFiles implements KivFiles {
     const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
     await this.mkdirs(kivParentPath(path));
     this.files.set(this.norm(path), bytes);
+    this.times.set(this.norm(path), Date.now());
   }
   async append(path: string, data: Uint8Array) {
     const p = this.norm(path);
@@ -115,6 +124,7 @@ export class KivMemoryFiles implements KivFiles {
     next.set(data, old.length);
     await this.mkdirs(kivParentPath(path));
     this.files.set(p, next);
+    this.times.set(p, Date.now());
   }
   async list(dir: string) {
     const p = this.norm(dir);

@@ -17,7 +17,7 @@ import { errorText } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
-import { filePickerFacility } from '../../../platform/kiv_file_picker';
+import { filePickerFacility, kivDeletePickedFile } from '../../../platform/kiv_file_picker';
 
 export const KIV_TIER_BASIC = '基础版';
 export const KIV_TIER_PRO = '专业版';
@@ -183,6 +183,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       debugPrint('取消选择');
       return;
     }
+    // the copy of an earlier pick is no longer wanted
+    this.forgetLessonPlan(this.lessonPlanController.text);
     this.lessonPlanController.text = picked.path;
     debugPrint('选择路径' + picked.path);
     this.notifyListeners();
@@ -275,6 +277,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         // the recording is on the service now: its file and thumbnail go; a failure to delete only leaves them
         if (analysisId) await KivSdk.instance.deleteLocalMedia(row);
       }
+      // the lesson plan is on the service too: its copy goes
+      this.forgetLessonPlan(this.lessonPlanController.text);
       this.notifyListeners();
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
       KivAppHud.toast('创建完成，请返回录课页面分析审核');
@@ -282,6 +286,23 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     } finally {
       this.submitting = false;
     }
+  }
+
+  /**
+   * Deletes the copy of a picked lesson plan, unless a submission that stopped
+   * half way still names it (it is uploaded when that submission goes on).
+   */
+  private forgetLessonPlan(path: string): void {
+    if (!path) return;
+    const row = this.fileTable;
+    if (row && row.analysisStatus > 0 && row.analysisStatus < 4 && row.syllabus_files.includes(path)) return;
+    void kivDeletePickedFile(path).catch((e) => debugPrint('picked file not deleted', e));
+  }
+
+  override onClose(): void {
+    // the form is left: a lesson plan picked for it is not kept
+    if (!this.submitting) this.forgetLessonPlan(this.lessonPlanController.text);
+    super.onClose();
   }
 
   goBack(): void {

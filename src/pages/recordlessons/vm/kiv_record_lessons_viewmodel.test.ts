@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
-import { kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
+import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -44,7 +44,7 @@ afterEach(async () => {
 async function stored(name: string, fields: Partial<KivFileTable> = {}): Promise<KivFileTable> {
   const row = kivRow({ fileName: name, filePath: `${name}.mp3`, mime: 'audio/mpeg', createDate: new Date(2025, 0, 1), ...fields });
   await kit.files.write(RECORD + row.filePath, new Uint8Array(10));
-  await KivSdk.instance.updateFileTableRequest(row);
+  await kivInsertRow(row);
   return row;
 }
 
@@ -189,7 +189,7 @@ describe('the list', () => {
 
   it('a video row whose thumbnail is missing gets one made for its picture', async () => {
     await kit.files.write(`${RECORD}视频.mp4`, new Uint8Array(10));
-    await KivSdk.instance.updateFileTableRequest(kivRow({ fileName: '视频', filePath: '视频.mp4', mime: 'video/mp4', createDate: new Date(2025, 0, 1) }));
+    await kivInsertRow(kivRow({ fileName: '视频', filePath: '视频.mp4', mime: 'video/mp4', createDate: new Date(2025, 0, 1) }));
     await opened();
     expect(await vm.fileTables[0].getThumFileFullPath()).toBeNull();
     expect(await vm.pictureUrl(vm.fileTables[0])).toMatch(/^blob:/);

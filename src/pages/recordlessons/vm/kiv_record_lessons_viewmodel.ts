@@ -8,6 +8,7 @@ import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
 import { filesFacility } from '../../../platform/kiv_files';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { KIV_TEXT_SUBMITTING } from '../../../util/sdk/local_files/kiv_sdk_extension_local_files';
 
 /** A text field's content with change listeners. */
 export class KivTextController {
@@ -236,11 +237,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   async delectAnalyse(index: number): Promise<void> {
     const row = this.fileTables[index];
     if (!row) return;
-    // a row that could not be deleted stays in the list without a message
-    if ((await KivSdk.instance.deleteFileTableRequest(row)).ok) {
+    const deleted = await KivSdk.instance.deleteFileTableRequest(row);
+    if (deleted.ok) {
       KivAppHud.toast('删除成功');
       await this.getAllLocalFileTable();
       this.notifyListeners();
+    } else if (deleted.error === KIV_TEXT_SUBMITTING) {
+      // any other row that could not be deleted stays in the list without a message
+      KivAppHud.error(deleted.error);
     }
   }
 
