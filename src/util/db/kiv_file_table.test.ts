@@ -35,6 +35,7 @@ describe('KivFileTable rows in the database', () => {
       audio_upload_urls: [],
       syllabus_upload_urls: [],
       syllabus_files: [],
+      account_id: '',
     });
   });
 
@@ -88,6 +89,7 @@ describe('KivFileTable rows in the database', () => {
       createDate: null,
       analysisStatus: KIV_INT_NULL,
       time: KIV_INT_NULL,
+      account_id: '',
     });
     expect(old.id).toBeGreaterThan(0);
   });

@@ -38,6 +38,8 @@ export class KivFileTable {
   audio_upload_urls: string[] = [];
   syllabus_upload_urls: string[] = [];
   syllabus_files: string[] = [];
+  /** The account of the teacher who recorded it; "" on rows from before owners were kept. */
+  account_id = '';
 
   /** Keyed by the display name, so rows of the same name share one picture. */
   get _thumFilePath(): string {

@@ -16,6 +16,8 @@ export interface KivStoredFileTable {
   syllabus_files: string[];
   syllabus_upload_urls: string[];
   time: number;
+  /** Added later: rows written before it lack it. */
+  account_id?: string;
 }
 
 export type KivPropertyType = 'long' | 'string' | 'stringList' | 'dateTime';
@@ -43,6 +45,8 @@ export const KivFileTableSchema: KivCollectionSchema = {
     { id: 8, name: 'syllabus_files', type: 'stringList' },
     { id: 9, name: 'syllabus_upload_urls', type: 'stringList' },
     { id: 10, name: 'time', type: 'long' },
+    // added after the first version: new ids go at the end, so stored rows keep theirs
+    { id: 11, name: 'account_id', type: 'string' },
   ],
 };
 
@@ -73,6 +77,7 @@ export function kivFileTableToStored(row: KivFileTable): KivStoredFileTable {
     syllabus_files: [...row.syllabus_files],
     syllabus_upload_urls: [...row.syllabus_upload_urls],
     time: row.time,
+    account_id: row.account_id,
   };
   if (row.id !== KIV_AUTO_INCREMENT) stored.id = row.id;
   return stored;
@@ -94,6 +99,7 @@ export function kivFileTableFromStored(value: unknown): KivFileTable {
   row.syllabus_files = texts(o.syllabus_files);
   row.syllabus_upload_urls = texts(o.syllabus_upload_urls);
   row.time = long(o.time);
+  row.account_id = text(o.account_id);
   return row;
 }
 

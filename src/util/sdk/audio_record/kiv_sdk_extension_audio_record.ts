@@ -14,8 +14,13 @@ const finishing = new Set<Promise<void>>();
 let recovering: Promise<KivFileTable[]> | null = null;
 
 /** Sound recording and the recovery of recordings cut off before they were stored. */
-export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
+export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
   abstract class KivSdkAudioRecord extends Base {
+    /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
+    private async audioOwner(): Promise<string> {
+      return (await this.accountId().catch(() => null)) ?? '';
+    }
+
     private _audioRecordHandler: KIVAudioRecordHandler | null = null;
 
     /** The held sound-recording handler, made on first read. */
@@ -55,7 +60,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
       if (!fileStr) return kivOk(null);
       storing.add(fileStr);
       try {
-        return kivOk(await KivDbHelp.createFileFromFile(fileStr, duration, name));
+        return kivOk(await KivDbHelp.createFileFromFile(fileStr, duration, name, await this.audioOwner()));
       } catch (e) {
         debugPrint('stopAudioRecord: storing failed', e);
         return kivFail(errorText(e));
@@ -84,7 +89,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
               const handler = this._audioRecordHandler;
               return storing.has(path) || (handler?.recorder.path === path && handler.recorder.isActive);
             },
-            store: (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name),
+            store: async (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name, await this.audioOwner()),
           }),
         )
         .catch((e: unknown) => {

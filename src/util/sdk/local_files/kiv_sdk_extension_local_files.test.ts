@@ -6,6 +6,10 @@ import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
+import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { KivAppData } from '../../data/kiv_app_data';
 
 const sdk = () => KivSdk.instance;
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -133,6 +137,27 @@ describe('KivSDKLocalFiles', () => {
     expect(await sdk().updateFileTableRequest(late)).toEqual({ ok: false, error: '课堂记录已删除' });
     await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: late.analysis_id, state_code: 60000 }]);
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
+  });
+
+  it('lists the signed-in teacher\'s rows and those without an owner; a recording is stored as its teacher\'s', async () => {
+    preferencesFacility.set(new KivMemoryPreferences());
+    secureStorageFacility.set(new KivMemorySecureStorage());
+    KivAppData.reset();
+    const signIn = async (id: string) => {
+      const record = kivUserInfoFromJson({ account_id: id, display_name: id, token: 't', basic_account_info: { login_name: id, display_name: id } });
+      expect((await sdk().updateUserModel(record)).ok).toBe(true);
+    };
+    await signIn('u1');
+    await kivInsertRow(kivRow({ fileName: 'old' }));
+    await kit.files.write('/tmp/video_1.mp4', bytes('v'));
+    const mine = await KivDbHelp.createFileFromFile('/tmp/video_1.mp4', 3, 'mine', await sdk().accountId());
+    expect(mine?.account_id).toBe('u1');
+    await kivInsertRow(kivRow({ fileName: 'theirs', account_id: 'u2' }));
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old', 'mine']);
+    await signIn('u2');
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old', 'theirs']);
+    await sdk().userLogout();
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old']);
   });
 
   it('a failing file deletion still reports the row as deleted', async () => {

@@ -54,7 +54,7 @@ export const kivLocalFilesSteps = {
 };
 
 /** The recording table and the media files and thumbnails of its rows. */
-export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
+export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
   abstract class KivSdkLocalFiles extends Base {
     /** Opens the recording database; a failed open is tried again by the next call. */
     async openLocalFiles(): Promise<KivResult<true>> {
@@ -66,10 +66,16 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
       }
     }
 
-    /** All rows in id order; empty when the database is not open. */
+    /**
+     * The rows of the signed-in teacher and those without an owner, in id
+     * order; empty when the database is not open. Another teacher's recordings
+     * on the same phone are neither listed, played nor submitted.
+     */
     async getAllLocalFilesRequest(): Promise<KivFileTable[]> {
       try {
-        return await this.api.getAllLocalFiles();
+        const rows = await this.api.getAllLocalFiles();
+        const me = (await this.accountId().catch(() => null)) ?? '';
+        return rows.filter((r) => r.account_id === '' || r.account_id === me);
       } catch (e) {
         // the screens show an empty list with their advice rather than an error
         debugPrint('getAllLocalFilesRequest', e);

@@ -15,8 +15,13 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivVideoFilesInProgress } from '../../../platform/kiv_camera';
 
 /** Camera preview and recording, and the recovery of video files a cut-off recording left. */
-export function KivSdkVideoRecordOps<B extends KivSdkMixinBase>(Base: B) {
+export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
   abstract class KivSdkVideoRecord extends Base {
+    /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
+    private async videoOwner(): Promise<string> {
+      return (await this.accountId().catch(() => null)) ?? '';
+    }
+
     private _videoRecorder: KivVideoRecorder | null = null;
 
     /** The held camera recorder, made on first read. */
@@ -59,7 +64,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase>(Base: B) {
       // a recovery running meanwhile must not take the file being stored
       kivVideoFilesInProgress.add(path);
       try {
-        return kivOk(await KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name));
+        return kivOk(await KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name, await this.videoOwner()));
       } catch (e) {
         debugPrint('stopVideoRecord: storing failed, the file stays at ', path, e);
         return kivFail(errorText(e));
@@ -71,7 +76,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase>(Base: B) {
     /** Stores video files that a cut-off recording left in the temporary directory. */
     async recoverInterruptedVideoRecords(): Promise<KivFileTable[]> {
       try {
-        return await kivRecoverVideoFiles((path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name));
+        return await kivRecoverVideoFiles(async (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name, await this.videoOwner()));
       } catch (e) {
         debugPrint('recoverInterruptedVideoRecords failed', e);
         return [];
