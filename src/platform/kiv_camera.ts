@@ -1,5 +1,6 @@
 import { defineFacility, debugPrint } from './kiv_platform';
 import { filesFacility } from './kiv_files';
+import { kivAcquireLock } from './kiv_locks';
 
 export type KivLensDirection = 'back' | 'front' | 'external';
 
@@ -42,6 +43,11 @@ export const KIV_NO_MP4_MESSAGE = '当前设备不支持MP4录制';
 /** Files a recording is writing right now; a recovery of cut-off recordings leaves them alone. */
 export const kivVideoFilesInProgress = new Set<string>();
 
+/** The Web Lock a video recording holds on its file while it writes it, seen by every tab. */
+export function kivVideoLockName(path: string): string {
+  return `kiv-video:${path}`;
+}
+
 /** The temporary file name of a recording begun at `ms`. */
 export function kivVideoTempName(ms: number): string {
   return `video_${ms}.mp4`;
@@ -53,6 +59,8 @@ export interface KivCameraController {
   readonly isInitialized: boolean;
   readonly isRecordingVideo: boolean;
   readonly isRecordingPaused: boolean;
+  /** The file the running recording writes; null when none runs. */
+  readonly recordingPath: string | null;
   /** Long side over short side of the frames, as the sensor delivers them. */
   readonly aspectRatio: number;
   setExposureMode(mode: KivExposureMode): Promise<void>;
@@ -174,6 +182,7 @@ export class KivWebCameraController implements KivCameraController {
   private recordPath: string | null = null;
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
+  private releaseLock: (() => void) | null = null;
   private baseZoom: number | null = null;
   private zoomRange: { min: number; max: number } | null = null;
   // applyConstraints replaces the whole set, so every change re-applies all of it
@@ -195,6 +204,14 @@ export class KivWebCameraController implements KivCameraController {
   }
   get isRecordingPaused() {
     return this.recorder?.state === 'paused';
+  }
+  get recordingPath() {
+    return this.recordPath;
+  }
+
+  private unlock() {
+    this.releaseLock?.();
+    this.releaseLock = null;
   }
   get aspectRatio() {
     const s = this.videoTrack()?.getSettings();
@@ -330,6 +347,8 @@ export class KivWebCameraController implements KivCameraController {
     this.recorder = recorder;
     this.recordPath = path;
     kivVideoFilesInProgress.add(path);
+    // another tab's recovery must not take the file while it grows
+    this.releaseLock = await kivAcquireLock(kivVideoLockName(path));
     const started = waitFor(recorder, 'start', 5000, () => new KivCameraException('videoRecordingFailed', 'Recording did not start'));
     try {
       recorder.start(1000);
@@ -338,6 +357,7 @@ export class KivWebCameraController implements KivCameraController {
       this.recorder = null;
       this.recordPath = null;
       kivVideoFilesInProgress.delete(path);
+      this.unlock();
       if (e instanceof KivCameraException) throw e;
       throw new KivCameraException('videoRecordingFailed', String((e as Error)?.message ?? e));
     }
@@ -387,6 +407,7 @@ export class KivWebCameraController implements KivCameraController {
     this.recorder = null;
     this.recordPath = null;
     kivVideoFilesInProgress.delete(path);
+    this.unlock();
     if (this.writeError) throw new KivCameraException('fileWriteFailed', String((this.writeError as Error)?.message ?? this.writeError));
     return { path };
   }
@@ -426,6 +447,7 @@ export class KivWebCameraController implements KivCameraController {
       await this.writes.catch(() => undefined);
       kivVideoFilesInProgress.delete(path);
     }
+    this.unlock();
   }
 }
 
@@ -457,6 +479,9 @@ export class KivFakeCameraController implements KivCameraController {
   isRecordingPaused = false;
   disposed = false;
   path: string | null = null;
+  get recordingPath() {
+    return this.isRecordingVideo ? this.path : null;
+  }
   readonly zoomLevels: number[] = [];
   readonly modes: string[] = [];
   readonly calls: string[] = [];

@@ -3,6 +3,7 @@ import { debugPrint } from '../../platform/kiv_platform';
 import { kivRecordFolder } from '../db/help/kiv_record_folder';
 import { KivBroadcast } from './kiv_broadcast';
 import { KivMediaHelp } from './kiv_media_help';
+import { kivWriteSidecar } from './kiv_record_sidecar';
 
 /** The count at which a recording stops by itself, unless a caller sets a lower one. */
 const NO_LIMIT = 1000000;
@@ -30,10 +31,12 @@ export class KivAudioRecord {
     return mp3RecorderFacility.get();
   }
 
-  async startRecord(): Promise<void> {
+  /** `name`: the lesson, written beside the file so that a recording cut off keeps it. */
+  async startRecord(name = ''): Promise<void> {
     if (!(await this.checkPermission())) throw new Error('请开启录音权限');
     this.maxSeconds = NO_LIMIT;
     this.path = await this._getPath();
+    if (this.path) await kivWriteSidecar(this.path, { name, mime: 'audio/mpeg' });
     this.running = true;
     await this.recorder.start(this.path, (kind) => this.onRecorderError(kind));
     // an error or a stop during the start already ended the recording: no timer for it

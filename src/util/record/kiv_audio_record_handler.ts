@@ -69,7 +69,7 @@ export class KIVAudioRecordHandler {
     // a recording stopped while a call held it must not leave the next one deaf to its ticks
     this.interrupted = false;
     this.resultData = { id: 'id', ext: null };
-    void this.recorder.startRecord().catch((e: unknown) => {
+    void this.recorder.startRecord(name).catch((e: unknown) => {
       // a start that fails before the recorder runs would otherwise leave stop() waiting for ever
       debugPrint('startRecord', e);
       this.recorder.failStart();

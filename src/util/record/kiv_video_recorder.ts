@@ -12,6 +12,7 @@ import { debugPrint } from '../../platform/kiv_platform';
 import { errorText } from '../../models/kiv_result';
 import { KivMediaHelp, kivListenToPhoneState } from './kiv_media_help';
 import { KivTickSubscription } from './kiv_tick_stream';
+import { kivWriteSidecar } from './kiv_record_sidecar';
 
 export type KivCameraPreviewView = ReturnType<typeof kivCameraPreviewView>;
 
@@ -162,6 +163,7 @@ export class KivVideoRecorder {
       if (dir === null || dir === undefined) return { cameraController: controller, message: '无外部存储目录' };
       await files.mkdirs(dir + RECORD_FOLDER);
       await controller.startVideoRecording();
+      if (controller.recordingPath) await kivWriteSidecar(controller.recordingPath, { name: name ?? '', mime: 'video/mp4' });
       this.tickSubscription?.cancel();
       const tick = new KivTickSubscription(() => {
         this.recordTime += 1;

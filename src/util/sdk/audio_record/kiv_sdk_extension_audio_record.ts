@@ -6,6 +6,9 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { kivAcquireLock } from '../../../platform/kiv_locks';
+import { kivMp3LockName } from '../../../platform/kiv_mp3_protocol';
+import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 
 /** Temporary files being stored right now: the recovery must not take them too. */
 const storing = new Set<string>();
@@ -43,6 +46,18 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
      * then stays in the record folder, where the recovery finds it).
      */
     async stopAudioRecord(): Promise<KivResult<KivFileTable | null>> {
+      // asked for before the stop: granted as the encoder lets go of the file, held until it is stored
+      const recorder = this._audioRecordHandler?.recorder;
+      const recording = recorder?.isActive ? recorder.path : null;
+      const storingLock = recording ? kivAcquireLock(kivMp3LockName(recording)) : null;
+      try {
+        return await this.stopAndStoreAudio();
+      } finally {
+        void storingLock?.then((release) => release());
+      }
+    }
+
+    private async stopAndStoreAudio(): Promise<KivResult<KivFileTable | null>> {
       let fileStr = '';
       let duration = 0;
       let name: string | null = null;
@@ -60,7 +75,9 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       if (!fileStr) return kivOk(null);
       storing.add(fileStr);
       try {
-        return kivOk(await KivDbHelp.createFileFromFile(fileStr, duration, name, await this.audioOwner()));
+        const row = await KivDbHelp.createFileFromFile(fileStr, duration, name, await this.audioOwner());
+        if (row) await kivDeleteSidecar(fileStr);
+        return kivOk(row);
       } catch (e) {
         debugPrint('stopAudioRecord: storing failed', e);
         return kivFail(errorText(e));

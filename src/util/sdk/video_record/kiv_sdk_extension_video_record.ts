@@ -12,7 +12,9 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivFail, kivOk, errorText, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivVideoFilesInProgress } from '../../../platform/kiv_camera';
+import { kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
+import { kivAcquireLock } from '../../../platform/kiv_locks';
+import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 
 /** Camera preview and recording, and the recovery of video files a cut-off recording left. */
 export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
@@ -55,21 +57,29 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
      * recorded file then stays in the temporary directory).
      */
     async stopVideoRecord(): Promise<KivResult<KivFileTable | null>> {
+      // the file's lock passes from the recording to its storing, so no tab's recovery takes it in between
+      const recording = this._videoRecorder?.cameraController?.recordingPath ?? null;
+      const storingLock = recording ? kivAcquireLock(kivVideoLockName(recording)) : null;
       const answer = await this.videoRecorder.stopVideoRecord();
       if (!answer.result) {
         if (answer.message) debugPrint('stopVideoRecord: ', answer.message);
+        void storingLock?.then((release) => release());
         return kivOk(null);
       }
       const path = answer.result.path;
+      const release = storingLock ? await storingLock : () => undefined;
       // a recovery running meanwhile must not take the file being stored
       kivVideoFilesInProgress.add(path);
       try {
-        return kivOk(await KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name, await this.videoOwner()));
+        const row = await KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name, await this.videoOwner());
+        if (row) await kivDeleteSidecar(path);
+        return kivOk(row);
       } catch (e) {
         debugPrint('stopVideoRecord: storing failed, the file stays at ', path, e);
         return kivFail(errorText(e));
       } finally {
         kivVideoFilesInProgress.delete(path);
+        release();
       }
     }
 
