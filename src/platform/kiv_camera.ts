@@ -1,5 +1,5 @@
 import { defineFacility, debugPrint } from './kiv_platform';
-import { filesFacility } from './kiv_files';
+import { filesFacility, kivIsStorageFull } from './kiv_files';
 import { kivAcquireLock } from './kiv_locks';
 
 export type KivLensDirection = 'back' | 'front' | 'external';
@@ -61,6 +61,12 @@ export interface KivCameraController {
   readonly isRecordingPaused: boolean;
   /** The file the running recording writes; null when none runs. */
   readonly recordingPath: string | null;
+  /**
+   * Told once when the running recording cannot write its file: code
+   * "storageFull" when there is no room (the file keeps what came before),
+   * "fileWriteFailed" otherwise. Nothing more is written after it.
+   */
+  onRecordingFailure: ((error: KivCameraException) => void) | null;
   /** Long side over short side of the frames, as the sensor delivers them. */
   readonly aspectRatio: number;
   setExposureMode(mode: KivExposureMode): Promise<void>;
@@ -94,6 +100,13 @@ const PRESET_VIDEO_BITS: Record<KivResolutionPreset, number> = {
   medium: 1_500_000,
   high: 3_000_000,
 };
+
+/** Bytes per second a recording at `preset` writes: its video and its sound. */
+export function kivVideoBytesPerSecond(preset: KivResolutionPreset): number {
+  return (PRESET_VIDEO_BITS[preset] + KIV_VIDEO_AUDIO_BITS) / 8;
+}
+
+const KIV_VIDEO_AUDIO_BITS = 96_000;
 
 /**
  * MP4 types by preference: AAC where the engine encodes it (phones), else
@@ -183,6 +196,7 @@ export class KivWebCameraController implements KivCameraController {
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
   private releaseLock: (() => void) | null = null;
+  onRecordingFailure: ((error: KivCameraException) => void) | null = null;
   private baseZoom: number | null = null;
   private zoomRange: { min: number; max: number } | null = null;
   // applyConstraints replaces the whole set, so every change re-applies all of it
@@ -324,7 +338,7 @@ export class KivWebCameraController implements KivCameraController {
     const recorder = new MediaRecorder(this.stream, {
       mimeType,
       videoBitsPerSecond: PRESET_VIDEO_BITS[this.preset],
-      audioBitsPerSecond: 96_000,
+      audioBitsPerSecond: KIV_VIDEO_AUDIO_BITS,
       // without key frames at intervals the MP4 muxer hands out nothing until stop
       videoKeyFrameIntervalDuration: 1000,
     } as MediaRecorderOptions);
@@ -340,6 +354,8 @@ export class KivWebCameraController implements KivCameraController {
         } catch (err) {
           this.writeError = err;
           debugPrint('video append failed', err);
+          const full = kivIsStorageFull(err);
+          this.onRecordingFailure?.(new KivCameraException(full ? 'storageFull' : 'fileWriteFailed', String((err as Error)?.message ?? err)));
         }
       });
     };
@@ -408,7 +424,12 @@ export class KivWebCameraController implements KivCameraController {
     this.recordPath = null;
     kivVideoFilesInProgress.delete(path);
     this.unlock();
-    if (this.writeError) throw new KivCameraException('fileWriteFailed', String((this.writeError as Error)?.message ?? this.writeError));
+    if (this.writeError) {
+      // out of room: what was written before plays, and is the recording
+      const full = kivIsStorageFull(this.writeError);
+      if (full && (await filesFacility.get().exists(path)) && (await filesFacility.get().length(path).catch(() => 0)) > 0) return { path };
+      throw new KivCameraException(full ? 'storageFull' : 'fileWriteFailed', String((this.writeError as Error)?.message ?? this.writeError));
+    }
     return { path };
   }
 
@@ -482,6 +503,7 @@ export class KivFakeCameraController implements KivCameraController {
   get recordingPath() {
     return this.isRecordingVideo ? this.path : null;
   }
+  onRecordingFailure: ((error: KivCameraException) => void) | null = null;
   readonly zoomLevels: number[] = [];
   readonly modes: string[] = [];
   readonly calls: string[] = [];

@@ -35,6 +35,12 @@ export interface KivFiles {
   blob(path: string, type?: string): Promise<Blob>;
 }
 
+/** Whether a failed write failed for want of room (the origin's quota or the device). */
+export function kivIsStorageFull(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'QuotaExceededError' || (e as { code?: number } | null)?.code === 22;
+}
+
 export class KivFileNotFoundError extends Error {
   constructor(path: string) {
     super(`文件不存在: ${path}`);

@@ -44,7 +44,8 @@ function errorKind(e: unknown): KivRecorderErrorKind {
   if (name === 'NotFoundError' || name === 'TypeMismatchError') return 'fileNotFound';
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'permission';
   if (name === 'NoModificationAllowedError') return 'busy';
-  if (name === 'QuotaExceededError' || name === 'InvalidStateError') return 'io';
+  if (name === 'QuotaExceededError') return 'full';
+  if (name === 'InvalidStateError') return 'io';
   return 'other';
 }
 

@@ -1,7 +1,8 @@
 /** Messages between the MP3 recorder, its capture worklet and its encoder worker. */
 
 /** What the platform recorder reports to its error handler. */
-export type KivRecorderErrorKind = 'fileNotFound' | 'permission' | 'io' | 'busy' | 'other';
+/** `full`: a write found no room; what was written before stays whole. */
+export type KivRecorderErrorKind = 'fileNotFound' | 'permission' | 'io' | 'busy' | 'full' | 'other';
 
 export type KivMp3WorkerCommand = {
   type: 'start';

@@ -1,5 +1,5 @@
 import { defineFacility, debugPrint } from './kiv_platform';
-import { filesFacility } from './kiv_files';
+import { filesFacility, kivIsStorageFull } from './kiv_files';
 import { KivOpfsFiles } from './kiv_opfs_files';
 import { KIV_MP3_BIT_RATE } from './kiv_mp3_encoder';
 import {
@@ -115,7 +115,7 @@ export class KivWebMp3Recorder implements KivMp3Recorder {
             break;
           case 'frames':
             s.appends = s.appends.then(() => files.append(s.path, m.data)).catch((e) => {
-              this.fail(s, 'io', e);
+              this.fail(s, kivIsStorageFull(e) ? 'full' : 'io', e);
             });
             break;
           case 'stopped':

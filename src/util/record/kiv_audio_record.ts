@@ -24,6 +24,8 @@ export class KivAudioRecord {
   readonly resultStream = new KivBroadcast<string | null>();
   /** Set when a recording starts; never cleared. */
   path: string | null = null;
+  /** The recording ended because a write found no room. */
+  storageFull = false;
   /** This object started the platform recorder and it has not ended since. */
   private running = false;
 
@@ -35,6 +37,7 @@ export class KivAudioRecord {
   async startRecord(name = ''): Promise<void> {
     if (!(await this.checkPermission())) throw new Error('请开启录音权限');
     this.maxSeconds = NO_LIMIT;
+    this.storageFull = false;
     this.path = await this._getPath();
     if (this.path) await kivWriteSidecar(this.path, { name, mime: 'audio/mpeg' });
     this.running = true;
@@ -73,8 +76,14 @@ export class KivAudioRecord {
   private onRecorderError(kind: KivRecorderErrorKind) {
     debugPrint('Record error--->', kind);
     this.running = false;
-    this.seconds = 0;
     this.cancelTimer();
+    if (kind === 'full' && this.path) {
+      // no room for the next frames: the recording ends as a stop would, with what the file holds
+      this.storageFull = true;
+      this.resultStream.add(this.path);
+      return;
+    }
+    this.seconds = 0;
     this.resultStream.add(null);
   }
 

@@ -14,6 +14,14 @@ export interface KivRecordStartAnswer {
   msg: string | null;
 }
 
+/** Given to the tick callback when a write found no room: the recording has ended and waits to be stored. */
+export class KivStorageFullError extends Error {
+  constructor() {
+    super('存储空间不足');
+    this.name = 'KivStorageFullError';
+  }
+}
+
 /** How a recording ended. */
 export interface KivAudioRecordResult {
   code: number;
@@ -140,6 +148,8 @@ export class KIVAudioRecordHandler {
       }
     }
     this.resultCompleter?.complete({ code, data: this.resultData, msg, name: this.name });
+    // the screen stores what was written, as after a stop
+    if (path !== null && this.recorder.storageFull) onTick?.(this.lastSeconds, new KivStorageFullError());
   }
 
   /** The recording's result, once it has ended; fails when no recording was started. */

@@ -39,6 +39,8 @@ export type KivVideoErrorCallback = (error: KivCameraException) => void;
 export type KivVideoTickCallback = (details: { cameraController: KivCameraController | null; recordTime: number }) => void;
 
 const RECORD_FOLDER = '/Pimlet/record/';
+/** The camera's resolution preset: medium. */
+export const KIV_VIDEO_PRESET = 'medium' as const;
 
 /**
  * The camera recorder: the controller of the back camera, the one-second tick,
@@ -126,7 +128,7 @@ export class KivVideoRecorder {
         const cameras = await cameraFacility.get().availableCameras();
         const back = cameras.find((c) => c.lensDirection === 'back');
         if (!back) return { cameraController: null, message: '无相机可用', widget: null };
-        const controller = cameraFacility.get().createController(back, 'medium', { enableAudio: true, imageFormatGroup: 'yuv420' });
+        const controller = cameraFacility.get().createController(back, KIV_VIDEO_PRESET, { enableAudio: true, imageFormatGroup: 'yuv420' });
         this.cameraController = controller;
         await controller.initialize();
         if (!controller.isInitialized) return { cameraController: controller, message: '相机未初始化', widget: null };
@@ -163,6 +165,11 @@ export class KivVideoRecorder {
       if (dir === null || dir === undefined) return { cameraController: controller, message: '无外部存储目录' };
       await files.mkdirs(dir + RECORD_FOLDER);
       await controller.startVideoRecording();
+      // a file that cannot be written ends the recording; the screen decides what to keep
+      controller.onRecordingFailure = (e) => {
+        this.tickSubscription?.pause();
+        this.onError?.(e);
+      };
       if (controller.recordingPath) await kivWriteSidecar(controller.recordingPath, { name: name ?? '', mime: 'video/mp4' });
       this.tickSubscription?.cancel();
       const tick = new KivTickSubscription(() => {
@@ -228,6 +235,7 @@ export class KivVideoRecorder {
   dispose(): void {
     const c = this.cameraController;
     this.cameraController = null;
+    if (c) c.onRecordingFailure = null;
     if (c) void c.dispose().catch((e) => debugPrint('camera dispose failed', e));
     this.onError = null;
     this.onTick = null;

@@ -319,6 +319,7 @@ export function KivRecordLessonsPage() {
   );
   const aware = useMemo(() => new KivRecordLessonsRouteAware(), []);
   useRouteAware(aware);
+  vm.confirmContinue = (question) => showKivConfirm({ text: question, cancelText: '取消', confirmText: '继续' });
   // pageBodyBuild: what a finished recording leads to
   vm.stopCallBack = () => {
     if (openStopQuestion) kivNavigator.remove(openStopQuestion);

@@ -1,5 +1,7 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
+import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handler';
+import { kivRoomDecision } from '../../../util/record/kiv_record_room';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -66,6 +68,11 @@ export const KIV_ADVICE_TEXT =
   '3）每次录制不超过60分钟，课后建议教师主动停止录课\n' +
   '4）为避免干扰，可自行开启手机飞行模式\n';
 
+export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';
+export const KIV_TEXT_FULL_FAILED = '存储空间不足，录制失败';
+export const KIV_TEXT_NO_ROOM = '存储空间不足，请清理后再录制';
+export const kivRoomQuestion = (minutes: number) => `存储空间仅够录制约${minutes}分钟，是否继续？`;
+
 const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'];
 /** A row without a date sorts as 1 January of year 0. */
 const NO_DATE = (() => {
@@ -94,6 +101,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   lastRecord: KivFileTable | null = null;
   /** What to do once a recording has produced a row; the page sets it on every build. */
   stopCallBack: () => void = () => undefined;
+  /** Asks the question with "继续" and "取消"; true for "继续". The page sets it on every build. */
+  confirmContinue: (question: string) => Promise<boolean> = async () => true;
 
   /** Each fetch of the list takes a number; only the newest one may set `fileTables`. */
   private fetchSerial = 0;
@@ -291,6 +300,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.starting = true;
     try {
       kivHideKeyboard();
+      if (!(await this.enoughRoom())) return;
       const answer = await KivSdk.instance.startAudioRecord(this.classNameController.text, (seconds, error) => this.onTick(seconds, error));
       if (answer.code !== 0) {
         KivAppHud.error(answer.msg || '录制失败,请重新录制');
@@ -305,7 +315,22 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     }
   }
 
+  /** Before a start: under 5 minutes of room refuses, under 60 asks. */
+  private async enoughRoom(): Promise<boolean> {
+    const minutes = await KivSdk.instance.audioRoomMinutes();
+    const decision = kivRoomDecision(minutes);
+    if (decision === 'refuse') {
+      KivAppHud.error(KIV_TEXT_NO_ROOM);
+      return false;
+    }
+    return decision === 'start' || (await this.confirmContinue(kivRoomQuestion(minutes!)));
+  }
+
   private onTick(seconds: number, error: unknown): void {
+    if (error instanceof KivStorageFullError) {
+      void this.stopAudioRecord(true);
+      return;
+    }
     if (error) {
       debugPrint('录制失败', error);
       KivAppHud.error('录制失败,请重新录制');
@@ -323,7 +348,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     debugPrint('当前录制时长为: ' + seconds);
   }
 
-  async stopAudioRecord(): Promise<void> {
+  /** `storageFull`: the recording ended for want of room; the teacher is told what was kept. */
+  async stopAudioRecord(storageFull = false): Promise<void> {
     if (this.stopping || !this.isRecording) return;
     this.stopping = true;
     try {
@@ -332,6 +358,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       // a recording that could not be stored is picked up by the recovery below
       this.lastRecord = stored.ok ? stored.value : null;
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
+      if (storageFull) KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
       this.setReadyRecord();
       if (this.lastRecord) this.stopCallBack();
       else void this.reloadAfterFailure();

@@ -43,6 +43,7 @@ function KivOrientationHintDialog({ onDone }: { onDone: (dontShowAgain: boolean)
 
 const dialogContext: KivRecordVideoContext = {
   confirmStop: () => showKivConfirm({ text: '是否结束录制?', cancelText: '否', confirmText: '是' }),
+  confirmContinue: (question) => showKivConfirm({ text: question, cancelText: '取消', confirmText: '继续' }),
 };
 
 /** The full-screen camera screen on which a lesson is recorded as video. */

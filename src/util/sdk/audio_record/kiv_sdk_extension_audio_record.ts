@@ -6,6 +6,9 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { filesFacility } from '../../../platform/kiv_files';
+import { KIV_MP3_BIT_RATE } from '../../../platform/kiv_mp3_encoder';
+import { kivRoomMinutes } from '../../record/kiv_record_room';
 import { kivAcquireLock } from '../../../platform/kiv_locks';
 import { kivMp3LockName } from '../../../platform/kiv_mp3_protocol';
 import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
@@ -73,6 +76,12 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         return kivOk(null);
       }
       if (!fileStr) return kivOk(null);
+      // nothing was written (storage full at the first write): no row of an empty file
+      if ((await filesFacility.get().length(fileStr).catch(() => 0)) === 0) {
+        await filesFacility.get().delete(fileStr).catch(() => undefined);
+        await kivDeleteSidecar(fileStr);
+        return kivOk(null);
+      }
       storing.add(fileStr);
       try {
         const row = await KivDbHelp.createFileFromFile(fileStr, duration, name, await this.audioOwner());
@@ -84,6 +93,11 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       } finally {
         storing.delete(fileStr);
       }
+    }
+
+    /** Whole minutes of sound (64 kbps) that the free storage holds; null when the platform cannot tell. */
+    async audioRoomMinutes(): Promise<number | null> {
+      return kivRoomMinutes((KIV_MP3_BIT_RATE * 1000) / 8);
     }
 
     /** Disposes the held handler and forgets it; the next recording gets a fresh one. */

@@ -12,7 +12,9 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivFail, kivOk, errorText, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
+import { kivVideoBytesPerSecond, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
+import { KIV_VIDEO_PRESET } from '../../record/kiv_video_recorder';
+import { kivRoomMinutes } from '../../record/kiv_record_room';
 import { kivAcquireLock } from '../../../platform/kiv_locks';
 import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 
@@ -81,6 +83,11 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         kivVideoFilesInProgress.delete(path);
         release();
       }
+    }
+
+    /** Whole minutes of video at the recorder's bit rate that the free storage holds; null when the platform cannot tell. */
+    async videoRoomMinutes(): Promise<number | null> {
+      return kivRoomMinutes(kivVideoBytesPerSecond(KIV_VIDEO_PRESET));
     }
 
     /** Stores video files that a cut-off recording left in the temporary directory. */
