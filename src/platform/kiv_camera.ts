@@ -67,6 +67,8 @@ export interface KivCameraController {
    * "fileWriteFailed" otherwise. Nothing more is written after it.
    */
   onRecordingFailure: ((error: KivCameraException) => void) | null;
+  /** Gets the sound's level in dBFS about ten times a second while a recording runs (not while paused). */
+  onLevel: ((dbfs: number) => void) | null;
   /** Long side over short side of the frames, as the sensor delivers them. */
   readonly aspectRatio: number;
   setExposureMode(mode: KivExposureMode): Promise<void>;
@@ -196,7 +198,9 @@ export class KivWebCameraController implements KivCameraController {
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
   private releaseLock: (() => void) | null = null;
+  private stopMeter: (() => void) | null = null;
   onRecordingFailure: ((error: KivCameraException) => void) | null = null;
+  onLevel: ((dbfs: number) => void) | null = null;
   private baseZoom: number | null = null;
   private zoomRange: { min: number; max: number } | null = null;
   // applyConstraints replaces the whole set, so every change re-applies all of it
@@ -226,6 +230,43 @@ export class KivWebCameraController implements KivCameraController {
   private unlock() {
     this.releaseLock?.();
     this.releaseLock = null;
+    this.stopMeter?.();
+    this.stopMeter = null;
+  }
+
+  /** An analyser on the stream's sound, read ten times a second while the recorder records. */
+  private startMeter(recorder: MediaRecorder): void {
+    try {
+      this.openMeter(recorder);
+    } catch (e) {
+      // the bar stays empty; the recording does not depend on it
+      debugPrint('level meter unavailable', e);
+    }
+  }
+
+  private openMeter(recorder: MediaRecorder): void {
+    const track = this.stream?.getAudioTracks?.()[0];
+    if (!track || typeof AudioContext === 'undefined') return;
+    const context = new AudioContext();
+    const source = context.createMediaStreamSource(new MediaStream([track]));
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    source.connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    const timer = setInterval(() => {
+      if (recorder.state !== 'recording') return;
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+      const rms = Math.sqrt(sum / samples.length);
+      this.onLevel?.(rms > 0 ? 20 * Math.log10(rms) : -Infinity);
+    }, 100);
+    void context.resume().catch(() => undefined);
+    this.stopMeter = () => {
+      clearInterval(timer);
+      source.disconnect();
+      void context.close().catch(() => undefined);
+    };
   }
   get aspectRatio() {
     const s = this.videoTrack()?.getSettings();
@@ -369,6 +410,7 @@ export class KivWebCameraController implements KivCameraController {
     try {
       recorder.start(1000);
       await started;
+      this.startMeter(recorder);
     } catch (e) {
       this.recorder = null;
       this.recordPath = null;
@@ -504,6 +546,7 @@ export class KivFakeCameraController implements KivCameraController {
     return this.isRecordingVideo ? this.path : null;
   }
   onRecordingFailure: ((error: KivCameraException) => void) | null = null;
+  onLevel: ((dbfs: number) => void) | null = null;
   readonly zoomLevels: number[] = [];
   readonly modes: string[] = [];
   readonly calls: string[] = [];

@@ -29,3 +29,6 @@ export type KivCaptureCommand = { type: 'port'; port: MessagePort } | { type: 'p
 export function kivMp3LockName(path: string): string {
   return `kiv-mp3:${path}`;
 }
+
+/** What the capture worklet tells the page on its node's port: the input level of the last ~100 ms. */
+export type KivCaptureEvent = { type: 'level'; dbfs: number };

@@ -24,6 +24,8 @@ export class KivAudioRecord {
   readonly resultStream = new KivBroadcast<string | null>();
   /** Set when a recording starts; never cleared. */
   path: string | null = null;
+  /** Gets the input level (dBFS) about ten times a second while recording. */
+  onLevel: ((dbfs: number) => void) | null = null;
   /** The recording ended because a write found no room. */
   storageFull = false;
   /** This object started the platform recorder and it has not ended since. */
@@ -41,7 +43,11 @@ export class KivAudioRecord {
     this.path = await this._getPath();
     if (this.path) await kivWriteSidecar(this.path, { name, mime: 'audio/mpeg' });
     this.running = true;
-    await this.recorder.start(this.path, (kind) => this.onRecorderError(kind));
+    await this.recorder.start(
+      this.path,
+      (kind) => this.onRecorderError(kind),
+      (dbfs) => this.onLevel?.(dbfs),
+    );
     // an error or a stop during the start already ended the recording: no timer for it
     if (!this.running) return;
     this.seconds = 0;

@@ -67,7 +67,9 @@ export class KIVAudioRecordHandler {
   finished = false;
   private disposed = false;
 
-  async startRecrod(name: string, onTick: KivAudioTickCallback): Promise<KivRecordStartAnswer> {
+  /** `onLevel`: the input level in dBFS, about ten times a second while recording. */
+  async startRecrod(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void): Promise<KivRecordStartAnswer> {
+    this.recorder.onLevel = onLevel ?? null;
     this._removeListen();
     this._addListen();
     this.lastSeconds = 0;
@@ -128,6 +130,7 @@ export class KIVAudioRecordHandler {
     this.finished = true;
     const onTick = this.tickCallback;
     this.tickCallback = null;
+    this.recorder.onLevel = null;
     this._removeListen();
     let code: number;
     let msg: string;
@@ -226,6 +229,7 @@ export class KIVAudioRecordHandler {
       this._removeListen();
       finished = this.recorder.destoryRecord();
       this.tickCallback = null;
+      this.recorder.onLevel = null;
       this.phoneSubscription?.();
       this.phoneSubscription = null;
     } catch (e) {

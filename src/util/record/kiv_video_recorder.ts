@@ -148,7 +148,13 @@ export class KivVideoRecorder {
     }
   }
 
-  async startVideoRecord(onError: KivVideoErrorCallback | null, name: string | null, onTick: KivVideoTickCallback | null): Promise<KivVideoStartAnswer> {
+  /** `onLevel`: the sound's level in dBFS, about ten times a second while recording. */
+  async startVideoRecord(
+    onError: KivVideoErrorCallback | null,
+    name: string | null,
+    onTick: KivVideoTickCallback | null,
+    onLevel: ((dbfs: number) => void) | null = null,
+  ): Promise<KivVideoStartAnswer> {
     this.name = name;
     this.recordTime = 0;
     this.onError = onError;
@@ -164,6 +170,7 @@ export class KivVideoRecorder {
       const dir = await files.externalStorageDirectory().catch(() => null);
       if (dir === null || dir === undefined) return { cameraController: controller, message: '无外部存储目录' };
       await files.mkdirs(dir + RECORD_FOLDER);
+      controller.onLevel = onLevel;
       await controller.startVideoRecording();
       // a file that cannot be written ends the recording; the screen decides what to keep
       controller.onRecordingFailure = (e) => {
@@ -235,7 +242,10 @@ export class KivVideoRecorder {
   dispose(): void {
     const c = this.cameraController;
     this.cameraController = null;
-    if (c) c.onRecordingFailure = null;
+    if (c) {
+      c.onRecordingFailure = null;
+      c.onLevel = null;
+    }
     if (c) void c.dispose().catch((e) => debugPrint('camera dispose failed', e));
     this.onError = null;
     this.onTick = null;

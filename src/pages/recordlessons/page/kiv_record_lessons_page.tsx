@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { CloseOutline, SearchOutline, UnorderedListOutline, AudioOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { KivLevelBar } from '../../../common/widgets/kiv_level_bar';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { u } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
@@ -283,6 +284,7 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
       <div role="timer" aria-label="录制时长" className="kiv-rl-clock" style={{ fontSize: u(44), marginTop: u(28) }}>
         {toMMssString(vm.recordTime)}
       </div>
+      {vm.isRecording && <KivLevelBar level={vm.inputLevel} className="kiv-rl-level" />}
       <div className="kiv-rl-panel-bottom" style={{ bottom: u(30), gap: u(12) }}>
         {vm.isRecording ? (
           <button

@@ -2,6 +2,7 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handler';
 import { kivRoomDecision } from '../../../util/record/kiv_record_room';
+import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -71,6 +72,7 @@ export const KIV_ADVICE_TEXT =
 export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';
 export const KIV_TEXT_FULL_FAILED = '存储空间不足，录制失败';
 export const KIV_TEXT_NO_ROOM = '存储空间不足，请清理后再录制';
+export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
 export const kivRoomQuestion = (minutes: number) => `存储空间仅够录制约${minutes}分钟，是否继续？`;
 
 const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.aac', '.ogg', '.flac', '.m4a'];
@@ -99,6 +101,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   readonly maxRecordTime = 3600;
   remainingTime = 0;
   lastRecord: KivFileTable | null = null;
+  /** The microphone's level while recording, 0 to 1, for the bar. */
+  inputLevel = 0;
+  private readonly silence = new KivSilenceWatch(() => KivAppHud.toast(KIV_TEXT_SILENT));
   /** What to do once a recording has produced a row; the page sets it on every build. */
   stopCallBack: () => void = () => undefined;
   /** Asks the question with "继续" and "取消"; true for "继续". The page sets it on every build. */
@@ -301,7 +306,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     try {
       kivHideKeyboard();
       if (!(await this.enoughRoom())) return;
-      const answer = await KivSdk.instance.startAudioRecord(this.classNameController.text, (seconds, error) => this.onTick(seconds, error));
+      this.silence.reset();
+      const answer = await KivSdk.instance.startAudioRecord(
+        this.classNameController.text,
+        (seconds, error) => this.onTick(seconds, error),
+        (dbfs) => this.onLevel(dbfs),
+      );
       if (answer.code !== 0) {
         KivAppHud.error(answer.msg || '录制失败,请重新录制');
         return;
@@ -313,6 +323,15 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     } finally {
       this.starting = false;
     }
+  }
+
+  private onLevel(dbfs: number): void {
+    if (!this.isRecording || this.isClosed) return;
+    this.silence.feed(dbfs);
+    const level = kivLevelFill(dbfs);
+    if (Math.abs(level - this.inputLevel) < 0.01) return;
+    this.inputLevel = level;
+    this.notifyListeners();
   }
 
   /** Before a start: under 5 minutes of room refuses, under 60 asks. */
@@ -372,6 +391,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.isRecording = false;
     this.recordTime = 0;
     this.remainingTime = 0;
+    this.inputLevel = 0;
     this.notifyListeners();
   }
 }

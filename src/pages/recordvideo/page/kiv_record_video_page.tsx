@@ -7,6 +7,7 @@ import { KivBaseRouterObserver } from '../../../router/kiv_router_observer';
 import { KivRouter } from '../../../router/kiv_router';
 import { u } from '../../../common/widgets/kiv_units';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
+import { KivLevelBar } from '../../../common/widgets/kiv_level_bar';
 import { toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import { KivRecordViewModel, type KivRecordVideoContext } from '../vm/kiv_record_video_viewmodel';
 import './kiv_record_video_page.css';
@@ -92,6 +93,7 @@ export function KivRecordVideoPage() {
           {toMMssString(vm.recordTime)}
         </div>
       )}
+      {vm.isRecording && <KivLevelBar level={vm.inputLevel} className="kiv-record-video-level" />}
       {vm.previewView && (
         <div className="kiv-record-video-caption" style={{ bottom: u(8), fontSize: u(12) }}>
           {vm.isRecording ? `${toMMssString(vm.remainingTime)}后自动结束` : '开始录制'}

@@ -14,6 +14,7 @@ import type { KivCameraException } from '../../../platform/kiv_camera';
 import type { KivCameraPreviewView } from '../../../util/record/kiv_video_recorder';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { kivRoomDecision } from '../../../util/record/kiv_record_room';
+import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
 
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
@@ -24,6 +25,7 @@ const KIV_STORAGE_FULL_CODE = 'storageFull';
 export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';
 export const KIV_TEXT_FULL_FAILED = '存储空间不足，录制失败';
 export const KIV_TEXT_NO_ROOM = '存储空间不足，请清理后再录制';
+export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
 export const kivRoomQuestion = (minutes: number) => `存储空间仅够录制约${minutes}分钟，是否继续？`;
 
 /** Where the screen asks its questions; the page supplies it. */
@@ -54,6 +56,9 @@ export class KivRecordViewModel extends KivBaseViewModel {
   previewWidth: number;
   previewHeight: number;
   orientationText = '切换横屏';
+  /** The sound's level while recording, 0 to 1, for the bar. */
+  inputLevel = 0;
+  private readonly silence = new KivSilenceWatch(() => KivAppHud.toast(KIV_TEXT_SILENT));
 
   // one stop at a time: the limit and a confirmed stop may meet
   private stopping = false;
@@ -172,6 +177,15 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.sdk.disposeVideoRecord();
   };
 
+  private readonly onLevel = (dbfs: number) => {
+    if (!this.isRecording || this.isClosed) return;
+    this.silence.feed(dbfs);
+    const level = kivLevelFill(dbfs);
+    if (Math.abs(level - this.inputLevel) < 0.01) return;
+    this.inputLevel = level;
+    this.notifyListeners();
+  };
+
   private readonly onTick = ({ recordTime }: { recordTime: number }) => {
     this.recordTime = recordTime;
     this.remainingTime = this.maxRecordTime - recordTime;
@@ -189,7 +203,8 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.starting = true;
     let answer;
     try {
-      answer = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick);
+      this.silence.reset();
+      answer = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
     } finally {
       this.starting = false;
     }
@@ -296,6 +311,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.showClose = true;
     this.recordTime = 0;
     this.remainingTime = 0;
+    this.inputLevel = 0;
     this.previewView = null;
     this.notifyListeners();
   }

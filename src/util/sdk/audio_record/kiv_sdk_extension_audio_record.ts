@@ -35,12 +35,13 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       return this._audioRecordHandler;
     }
 
-    async startAudioRecord(name: string, onTick: KivAudioTickCallback): Promise<KivRecordStartAnswer> {
+    /** `onLevel`: the microphone's level in dBFS, about ten times a second while recording. */
+    async startAudioRecord(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void): Promise<KivRecordStartAnswer> {
       const microphone = await KivMediaHelp.microphonePermission();
       if (!microphone.enable) return { code: -1, msg: microphone.message };
       const storage = await KivMediaHelp.storagePermission();
       if (!storage.enable) return { code: -1, msg: storage.message };
-      return this.audioRecordHandler.startRecrod(name, onTick);
+      return this.audioRecordHandler.startRecrod(name, onTick, onLevel);
     }
 
     /**

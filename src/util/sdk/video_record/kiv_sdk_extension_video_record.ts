@@ -49,8 +49,13 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       return this.videoRecorder.previewCamera();
     }
 
-    startVideoRecord(onError: KivVideoErrorCallback | null, name: string | null, onTick: KivVideoTickCallback | null): Promise<KivVideoStartAnswer> {
-      return this.videoRecorder.startVideoRecord(onError, name, onTick);
+    startVideoRecord(
+      onError: KivVideoErrorCallback | null,
+      name: string | null,
+      onTick: KivVideoTickCallback | null,
+      onLevel?: (dbfs: number) => void,
+    ): Promise<KivVideoStartAnswer> {
+      return this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null);
     }
 
     /**
