@@ -9,6 +9,7 @@ import { kivMp3LockName } from './kiv_mp3_protocol';
 
 interface SyncHandle {
   getSize(): number;
+  truncate(size: number): void;
   write(data: Uint8Array, options?: { at?: number }): number;
   flush(): void;
   close(): void;
@@ -74,6 +75,16 @@ function write(bytes: Uint8Array) {
   let done = 0;
   while (done < bytes.length) {
     const n = h.write(bytes.subarray(done), { at: at + done });
+    // out of room Chromium writes part and answers a count beyond the request: cut back to
+    // the last whole frame, so what was recorded still plays
+    if (n > bytes.length - done) {
+      try {
+        h.truncate(at);
+      } catch {
+        // the torn frame stays; players skip it
+      }
+      throw new DOMException('存储空间不足', 'QuotaExceededError');
+    }
     if (n <= 0) throw new DOMException('写入文件失败', 'InvalidStateError');
     done += n;
   }

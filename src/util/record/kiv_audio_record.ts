@@ -4,6 +4,7 @@ import { kivRecordFolder } from '../db/help/kiv_record_folder';
 import { KivBroadcast } from './kiv_broadcast';
 import { KivMediaHelp } from './kiv_media_help';
 import { kivWriteSidecar } from './kiv_record_sidecar';
+import { kivEnsureReserve } from './kiv_record_reserve';
 
 /** The count at which a recording stops by itself, unless a caller sets a lower one. */
 const NO_LIMIT = 1000000;
@@ -41,7 +42,10 @@ export class KivAudioRecord {
     this.maxSeconds = NO_LIMIT;
     this.storageFull = false;
     this.path = await this._getPath();
-    if (this.path) await kivWriteSidecar(this.path, { name, mime: 'audio/mpeg' });
+    if (this.path) {
+      await kivEnsureReserve();
+      await kivWriteSidecar(this.path, { name, mime: 'audio/mpeg' });
+    }
     this.running = true;
     await this.recorder.start(
       this.path,

@@ -13,6 +13,7 @@ import { errorText } from '../../models/kiv_result';
 import { KivMediaHelp, kivListenToPhoneState } from './kiv_media_help';
 import { KivTickSubscription } from './kiv_tick_stream';
 import { kivWriteSidecar } from './kiv_record_sidecar';
+import { kivEnsureReserve } from './kiv_record_reserve';
 
 export type KivCameraPreviewView = ReturnType<typeof kivCameraPreviewView>;
 
@@ -171,6 +172,7 @@ export class KivVideoRecorder {
       if (dir === null || dir === undefined) return { cameraController: controller, message: '无外部存储目录' };
       await files.mkdirs(dir + RECORD_FOLDER);
       controller.onLevel = onLevel;
+      await kivEnsureReserve();
       await controller.startVideoRecording();
       // a file that cannot be written ends the recording; the screen decides what to keep
       controller.onRecordingFailure = (e) => {

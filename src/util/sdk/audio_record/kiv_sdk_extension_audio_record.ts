@@ -9,6 +9,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { filesFacility } from '../../../platform/kiv_files';
 import { KIV_MP3_BIT_RATE } from '../../../platform/kiv_mp3_encoder';
 import { kivRoomMinutes } from '../../record/kiv_record_room';
+import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import { kivAcquireLock } from '../../../platform/kiv_locks';
 import { kivMp3LockName } from '../../../platform/kiv_mp3_protocol';
 import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
@@ -85,7 +86,8 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       }
       storing.add(fileStr);
       try {
-        const row = await KivDbHelp.createFileFromFile(fileStr, duration, name, await this.audioOwner());
+        const owner = await this.audioOwner();
+        const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(fileStr, duration, name, owner));
         if (row) await kivDeleteSidecar(fileStr);
         return kivOk(row);
       } catch (e) {
@@ -121,7 +123,10 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
               const handler = this._audioRecordHandler;
               return storing.has(path) || (handler?.recorder.path === path && handler.recorder.isActive);
             },
-            store: async (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name, await this.audioOwner()),
+            store: async (path, seconds, name) => {
+              const owner = await this.audioOwner();
+              return kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, seconds, name, owner));
+            },
           }),
         )
         .catch((e: unknown) => {

@@ -15,6 +15,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivVideoBytesPerSecond, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
 import { KIV_VIDEO_PRESET } from '../../record/kiv_video_recorder';
 import { kivRoomMinutes } from '../../record/kiv_record_room';
+import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import { kivAcquireLock } from '../../../platform/kiv_locks';
 import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 
@@ -78,7 +79,8 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       // a recovery running meanwhile must not take the file being stored
       kivVideoFilesInProgress.add(path);
       try {
-        const row = await KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name, await this.videoOwner());
+        const owner = await this.videoOwner();
+        const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name, owner));
         if (row) await kivDeleteSidecar(path);
         return kivOk(row);
       } catch (e) {
