@@ -40,6 +40,8 @@ test('30 seconds below -50 dBFS: "未检测到声音，请检查麦克风" once'
   await dialog.getByRole('button', { name: '音频' }).click();
   await page.getByRole('button', { name: '开始录制' }).click();
   await expect(page.getByText('60:00后自动结束')).toBeVisible();
+  // the microphone is open once the first second is counted; the silence counts from there
+  await expect(page.getByRole('timer', { name: '录制时长' })).toHaveText('00:01', { timeout: 10_000 });
   await expect(page.getByRole('meter', { name: '输入音量' })).toHaveAttribute('aria-valuenow', '0');
   await page.clock.runFor(15_000);
   await expect(page.getByText('未检测到声音，请检查麦克风')).toHaveCount(0);
