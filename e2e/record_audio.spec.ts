@@ -190,11 +190,11 @@ test('a page hidden from 2 s to 4 s holds the clock, and the file leaves the hid
   expect(mp3.seconds).toBeLessThan(6.5);
 });
 
-test('a reload in the middle of a recording: the next start of the tab recovers it as a row', async ({ page }) => {
+test('a reload in the middle of a recording: the next start of the tab recovers it as a row with its lesson name', async ({ page }) => {
   await openSoundPanel(page, '英语课');
   await startRecording(page);
   await expect(clock(page)).toHaveText('00:03', { timeout: 10_000 });
-  const during = await recordFolder(page);
+  const during = (await recordFolder(page)).filter((f) => f.name.endsWith('.mp3'));
   expect(during.map((f) => f.name)).toEqual([expect.stringMatching(/^audio_\d+\.mp3$/)]);
   // what is on disk while recording already plays: whole frames only
   expect(mp3Seconds(during[0].bytes).seconds).toBeGreaterThan(1.5);
@@ -203,7 +203,7 @@ test('a reload in the middle of a recording: the next start of the tab recovers 
   await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('已恢复未完成的录音')).toBeVisible();
   await page.getByRole('tab', { name: '录课' }).click();
-  const row = page.getByRole('listitem', { name: /^未命名课堂\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ });
+  const row = page.getByRole('listitem', { name: '英语课' });
   await expect(row).toBeVisible();
 
   const files = await recordFolder(page);
@@ -218,7 +218,7 @@ test('a reload in the middle of a recording: the next start of the tab recovers 
     const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('Pimlet')).getDirectoryHandle('record');
     await dir.removeEntry(name);
   }, files[0].name);
-  await row.getByRole('button', { name: /^未命名课堂/ }).click();
+  await row.getByRole('button', { name: '英语课', exact: true }).click();
   await expect(page.getByText('文件已丢失')).toBeVisible();
   await expect(row.locator('img[src="assets/images/placeholder_bg.png"]')).toBeVisible();
   await row.getByRole('button', { name: '删除' }).click();

@@ -214,7 +214,7 @@ test('the time the page is hidden is neither counted nor recorded', async ({ pag
   await expect(hint(page)).toBeVisible();
 });
 
-test('a recording cut off by a reload comes back as a row with its thumbnail', async ({ page }) => {
+test('a recording cut off by a reload comes back as a row with its lesson name and thumbnail', async ({ page }) => {
   await openRecordVideo(page, '中断测试');
   await hint(page).getByRole('button', { name: '知道了' }).click();
   await page.getByRole('button', { name: '录制', exact: true }).click();
@@ -222,7 +222,7 @@ test('a recording cut off by a reload comes back as a row with its thumbnail', a
   await page.reload();
 
   await page.getByRole('tab', { name: '录课' }).click();
-  const item = page.getByRole('listitem', { name: /^未命名课堂\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ });
+  const item = page.getByRole('listitem', { name: '中断测试' });
   await expect(item).toBeVisible({ timeout: 20_000 });
   await expect(item.getByRole('button', { name: /^播放 / }).locator('img')).toHaveAttribute('src', /^blob:/);
   const [row] = await storedRows(page);
@@ -235,7 +235,7 @@ test('a recording cut off by a reload comes back as a row with its thumbnail', a
     expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(Math.abs(Number(probed.format.duration) - row.time)).toBeLessThan(1.5);
   }
-  expect((await opfsList(page, '/tmp')).filter((n) => n.endsWith('.mp4'))).toEqual([]);
+  expect((await opfsList(page, '/tmp')).filter((n) => n.endsWith('.mp4') || n.endsWith('.json'))).toEqual([]);
 });
 
 test.describe('zoom', () => {

@@ -9,9 +9,9 @@ export function KivLocalFileApi<B extends KivMixinBase>(Base: B) {
       return KivDbManager.instance.fileTableApi.queryData();
     }
 
-    /** The row's id. */
-    updateFileTable(row: KivFileTable): Promise<number> {
-      return KivDbManager.instance.fileTableApi.inserData(row);
+    /** The row's id; null when the row is no longer stored (nothing is written then). */
+    updateFileTable(row: KivFileTable): Promise<number | null> {
+      return KivDbManager.instance.fileTableApi.updateData(row);
     }
 
     /** True when a row was deleted. */

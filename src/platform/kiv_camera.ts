@@ -1,5 +1,6 @@
 import { defineFacility, debugPrint } from './kiv_platform';
-import { filesFacility } from './kiv_files';
+import { filesFacility, kivIsStorageFull } from './kiv_files';
+import { kivAcquireLock } from './kiv_locks';
 
 export type KivLensDirection = 'back' | 'front' | 'external';
 
@@ -42,6 +43,11 @@ export const KIV_NO_MP4_MESSAGE = '当前设备不支持MP4录制';
 /** Files a recording is writing right now; a recovery of cut-off recordings leaves them alone. */
 export const kivVideoFilesInProgress = new Set<string>();
 
+/** The Web Lock a video recording holds on its file while it writes it, seen by every tab. */
+export function kivVideoLockName(path: string): string {
+  return `kiv-video:${path}`;
+}
+
 /** The temporary file name of a recording begun at `ms`. */
 export function kivVideoTempName(ms: number): string {
   return `video_${ms}.mp4`;
@@ -53,6 +59,16 @@ export interface KivCameraController {
   readonly isInitialized: boolean;
   readonly isRecordingVideo: boolean;
   readonly isRecordingPaused: boolean;
+  /** The file the running recording writes; null when none runs. */
+  readonly recordingPath: string | null;
+  /**
+   * Told once when the running recording cannot write its file: code
+   * "storageFull" when there is no room (the file keeps what came before),
+   * "fileWriteFailed" otherwise. Nothing more is written after it.
+   */
+  onRecordingFailure: ((error: KivCameraException) => void) | null;
+  /** Gets the sound's level in dBFS about ten times a second while a recording runs (not while paused). */
+  onLevel: ((dbfs: number) => void) | null;
   /** Long side over short side of the frames, as the sensor delivers them. */
   readonly aspectRatio: number;
   setExposureMode(mode: KivExposureMode): Promise<void>;
@@ -86,6 +102,13 @@ const PRESET_VIDEO_BITS: Record<KivResolutionPreset, number> = {
   medium: 1_500_000,
   high: 3_000_000,
 };
+
+/** Bytes per second a recording at `preset` writes: its video and its sound. */
+export function kivVideoBytesPerSecond(preset: KivResolutionPreset): number {
+  return (PRESET_VIDEO_BITS[preset] + KIV_VIDEO_AUDIO_BITS) / 8;
+}
+
+const KIV_VIDEO_AUDIO_BITS = 96_000;
 
 /**
  * MP4 types by preference: AAC where the engine encodes it (phones), else
@@ -174,6 +197,10 @@ export class KivWebCameraController implements KivCameraController {
   private recordPath: string | null = null;
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
+  private releaseLock: (() => void) | null = null;
+  private stopMeter: (() => void) | null = null;
+  onRecordingFailure: ((error: KivCameraException) => void) | null = null;
+  onLevel: ((dbfs: number) => void) | null = null;
   private baseZoom: number | null = null;
   private zoomRange: { min: number; max: number } | null = null;
   // applyConstraints replaces the whole set, so every change re-applies all of it
@@ -195,6 +222,51 @@ export class KivWebCameraController implements KivCameraController {
   }
   get isRecordingPaused() {
     return this.recorder?.state === 'paused';
+  }
+  get recordingPath() {
+    return this.recordPath;
+  }
+
+  private unlock() {
+    this.releaseLock?.();
+    this.releaseLock = null;
+    this.stopMeter?.();
+    this.stopMeter = null;
+  }
+
+  /** An analyser on the stream's sound, read ten times a second while the recorder records. */
+  private startMeter(recorder: MediaRecorder): void {
+    try {
+      this.openMeter(recorder);
+    } catch (e) {
+      // the bar stays empty; the recording does not depend on it
+      debugPrint('level meter unavailable', e);
+    }
+  }
+
+  private openMeter(recorder: MediaRecorder): void {
+    const track = this.stream?.getAudioTracks?.()[0];
+    if (!track || typeof AudioContext === 'undefined') return;
+    const context = new AudioContext();
+    const source = context.createMediaStreamSource(new MediaStream([track]));
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    source.connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    const timer = setInterval(() => {
+      if (recorder.state !== 'recording') return;
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+      const rms = Math.sqrt(sum / samples.length);
+      this.onLevel?.(rms > 0 ? 20 * Math.log10(rms) : -Infinity);
+    }, 100);
+    void context.resume().catch(() => undefined);
+    this.stopMeter = () => {
+      clearInterval(timer);
+      source.disconnect();
+      void context.close().catch(() => undefined);
+    };
   }
   get aspectRatio() {
     const s = this.videoTrack()?.getSettings();
@@ -307,7 +379,7 @@ export class KivWebCameraController implements KivCameraController {
     const recorder = new MediaRecorder(this.stream, {
       mimeType,
       videoBitsPerSecond: PRESET_VIDEO_BITS[this.preset],
-      audioBitsPerSecond: 96_000,
+      audioBitsPerSecond: KIV_VIDEO_AUDIO_BITS,
       // without key frames at intervals the MP4 muxer hands out nothing until stop
       videoKeyFrameIntervalDuration: 1000,
     } as MediaRecorderOptions);
@@ -323,6 +395,8 @@ export class KivWebCameraController implements KivCameraController {
         } catch (err) {
           this.writeError = err;
           debugPrint('video append failed', err);
+          const full = kivIsStorageFull(err);
+          this.onRecordingFailure?.(new KivCameraException(full ? 'storageFull' : 'fileWriteFailed', String((err as Error)?.message ?? err)));
         }
       });
     };
@@ -330,14 +404,18 @@ export class KivWebCameraController implements KivCameraController {
     this.recorder = recorder;
     this.recordPath = path;
     kivVideoFilesInProgress.add(path);
+    // another tab's recovery must not take the file while it grows
+    this.releaseLock = await kivAcquireLock(kivVideoLockName(path));
     const started = waitFor(recorder, 'start', 5000, () => new KivCameraException('videoRecordingFailed', 'Recording did not start'));
     try {
       recorder.start(1000);
       await started;
+      this.startMeter(recorder);
     } catch (e) {
       this.recorder = null;
       this.recordPath = null;
       kivVideoFilesInProgress.delete(path);
+      this.unlock();
       if (e instanceof KivCameraException) throw e;
       throw new KivCameraException('videoRecordingFailed', String((e as Error)?.message ?? e));
     }
@@ -387,7 +465,13 @@ export class KivWebCameraController implements KivCameraController {
     this.recorder = null;
     this.recordPath = null;
     kivVideoFilesInProgress.delete(path);
-    if (this.writeError) throw new KivCameraException('fileWriteFailed', String((this.writeError as Error)?.message ?? this.writeError));
+    this.unlock();
+    if (this.writeError) {
+      // out of room: what was written before plays, and is the recording
+      const full = kivIsStorageFull(this.writeError);
+      if (full && (await filesFacility.get().exists(path)) && (await filesFacility.get().length(path).catch(() => 0)) > 0) return { path };
+      throw new KivCameraException(full ? 'storageFull' : 'fileWriteFailed', String((this.writeError as Error)?.message ?? this.writeError));
+    }
     return { path };
   }
 
@@ -426,6 +510,7 @@ export class KivWebCameraController implements KivCameraController {
       await this.writes.catch(() => undefined);
       kivVideoFilesInProgress.delete(path);
     }
+    this.unlock();
   }
 }
 
@@ -457,6 +542,11 @@ export class KivFakeCameraController implements KivCameraController {
   isRecordingPaused = false;
   disposed = false;
   path: string | null = null;
+  get recordingPath() {
+    return this.isRecordingVideo ? this.path : null;
+  }
+  onRecordingFailure: ((error: KivCameraException) => void) | null = null;
+  onLevel: ((dbfs: number) => void) | null = null;
   readonly zoomLevels: number[] = [];
   readonly modes: string[] = [];
   readonly calls: string[] = [];

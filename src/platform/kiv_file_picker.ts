@@ -47,6 +47,16 @@ export async function kivKeepPickedFile(file: Blob & { name: string }, extension
   return { path, name: file.name, size: file.size };
 }
 
+/** Deletes the copy of a pick (its own folder); paths outside the picked folder are left alone. */
+export async function kivDeletePickedFile(path: string): Promise<void> {
+  const files = filesFacility.get();
+  const base = `${await files.externalStorageDirectory()}${KIV_PICKED_FOLDER}/`;
+  if (!path.startsWith(base)) return;
+  const folder = path.slice(base.length).split('/')[0];
+  if (!folder || folder === '.' || folder === '..') return;
+  await files.delete(base + folder);
+}
+
 /** `<input type=file>`: the browser's and the WebView's document chooser. */
 export const webFilePicker = {
   pickFile(extensions) {

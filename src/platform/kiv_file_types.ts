@@ -20,6 +20,8 @@ export interface KivFiles {
   /** A missing file or folder is fine; folders go with their content. */
   delete(path: string): Promise<void>;
   length(path: string): Promise<number>;
+  /** When the file was last written, in milliseconds since the epoch. */
+  modified(path: string): Promise<number>;
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readAll(path: string): Promise<Uint8Array>;
   /** Replaces the file; makes its folder. */

@@ -5,6 +5,12 @@ import { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
 
 export { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
 
+/** Whether a failed write failed for want of room (the origin's quota or the device). */
+export function kivIsStorageFull(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'QuotaExceededError' || (e as { code?: number } | null)?.code === 22;
+}
+
 export function kivSplitPath(path: string): string[] {
   return path.split('/').filter((p) => p.length > 0 && p !== '.');
 }
@@ -19,6 +25,7 @@ export function kivParentPath(path: string): string {
 export class KivMemoryFiles implements KivFiles {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
+  readonly times = new Map<string, number>();
 
   private norm(path: string) {
     return '/' + kivSplitPath(path).join('/');
@@ -46,6 +53,7 @@ export class KivMemoryFiles implements KivFiles {
     const data = this.get(from);
     await this.mkdirs(kivParentPath(to));
     this.files.set(this.norm(to), data.slice());
+    this.times.set(this.norm(to), Date.now());
   }
   async move(from: string, to: string) {
     await this.copy(from, to);
@@ -61,6 +69,10 @@ export class KivMemoryFiles implements KivFiles {
   async length(path: string) {
     return this.get(path).length;
   }
+  async modified(path: string) {
+    this.get(path);
+    return this.times.get(this.norm(path)) ?? 0;
+  }
   async readRange(path: string, offset: number, length: number) {
     return this.get(path).slice(offset, offset + length);
   }
@@ -71,6 +83,7 @@ export class KivMemoryFiles implements KivFiles {
     const bytes = data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
     await this.mkdirs(kivParentPath(path));
     this.files.set(this.norm(path), bytes);
+    this.times.set(this.norm(path), Date.now());
   }
   async append(path: string, data: Uint8Array) {
     const p = this.norm(path);
@@ -80,6 +93,7 @@ export class KivMemoryFiles implements KivFiles {
     next.set(data, old.length);
     await this.mkdirs(kivParentPath(path));
     this.files.set(p, next);
+    this.times.set(p, Date.now());
   }
   async list(dir: string) {
     const p = this.norm(dir);

@@ -7,6 +7,7 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
+declare const sampleRate: number;
 
 /** About 85 ms at 48 kHz: few messages, little held back. */
 const BLOCK = 4096;
@@ -20,6 +21,10 @@ class KivMp3CaptureProcessor extends AudioWorkletProcessor {
   private filled = 0;
   private paused = false;
   private ended = false;
+  // the input level, about ten times a second, from the samples on their way to the encoder
+  private readonly levelEvery = Math.max(128, Math.round(sampleRate / 10));
+  private levelSum = 0;
+  private levelCount = 0;
 
   constructor() {
     super();
@@ -61,6 +66,14 @@ class KivMp3CaptureProcessor extends AudioWorkletProcessor {
     const channel = inputs[0]?.[0];
     // no input yet, or held: samples of a pause are not part of the lesson
     if (!channel || this.paused) return true;
+    for (let k = 0; k < channel.length; k++) this.levelSum += channel[k] * channel[k];
+    this.levelCount += channel.length;
+    if (this.levelCount >= this.levelEvery) {
+      const rms = Math.sqrt(this.levelSum / this.levelCount);
+      this.port.postMessage({ type: 'level', dbfs: rms > 0 ? 20 * Math.log10(rms) : -Infinity });
+      this.levelSum = 0;
+      this.levelCount = 0;
+    }
     let i = 0;
     while (i < channel.length) {
       const n = Math.min(channel.length - i, BLOCK - this.filled);

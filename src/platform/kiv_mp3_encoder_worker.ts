@@ -37,7 +37,8 @@ function errorKind(e: unknown): KivRecorderErrorKind {
   if (name === 'NotFoundError' || name === 'TypeMismatchError') return 'fileNotFound';
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'permission';
   if (name === 'NoModificationAllowedError') return 'busy';
-  if (name === 'QuotaExceededError' || name === 'InvalidStateError') return 'io';
+  if (name === 'QuotaExceededError') return 'full';
+  if (name === 'InvalidStateError') return 'io';
   return 'other';
 }
 
@@ -66,6 +67,16 @@ function write(bytes: Uint8Array) {
   let done = 0;
   while (done < bytes.length) {
     const n = h.write(bytes.subarray(done), { at: at + done });
+    // out of room Chromium writes part and answers a count beyond the request: cut back to
+    // the last whole frame, so what was recorded still plays
+    if (n > bytes.length - done) {
+      try {
+        h.truncate(at);
+      } catch {
+        // the torn frame stays; players skip it
+      }
+      throw new DOMException('存储空间不足', 'QuotaExceededError');
+    }
     if (n <= 0) throw new DOMException('写入文件失败', 'InvalidStateError');
     done += n;
   }

@@ -1,7 +1,8 @@
 /** Messages between the MP3 recorder, its capture worklet and its encoder worker. */
 
 /** What the platform recorder reports to its error handler. */
-export type KivRecorderErrorKind = 'fileNotFound' | 'permission' | 'io' | 'busy' | 'other';
+/** `full`: a write found no room; what was written before stays whole. */
+export type KivRecorderErrorKind = 'fileNotFound' | 'permission' | 'io' | 'busy' | 'full' | 'other';
 
 export type KivMp3WorkerCommand = {
   type: 'start';
@@ -28,3 +29,6 @@ export type KivCaptureCommand = { type: 'port'; port: MessagePort } | { type: 'p
 export function kivMp3LockName(path: string): string {
   return `kiv-mp3:${path}`;
 }
+
+/** What the capture worklet tells the page on its node's port: the input level of the last ~100 ms. */
+export type KivCaptureEvent = { type: 'level'; dbfs: number };

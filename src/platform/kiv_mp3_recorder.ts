@@ -1,10 +1,11 @@
 import { defineFacility, debugPrint } from './kiv_platform';
-import { filesFacility } from './kiv_files';
+import { filesFacility, kivIsStorageFull } from './kiv_files';
 import { KivOpfsFiles } from './kiv_opfs_files';
 import { KIV_MP3_BIT_RATE } from './kiv_mp3_encoder';
 import {
   kivMp3LockName,
   type KivCaptureCommand,
+  type KivCaptureEvent,
   type KivMp3WorkerCommand,
   type KivMp3WorkerEvent,
   type KivRecorderErrorKind,
@@ -20,8 +21,11 @@ export type KivRecorderState = 'idle' | 'recording' | 'paused';
  * one channel at the capture rate, constant 64 kbps.
  */
 export interface KivMp3Recorder {
-  /** Moves to recording at once; problems (now or later) go to `onError`, after which the state is idle. */
-  start(path: string, onError: (kind: KivRecorderErrorKind) => void): Promise<void>;
+  /**
+   * Moves to recording at once; problems (now or later) go to `onError`, after which the state is idle.
+   * `onLevel` gets the input level in dBFS about ten times a second while recording (not while paused).
+   */
+  start(path: string, onError: (kind: KivRecorderErrorKind) => void, onLevel?: (dbfs: number) => void): Promise<void>;
   /** Only from recording; tells whether it paused. */
   pause(): Promise<boolean>;
   /** Only from paused; tells whether it resumed. */
@@ -55,6 +59,7 @@ class KivRecorderError extends Error {
 interface Session {
   path: string;
   onError: (kind: KivRecorderErrorKind) => void;
+  onLevel: ((dbfs: number) => void) | null;
   stream: MediaStream | null;
   context: AudioContext | null;
   node: AudioWorkletNode | null;
@@ -76,12 +81,12 @@ export class KivWebMp3Recorder implements KivMp3Recorder {
     return this._state;
   }
 
-  async start(path: string, onError: (kind: KivRecorderErrorKind) => void): Promise<void> {
+  async start(path: string, onError: (kind: KivRecorderErrorKind) => void, onLevel?: (dbfs: number) => void): Promise<void> {
     if (this._state !== 'idle') {
       onError('busy');
       return;
     }
-    const session: Session = { path, onError, stream: null, context: null, node: null, source: null, worker: null, appends: Promise.resolve(), stopped: null, over: false };
+    const session: Session = { path, onError, onLevel: onLevel ?? null, stream: null, context: null, node: null, source: null, worker: null, appends: Promise.resolve(), stopped: null, over: false };
     this.session = session;
     this._state = 'recording';
     this.starting = this.open(session).catch((e) => this.fail(session, e instanceof KivRecorderError ? e.kind : mediaErrorKind(e), e));
@@ -103,6 +108,9 @@ export class KivWebMp3Recorder implements KivMp3Recorder {
     // the node mixes whatever the microphone gives down to one channel
     const node = new AudioWorkletNode(context, 'kiv-mp3-capture', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
     s.node = node;
+    node.port.onmessage = (event: MessageEvent<KivCaptureEvent>) => {
+      if (event.data?.type === 'level' && this._state === 'recording' && !s.over) s.onLevel?.(event.data.dbfs);
+    };
     const worker = new Worker(new URL('./kiv_mp3_encoder_worker.ts', import.meta.url), { type: 'module', name: 'kiv-mp3' });
     s.worker = worker;
     const started = new Promise<void>((resolve, reject) => {
@@ -115,7 +123,7 @@ export class KivWebMp3Recorder implements KivMp3Recorder {
             break;
           case 'frames':
             s.appends = s.appends.then(() => files.append(s.path, m.data)).catch((e) => {
-              this.fail(s, 'io', e);
+              this.fail(s, kivIsStorageFull(e) ? 'full' : 'io', e);
             });
             break;
           case 'stopped':
@@ -238,9 +246,11 @@ export class KivFakeMp3Recorder implements KivMp3Recorder {
   /** When set, pause and resume throw it. */
   throwOnToggle: Error | null = null;
   private onError: ((kind: KivRecorderErrorKind) => void) | null = null;
+  private onLevel: ((dbfs: number) => void) | null = null;
 
-  async start(path: string, onError: (kind: KivRecorderErrorKind) => void): Promise<void> {
+  async start(path: string, onError: (kind: KivRecorderErrorKind) => void, onLevel?: (dbfs: number) => void): Promise<void> {
     this.calls.push('start');
+    this.onLevel = onLevel ?? null;
     if (this.state !== 'idle') return onError('busy');
     if (this.failStartWith || !path) {
       const kind = this.failStartWith ?? 'fileNotFound';
@@ -287,6 +297,11 @@ export class KivFakeMp3Recorder implements KivMp3Recorder {
     const data = new Uint8Array(frames * FAKE_FRAME.length);
     for (let i = 0; i < frames; i++) data.set(FAKE_FRAME, i * FAKE_FRAME.length);
     await filesFacility.get().append(this.path, data);
+  }
+
+  /** The capture reports an input level, as it would while recording. */
+  level(dbfs: number): void {
+    if (this.state === 'recording') this.onLevel?.(dbfs);
   }
 
   /** The platform reports an error: the state becomes idle. */

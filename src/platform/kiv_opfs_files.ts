@@ -93,6 +93,10 @@ export class KivOpfsFiles implements KivFiles {
     return (await this.file(path)).size;
   }
 
+  async modified(path: string) {
+    return (await this.file(path)).lastModified;
+  }
+
   async readRange(path: string, offset: number, length: number) {
     const file = await this.file(path);
     const start = Math.max(0, Math.min(offset, file.size));

@@ -50,6 +50,16 @@ function writeAll(handle: SyncHandle, data: Uint8Array, at: number): number {
   let done = 0;
   while (done < data.length) {
     const n = handle.write(data.subarray(done), { at: at + done });
+    // out of room Chromium writes part and answers a count beyond the request: undo the part, so
+    // the file ends where the last whole write did (an MP4 at a fragment's end)
+    if (n > data.length - done) {
+      try {
+        handle.truncate(at);
+      } catch {
+        // the file keeps the torn part; its readers cut it away
+      }
+      throw new DOMException('存储空间不足', 'QuotaExceededError');
+    }
     if (n <= 0) throw new Error('写入文件失败');
     done += n;
   }

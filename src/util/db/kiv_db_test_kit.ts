@@ -24,6 +24,11 @@ export async function kivStoreKit(options: { open?: boolean; storage?: 'granted'
   return { files, permissions, thumbnails };
 }
 
+/** Stores a new row as a recording's stop would; its id. */
+export function kivInsertRow(row: KivFileTable): Promise<number> {
+  return KivDbManager.instance.fileTableApi.inserData(row);
+}
+
 export function kivRow(fields: Partial<KivFileTable> = {}): KivFileTable {
   return Object.assign(new KivFileTable(), fields);
 }

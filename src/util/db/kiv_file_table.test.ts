@@ -36,6 +36,7 @@ describe('KivFileTable rows in the database', () => {
       syllabus_upload_urls: [],
       syllabus_files: [],
       uploaded_chunks: [],
+      account_id: '',
     });
   });
 
@@ -91,6 +92,7 @@ describe('KivFileTable rows in the database', () => {
       time: KIV_INT_NULL,
       // a row from before the upload could be continued: nothing acknowledged
       uploaded_chunks: [],
+      account_id: '',
     });
     expect(old.id).toBeGreaterThan(0);
   });

@@ -3,6 +3,8 @@ import { debugPrint } from '../../platform/kiv_platform';
 import { kivRecordFolder } from '../db/help/kiv_record_folder';
 import { KivBroadcast } from './kiv_broadcast';
 import { KivMediaHelp } from './kiv_media_help';
+import { kivWriteSidecar } from './kiv_record_sidecar';
+import { kivEnsureReserve } from './kiv_record_reserve';
 
 /** The count at which a recording stops by itself, unless a caller sets a lower one. */
 const NO_LIMIT = 1000000;
@@ -23,6 +25,10 @@ export class KivAudioRecord {
   readonly resultStream = new KivBroadcast<string | null>();
   /** Set when a recording starts; never cleared. */
   path: string | null = null;
+  /** Gets the input level (dBFS) about ten times a second while recording. */
+  onLevel: ((dbfs: number) => void) | null = null;
+  /** The recording ended because a write found no room. */
+  storageFull = false;
   /** This object started the platform recorder and it has not ended since. */
   private running = false;
 
@@ -30,12 +36,22 @@ export class KivAudioRecord {
     return mp3RecorderFacility.get();
   }
 
-  async startRecord(): Promise<void> {
+  /** `name`: the lesson, written beside the file so that a recording cut off keeps it. */
+  async startRecord(name = ''): Promise<void> {
     if (!(await this.checkPermission())) throw new Error('请开启录音权限');
     this.maxSeconds = NO_LIMIT;
+    this.storageFull = false;
     this.path = await this._getPath();
+    if (this.path) {
+      await kivEnsureReserve();
+      await kivWriteSidecar(this.path, { name, mime: 'audio/mpeg' });
+    }
     this.running = true;
-    await this.recorder.start(this.path, (kind) => this.onRecorderError(kind));
+    await this.recorder.start(
+      this.path,
+      (kind) => this.onRecorderError(kind),
+      (dbfs) => this.onLevel?.(dbfs),
+    );
     // an error or a stop during the start already ended the recording: no timer for it
     if (!this.running) return;
     this.seconds = 0;
@@ -70,8 +86,14 @@ export class KivAudioRecord {
   private onRecorderError(kind: KivRecorderErrorKind) {
     debugPrint('Record error--->', kind);
     this.running = false;
-    this.seconds = 0;
     this.cancelTimer();
+    if (kind === 'full' && this.path) {
+      // no room for the next frames: the recording ends as a stop would, with what the file holds
+      this.storageFull = true;
+      this.resultStream.add(this.path);
+      return;
+    }
+    this.seconds = 0;
     this.resultStream.add(null);
   }
 

@@ -14,6 +14,14 @@ export interface KivRecordStartAnswer {
   msg: string | null;
 }
 
+/** Given to the tick callback when a write found no room: the recording has ended and waits to be stored. */
+export class KivStorageFullError extends Error {
+  constructor() {
+    super('存储空间不足');
+    this.name = 'KivStorageFullError';
+  }
+}
+
 /** How a recording ended. */
 export interface KivAudioRecordResult {
   code: number;
@@ -59,7 +67,9 @@ export class KIVAudioRecordHandler {
   finished = false;
   private disposed = false;
 
-  async startRecrod(name: string, onTick: KivAudioTickCallback): Promise<KivRecordStartAnswer> {
+  /** `onLevel`: the input level in dBFS, about ten times a second while recording. */
+  async startRecrod(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void): Promise<KivRecordStartAnswer> {
+    this.recorder.onLevel = onLevel ?? null;
     this._removeListen();
     this._addListen();
     this.lastSeconds = 0;
@@ -69,7 +79,7 @@ export class KIVAudioRecordHandler {
     // a recording stopped while a call held it must not leave the next one deaf to its ticks
     this.interrupted = false;
     this.resultData = { id: 'id', ext: null };
-    void this.recorder.startRecord().catch((e: unknown) => {
+    void this.recorder.startRecord(name).catch((e: unknown) => {
       // a start that fails before the recorder runs would otherwise leave stop() waiting for ever
       debugPrint('startRecord', e);
       this.recorder.failStart();
@@ -120,6 +130,7 @@ export class KIVAudioRecordHandler {
     this.finished = true;
     const onTick = this.tickCallback;
     this.tickCallback = null;
+    this.recorder.onLevel = null;
     this._removeListen();
     let code: number;
     let msg: string;
@@ -140,6 +151,8 @@ export class KIVAudioRecordHandler {
       }
     }
     this.resultCompleter?.complete({ code, data: this.resultData, msg, name: this.name });
+    // the screen stores what was written, as after a stop
+    if (path !== null && this.recorder.storageFull) onTick?.(this.lastSeconds, new KivStorageFullError());
   }
 
   /** The recording's result, once it has ended; fails when no recording was started. */
@@ -216,6 +229,7 @@ export class KIVAudioRecordHandler {
       this._removeListen();
       finished = this.recorder.destoryRecord();
       this.tickCallback = null;
+      this.recorder.onLevel = null;
       this.phoneSubscription?.();
       this.phoneSubscription = null;
     } catch (e) {

@@ -7,6 +7,7 @@ import { formatDate } from '../ext/kiv_timestamp_ext';
 import { kivRecordFolder } from '../db/help/kiv_record_folder';
 import type { KivFileTable } from '../db/table/kiv_file_table';
 import { KIV_AUDIO_TEMP_PATTERN } from './kiv_audio_record';
+import { kivDeleteSidecar, kivReadSidecar } from './kiv_record_sidecar';
 
 export interface KivAudioRecoveryDeps {
   /** Files this page is recording or storing right now. */
@@ -23,7 +24,8 @@ export function kivRecoveredLessonName(startMs: number): string {
 /**
  * Turns every temporary "audio_<ms>.mp3" that no recording is writing into a
  * row: a recording cut off by a crash, a kill or a reload would otherwise stay
- * an orphan file that the teacher never sees. The file holds whole frames of a
+ * an orphan file that the teacher never sees. It keeps the lesson name written
+ * beside it at the start; only without one is it named by its start time. The file holds whole frames of a
  * constant bit rate, so its length tells its duration. Empty files go.
  */
 export async function kivRecoverAudioFiles(deps: KivAudioRecoveryDeps): Promise<KivFileTable[]> {
@@ -43,12 +45,15 @@ export async function kivRecoverAudioFiles(deps: KivAudioRecoveryDeps): Promise<
       if (length === 0) {
         // nothing was recorded before the cut
         await files.delete(path);
+        await kivDeleteSidecar(path);
         continue;
       }
       const first = kivFindMp3FrameHeader(await files.readRange(path, 0, 16 * 1024));
       const seconds = kivMp3DurationSeconds(length - (first?.offset ?? 0), first?.header.bitRateKbps ?? KIV_MP3_BIT_RATE);
-      const row = await deps.store(path, seconds, kivRecoveredLessonName(start));
+      const name = (await kivReadSidecar(path))?.name ?? kivRecoveredLessonName(start);
+      const row = await deps.store(path, seconds, name);
       if (row) {
+        await kivDeleteSidecar(path);
         debugPrint('已恢复录音', path, seconds);
         rows.push(row);
       }

@@ -12,6 +12,8 @@ import { debugPrint } from '../../platform/kiv_platform';
 import { errorText } from '../../models/kiv_result';
 import { KivMediaHelp, kivListenToPhoneState } from './kiv_media_help';
 import { KivTickSubscription } from './kiv_tick_stream';
+import { kivWriteSidecar } from './kiv_record_sidecar';
+import { kivEnsureReserve } from './kiv_record_reserve';
 
 export type KivCameraPreviewView = ReturnType<typeof kivCameraPreviewView>;
 
@@ -38,6 +40,8 @@ export type KivVideoErrorCallback = (error: KivCameraException) => void;
 export type KivVideoTickCallback = (details: { cameraController: KivCameraController | null; recordTime: number }) => void;
 
 const RECORD_FOLDER = '/Pimlet/record/';
+/** The camera's resolution preset: medium. */
+export const KIV_VIDEO_PRESET = 'medium' as const;
 
 /**
  * The camera recorder: the controller of the back camera, the one-second tick,
@@ -125,7 +129,7 @@ export class KivVideoRecorder {
         const cameras = await cameraFacility.get().availableCameras();
         const back = cameras.find((c) => c.lensDirection === 'back');
         if (!back) return { cameraController: null, message: '无相机可用', widget: null };
-        const controller = cameraFacility.get().createController(back, 'medium', { enableAudio: true, imageFormatGroup: 'yuv420' });
+        const controller = cameraFacility.get().createController(back, KIV_VIDEO_PRESET, { enableAudio: true, imageFormatGroup: 'yuv420' });
         this.cameraController = controller;
         await controller.initialize();
         if (!controller.isInitialized) return { cameraController: controller, message: '相机未初始化', widget: null };
@@ -145,7 +149,13 @@ export class KivVideoRecorder {
     }
   }
 
-  async startVideoRecord(onError: KivVideoErrorCallback | null, name: string | null, onTick: KivVideoTickCallback | null): Promise<KivVideoStartAnswer> {
+  /** `onLevel`: the sound's level in dBFS, about ten times a second while recording. */
+  async startVideoRecord(
+    onError: KivVideoErrorCallback | null,
+    name: string | null,
+    onTick: KivVideoTickCallback | null,
+    onLevel: ((dbfs: number) => void) | null = null,
+  ): Promise<KivVideoStartAnswer> {
     this.name = name;
     this.recordTime = 0;
     this.onError = onError;
@@ -161,7 +171,15 @@ export class KivVideoRecorder {
       const dir = await files.externalStorageDirectory().catch(() => null);
       if (dir === null || dir === undefined) return { cameraController: controller, message: '无外部存储目录' };
       await files.mkdirs(dir + RECORD_FOLDER);
+      controller.onLevel = onLevel;
+      await kivEnsureReserve();
       await controller.startVideoRecording();
+      // a file that cannot be written ends the recording; the screen decides what to keep
+      controller.onRecordingFailure = (e) => {
+        this.tickSubscription?.pause();
+        this.onError?.(e);
+      };
+      if (controller.recordingPath) await kivWriteSidecar(controller.recordingPath, { name: name ?? '', mime: 'video/mp4' });
       this.tickSubscription?.cancel();
       const tick = new KivTickSubscription(() => {
         this.recordTime += 1;
@@ -226,6 +244,10 @@ export class KivVideoRecorder {
   dispose(): void {
     const c = this.cameraController;
     this.cameraController = null;
+    if (c) {
+      c.onRecordingFailure = null;
+      c.onLevel = null;
+    }
     if (c) void c.dispose().catch((e) => debugPrint('camera dispose failed', e));
     this.onError = null;
     this.onTick = null;

@@ -1,5 +1,7 @@
 import { filesFacility } from '../../platform/kiv_files';
-import { kivVideoFilesInProgress } from '../../platform/kiv_camera';
+import { kivVideoFilesInProgress, kivVideoLockName } from '../../platform/kiv_camera';
+import { kivIsLockHeld } from '../../platform/kiv_locks';
+import { kivDeleteSidecar, kivReadSidecar } from './kiv_record_sidecar';
 import { debugPrint } from '../../platform/kiv_platform';
 import { kivRecoveredLessonName } from './kiv_audio_recovery';
 import { kivReadMp4Layout } from './kiv_mp4_reader';
@@ -12,7 +14,7 @@ const COPY_CHUNK = 4 * 1024 * 1024;
  * Turns video files that a cut-off recording (a crash, a kill, a reload, a
  * failed store) left in the temporary directory into rows through `store`.
  * A torn last fragment is cut away first so the stored file is whole; files
- * with no whole fragment are left alone.
+ * with no whole fragment are left alone, and so are files whose lock is held.
  */
 export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: number, name: string) => Promise<T | null>): Promise<T[]> {
   const files = filesFacility.get();
@@ -28,10 +30,13 @@ export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: num
     if (trimmed && names.includes(`video_${ms}.mp4`)) continue;
     const path = `${tmp}/${name}`;
     if (kivVideoFilesInProgress.has(path)) continue;
+    // a recording of another tab (or one being stored) holds its file's lock
+    if (await kivIsLockHeld(kivVideoLockName(`${tmp}/video_${ms}.mp4`))) continue;
     try {
       const size = await files.length(path);
       if (size === 0) {
         await files.delete(path);
+        await kivDeleteSidecar(`${tmp}/video_${ms}.mp4`);
         continue;
       }
       const layout = await kivReadMp4Layout((o, l) => files.readRange(path, o, l), size);
@@ -51,8 +56,13 @@ export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: num
       }
       kivVideoFilesInProgress.add(source);
       try {
-        const row = await store(source, seconds, kivRecoveredLessonName(ms));
-        if (row) rows.push(row);
+        const sidecar = `${tmp}/video_${ms}.mp4`;
+        const lesson = (await kivReadSidecar(sidecar))?.name ?? kivRecoveredLessonName(ms);
+        const row = await store(source, seconds, lesson);
+        if (row) {
+          rows.push(row);
+          await kivDeleteSidecar(sidecar);
+        }
       } finally {
         kivVideoFilesInProgress.delete(source);
       }

@@ -8,6 +8,8 @@ import { KivSdkAudioRecordOps } from './audio_record/kiv_sdk_extension_audio_rec
 import { KivSdkVideoRecordOps } from './video_record/kiv_sdk_extension_video_record';
 import { KivSdkDownloadOps } from './download/kiv_sdk_extension_download_file';
 
+type KivSdkAnalysisUpload = InstanceType<ReturnType<typeof KivSdkAnalysisUploadOps>>;
+
 /**
  * The one entry point of the screens to servers, session, recording store and
  * recorders: one operation group per folder beside this file, composed in the
@@ -34,5 +36,10 @@ export class KivSdk extends KivSdkDownloadOps(
   private constructor() {
     super();
     KivNetwork.configure(() => this.getToken());
+  }
+
+  /** The submission holds its row's lock throughout, so no tab deletes the row under it. */
+  override startUploadAnalysis(...args: Parameters<KivSdkAnalysisUpload['startUploadAnalysis']>): ReturnType<KivSdkAnalysisUpload['startUploadAnalysis']> {
+    return this.withRowLock(args[0], () => super.startUploadAnalysis(...args));
   }
 }

@@ -16,7 +16,7 @@ import type { KivQuotaModel } from '../../../models/kiv_quota_model';
 import { errorText } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
-import { filePickerFacility } from '../../../platform/kiv_file_picker';
+import { filePickerFacility, kivDeletePickedFile } from '../../../platform/kiv_file_picker';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivIsSignedOut } from '../../../util/sdk';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
@@ -84,6 +84,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   override onClose(): void {
     this.releaseUpload?.();
+    // the form is left: a lesson plan picked for it is not kept
+    if (!this.submitting) this.forgetLessonPlan(this.lessonPlanController.text);
     super.onClose();
   }
 
@@ -239,6 +241,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       debugPrint('取消选择');
       return;
     }
+    // the copy of an earlier pick is no longer wanted
+    this.forgetLessonPlan(this.lessonPlanController.text);
     this.lessonPlanController.text = picked.path;
     debugPrint('选择路径' + picked.path);
     this.notifyListeners();
@@ -313,6 +317,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         // the recording is on the service now: its file and thumbnail go; a failure to delete only leaves them
         if (analysisId) await KivSdk.instance.deleteLocalMedia(row);
       }
+      // the lesson plan is on the service too: its copy goes
+      this.forgetLessonPlan(this.lessonPlanController.text);
       this.notifyListeners();
       kivAnalysisEvents.submitted(analysisId);
       drafts.delete(this.fileTable.id);
@@ -365,6 +371,17 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (d.discipline === null || this.disciplines.includes(d.discipline)) this.discipline = d.discipline;
     this.areaId = d.areaId;
     this.areaName = d.areaName;
+  }
+
+  /**
+   * Deletes the copy of a picked lesson plan, unless a submission that stopped
+   * half way still names it (it is uploaded when that submission goes on).
+   */
+  private forgetLessonPlan(path: string): void {
+    if (!path) return;
+    const row = this.fileTable;
+    if (row && row.analysisStatus > 0 && row.analysisStatus < 4 && row.syllabus_files.includes(path)) return;
+    void kivDeletePickedFile(path).catch((e) => debugPrint('picked file not deleted', e));
   }
 
   goBack(): void {

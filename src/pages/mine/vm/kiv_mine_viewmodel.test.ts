@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
-import { kivRow, kivStoreKit } from '../../../util/db/kiv_db_test_kit';
+import { kivInsertRow, kivRow, kivStoreKit } from '../../../util/db/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivNavigator } from '../../../router/kiv_navigator';
@@ -30,7 +30,7 @@ async function store(...rows: Partial<KivFileTable>[]): Promise<KivFileTable[]> 
   const stored: KivFileTable[] = [];
   for (const fields of rows) {
     const row = kivRow({ fileName: 'lesson', filePath: 'a.mp3', mime: 'audio/mpeg', ...fields });
-    expect(await KivSdk.instance.updateFileTableRequest(row)).toEqual({ ok: true, value: row.id });
+    expect(await kivInsertRow(row)).toEqual(row.id);
     stored.push(row);
   }
   return stored;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CloseOutline, SearchOutline, UnorderedListOutline, AudioOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
+import { KivLevelBar } from '../../../common/widgets/kiv_level_bar';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { KivRouter } from '../../../router/kiv_router';
 import { useSystemBack } from '../../../router/kiv_route_context';
@@ -273,6 +274,7 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
       <div role="timer" aria-label="录制时长" className="kiv-rl-clock">
         {toMMssString(vm.recordTime)}
       </div>
+      {vm.isRecording && <KivLevelBar level={vm.inputLevel} className="kiv-rl-level" />}
       <div className="kiv-rl-panel-bottom">
         {vm.isRecording ? (
           <button
@@ -307,6 +309,7 @@ export function KivRecordLessonsPage() {
       viewModel.setReadyRecord();
     },
   );
+  vm.confirmContinue = (question) => showKivConfirm({ text: question, cancelText: '取消', confirmText: '继续' });
   // what a finished recording leads to
   vm.stopCallBack = () => {
     if (openStopQuestion) kivNavigator.remove(openStopQuestion);

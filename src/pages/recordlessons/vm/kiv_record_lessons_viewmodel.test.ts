@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
-import { kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
+import { KivFakeStorageSpace, storageSpaceFacility } from '../../../platform/kiv_storage_space';
+import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -44,7 +45,7 @@ afterEach(async () => {
 async function stored(name: string, fields: Partial<KivFileTable> = {}): Promise<KivFileTable> {
   const row = kivRow({ fileName: name, filePath: `${name}.mp3`, mime: 'audio/mpeg', createDate: new Date(2025, 0, 1), ...fields });
   await kit.files.write(RECORD + row.filePath, new Uint8Array(10));
-  await KivSdk.instance.updateFileTableRequest(row);
+  await kivInsertRow(row);
   return row;
 }
 
@@ -189,7 +190,7 @@ describe('the list', () => {
 
   it('a video row whose thumbnail is missing gets one made for its picture', async () => {
     await kit.files.write(`${RECORD}视频.mp4`, new Uint8Array(10));
-    await KivSdk.instance.updateFileTableRequest(kivRow({ fileName: '视频', filePath: '视频.mp4', mime: 'video/mp4', createDate: new Date(2025, 0, 1) }));
+    await kivInsertRow(kivRow({ fileName: '视频', filePath: '视频.mp4', mime: 'video/mp4', createDate: new Date(2025, 0, 1) }));
     await opened();
     expect(await vm.fileTables[0].getThumFileFullPath()).toBeNull();
     expect(await vm.pictureUrl(vm.fileTables[0])).toMatch(/^blob:/);
@@ -294,7 +295,45 @@ describe('a sound recording', () => {
     expect([vm.isRecording, vm.selectedMediaType]).toEqual([false, SelectedMediaType.none]);
     expect(wake.on).toBe(false);
     await vi.waitFor(() => expect(vm.fileTables).toHaveLength(1));
-    expect(vm.fileTables[0].fileName).toMatch(/^未命名课堂/);
+    // the lesson name written beside the file at the start survives the failure
+    expect(vm.fileTables[0].fileName).toBe('语文课');
+  });
+
+  it.each([
+    ['some of it written', 3, '存储空间不足，录制已停止，已保存录制的部分', 1],
+    ['nothing written', 0, '存储空间不足，录制失败', 0],
+  ])('full storage with %s: the recording stops, what was written is stored, and the teacher is told', async (_n, seconds, message, rows) => {
+    await recording();
+    await recorder.capture(seconds);
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    recorder.fail('full');
+    await vi.waitFor(() => expect(errors).toEqual([message]));
+    expect([vm.isRecording, vm.selectedMediaType, wake.on]).toEqual([false, SelectedMediaType.none, false]);
+    const stored = await KivSdk.instance.getAllLocalFilesRequest();
+    expect(stored.map((r) => [r.fileName, r.time])).toEqual(rows ? [['语文课', seconds]] : []);
+    expect(vm.lastRecord?.fileName).toBe(rows ? '语文课' : undefined);
+    expect((await kit.files.list(RECORD)).filter((n) => n.startsWith('audio_'))).toEqual([]);
+  });
+
+  it.each([
+    [4 * 60 * 8000, null, '存储空间不足，请清理后再录制'],
+    [30 * 60 * 8000, false, null],
+    [30 * 60 * 8000, true, null],
+    [61 * 60 * 8000, undefined, null],
+  ])('with room for %i bytes: asked %s', async (free, answer, refusal) => {
+    storageSpaceFacility.set(new KivFakeStorageSpace(free));
+    const asked: string[] = [];
+    vm.confirmContinue = async (q) => {
+      asked.push(q);
+      return answer === true;
+    };
+    vm.classNameController.text = '语文课';
+    vm.selectedRecordMediaType(SelectedMediaType.auadio);
+    await vm.startAudioRecrod();
+    expect(asked).toEqual(answer === null || answer === undefined ? [] : ['存储空间仅够录制约30分钟，是否继续？']);
+    expect(errors).toEqual(refusal ? [refusal] : []);
+    expect(vm.isRecording).toBe(answer === true || answer === undefined);
+    storageSpaceFacility.reset();
   });
 });
 

@@ -2,6 +2,9 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
 import { KivSdk } from '../../../util/sdk';
+import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handler';
+import { kivRoomDecision } from '../../../util/record/kiv_record_room';
+import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -14,6 +17,7 @@ import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
 import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
 import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+import { KIV_TEXT_SUBMITTING } from '../../../util/sdk/local_files/kiv_sdk_extension_local_files';
 
 export const KIV_TEXT_TOO_SHORT = '录音太短，无法分析（需大于1MB）';
 
@@ -52,6 +56,11 @@ export const KIV_ADVICE_TEXT =
   '3）每次录制不超过60分钟，课后建议教师主动停止录课\n' +
   '4）为避免干扰，可自行开启手机飞行模式\n';
 
+export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';
+export const KIV_TEXT_FULL_FAILED = '存储空间不足，录制失败';
+export const KIV_TEXT_NO_ROOM = '存储空间不足，请清理后再录制';
+export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
+export const kivRoomQuestion = (minutes: number) => `存储空间仅够录制约${minutes}分钟，是否继续？`;
 /** A row without a date sorts as 1 January of year 0. */
 const NO_DATE = (() => {
   const d = new Date(2000, 0, 1);
@@ -79,8 +88,13 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   readonly maxRecordTime = 3600;
   remainingTime = 0;
   lastRecord: KivFileTable | null = null;
+  /** The microphone's level while recording, 0 to 1, for the bar. */
+  inputLevel = 0;
+  private readonly silence = new KivSilenceWatch(() => KivAppHud.toast(KIV_TEXT_SILENT));
   /** What to do once a recording has produced a row; the page sets it on every build. */
   stopCallBack: () => void = () => undefined;
+  /** Asks the question with "继续" and "取消"; true for "继续". The page sets it on every build. */
+  confirmContinue: (question: string) => Promise<boolean> = async () => true;
 
   /** Each fetch of the list takes a number; only the newest one may set `fileTables`. */
   private fetchSerial = 0;
@@ -263,11 +277,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   async delectAnalyse(index: number): Promise<void> {
     const row = this.fileTables[index];
     if (!row) return;
-    // a row that could not be deleted stays in the list without a message
-    if ((await KivSdk.instance.deleteFileTableRequest(row)).ok) {
+    const deleted = await KivSdk.instance.deleteFileTableRequest(row);
+    if (deleted.ok) {
       KivAppHud.toast('删除成功');
       await this.getAllLocalFileTable();
       this.notifyListeners();
+    } else if (deleted.error === KIV_TEXT_SUBMITTING) {
+      // any other row that could not be deleted stays in the list without a message
+      KivAppHud.error(deleted.error);
     }
   }
 
@@ -350,7 +367,13 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.starting = true;
     try {
       kivHideKeyboard();
-      const answer = await KivSdk.instance.startAudioRecord(this.classNameController.text, (seconds, error) => this.onTick(seconds, error));
+      if (!(await this.enoughRoom())) return;
+      this.silence.reset();
+      const answer = await KivSdk.instance.startAudioRecord(
+        this.classNameController.text,
+        (seconds, error) => this.onTick(seconds, error),
+        (dbfs) => this.onLevel(dbfs),
+      );
       if (answer.code !== 0) {
         KivAppHud.error(answer.msg || '录制失败,请重新录制');
         return;
@@ -364,7 +387,31 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     }
   }
 
+  private onLevel(dbfs: number): void {
+    if (!this.isRecording || this.isClosed) return;
+    this.silence.feed(dbfs);
+    const level = kivLevelFill(dbfs);
+    if (Math.abs(level - this.inputLevel) < 0.01) return;
+    this.inputLevel = level;
+    this.notifyListeners();
+  }
+
+  /** Before a start: under 5 minutes of room refuses, under 60 asks. */
+  private async enoughRoom(): Promise<boolean> {
+    const minutes = await KivSdk.instance.audioRoomMinutes();
+    const decision = kivRoomDecision(minutes);
+    if (decision === 'refuse') {
+      KivAppHud.error(KIV_TEXT_NO_ROOM);
+      return false;
+    }
+    return decision === 'start' || (await this.confirmContinue(kivRoomQuestion(minutes!)));
+  }
+
   private onTick(seconds: number, error: unknown): void {
+    if (error instanceof KivStorageFullError) {
+      void this.stopAudioRecord(true);
+      return;
+    }
     if (error) {
       debugPrint('录制失败', error);
       KivAppHud.error('录制失败,请重新录制');
@@ -382,7 +429,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     debugPrint('当前录制时长为: ' + seconds);
   }
 
-  async stopAudioRecord(): Promise<void> {
+  /** `storageFull`: the recording ended for want of room; the teacher is told what was kept. */
+  async stopAudioRecord(storageFull = false): Promise<void> {
     if (this.stopping || !this.isRecording) return;
     this.stopping = true;
     try {
@@ -391,6 +439,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       // a recording that could not be stored is picked up by the recovery below
       this.lastRecord = stored.ok ? stored.value : null;
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
+      if (storageFull) KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
       this.setReadyRecord();
       if (this.lastRecord) this.stopCallBack();
       else void this.reloadAfterFailure();
@@ -404,6 +453,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.isRecording = false;
     this.recordTime = 0;
     this.remainingTime = 0;
+    this.inputLevel = 0;
     this.notifyListeners();
   }
 }

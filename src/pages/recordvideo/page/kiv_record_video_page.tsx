@@ -6,6 +6,7 @@ import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_c
 import { KivRouter } from '../../../router/kiv_router';
 import { u } from '../../../common/widgets/kiv_units';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
+import { KivLevelBar } from '../../../common/widgets/kiv_level_bar';
 import { toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import { KivRecordViewModel, type KivRecordVideoContext } from '../vm/kiv_record_video_viewmodel';
 import './kiv_record_video_page.css';
@@ -42,6 +43,7 @@ function KivOrientationHintDialog({ onDone }: { onDone: (dontShowAgain: boolean)
 
 const dialogContext: KivRecordVideoContext = {
   confirmStop: () => showKivConfirm({ text: '是否结束录制?', cancelText: '否', confirmText: '是' }),
+  confirmContinue: (question) => showKivConfirm({ text: question, cancelText: '取消', confirmText: '继续' }),
 };
 
 /** The full-screen camera screen on which a lesson is recorded as video. */
@@ -87,6 +89,7 @@ export function KivRecordVideoPage() {
           {toMMssString(vm.recordTime)}
         </div>
       )}
+      {vm.isRecording && <KivLevelBar level={vm.inputLevel} className="kiv-record-video-level" />}
       {vm.previewView && (
         <div className="kiv-record-video-caption">
           {vm.isRecording ? `${toMMssString(vm.remainingTime)}后自动结束` : '开始录制'}

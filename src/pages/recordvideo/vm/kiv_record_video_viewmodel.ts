@@ -13,16 +13,27 @@ import { errorText } from '../../../models/kiv_result';
 import type { KivCameraException } from '../../../platform/kiv_camera';
 import type { KivCameraPreviewView } from '../../../util/record/kiv_video_recorder';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { kivRoomDecision } from '../../../util/record/kiv_record_room';
+import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
 
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
 export const KIV_SWITCH_ORIENTATION_IMAGE = 'assets/images/switchOrientation.png';
 export const RECORD_VIEW_DONT_SHOW_DIALOG = 'RecordViewDontShowDialog';
+/** The camera's failure code when its file found no room. */
+const KIV_STORAGE_FULL_CODE = 'storageFull';
+export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';
+export const KIV_TEXT_FULL_FAILED = '存储空间不足，录制失败';
+export const KIV_TEXT_NO_ROOM = '存储空间不足，请清理后再录制';
+export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
+export const kivRoomQuestion = (minutes: number) => `存储空间仅够录制约${minutes}分钟，是否继续？`;
 
 /** Where the screen asks its questions; the page supplies it. */
 export interface KivRecordVideoContext {
   /** "是否结束录制?": true for "是". */
   confirmStop(): Promise<boolean>;
+  /** A question with "继续" and "取消": true for "继续". */
+  confirmContinue?(question: string): Promise<boolean>;
 }
 
 export type KivRecordOrientation = 'portrait' | 'landscape';
@@ -45,6 +56,9 @@ export class KivRecordViewModel extends KivBaseViewModel {
   previewWidth: number;
   previewHeight: number;
   orientationText = '切换横屏';
+  /** The sound's level while recording, 0 to 1, for the bar. */
+  inputLevel = 0;
+  private readonly silence = new KivSilenceWatch(() => KivAppHud.toast(KIV_TEXT_SILENT));
 
   // one stop at a time: the limit and a confirmed stop may meet
   private stopping = false;
@@ -119,6 +133,14 @@ export class KivRecordViewModel extends KivBaseViewModel {
       await this.showStopRecordConfirmDialog(context);
       return;
     }
+    this.starting = true;
+    let room: boolean;
+    try {
+      room = await this.enoughRoom(context);
+    } finally {
+      this.starting = false;
+    }
+    if (!room || this.isClosed) return;
     debugPrint('开始录制');
     this.recordButtonImage = KIV_STOP_RECORD_IMAGE;
     this.isRecording = true;
@@ -128,11 +150,40 @@ export class KivRecordViewModel extends KivBaseViewModel {
     await this.startVideoRecord();
   }
 
+  /** Before a start: under 5 minutes of room refuses, under 60 asks. */
+  private async enoughRoom(context: KivRecordVideoContext): Promise<boolean> {
+    const minutes = await this.sdk.videoRoomMinutes();
+    const decision = kivRoomDecision(minutes);
+    if (decision === 'refuse') {
+      KivAppHud.error(KIV_TEXT_NO_ROOM);
+      return false;
+    }
+    if (decision === 'start') return true;
+    return (await context.confirmContinue?.(kivRoomQuestion(minutes!))) ?? true;
+  }
+
   private readonly onError = (e: KivCameraException) => {
     debugPrint('camera error while recording', e.code, e.description);
+    if (e.code === KIV_STORAGE_FULL_CODE) {
+      // no room left: stop now and keep what was written
+      this.recordButtonImage = KIV_PRERECORD_IMAGE;
+      this.isRecording = false;
+      this.notifyListeners();
+      void this.stopVideoRecord(true);
+      return;
+    }
     KivAppHud.error('录制失败,请重新录制');
     this.setReadyRecord();
     this.sdk.disposeVideoRecord();
+  };
+
+  private readonly onLevel = (dbfs: number) => {
+    if (!this.isRecording || this.isClosed) return;
+    this.silence.feed(dbfs);
+    const level = kivLevelFill(dbfs);
+    if (Math.abs(level - this.inputLevel) < 0.01) return;
+    this.inputLevel = level;
+    this.notifyListeners();
   };
 
   private readonly onTick = ({ recordTime }: { recordTime: number }) => {
@@ -152,7 +203,8 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.starting = true;
     let answer;
     try {
-      answer = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick);
+      this.silence.reset();
+      answer = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
     } finally {
       this.starting = false;
     }
@@ -189,7 +241,8 @@ export class KivRecordViewModel extends KivBaseViewModel {
     await this.stopVideoRecord();
   }
 
-  async stopVideoRecord(): Promise<void> {
+  /** `storageFull`: the recording ended for want of room; the teacher is told what was kept. */
+  async stopVideoRecord(storageFull = false): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     void wakeLockFacility
@@ -204,10 +257,12 @@ export class KivRecordViewModel extends KivBaseViewModel {
     if (!result.ok) {
       // the recorded file stays in the temporary directory; the record-lessons tab recovers it
       debugPrint('视频保存失败: ', result.error);
-      KivAppHud.error('视频保存失败');
+      KivAppHud.error(storageFull ? KIV_TEXT_FULL_FAILED : '视频保存失败');
       this.resultRecord = null;
     } else {
       this.resultRecord = result.value;
+      // never closed without a word: the teacher learns what the full storage left
+      if (storageFull) KivAppHud.error(this.resultRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
     }
     debugPrint('录制的视频路径为===', this.resultRecord?.filePath ?? '');
     this.closeScreen(this.resultRecord);
@@ -256,6 +311,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.showClose = true;
     this.recordTime = 0;
     this.remainingTime = 0;
+    this.inputLevel = 0;
     this.previewView = null;
     this.notifyListeners();
   }

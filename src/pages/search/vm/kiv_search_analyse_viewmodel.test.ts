@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
-import { kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
+import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivSearchAnalyseViewModel } from './kiv_search_analyse_viewmodel';
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
     ['四年级 语文', 'b.mp4', 'video/mp4'],
     ['三年级 English', 'c.mp3', 'audio/mpeg'],
   ]) {
-    await KivSdk.instance.updateFileTableRequest(kivRow({ fileName, filePath, mime, analysisStatus: 0 }));
+    await kivInsertRow(kivRow({ fileName, filePath, mime, analysisStatus: 0 }));
   }
   await kit.files.write('/Pimlet/record/a.mp3', new Uint8Array([1]));
   await kit.files.write('/Pimlet/record/b.mp4', new Uint8Array([1]));

@@ -35,6 +35,25 @@ export abstract class KivDBApi<T extends { id: number }> {
     });
   }
 
+  /**
+   * Writes every property of a row that is stored; never inserts. Null when no
+   * row has that id (deleted meanwhile): a late write must not bring it back.
+   */
+  updateData(row: T): Promise<number | null> {
+    return this.transaction(async (c) => {
+      if (row.id === KIV_AUTO_INCREMENT) return null;
+      const { id: _id, ...changes } = c.toStored(row);
+      void _id;
+      const n = await c.table.update(row.id, changes);
+      return n === 1 ? row.id : null;
+    });
+  }
+
+  /** Whether a row with that id is stored. */
+  hasData(id: number): Promise<boolean> {
+    return this.transaction(async (c) => (await c.table.get(id)) !== undefined);
+  }
+
   /** True when a row with that id existed and is gone now. */
   deleteData(id: number): Promise<boolean> {
     return this.transaction(async (c) => {

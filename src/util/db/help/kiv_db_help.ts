@@ -22,10 +22,11 @@ export function kivRecordFileName(now: Date, sourcePath: string): string {
 
 export class KivDbHelp {
   /**
-   * Moves a captured file into the record folder under a new name and stores its row.
+   * Moves a captured file into the record folder under a new name and stores its row,
+   * owned by `accountId` (the teacher signed in now).
    * Null when the source is missing or there is no storage; rejects when the move or the insert fails.
    */
-  static async createFileFromFile(sourcePath: string, duration: number, name?: string | null): Promise<KivFileTable | null> {
+  static async createFileFromFile(sourcePath: string, duration: number, name?: string | null, accountId?: string | null): Promise<KivFileTable | null> {
     const files = filesFacility.get();
     if (!sourcePath || !(await files.exists(sourcePath))) return null;
     if (!(await KivMediaHelp.storagePermission()).enable) return null;
@@ -47,6 +48,7 @@ export class KivDbHelp {
     row.fileName = name ?? newName.slice(0, newName.length - extensionOf(newName).length);
     row.time = duration;
     row.analysisStatus = 0;
+    row.account_id = accountId ?? '';
     try {
       row.fileSize = await files.length(target);
       row.id = await KivDbManager.instance.fileTableApi.inserData(row);

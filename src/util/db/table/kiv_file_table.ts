@@ -40,6 +40,8 @@ export class KivFileTable {
   syllabus_files: string[] = [];
   /** 0-based positions of the media chunks the service acknowledged for `analysis_id`. */
   uploaded_chunks: number[] = [];
+  /** The account of the teacher who recorded it; "" on rows from before owners were kept. */
+  account_id = '';
 
   /** Keyed by the display name, so rows of the same name share one picture. */
   get _thumFilePath(): string {

@@ -18,6 +18,8 @@ export interface KivStoredFileTable {
   time: number;
   /** Absent in rows written before it was added. */
   uploaded_chunks?: number[];
+  /** Added later: rows written before it lack it. */
+  account_id?: string;
 }
 
 export type KivPropertyType = 'long' | 'string' | 'stringList' | 'longList' | 'dateTime';
@@ -46,6 +48,8 @@ export const KivFileTableSchema: KivCollectionSchema = {
     { id: 9, name: 'syllabus_upload_urls', type: 'stringList' },
     { id: 10, name: 'time', type: 'long' },
     { id: 11, name: 'uploaded_chunks', type: 'longList' },
+    // added after the first version: new ids go at the end, so stored rows keep theirs
+    { id: 12, name: 'account_id', type: 'string' },
   ],
 };
 
@@ -84,6 +88,7 @@ export function kivFileTableToStored(row: KivFileTable): KivStoredFileTable {
     syllabus_upload_urls: [...row.syllabus_upload_urls],
     time: row.time,
     uploaded_chunks: [...row.uploaded_chunks],
+    account_id: row.account_id,
   };
   if (row.id !== KIV_AUTO_INCREMENT) stored.id = row.id;
   return stored;
@@ -106,6 +111,7 @@ export function kivFileTableFromStored(value: unknown): KivFileTable {
   row.syllabus_upload_urls = texts(o.syllabus_upload_urls);
   row.time = long(o.time);
   row.uploaded_chunks = positions(o.uploaded_chunks);
+  row.account_id = text(o.account_id);
   return row;
 }
 

@@ -219,6 +219,18 @@ describe('recovery of interrupted recordings', () => {
     expect(await sdk().recoverInterruptedAudioRecords()).toEqual([]);
   });
 
+  it('keeps the lesson name a recording wrote beside its file when it started', async () => {
+    const live = await started();
+    expect(JSON.parse(new TextDecoder().decode(await kit.files.readAll(live.replace(/\.mp3$/, '.json'))))).toMatchObject({ mime: 'audio/mpeg' });
+    await kit.files.write(`${RECORD}audio_7.mp3`, frames(4));
+    await kit.files.write(`${RECORD}audio_7.json`, new TextEncoder().encode(JSON.stringify({ name: '三年级语文', mime: 'audio/mpeg' })));
+    await kit.files.write(`${RECORD}audio_8.mp3`, frames(4));
+    await kit.files.write(`${RECORD}audio_8.json`, new TextEncoder().encode('{not json'));
+    const rows = await sdk().recoverInterruptedAudioRecords();
+    expect(rows.map((r) => r.fileName)).toEqual(['三年级语文', kivRecoveredLessonName(8)]);
+    expect(await recordFolder()).not.toContain('audio_7.json');
+  });
+
   it('two loads at once make one row of one file', async () => {
     await kit.files.write(`${RECORD}audio_5.mp3`, frames(3));
     const [a, b] = await Promise.all([sdk().recoverInterruptedAudioRecords(), sdk().recoverInterruptedAudioRecords()]);

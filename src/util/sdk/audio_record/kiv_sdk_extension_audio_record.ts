@@ -7,6 +7,13 @@ import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/kiv_file_errors';
+import { filesFacility } from '../../../platform/kiv_files';
+import { KIV_MP3_BIT_RATE } from '../../../platform/kiv_mp3_encoder';
+import { kivRoomMinutes } from '../../record/kiv_record_room';
+import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
+import { kivAcquireLock } from '../../../platform/kiv_locks';
+import { kivMp3LockName } from '../../../platform/kiv_mp3_protocol';
+import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 
 /** Temporary files being stored right now: the recovery must not take them too. */
 const storing = new Set<string>();
@@ -15,8 +22,13 @@ const finishing = new Set<Promise<void>>();
 let recovering: Promise<KivFileTable[]> | null = null;
 
 /** Sound recording and the recovery of recordings cut off before they were stored. */
-export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
+export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
   abstract class KivSdkAudioRecord extends Base {
+    /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
+    private async audioOwner(): Promise<string> {
+      return (await this.accountId().catch(() => null)) ?? '';
+    }
+
     private _audioRecordHandler: KIVAudioRecordHandler | null = null;
 
     /** The held sound-recording handler, made on first read. */
@@ -25,12 +37,13 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
       return this._audioRecordHandler;
     }
 
-    async startAudioRecord(name: string, onTick: KivAudioTickCallback): Promise<KivRecordStartAnswer> {
+    /** `onLevel`: the microphone's level in dBFS, about ten times a second while recording. */
+    async startAudioRecord(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void): Promise<KivRecordStartAnswer> {
       const microphone = await KivMediaHelp.microphonePermission();
       if (!microphone.enable) return { code: -1, msg: microphone.message };
       const storage = await KivMediaHelp.storagePermission();
       if (!storage.enable) return { code: -1, msg: storage.message };
-      return this.audioRecordHandler.startRecrod(name, onTick);
+      return this.audioRecordHandler.startRecrod(name, onTick, onLevel);
     }
 
     /**
@@ -39,6 +52,18 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
      * then stays in the record folder, where the recovery finds it).
      */
     async stopAudioRecord(): Promise<KivResult<KivFileTable | null>> {
+      // asked for before the stop: granted as the encoder lets go of the file, held until it is stored
+      const recorder = this._audioRecordHandler?.recorder;
+      const recording = recorder?.isActive ? recorder.path : null;
+      const storingLock = recording ? kivAcquireLock(kivMp3LockName(recording)) : null;
+      try {
+        return await this.stopAndStoreAudio();
+      } finally {
+        void storingLock?.then((release) => release());
+      }
+    }
+
+    private async stopAndStoreAudio(): Promise<KivResult<KivFileTable | null>> {
       let fileStr = '';
       let duration = 0;
       let name: string | null = null;
@@ -54,15 +79,29 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
         return kivOk(null);
       }
       if (!fileStr) return kivOk(null);
+      // nothing was written (storage full at the first write): no row of an empty file
+      if ((await filesFacility.get().length(fileStr).catch(() => 0)) === 0) {
+        await filesFacility.get().delete(fileStr).catch(() => undefined);
+        await kivDeleteSidecar(fileStr);
+        return kivOk(null);
+      }
       storing.add(fileStr);
       try {
-        return kivOk(await KivDbHelp.createFileFromFile(fileStr, duration, name));
+        const owner = await this.audioOwner();
+        const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(fileStr, duration, name, owner));
+        if (row) await kivDeleteSidecar(fileStr);
+        return kivOk(row);
       } catch (e) {
         debugPrint('stopAudioRecord: storing failed', e);
         return kivFail(kivFileFailureText(e) ?? errorText(e));
       } finally {
         storing.delete(fileStr);
       }
+    }
+
+    /** Whole minutes of sound (64 kbps) that the free storage holds; null when the platform cannot tell. */
+    async audioRoomMinutes(): Promise<number | null> {
+      return kivRoomMinutes((KIV_MP3_BIT_RATE * 1000) / 8);
     }
 
     /** Disposes the held handler and forgets it; the next recording gets a fresh one. */
@@ -85,7 +124,10 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase>(Base: B) {
               const handler = this._audioRecordHandler;
               return storing.has(path) || (handler?.recorder.path === path && handler.recorder.isActive);
             },
-            store: (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name),
+            store: async (path, seconds, name) => {
+              const owner = await this.audioOwner();
+              return kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, seconds, name, owner));
+            },
           }),
         )
         .catch((e: unknown) => {

@@ -6,6 +6,7 @@ import { KivSdk } from '..';
 import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { md5String } from '../../ext/kiv_md5_ext';
+import { kivPruneDownloads } from './kiv_sdk_extension_download_file';
 
 let services: KivTestServices;
 let files: KivMemoryFiles;
@@ -84,5 +85,26 @@ describe('downloads', () => {
   it.each(['../x', 'pdf/../../a', '', 'p d f'])('refuses the extension %j', async (ext) => {
     expect(await sdk().downloadFileRequest(`${plainUrl}/a`, ext)).toEqual({ ok: false, error: '下载失败' });
     expect(plainSeen).toEqual([]);
+  });
+
+  it('keeps the 20 most recent downloads within 200 MB, oldest removed first, and always the new one', async () => {
+    const put = (name: string, size: number, at: number) => {
+      files.files.set(`/download/${name}`, new Uint8Array(size));
+      files.times.set(`/download/${name}`, at);
+    };
+    for (let i = 0; i < 22; i++) put(`r${String(i).padStart(2, '0')}.pdf`, 10, 1000 + i);
+    await kivPruneDownloads('/download/r21.pdf');
+    expect((await files.list('/download')).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `r${String(i + 2).padStart(2, '0')}.pdf`));
+
+    files.files.clear();
+    const MB = 1024 * 1024;
+    put('big.json', 150 * MB, 3);
+    put('mid.pdf', 40 * MB, 2);
+    put('old.pdf', 20 * MB, 1);
+    await kivPruneDownloads('/download/big.json');
+    expect((await files.list('/download')).sort()).toEqual(['big.json', 'mid.pdf']);
+    put('huge.json', 210 * MB, 4);
+    await kivPruneDownloads('/download/huge.json');
+    expect(await files.list('/download')).toEqual(['huge.json']);
   });
 });

@@ -12,6 +12,38 @@ export async function kivDownloadDirectory(): Promise<string> {
   return `${await filesFacility.get().externalStorageDirectory()}/download`;
 }
 
+/** Downloads kept: the most recent ones, within both bounds. */
+export const KIV_DOWNLOADS_KEPT = 20;
+export const KIV_DOWNLOADS_KEPT_BYTES = 200 * 1024 * 1024;
+
+/**
+ * Keeps the most recent downloads, at most 20 and 200 MB together, removing
+ * the oldest first; `keep` (the download just made) always stays. Reports are
+ * fetched again when opened, so an old one costs only a download.
+ */
+export async function kivPruneDownloads(keep: string): Promise<void> {
+  const files = filesFacility.get();
+  const dir = await kivDownloadDirectory();
+  const found: { path: string; size: number; at: number }[] = [];
+  for (const name of await files.list(dir)) {
+    const path = `${dir}/${name}`;
+    try {
+      found.push({ path, size: await files.length(path), at: await files.modified(path) });
+    } catch {
+      // a folder or a file gone meanwhile
+    }
+  }
+  found.sort((a, b) => (a.path === keep ? -1 : b.path === keep ? 1 : b.at - a.at));
+  let count = 0;
+  let bytes = 0;
+  for (const f of found) {
+    count += 1;
+    bytes += f.size;
+    if (f.path === keep || (count <= KIV_DOWNLOADS_KEPT && bytes <= KIV_DOWNLOADS_KEPT_BYTES)) continue;
+    await files.delete(f.path).catch((e) => debugPrint('download not removed', f.path, e));
+  }
+}
+
 /** Files fetched from addresses the services hand out. */
 export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
   abstract class KivSdkDownload extends Base {
@@ -40,6 +72,7 @@ export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
           await files.delete(target).catch(() => undefined);
           throw e;
         }
+        await kivPruneDownloads(target).catch((e) => debugPrint('pruning downloads', e));
         return kivOk(target);
       } catch (e) {
         debugPrint('downloadFileRequest', url, kivErrorForLog(e));

@@ -4,8 +4,12 @@ import { kivLocalFilesSteps } from './kiv_sdk_extension_local_files';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { md5String } from '../../ext/kiv_md5_ext';
-import { kivRow, kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
+import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
+import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { KivAppData } from '../../data/kiv_app_data';
 
 const sdk = () => KivSdk.instance;
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -22,7 +26,7 @@ afterEach(async () => {
 async function storedVideo(name: string): Promise<KivFileTable> {
   await kit.files.write(`/Pimlet/record/${name}.mp4`, bytes('video'));
   const row = kivRow({ mime: 'video/mp4', fileName: name, filePath: `${name}.mp4` });
-  await sdk().updateFileTableRequest(row);
+  await kivInsertRow(row);
   await KivDbHelp.ensureThumbnail(row);
   return row;
 }
@@ -40,7 +44,7 @@ describe('KivSDKLocalFiles', () => {
     expect(await sdk().getLocalFileByAnalysisId('A')).toEqual({ ok: false, error: '数据库未打开' });
     expect(await sdk().openLocalFiles()).toEqual({ ok: true, value: true });
     const row = kivRow({ analysis_id: 'A', analysisStatus: 4 });
-    await sdk().updateFileTableRequest(row);
+    await kivInsertRow(row);
     expect(await sdk().getLocalFileByAnalysisId('A')).toEqual({ ok: true, value: row });
     expect(await sdk().getLocalFileByAnalysisId('B')).toEqual({ ok: true, value: null });
   });
@@ -66,7 +70,7 @@ describe('KivSDKLocalFiles', () => {
       syllabus_upload_urls: ['s'],
       syllabus_files: ['/p.pdf'],
     });
-    await sdk().updateFileTableRequest(row);
+    await kivInsertRow(row);
     const reset = await sdk().resetFileTableRequest(row);
     expect(reset.ok && reset.value).toBe(row);
     const [stored] = await sdk().getAllLocalFilesRequest();
@@ -102,6 +106,60 @@ describe('KivSDKLocalFiles', () => {
     expect((await kit.files.list('/Pimlet/record')).sort()).toEqual([`${md5String('v3')}cover.webp`, 'v3.mp4'].sort());
   });
 
+  it('deletes the files before the row: a page closed in between leaves a listed row, not a hidden file', async () => {
+    const row = await storedVideo('v5');
+    const seen: string[][] = [];
+    const del = kit.files.delete.bind(kit.files);
+    kit.files.delete = async (path) => {
+      seen.push((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName));
+      await del(path);
+    };
+    expect(await sdk().deleteFileTableRequest(row)).toEqual({ ok: true, value: true });
+    expect(seen).toEqual([['v5'], ['v5']]);
+    expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
+  });
+
+  it('a row a submission holds is not deleted, and its files stay', async () => {
+    const row = await storedVideo('v6');
+    let release!: () => void;
+    const held = sdk().withRowLock(row, () => new Promise<void>((r) => (release = r)));
+    expect(await sdk().deleteFileTableRequest(kivRow({ ...row }))).toEqual({ ok: false, error: '正在提交，无法删除' });
+    expect(await kit.files.exists('/Pimlet/record/v6.mp4')).toBe(true);
+    release();
+    await held;
+    expect(await sdk().deleteFileTableRequest(row)).toEqual({ ok: true, value: true });
+  });
+
+  it('an update of a row deleted meanwhile fails and does not bring it back', async () => {
+    const row = await storedVideo('v7');
+    const late = kivRow({ ...row, analysisStatus: 2 });
+    await sdk().deleteFileTableRequest(row);
+    expect(await sdk().updateFileTableRequest(late)).toEqual({ ok: false, error: '课堂记录已删除' });
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: late.analysis_id, state_code: 60000 }]);
+    expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
+  });
+
+  it('lists the signed-in teacher\'s rows and those without an owner; a recording is stored as its teacher\'s', async () => {
+    preferencesFacility.set(new KivMemoryPreferences());
+    secureStorageFacility.set(new KivMemorySecureStorage());
+    KivAppData.reset();
+    const signIn = async (id: string) => {
+      const record = kivUserInfoFromJson({ account_id: id, display_name: id, token: 't', basic_account_info: { login_name: id, display_name: id } });
+      expect((await sdk().updateUserModel(record)).ok).toBe(true);
+    };
+    await signIn('u1');
+    await kivInsertRow(kivRow({ fileName: 'old' }));
+    await kit.files.write('/tmp/video_1.mp4', bytes('v'));
+    const mine = await KivDbHelp.createFileFromFile('/tmp/video_1.mp4', 3, 'mine', await sdk().accountId());
+    expect(mine?.account_id).toBe('u1');
+    await kivInsertRow(kivRow({ fileName: 'theirs', account_id: 'u2' }));
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old', 'mine']);
+    await signIn('u2');
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old', 'theirs']);
+    await sdk().userLogout();
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old']);
+  });
+
   it('a failing file deletion still reports the row as deleted', async () => {
     const row = await storedVideo('v4');
     const files = kit.files;
@@ -113,7 +171,7 @@ describe('KivSDKLocalFiles', () => {
   });
 
   it('checkAndUpdateLocalDB raises submitted rows and never lowers them', async () => {
-    for (const [id, s] of [['A', 4], ['B', 4], ['C', 4], ['A', 4]] as const) await sdk().updateFileTableRequest(kivRow({ analysis_id: id, analysisStatus: s }));
+    for (const [id, s] of [['A', 4], ['B', 4], ['C', 4], ['A', 4]] as const) await kivInsertRow(kivRow({ analysis_id: id, analysisStatus: s }));
 
     await kivLocalFilesSteps.checkAndUpdateLocalDB([
       { analysis_id: 'A', state_code: 60000 },

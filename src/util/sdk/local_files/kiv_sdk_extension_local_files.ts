@@ -6,6 +6,12 @@ import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_r
 import { filesFacility } from '../../../platform/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/kiv_file_errors';
+import { kivIsLockHeld, kivWithLock } from '../../../platform/kiv_locks';
+
+/** The lock a submission holds on its row. */
+export function kivRowLockName(id: number): string {
+  return `kiv-row:${id}`;
+}
 
 /** What the reconciliation needs of an analysis: its id and the service's state code. */
 export interface KivAnalysisStateLike {
@@ -21,6 +27,8 @@ const FINAL_STATUS: ReadonlyMap<number, number> = new Map([
 
 export const KIV_TEXT_RESET_FAILED = '操作失败，请稍后重试';
 export const KIV_TEXT_DELETE_FAILED = '删除失败';
+export const KIV_TEXT_ROW_GONE = '课堂记录已删除';
+export const KIV_TEXT_SUBMITTING = '正在提交，无法删除';
 
 /**
  * The store's own steps that the facade runs but no screen calls. Held in an
@@ -38,7 +46,7 @@ export const kivLocalFilesSteps = {
         const row = await api.queryByAnalysisIdAndStatus(analysisId, status);
         if (row === null) continue;
         row.analysisStatus = status;
-        await api.inserData(row);
+        if ((await api.updateData(row)) === null) debugPrint('checkAndUpdateLocalDB: row gone', row.id);
       }
     } catch (e) {
       debugPrint('checkAndUpdateLocalDB', e);
@@ -47,7 +55,7 @@ export const kivLocalFilesSteps = {
 };
 
 /** The recording table and the media files and thumbnails of its rows. */
-export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
+export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
   abstract class KivSdkLocalFiles extends Base {
     /** Opens the recording database; a failed open is tried again by the next call. */
     async openLocalFiles(): Promise<KivResult<true>> {
@@ -59,10 +67,16 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
       }
     }
 
-    /** All rows in id order; empty when the database is not open. */
+    /**
+     * The rows of the signed-in teacher and those without an owner, in id
+     * order; empty when the database is not open. Another teacher's recordings
+     * on the same phone are neither listed, played nor submitted.
+     */
     async getAllLocalFilesRequest(): Promise<KivFileTable[]> {
       try {
-        return await this.api.getAllLocalFiles();
+        const rows = await this.api.getAllLocalFiles();
+        const me = (await this.accountId().catch(() => null)) ?? '';
+        return rows.filter((r) => r.account_id === '' || r.account_id === me);
       } catch (e) {
         // the screens show an empty list with their advice rather than an error
         debugPrint('getAllLocalFilesRequest', e);
@@ -80,10 +94,18 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
       }
     }
 
-    /** Writes the whole row; the id. */
+    /**
+     * Writes the whole row over the stored one; the id. A row deleted meanwhile
+     * (in another tab) stays deleted: the write fails instead of inserting it again.
+     */
     async updateFileTableRequest(row: KivFileTable): Promise<KivResult<number>> {
       try {
-        return kivOk(await this.api.updateFileTable(row));
+        const id = await this.api.updateFileTable(row);
+        if (id === null) {
+          debugPrint('updateFileTableRequest: row no longer stored', row.id);
+          return kivFail(KIV_TEXT_ROW_GONE);
+        }
+        return kivOk(id);
       } catch (e) {
         debugPrint('updateFileTableRequest', e);
         return kivFail(kivFileFailureText(e) ?? errorText(e));
@@ -102,18 +124,30 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase>(Base: B) {
       return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED);
     }
 
-    /** Deletes the row, then its media file and thumbnail; succeeds when the row was deleted. */
+    /**
+     * Deletes the media file and thumbnail, then the row; succeeds when the row
+     * was deleted. Files first: a page closed in between leaves a row whose
+     * file is gone (shown as lost, deletable), never a file no list shows.
+     * A row that a submission (in any tab) is working on is not deleted.
+     */
     async deleteFileTableRequest(row: KivFileTable): Promise<KivResult<true>> {
+      if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING);
+      // a row already deleted (elsewhere) takes no files with it: its picture may be another row's too
+      const stored = await KivDbManager.instance.fileTableApi.hasData(row.id).catch(() => false);
+      if (!stored) return kivFail(KIV_TEXT_DELETE_FAILED);
+      await this.deleteLocalMedia(row);
       let deleted = false;
       try {
         deleted = await this.api.deleteFileTable(row.id);
       } catch (e) {
         debugPrint('deleteFileTableRequest', e);
       }
-      if (!deleted) return kivFail(KIV_TEXT_DELETE_FAILED);
-      // the row is what the answer is about: once it is gone the list must drop it
-      await this.deleteLocalMedia(row);
-      return kivOk(true);
+      return deleted ? kivOk(true) : kivFail(KIV_TEXT_DELETE_FAILED);
+    }
+
+    /** Runs `work` holding the row's lock, so that no tab deletes the row meanwhile. */
+    withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R> {
+      return kivWithLock(kivRowLockName(row.id), work);
     }
 
     /** Deletes the row's media file and thumbnail; a file that cannot be deleted is only logged. */

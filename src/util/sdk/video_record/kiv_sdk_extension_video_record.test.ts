@@ -3,11 +3,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
-import { cameraFacility, KivFakeCamera, kivVideoFilesInProgress } from '../../../platform/kiv_camera';
+import { cameraFacility, KivFakeCamera, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
 import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/kiv_lifecycle';
 import type { KivPermissionKind } from '../../../platform/kiv_permissions';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
+import { kivAcquireLock } from '../../../platform/kiv_locks';
 import { md5String } from '../../ext/kiv_md5_ext';
 
 const recorded = new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../record/testdata/kiv_media_recorder_3s.mp4')));
@@ -127,6 +128,19 @@ describe('recoverInterruptedVideoRecords', () => {
       kivVideoFilesInProgress.clear();
     }
     expect((await kit.files.list('/tmp')).sort()).toEqual(['other.mp4', `video_${start}.mp4`, `video_${start + 1}.mp4`]);
+  });
+
+  it('leaves alone a file whose lock another tab holds, and names a recovery by the lesson written beside it', async () => {
+    await kit.files.write(`/tmp/video_${start}.mp4`, recorded);
+    await kit.files.write(`/tmp/video_${start + 5}.mp4`, recorded);
+    await kit.files.write(`/tmp/video_${start + 5}.json`, new TextEncoder().encode(JSON.stringify({ name: '物理实验课', mime: 'video/mp4' })));
+    const release = await kivAcquireLock(kivVideoLockName(`/tmp/video_${start}.mp4`));
+    try {
+      expect((await sdk().recoverInterruptedVideoRecords()).map((r) => r.fileName)).toEqual(['物理实验课']);
+    } finally {
+      release();
+    }
+    expect(await kit.files.list('/tmp')).toEqual([`video_${start}.mp4`]);
   });
 
   it('redoes a trim that was cut off, from the original', async () => {

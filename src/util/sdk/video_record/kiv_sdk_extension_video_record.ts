@@ -13,11 +13,21 @@ import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivFail, kivOk, errorText, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/kiv_file_errors';
-import { kivVideoFilesInProgress } from '../../../platform/kiv_camera';
+import { kivVideoBytesPerSecond, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
+import { KIV_VIDEO_PRESET } from '../../record/kiv_video_recorder';
+import { kivRoomMinutes } from '../../record/kiv_record_room';
+import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
+import { kivAcquireLock } from '../../../platform/kiv_locks';
+import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 
 /** Camera preview and recording, and the recovery of video files a cut-off recording left. */
-export function KivSdkVideoRecordOps<B extends KivSdkMixinBase>(Base: B) {
+export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
   abstract class KivSdkVideoRecord extends Base {
+    /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
+    private async videoOwner(): Promise<string> {
+      return (await this.accountId().catch(() => null)) ?? '';
+    }
+
     private _videoRecorder: KivVideoRecorder | null = null;
 
     /** The held camera recorder, made on first read. */
@@ -41,8 +51,13 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase>(Base: B) {
       return this.videoRecorder.previewCamera();
     }
 
-    startVideoRecord(onError: KivVideoErrorCallback | null, name: string | null, onTick: KivVideoTickCallback | null): Promise<KivVideoStartAnswer> {
-      return this.videoRecorder.startVideoRecord(onError, name, onTick);
+    startVideoRecord(
+      onError: KivVideoErrorCallback | null,
+      name: string | null,
+      onTick: KivVideoTickCallback | null,
+      onLevel?: (dbfs: number) => void,
+    ): Promise<KivVideoStartAnswer> {
+      return this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null);
     }
 
     /**
@@ -51,28 +66,42 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase>(Base: B) {
      * recorded file then stays in the temporary directory).
      */
     async stopVideoRecord(): Promise<KivResult<KivFileTable | null>> {
+      // the file's lock passes from the recording to its storing, so no tab's recovery takes it in between
+      const recording = this._videoRecorder?.cameraController?.recordingPath ?? null;
+      const storingLock = recording ? kivAcquireLock(kivVideoLockName(recording)) : null;
       const answer = await this.videoRecorder.stopVideoRecord();
       if (!answer.result) {
         if (answer.message) debugPrint('stopVideoRecord: ', answer.message);
+        void storingLock?.then((release) => release());
         return kivOk(null);
       }
       const path = answer.result.path;
+      const release = storingLock ? await storingLock : () => undefined;
       // a recovery running meanwhile must not take the file being stored
       kivVideoFilesInProgress.add(path);
       try {
-        return kivOk(await KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name));
+        const owner = await this.videoOwner();
+        const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name, owner));
+        if (row) await kivDeleteSidecar(path);
+        return kivOk(row);
       } catch (e) {
         debugPrint('stopVideoRecord: storing failed, the file stays at ', path, e);
         return kivFail(kivFileFailureText(e) ?? errorText(e));
       } finally {
         kivVideoFilesInProgress.delete(path);
+        release();
       }
+    }
+
+    /** Whole minutes of video at the recorder's bit rate that the free storage holds; null when the platform cannot tell. */
+    async videoRoomMinutes(): Promise<number | null> {
+      return kivRoomMinutes(kivVideoBytesPerSecond(KIV_VIDEO_PRESET));
     }
 
     /** Stores video files that a cut-off recording left in the temporary directory. */
     async recoverInterruptedVideoRecords(): Promise<KivFileTable[]> {
       try {
-        return await kivRecoverVideoFiles((path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name));
+        return await kivRecoverVideoFiles(async (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name, await this.videoOwner()));
       } catch (e) {
         debugPrint('recoverInterruptedVideoRecords failed', e);
         return [];

@@ -1,0 +1,252 @@
+// A recording is never lost nor silently wrong: full storage, two tabs, reloads,
+// two teachers on one phone, and the live input level; built app, fake camera and microphone.
+import { expect, test, type Page } from '@playwright/test';
+import { KIV_ACCOUNTS, kivResetServices, kivSignIn } from './kiv_fixtures';
+
+const clock = (page: Page) => page.getByRole('timer', { name: '录制时长' });
+const meter = (page: Page) => page.getByRole('meter', { name: '输入音量' });
+
+/** Sets the origin's quota to what it uses now plus `room` bytes. */
+async function leaveRoom(page: Page, room: number): Promise<void> {
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: usage + room });
+}
+
+/**
+ * Makes the page's estimate report `room` bytes free. This Chromium's estimate
+ * does not reflect a quota set through the DevTools protocol (writes do), so
+ * the room check before a start is driven through the estimate itself.
+ */
+async function estimateRoom(page: Page, room: number): Promise<void> {
+  await page.evaluate((free) => {
+    const real = navigator.storage.estimate.bind(navigator.storage);
+    navigator.storage.estimate = async () => {
+      const e = await real();
+      return { ...e, quota: (e.usage ?? 0) + free };
+    };
+  }, room);
+}
+
+async function openSoundPanel(page: Page, lesson: string): Promise<void> {
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('button', { name: '新建录课' }).click();
+  const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+  await dialog.getByPlaceholder('请输入课堂名称').fill(lesson);
+  await dialog.getByRole('button', { name: '音频' }).click();
+  await expect(clock(page)).toHaveText('00:00');
+}
+
+async function openCamera(page: Page, lesson: string): Promise<void> {
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('button', { name: '新建录课' }).click();
+  const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+  await dialog.getByPlaceholder('请输入课堂名称').fill(lesson);
+  await dialog.getByRole('button', { name: '视频' }).click();
+  const hint = page.getByRole('dialog', { name: '提示' }).filter({ hasText: '当前为竖屏录制' });
+  await hint.getByRole('button', { name: '知道了' }).click();
+}
+
+interface StoredRow {
+  fileName: string;
+  filePath: string;
+  account_id?: string;
+}
+
+async function storedRows(page: Page): Promise<StoredRow[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredRow[]>((resolve, reject) => {
+        const open = indexedDB.open('kiv/Pimlet/DB/default');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('KivFileTable').objectStore('KivFileTable').getAll();
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result as StoredRow[]);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+/** The first bytes of a file of the record folder. */
+async function head(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (n) => {
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('Pimlet')).getDirectoryHandle('record');
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(n)).getFile()).slice(0, 8).arrayBuffer());
+    return String.fromCharCode(...bytes.subarray(4, 8));
+  }, name);
+}
+
+test.beforeEach(async ({ page }) => {
+  await kivResetServices();
+  await kivSignIn(page);
+});
+
+test.describe('full storage', () => {
+  test('before a sound recording: under 60 minutes asks, 取消 keeps it idle; under 5 minutes refuses', async ({ page }) => {
+    await openSoundPanel(page, '空间课');
+    await estimateRoom(page, 30 * 60 * 8000 + 30_000);
+    await page.getByRole('button', { name: '开始录制' }).click();
+    const ask = page.getByRole('alertdialog', { name: '提示' }).filter({ hasText: '存储空间仅够录制约30分钟，是否继续？' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toBeHidden();
+    await expect(page.getByText('开始录制', { exact: true })).toBeVisible();
+
+    await estimateRoom(page, 2 * 60 * 8000);
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(page.getByText('存储空间不足，请清理后再录制')).toBeVisible();
+    await expect(page.getByText('开始录制', { exact: true })).toBeVisible();
+  });
+
+  test('a sound recording that runs out of room stops, keeps what was written as a row, and says so', async ({ page }) => {
+    await openSoundPanel(page, '满盘课');
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(clock(page)).toHaveText('00:01', { timeout: 10_000 });
+    // about four seconds more of 64 kbps sound, and then no room
+    await leaveRoom(page, 32_000);
+    await expect(page.getByText('存储空间不足，录制已停止，已保存录制的部分')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click();
+    await expect(page.getByRole('listitem', { name: '满盘课' })).toBeVisible();
+  });
+
+  test('a video recording that runs out of room stops, keeps its whole start as a row, and says so', async ({ page }) => {
+    await openCamera(page, '满盘视频');
+    await page.getByRole('button', { name: '录制', exact: true }).click();
+    await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+    await leaveRoom(page, 200_000);
+    await expect(page.getByText('存储空间不足，录制已停止，已保存录制的部分')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click();
+    await expect(page.getByRole('listitem', { name: '满盘视频' })).toBeVisible();
+    const [row] = await storedRows(page);
+    expect(await head(page, row.filePath)).toBe('ftyp');
+  });
+
+  test('a video recording with no room for its first piece says that nothing could be kept', async ({ page }) => {
+    await openCamera(page, '无空间视频');
+    // the check before the start still sees room; the file finds none
+    await estimateRoom(page, 1e12);
+    await leaveRoom(page, 0);
+    await page.getByRole('button', { name: '录制', exact: true }).click();
+    await expect(page.getByText('存储空间不足，录制失败')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('tab', { name: '录课' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toHaveCount(0);
+  });
+});
+
+test('a second tab leaves a video being recorded alone, and a row a submission holds cannot be deleted there', async ({ page, context }) => {
+  await openCamera(page, '双页课');
+  await page.getByRole('button', { name: '录制', exact: true }).click();
+  await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByRole('tab', { name: '录课' }).click();
+  await expect(second.getByText(/为保证录课质量/)).toBeVisible();
+  await expect(second.getByRole('listitem')).toHaveCount(0);
+
+  await expect(clock(page)).toHaveText('00:04', { timeout: 10_000 });
+  await page.getByRole('button', { name: '结束录制' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).filter({ hasText: '是否结束录制?' }).getByRole('button', { name: '是' }).click();
+  await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click({ timeout: 20_000 });
+  const rows = await storedRows(page);
+  expect(rows.map((r) => r.fileName)).toEqual(['双页课']);
+  expect(await head(page, rows[0].filePath)).toBe('ftyp');
+
+  // a submission running in the first tab holds the row: the second tab may not delete it
+  await page.evaluate(async () => {
+    await new Promise<void>((granted) => {
+      void navigator.locks.request('kiv-row:1', () => {
+        granted();
+        return new Promise(() => undefined);
+      });
+    });
+  });
+  await second.reload();
+  await second.getByRole('tab', { name: '录课' }).click();
+  const row = second.getByRole('listitem', { name: '双页课' });
+  await row.getByRole('button', { name: '删除', exact: true }).click();
+  await second.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  await expect(second.getByText('正在提交，无法删除')).toBeVisible();
+  await expect(row).toBeVisible();
+});
+
+test('a page closed while a recording is deleted, between its file and its row, leaves a row that still deletes', async ({ page }) => {
+  await openSoundPanel(page, '删除课');
+  await page.getByRole('button', { name: '开始录制' }).click();
+  await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+  await page.getByRole('button', { name: '结束录制' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
+  await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click();
+
+  // a slow file system: the media file goes, then nothing answers until the page is gone
+  await page.evaluate(() => {
+    const proto = FileSystemDirectoryHandle.prototype;
+    const remove = proto.removeEntry;
+    proto.removeEntry = async function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+      await remove.call(this, name, options);
+      if (name.endsWith('.mp3')) await new Promise(() => undefined);
+    };
+  });
+  const row = page.getByRole('listitem', { name: '删除课' });
+  await row.getByRole('button', { name: '删除', exact: true }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  // the media file is gone, the row is not, and then the page closes
+  await expect.poll(() => page.evaluate(async () => {
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('Pimlet')).getDirectoryHandle('record');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.filter((n) => n.endsWith('.mp3')).length;
+  })).toBe(0);
+  expect(await storedRows(page)).toHaveLength(1);
+  await page.reload();
+
+  await page.getByRole('tab', { name: '录课' }).click();
+  await row.getByRole('button', { name: '删除课', exact: true }).click();
+  await expect(page.getByText('文件已丢失')).toBeVisible();
+  await row.getByRole('button', { name: '删除', exact: true }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('删除成功')).toBeVisible();
+  await expect(row).toHaveCount(0);
+});
+
+test('a second teacher on the same phone sees none of the first one\'s recordings; the first sees them again', async ({ page }) => {
+  await openSoundPanel(page, '王老师的课');
+  await page.getByRole('button', { name: '开始录制' }).click();
+  await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+  // the live level moves with the fake microphone's tone
+  await expect.poll(async () => Number(await meter(page).getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '结束录制' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
+  await page.getByRole('dialog', { name: '是否进行课堂分析？' }).getByRole('button', { name: '否' }).click();
+  await expect(page.getByRole('listitem', { name: '王老师的课' })).toBeVisible();
+  expect((await storedRows(page)).map((r) => r.account_id)).toEqual([expect.stringMatching(/.+/)]);
+
+  const signOut = async () => {
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '退出' }).click();
+    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('已退出登录')).toBeVisible();
+  };
+  const signInAs = async (account: { login: string; password: string }) => {
+    await page.getByPlaceholder('请输入账号').fill(account.login);
+    await page.getByPlaceholder('请输入密码').fill(account.password);
+    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    if (!(await box.isChecked())) await box.click();
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  };
+  await signOut();
+  await signInAs(KIV_ACCOUNTS.pro);
+  await page.getByRole('tab', { name: '录课' }).click();
+  await expect(page.getByText(/为保证录课质量/)).toBeVisible();
+  await expect(page.getByRole('listitem', { name: '王老师的课' })).toHaveCount(0);
+
+  await signOut();
+  await signInAs(KIV_ACCOUNTS.full);
+  await page.getByRole('tab', { name: '录课' }).click();
+  await expect(page.getByRole('listitem', { name: '王老师的课' })).toBeVisible();
+});

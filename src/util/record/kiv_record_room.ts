@@ -1,0 +1,26 @@
+import { storageSpaceFacility } from '../../platform/kiv_storage_space';
+import { debugPrint } from '../../platform/kiv_platform';
+
+/** Below this many minutes of room a recording is not started. */
+export const KIV_ROOM_REFUSE_MINUTES = 5;
+/** Below this many minutes of room the teacher is asked first: a lesson runs up to an hour. */
+export const KIV_ROOM_ASK_MINUTES = 60;
+
+/** Whole minutes of a recording writing `bytesPerSecond` that fit in the free storage; null when unknown. */
+export async function kivRoomMinutes(bytesPerSecond: number): Promise<number | null> {
+  const free = await storageSpaceFacility
+    .get()
+    .freeBytes()
+    .catch(() => null);
+  if (free === null || !(bytesPerSecond > 0)) return null;
+  const minutes = Math.floor(free / bytesPerSecond / 60);
+  debugPrint('存储空间可录制分钟数', minutes, free);
+  return minutes;
+}
+
+/** What to do before a recording with that much room: start, ask first, or refuse. */
+export function kivRoomDecision(minutes: number | null): 'start' | 'ask' | 'refuse' {
+  if (minutes === null) return 'start';
+  if (minutes < KIV_ROOM_REFUSE_MINUTES) return 'refuse';
+  return minutes < KIV_ROOM_ASK_MINUTES ? 'ask' : 'start';
+}

@@ -1,0 +1,47 @@
+/** Input below this level counts as silence (dBFS). */
+export const KIV_SILENCE_DBFS = -50;
+/** Silence this long gets the teacher told once. */
+export const KIV_SILENCE_MS = 30_000;
+/** The lowest level the bar shows; anything quieter is an empty bar. */
+const FLOOR_DBFS = -60;
+
+/** A level in dBFS as the bar's fill, 0 (floor or below) to 1 (full scale). */
+export function kivLevelFill(dbfs: number): number {
+  if (!Number.isFinite(dbfs)) return 0;
+  return Math.min(1, Math.max(0, (dbfs - FLOOR_DBFS) / -FLOOR_DBFS));
+}
+
+/**
+ * Watches the input levels of a recording: when they stay below −50 dBFS for
+ * 30 seconds it calls `onSilent` once, and again only after sound came back
+ * and was lost again. Time is the wall clock, read at each level.
+ */
+export class KivSilenceWatch {
+  private quietSince: number | null = null;
+  private told = false;
+
+  constructor(
+    private readonly onSilent: () => void,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  feed(dbfs: number): void {
+    const t = this.now();
+    if (dbfs >= KIV_SILENCE_DBFS) {
+      this.quietSince = null;
+      this.told = false;
+      return;
+    }
+    if (this.quietSince === null) this.quietSince = t;
+    else if (!this.told && t - this.quietSince >= KIV_SILENCE_MS) {
+      this.told = true;
+      this.onSilent();
+    }
+  }
+
+  /** A pause or a new recording: the silence counts afresh. */
+  reset(): void {
+    this.quietSince = null;
+    this.told = false;
+  }
+}
