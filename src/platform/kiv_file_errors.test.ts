@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KivFileError, kivFileErrorText, kivFileFailureText, kivWordFileErrors } from './kiv_file_errors';
-import { KivFileNotFoundError } from './kiv_files';
+import { KivFileNotFoundError, kivIsStorageFull } from './kiv_files';
 import { KivTaskError } from '../util/slice/kiv_task_pool';
 
 const QUOTA_TEXT = 'The operation failed because it would cause the application to exceed its storage quota.';
@@ -34,6 +34,17 @@ describe('file failures in the teacher\'s words', () => {
     expect(kivFileFailureText(error)).toBeNull();
     // where the caller knows a file operation failed, it is still a read or write failure
     expect(kivFileErrorText(error)).toBe('文件读写失败');
+  });
+
+  // the recorders stop and keep what was written only when they see the storage is full, however it was worded
+  it.each([
+    ['the browser\'s own error', new DOMException(QUOTA_TEXT, 'QuotaExceededError'), true],
+    ['the file layer\'s worded error', new KivFileError('quota'), true],
+    ['a worded error that crossed a worker', new KivTaskError({ name: 'KivFileError', message: '存储空间不足' }), true],
+    ['a read or write failure', new KivFileError('io'), false],
+    ['a missing file', new KivFileNotFoundError('/Pimlet/record/a.mp3'), false],
+  ])('%s counts as full storage: %s', (_name, error, full) => {
+    expect(kivIsStorageFull(error)).toBe(full);
   });
 
   it('keeps the technical text for the debug output only', async () => {

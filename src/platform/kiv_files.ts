@@ -1,14 +1,14 @@
 import { defineFacility } from './kiv_platform';
+import { kivFileErrorKind } from './kiv_file_errors';
 import { KivOpfsFiles } from './kiv_opfs_files';
 import { kivHasOpfs } from './kiv_opfs_paths';
 import { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
 
 export { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
 
-/** Whether a failed write failed for want of room (the origin's quota or the device). */
+/** Whether a failed write failed for want of room (the origin's quota or the device), worded by the file layer or not. */
 export function kivIsStorageFull(e: unknown): boolean {
-  const name = (e as { name?: string } | null)?.name;
-  return name === 'QuotaExceededError' || (e as { code?: number } | null)?.code === 22;
+  return kivFileErrorKind(e) === 'quota' || (e as { code?: number } | null)?.code === 22;
 }
 
 export function kivSplitPath(path: string): string[] {

@@ -5,6 +5,7 @@ import { KivSdk } from '../../../util/sdk';
 import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handler';
 import { kivRoomDecision } from '../../../util/record/kiv_record_room';
 import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
+import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -268,7 +269,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     if (!row) return false;
     if (row.fileSize < KIV_MIN_UPLOAD_BYTES) {
       this.lastRecord = null;
-      KivAppHud.toast(KIV_TEXT_TOO_SHORT);
+      // the full-storage message just shown says more; it stays up
+      if (!kivStorageNotice.recent()) KivAppHud.toast(KIV_TEXT_TOO_SHORT);
       return false;
     }
     return true;
@@ -439,7 +441,10 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       // a recording that could not be stored is picked up by the recovery below
       this.lastRecord = stored.ok ? stored.value : null;
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
-      if (storageFull) KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
+      if (storageFull) {
+        KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
+        kivStorageNotice.mark();
+      }
       this.setReadyRecord();
       if (this.lastRecord) this.stopCallBack();
       else void this.reloadAfterFailure();

@@ -15,6 +15,7 @@ import type { KivCameraPreviewView } from '../../../util/record/kiv_video_record
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { kivRoomDecision } from '../../../util/record/kiv_record_room';
 import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
+import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
 
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
@@ -262,7 +263,10 @@ export class KivRecordViewModel extends KivBaseViewModel {
     } else {
       this.resultRecord = result.value;
       // never closed without a word: the teacher learns what the full storage left
-      if (storageFull) KivAppHud.error(this.resultRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
+      if (storageFull) {
+        KivAppHud.error(this.resultRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
+        kivStorageNotice.mark();
+      }
     }
     debugPrint('录制的视频路径为===', this.resultRecord?.filePath ?? '');
     this.closeScreen(this.resultRecord);
