@@ -12,7 +12,9 @@ import { startDevServices } from '../dev-services/kiv_dev_services.mjs';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.KIV_BENCH_UPLOAD_MB ?? 512) * MB;
-const RUNS = 5;
+// the yardstick alone spread 2.1–11.3 s from run to run on a loaded machine: more pairs, and
+// the order within a pair alternates, so neither side always runs after the other
+const RUNS = 9;
 const GOAL = { ratio: 1.15, extraDiskMB: 1, heapGrowthMB: 64, resentMB: 10 };
 
 async function heapOf(session) {
@@ -44,8 +46,13 @@ try {
   let extraDisk = 0;
   let peak = base;
   for (let run = 0; run < RUNS; run++) {
-    const s = await page.evaluate((rowId) => window.kivStraight(rowId), id);
-    if (!s.ok) throw new Error(`straight PUT failed: ${s.error}`);
+    const straightFirst = run % 2 === 0;
+    const straightRun = async () => {
+      const s = await page.evaluate((rowId) => window.kivStraight(rowId), id);
+      if (!s.ok) throw new Error(`straight PUT failed: ${s.error}`);
+      return s;
+    };
+    const s0 = straightFirst ? await straightRun() : null;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
@@ -57,11 +64,12 @@ try {
     sampling = false;
     await sampler;
     if (!r.ok) throw new Error(`pipeline failed: ${r.error}`);
+    const s = s0 ?? (await straightRun());
     ratios.push(r.ms / s.ms);
     extraDisk = Math.max(extraDisk, r.extraBytes);
     const mbps = (ms) => ((SIZE / MB) / (ms / 1000)).toFixed(0);
     console.log(
-      `run ${run + 1}: straight PUT ${(s.ms / 1000).toFixed(2)} s (${mbps(s.ms)} MiB/s); pipeline ${(r.ms / 1000).toFixed(2)} s (${mbps(r.ms)} MiB/s: ` +
+      `run ${run + 1} (${straightFirst ? 'straight first' : 'pipeline first'}): straight PUT ${(s.ms / 1000).toFixed(2)} s (${mbps(s.ms)} MiB/s); pipeline ${(r.ms / 1000).toFixed(2)} s (${mbps(r.ms)} MiB/s: ` +
         `uploads ${(r.uploadMs / 1000).toFixed(2)} s, ${r.progress.length} batches, extra storage ${(r.extraBytes / MB).toFixed(2)} MB); ratio ${(r.ms / s.ms).toFixed(2)}`,
     );
   }

@@ -3,7 +3,7 @@ import { KivWorkerTaskPool, kivServeTasks, KIV_TASK_CANCELLED } from './kiv_task
 import { KivUploadError } from './kiv_file_tasks';
 
 /** A worker and its scope joined by structured-clone messages, as a dedicated worker is. */
-function fakeWorker(run: (m: { n: number }, signal: AbortSignal) => Promise<number>): Worker {
+function fakeWorker(run: (m: { n: number }, signal: AbortSignal) => Promise<number>, lookahead?: (m: { n: number }) => void): Worker {
   const scope = { onmessage: null as ((e: MessageEvent) => void) | null, postMessage: (_m: unknown) => undefined as void };
   const worker = {
     onmessage: null as ((e: MessageEvent) => void) | null,
@@ -14,7 +14,7 @@ function fakeWorker(run: (m: { n: number }, signal: AbortSignal) => Promise<numb
     terminate() {},
   };
   scope.postMessage = (m) => queueMicrotask(() => worker.onmessage?.({ data: structuredClone(m) } as MessageEvent));
-  kivServeTasks(scope, run);
+  kivServeTasks(scope, run, { lookahead });
   return worker as unknown as Worker;
 }
 
@@ -58,5 +58,27 @@ describe('worker task pool', () => {
       }),
     );
     await expect(pool.compute({ n: 1 })).rejects.toMatchObject({ message: '上传失败（HTTP 503）', statusCode: 503, retryAfterMs: 0 });
+  });
+
+  it('is told of the task next in line while one runs, once each, and never of one that runs alone', async () => {
+    const log: string[] = [];
+    const step = () => new Promise((r) => setTimeout(r, 5));
+    const pool = new KivWorkerTaskPool(() =>
+      fakeWorker(
+        async (m) => {
+          log.push(`start ${m.n}`);
+          await step();
+          return m.n;
+        },
+        (m) => {
+          log.push(`ahead ${m.n}`);
+          // a failing head start does not stop the queue
+          if (m.n === 2) throw new Error('no file');
+        },
+      ),
+    );
+    expect(await pool.compute({ n: 0 })).toBe(0);
+    expect(await Promise.all([1, 2, 3].map((n) => pool.compute({ n })))).toEqual([1, 2, 3]);
+    expect(log).toEqual(['start 0', 'start 1', 'ahead 2', 'ahead 3', 'start 2', 'start 3']);
   });
 });

@@ -171,10 +171,30 @@ interface KivTaskScope {
   postMessage(message: unknown): void;
 }
 
+export interface KivServeOptions<M> {
+  /**
+   * Told of the task next in line while another runs, so it can get ready
+   * (open its file) meanwhile; it must not start the task's effect.
+   */
+  lookahead?: (message: M) => void;
+}
+
 /** Worker side: runs the posted tasks one at a time in arrival order; a cancel drops or aborts one. */
-export function kivServeTasks<M, R>(scope: KivTaskScope, run: KivTaskRunner<M, R>): void {
+export function kivServeTasks<M, R>(scope: KivTaskScope, run: KivTaskRunner<M, R>, options: KivServeOptions<M> = {}): void {
   const waiting: { id: number; message: M }[] = [];
   let running: { id: number; controller: AbortController } | null = null;
+  let toldOf: { id: number } | null = null;
+
+  const peek = () => {
+    const head = waiting[0];
+    if (!running || !head || toldOf === head) return;
+    toldOf = head;
+    try {
+      options.lookahead?.(head.message);
+    } catch {
+      // getting ready is only a head start; the task itself meets any failure
+    }
+  };
 
   const next = async () => {
     if (running) return;
@@ -182,6 +202,7 @@ export function kivServeTasks<M, R>(scope: KivTaskScope, run: KivTaskRunner<M, R
     if (!task) return;
     const controller = new AbortController();
     running = { id: task.id, controller };
+    peek();
     let reply: KivTaskReply<R>;
     try {
       const progress = (value: unknown) => scope.postMessage({ id: task.id, progress: value } satisfies KivTaskReply<R>);
@@ -199,6 +220,7 @@ export function kivServeTasks<M, R>(scope: KivTaskScope, run: KivTaskRunner<M, R
     if (request.type === 'run') {
       waiting.push({ id: request.id, message: request.message });
       void next();
+      peek();
       return;
     }
     if (running?.id === request.id) {
