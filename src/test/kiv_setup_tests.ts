@@ -1,10 +1,13 @@
 import 'fake-indexeddb/auto';
 import { afterEach } from 'vitest';
 import { resetPlatform, setPlatformFakes } from '../platform/kiv_platform';
+import { kivStorageNotice } from '../util/record/kiv_storage_notice';
 
 // every facility starts on its in-memory fake; a test that needs the browser's asks with `useReal()`
 setPlatformFakes(true);
 
 afterEach(() => {
   resetPlatform();
+  // a storage message of one test must not hold back the notices of the next
+  kivStorageNotice.reset();
 });
