@@ -24,22 +24,6 @@ describe('the silence watch', () => {
     expect(told).toBe(2);
   });
 
-  it('does not count a pause, when no levels come, as silence', () => {
-    let t = 0;
-    let told = 0;
-    const watch = new KivSilenceWatch(() => told++, () => t);
-    const run = (ms: number, dbfs: number) => {
-      for (const end = t + ms; t < end; t += 100) watch.feed(dbfs);
-    };
-    run(20_000, -70);
-    // paused for a minute: the recorder sends nothing
-    t += 60_000;
-    run(20_000, -70);
-    expect(told).toBe(0);
-    run(10_100, -70);
-    expect(told).toBe(1);
-  });
-
   it.each([
     [-Infinity, 0],
     [-80, 0],

@@ -2,8 +2,6 @@
 export const KIV_SILENCE_DBFS = -50;
 /** Silence this long gets the teacher told once. */
 export const KIV_SILENCE_MS = 30_000;
-/** Levels come about ten times a second; a longer gap is a pause, which is not silence. */
-const GAP_MS = 1_000;
 /** The lowest level the bar shows; anything quieter is an empty bar. */
 const FLOOR_DBFS = -60;
 
@@ -20,7 +18,6 @@ export function kivLevelFill(dbfs: number): number {
  */
 export class KivSilenceWatch {
   private quietSince: number | null = null;
-  private lastFeed: number | null = null;
   private told = false;
 
   constructor(
@@ -30,10 +27,6 @@ export class KivSilenceWatch {
 
   feed(dbfs: number): void {
     const t = this.now();
-    const resumed = this.lastFeed !== null && t - this.lastFeed > GAP_MS;
-    this.lastFeed = t;
-    // the quiet time before a pause does not add up with the quiet time after it
-    if (resumed && this.quietSince !== null) this.quietSince = t;
     if (dbfs >= KIV_SILENCE_DBFS) {
       this.quietSince = null;
       this.told = false;
@@ -49,7 +42,6 @@ export class KivSilenceWatch {
   /** A pause or a new recording: the silence counts afresh. */
   reset(): void {
     this.quietSince = null;
-    this.lastFeed = null;
     this.told = false;
   }
 }
