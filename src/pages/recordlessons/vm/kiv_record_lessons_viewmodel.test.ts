@@ -337,6 +337,33 @@ describe('a sound recording', () => {
   });
 });
 
+describe('the silence notice', () => {
+  it('counts 30 s of quiet, and the quiet before the app went away does not add up with the quiet after', async () => {
+    const lifecycle = new KivFakeLifecycle();
+    lifecycleFacility.set(lifecycle);
+    await opened();
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    vm.classNameController.text = '语文课';
+    vm.selectedRecordMediaType(SelectedMediaType.auadio);
+    await vm.startAudioRecrod();
+    await vi.waitFor(() => expect(recorder.state).toBe('recording'));
+    const quiet = (ms: number) => {
+      for (const end = now + ms; now < end; now += 100) recorder.level(-70);
+    };
+    quiet(20_000);
+    lifecycle.emit('paused');
+    await recorder.pause();
+    now += 60_000;
+    await recorder.resume();
+    lifecycle.emit('resumed');
+    quiet(20_000);
+    expect(toasts).not.toContain('未检测到声音，请检查麦克风');
+    quiet(10_100);
+    expect(toasts.filter((t) => t === '未检测到声音，请检查麦克风')).toHaveLength(1);
+  });
+});
+
 describe('after a recording', () => {
   it.each([
     [1024 * 1024 - 1, false],

@@ -6,6 +6,7 @@ import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handl
 import { kivRoomDecision } from '../../../util/record/kiv_record_room';
 import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
+import { lifecycleFacility } from '../../../platform/kiv_lifecycle';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -131,6 +132,10 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.releases.push(this.searchController.addListener(() => void this._onInputChange()));
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
     this.releases.push(this.upload.addListener(() => this.notifyListeners()));
+    // the recording holds while the app is away; the quiet before that does not add up with the quiet after
+    this.releases.push(lifecycleFacility.get().listen((state) => {
+      if (state === 'resumed') this.silence.reset();
+    }));
   }
 
   override onClose(): void {

@@ -16,6 +16,7 @@ import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { kivRoomDecision } from '../../../util/record/kiv_record_room';
 import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
+import { lifecycleFacility } from '../../../platform/kiv_lifecycle';
 
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
@@ -324,7 +325,18 @@ export class KivRecordViewModel extends KivBaseViewModel {
     debugPrint(label, '时间：', formatDate(new Date(), 'yyyy-MM-dd HH:mm:ss'));
   }
 
+  private releaseLifecycle: (() => void) | null = null;
+
+  override onInit(): void {
+    super.onInit();
+    // the recording holds while the app is away; the quiet before that does not add up with the quiet after
+    this.releaseLifecycle = lifecycleFacility.get().listen((state) => {
+      if (state === 'resumed') this.silence.reset();
+    });
+  }
+
   override onClose(): void {
+    this.releaseLifecycle?.();
     this.sdk.disposeVideoRecord();
     super.onClose();
   }
