@@ -221,6 +221,25 @@ describe('starting a recording', () => {
     expect(wake.calls).toEqual([]);
   });
 
+  it('a start that breaks inside the recorder shows the failure text, and the next tap starts', async () => {
+    const lifecycle = new KivFakeLifecycle();
+    const listen = lifecycle.listen.bind(lifecycle);
+    lifecycle.listen = () => {
+      throw new Error('no life cycle');
+    };
+    lifecycleFacility.set(lifecycle);
+    await opened();
+    vm.classNameController.text = '语文';
+    vm.selectedRecordMediaType(SelectedMediaType.auadio);
+    await vm.startAudioRecrod();
+    expect(errors).toEqual(['录制失败,请重新录制']);
+    expect([vm.isRecording, wake.calls]).toEqual([false, []]);
+    lifecycle.listen = listen;
+    await vm.startAudioRecrod();
+    expect(vm.isRecording).toBe(true);
+    await vi.waitFor(() => expect(recorder.state).toBe('recording'));
+  });
+
   it('the camera screen answering a row leads to the analysis question; answering nothing changes nothing', async () => {
     await opened();
     vm.classNameController.text = '视频课';

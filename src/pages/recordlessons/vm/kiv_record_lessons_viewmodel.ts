@@ -376,13 +376,13 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       kivHideKeyboard();
       if (!(await this.enoughRoom())) return;
       this.silence.reset();
-      const answer = await KivSdk.instance.startAudioRecord(
+      const started = await KivSdk.instance.startAudioRecord(
         this.classNameController.text,
         (seconds, error) => this.onTick(seconds, error),
         (dbfs) => this.onLevel(dbfs),
       );
-      if (answer.code !== 0) {
-        KivAppHud.error(answer.msg || '录制失败,请重新录制');
+      if (!started.ok) {
+        KivAppHud.error(started.error);
         return;
       }
       void wakeLockFacility.get().enable();

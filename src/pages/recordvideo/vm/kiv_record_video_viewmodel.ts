@@ -9,7 +9,6 @@ import { orientationFacility } from '../../../platform/kiv_orientation';
 import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
 import { preferencesFacility } from '../../../platform/kiv_preferences';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { errorText } from '../../../models/kiv_result';
 import type { KivCameraException } from '../../../platform/kiv_camera';
 import type { KivCameraPreviewView } from '../../../util/record/kiv_video_recorder';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
@@ -112,20 +111,16 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   async cameraPreview(): Promise<void> {
     kivHideKeyboard();
-    try {
-      const answer = await this.sdk.previewCamera();
-      if (this.isClosed) return;
-      if (answer.widget) {
-        this.previewView = answer.widget;
-        this.aspectRatio = answer.cameraController?.aspectRatio ?? this.screenWidth / this.screenHeight;
-        this.previewWidth = Math.min(this.screenWidth, this.screenHeight);
-        this.previewHeight = this.previewWidth * this.aspectRatio;
-        this.notifyListeners();
-      } else if (answer.message) {
-        KivAppHud.error(answer.message);
-      }
-    } catch (e) {
-      KivAppHud.toast(errorText(e));
+    const preview = await this.sdk.previewCamera();
+    if (this.isClosed) return;
+    if (preview.ok) {
+      this.previewView = preview.value.widget;
+      this.aspectRatio = preview.value.aspectRatio;
+      this.previewWidth = Math.min(this.screenWidth, this.screenHeight);
+      this.previewHeight = this.previewWidth * this.aspectRatio;
+      this.notifyListeners();
+    } else if (preview.error) {
+      KivAppHud.error(preview.error);
     }
   }
 
@@ -203,14 +198,14 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   async startVideoRecord(): Promise<void> {
     this.starting = true;
-    let answer;
+    let started;
     try {
       this.silence.reset();
-      answer = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
+      started = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
     } finally {
       this.starting = false;
     }
-    if (!answer.message) {
+    if (started.ok) {
       void wakeLockFacility
         .get()
         .enable()
@@ -220,7 +215,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
       this.remainingTime = this.maxRecordTime;
       this.notifyListeners();
     } else {
-      KivAppHud.error(answer.message);
+      KivAppHud.error(started.error);
       this.setReadyRecord();
     }
   }

@@ -48,7 +48,7 @@ afterEach(async () => {
 
 /** Lets the recorder's start (permission, folder, platform start) run to its end. */
 async function started(): Promise<string> {
-  expect((await sdk().startAudioRecord('语文课', onTick)).code).toBe(0);
+  expect(await sdk().startAudioRecord('语文课', onTick)).toEqual({ ok: true, value: undefined });
   await vi.waitFor(() => expect(recorder.state).toBe('recording'));
   await vi.waitFor(() => expect(sdk().audioRecordHandler.recorder.timer).not.toBeNull());
   return recorder.path!;
@@ -116,7 +116,7 @@ describe('sound recording through the facade', () => {
     ['storage', '请前往设置-应用-本应用-权限-存储，允许本应用使用存储'],
   ] as const)('without the %s permission the start is refused and nothing records', async (kind, message) => {
     kit.permissions.statuses[kind] = 'permanentlyDenied';
-    expect(await sdk().startAudioRecord('课', onTick)).toEqual({ code: -1, msg: message });
+    expect(await sdk().startAudioRecord('课', onTick)).toEqual({ ok: false, error: message });
     expect(recorder.calls).toEqual([]);
   });
 
@@ -129,6 +129,14 @@ describe('sound recording through the facade', () => {
     expect(sdk().audioRecordHandler.recorder.timer).toBeNull();
     expect(await sdk().stopAudioRecord()).toEqual({ ok: true, value: null });
     expect(await kit.files.exists(path)).toBe(true);
+  });
+
+  it('a start that throws settles as a failure with the screen\'s text, not a rejection', async () => {
+    lifecycle.listen = () => {
+      throw new Error('no life cycle');
+    };
+    expect(await sdk().startAudioRecord('课', onTick)).toEqual({ ok: false, error: '录制失败,请重新录制' });
+    expect(recorder.calls).toEqual([]);
   });
 
   it('a start that fails inside the recorder ends the recording instead of leaving stop waiting', async () => {

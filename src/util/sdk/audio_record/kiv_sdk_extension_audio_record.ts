@@ -1,5 +1,5 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
-import { KIVAudioRecordHandler, type KivAudioTickCallback, type KivRecordStartAnswer } from '../../record/kiv_audio_record_handler';
+import { KIVAudioRecordHandler, type KivAudioTickCallback } from '../../record/kiv_audio_record_handler';
 import { KivMediaHelp } from '../../record/kiv_media_help';
 import { kivRecoverAudioFiles } from '../../record/kiv_audio_recovery';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
@@ -17,6 +17,8 @@ import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 
 /** Temporary files being stored right now: the recovery must not take them too. */
 const storing = new Set<string>();
+/** What a recording screen shows when a recording could not start or broke off. */
+export const KIV_TEXT_RECORD_FAILED = '录制失败,请重新录制';
 /** Recordings that a dispose is still finishing; the recovery waits for their files. */
 const finishing = new Set<Promise<void>>();
 let recovering: Promise<KivFileTable[]> | null = null;
@@ -37,13 +39,23 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       return this._audioRecordHandler;
     }
 
-    /** `onLevel`: the microphone's level in dBFS, about ten times a second while recording. */
-    async startAudioRecord(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void): Promise<KivRecordStartAnswer> {
-      const microphone = await KivMediaHelp.microphonePermission();
-      if (!microphone.enable) return { code: -1, msg: microphone.message };
-      const storage = await KivMediaHelp.storagePermission();
-      if (!storage.enable) return { code: -1, msg: storage.message };
-      return this.audioRecordHandler.startRecrod(name, onTick, onLevel);
+    /**
+     * Starts a recording once the microphone and storage are allowed; a refusal
+     * carries the permission's advice. `onLevel`: the microphone's level in
+     * dBFS, about ten times a second while recording.
+     */
+    async startAudioRecord(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void): Promise<KivResult<void>> {
+      try {
+        const microphone = await KivMediaHelp.microphonePermission();
+        if (!microphone.enable) return kivFail(microphone.message || KIV_TEXT_RECORD_FAILED);
+        const storage = await KivMediaHelp.storagePermission();
+        if (!storage.enable) return kivFail(storage.message || KIV_TEXT_RECORD_FAILED);
+        const answer = await this.audioRecordHandler.startRecrod(name, onTick, onLevel);
+        return answer.code === 0 ? kivOk(undefined) : kivFail(answer.msg || KIV_TEXT_RECORD_FAILED);
+      } catch (e) {
+        debugPrint('startAudioRecord', e);
+        return kivFail(KIV_TEXT_RECORD_FAILED);
+      }
     }
 
     /**

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
 import { kivLocalFilesSteps } from './kiv_sdk_extension_local_files';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
@@ -32,6 +32,13 @@ async function storedVideo(name: string): Promise<KivFileTable> {
 }
 
 describe('KivSDKLocalFiles', () => {
+  it('a thumbnail whose folder cannot be read is none, for the placeholder, instead of a rejection', async () => {
+    const row = await storedVideo('物理');
+    expect(await sdk().thumbnailOf(row)).toMatch(/cover\.webp$/);
+    vi.spyOn(kit.files, 'exists').mockRejectedValue(new Error('disk gone'));
+    expect(await sdk().thumbnailOf(row)).toBeNull();
+  });
+
   it('lists nothing, and does not fail, while the database is closed', async () => {
     await KivDbManager.reset();
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);

@@ -164,8 +164,14 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     }
 
     /** The row's thumbnail, made from its video when missing; null for an audio row or when none can be made. */
-    thumbnailOf(row: KivFileTable): Promise<string | null> {
-      return KivDbHelp.ensureThumbnail(row);
+    async thumbnailOf(row: KivFileTable): Promise<string | null> {
+      try {
+        return await KivDbHelp.ensureThumbnail(row);
+      } catch (e) {
+        // the list shows its placeholder instead
+        debugPrint('thumbnailOf', e);
+        return null;
+      }
     }
   }
   return KivSdkLocalFiles;

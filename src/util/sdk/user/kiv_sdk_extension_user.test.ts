@@ -45,6 +45,12 @@ describe('sign-in and session', () => {
     expect(await sdk().getAccountInfo()).toEqual({ account: 'teacher_full', pwd: '123456' });
   });
 
+  it('remembered sign-in fields that cannot be read count as none, instead of rejecting into the sign-in screen', async () => {
+    await sdk().userLogin('teacher_full', '123456');
+    vi.spyOn(secure, 'get').mockRejectedValue(new Error('keystore locked'));
+    expect(await sdk().getAccountInfo()).toBeNull();
+  });
+
   it('a refused sign-in fails with the service message and leaves the earlier record', async () => {
     await sdk().userLogin('teacher_full', '123456');
     const before = await secure.get(KIV_USER_INFO);

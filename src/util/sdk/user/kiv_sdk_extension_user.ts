@@ -69,16 +69,19 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
       return saved ? kivOk(true) : kivFail(KIV_TEXT_SAVE_FAILED);
     }
 
+    /** The remembered sign-in fields; null when there are none or they cannot be read. */
     async getAccountInfo(): Promise<Record<string, string> | null> {
-      const text = await appData().kiv_loadStringValue(KIV_ACCOUNT_INFO);
-      if (text === null) return null;
       try {
+        const text = await appData().kiv_loadStringValue(KIV_ACCOUNT_INFO);
+        if (text === null) return null;
         const m = JSON.parse(text) as unknown;
         if (!isJsonObject(m)) return null;
         const out: Record<string, string> = {};
         for (const [k, v] of Object.entries(m)) if (typeof v === 'string') out[k] = v;
         return out;
-      } catch {
+      } catch (e) {
+        // the sign-in screen then starts with empty fields
+        debugPrint('kiv_account_info unreadable', kivErrorForLog(e));
         return null;
       }
     }

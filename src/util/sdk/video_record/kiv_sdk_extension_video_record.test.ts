@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
-import { cameraFacility, KivFakeCamera, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
+import { cameraFacility, KIV_NO_MP4_MESSAGE, KivCameraException, KivFakeCamera, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
 import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/kiv_lifecycle';
 import type { KivPermissionKind } from '../../../platform/kiv_permissions';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
@@ -37,17 +37,33 @@ describe('previewCamera (facade)', () => {
   ] as const)('stops at a refused %s permission with its message, after asking the ones before', async (refused, message, before) => {
     kit.permissions.statuses = { camera: 'undetermined', microphone: 'undetermined', storage: 'undetermined' };
     kit.permissions.answers = { camera: 'granted', microphone: 'granted', storage: 'granted', [refused]: 'denied' };
-    const answer = await sdk().previewCamera();
-    expect(answer).toMatchObject({ message, widget: null, cameraController: null });
+    expect(await sdk().previewCamera()).toEqual({ ok: false, error: message });
     expect(kit.permissions.requested.filter((k: KivPermissionKind) => k !== 'phone')).toEqual([...before, refused]);
     expect(camera.controllers).toHaveLength(0);
   });
 
   it('gives the preview once every permission is there', async () => {
-    const answer = await sdk().previewCamera();
-    expect(answer.message).toBeNull();
-    expect(answer.widget).not.toBeNull();
-    expect(answer.cameraController).toBe(camera.last);
+    const preview = await sdk().previewCamera();
+    expect(preview.ok).toBe(true);
+    expect(preview.ok && preview.value.widget).toBeTruthy();
+    expect(sdk().videoRecorder.cameraController).toBe(camera.last);
+    expect(preview.ok && preview.value.aspectRatio).toBe(camera.last!.aspectRatio);
+  });
+});
+
+describe('the camera\'s failures settle as values', () => {
+  it('a refused start carries the camera\'s message', async () => {
+    camera.script = { errors: { start: new KivCameraException('videoFormatUnsupported', KIV_NO_MP4_MESSAGE) } };
+    await sdk().previewCamera();
+    expect(await sdk().startVideoRecord(null, '课', null)).toEqual({ ok: false, error: KIV_NO_MP4_MESSAGE });
+  });
+
+  it.each([
+    ['previewCamera', () => sdk().previewCamera(), '相机出错'],
+    ['startVideoRecord', () => sdk().startVideoRecord(null, '课', null), '录制失败,请重新录制'],
+  ] as const)('%s rejecting inside the recorder becomes a failure with the screen\'s text', async (operation, call, text) => {
+    vi.spyOn(sdk().videoRecorder, operation).mockRejectedValue(new Error('相机出错'));
+    expect(await call()).toEqual({ ok: false, error: text });
   });
 });
 
@@ -55,7 +71,7 @@ describe('stopVideoRecord (facade)', () => {
   async function recordSeconds(seconds: number, name: string | null = '物理实验课') {
     vi.useFakeTimers();
     await sdk().previewCamera();
-    expect((await sdk().startVideoRecord(null, name, null)).message).toBeNull();
+    expect(await sdk().startVideoRecord(null, name, null)).toEqual({ ok: true, value: undefined });
     await vi.advanceTimersByTimeAsync(seconds * 1000 + 300);
     vi.useRealTimers();
     return camera.last!.path!;

@@ -1,11 +1,5 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
-import {
-  KivVideoRecorder,
-  type KivVideoErrorCallback,
-  type KivVideoPreviewAnswer,
-  type KivVideoStartAnswer,
-  type KivVideoTickCallback,
-} from '../../record/kiv_video_recorder';
+import { KivVideoRecorder, type KivCameraPreviewView, type KivVideoErrorCallback, type KivVideoTickCallback } from '../../record/kiv_video_recorder';
 import { KivMediaHelp } from '../../record/kiv_media_help';
 import { kivRecoverVideoFiles } from '../../record/kiv_video_recovery';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
@@ -19,6 +13,14 @@ import { kivRoomMinutes } from '../../record/kiv_record_room';
 import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import { kivAcquireLock } from '../../../platform/kiv_locks';
 import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
+import { KIV_TEXT_RECORD_FAILED } from '../audio_record/kiv_sdk_extension_audio_record';
+
+/** What the camera screen shows of a running preview. */
+export interface KivCameraPreview {
+  widget: KivCameraPreviewView;
+  /** The camera's preview aspect ratio. */
+  aspectRatio: number;
+}
 
 /** Camera preview and recording, and the recovery of video files a cut-off recording left. */
 export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
@@ -41,23 +43,40 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       this._videoRecorder = null;
     }
 
-    async previewCamera(): Promise<KivVideoPreviewAnswer> {
-      const camera = await KivMediaHelp.cameraPermission();
-      if (!camera.enable) return { cameraController: null, message: camera.message, widget: null };
-      const microphone = await KivMediaHelp.microphonePermission();
-      if (!microphone.enable) return { cameraController: null, message: microphone.message, widget: null };
-      const storage = await KivMediaHelp.storagePermission();
-      if (!storage.enable) return { cameraController: null, message: storage.message, widget: null };
-      return this.videoRecorder.previewCamera();
+    /** The preview once camera, microphone and storage are allowed; a refusal carries the permission's advice. */
+    async previewCamera(): Promise<KivResult<KivCameraPreview>> {
+      try {
+        const camera = await KivMediaHelp.cameraPermission();
+        if (!camera.enable) return kivFail(camera.message);
+        const microphone = await KivMediaHelp.microphonePermission();
+        if (!microphone.enable) return kivFail(microphone.message);
+        const storage = await KivMediaHelp.storagePermission();
+        if (!storage.enable) return kivFail(storage.message);
+        const answer = await this.videoRecorder.previewCamera();
+        if (answer.widget && answer.cameraController) return kivOk({ widget: answer.widget, aspectRatio: answer.cameraController.aspectRatio });
+        // an empty message shows nothing, as the screen always did
+        return kivFail(answer.message ?? '');
+      } catch (e) {
+        debugPrint('previewCamera', e);
+        return kivFail(errorText(e));
+      }
     }
 
-    startVideoRecord(
+    /** Starts recording into the camera's temporary file; a refusal carries the camera's message. */
+    async startVideoRecord(
       onError: KivVideoErrorCallback | null,
       name: string | null,
       onTick: KivVideoTickCallback | null,
       onLevel?: (dbfs: number) => void,
-    ): Promise<KivVideoStartAnswer> {
-      return this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null);
+    ): Promise<KivResult<void>> {
+      try {
+        const answer = await this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null);
+        // only a start answers no message at all: an empty one is a failure without words
+        return answer.message === null ? kivOk(undefined) : kivFail(answer.message || KIV_TEXT_RECORD_FAILED);
+      } catch (e) {
+        debugPrint('startVideoRecord', e);
+        return kivFail(KIV_TEXT_RECORD_FAILED);
+      }
     }
 
     /**
