@@ -224,11 +224,12 @@ describe('starting a recording', () => {
   it('a start that breaks inside the recorder shows the failure text, and the next tap starts', async () => {
     const lifecycle = new KivFakeLifecycle();
     const listen = lifecycle.listen.bind(lifecycle);
+    lifecycleFacility.set(lifecycle);
+    await opened();
+    // the recorder listens to the life cycle when it starts: that is where it breaks
     lifecycle.listen = () => {
       throw new Error('no life cycle');
     };
-    lifecycleFacility.set(lifecycle);
-    await opened();
     vm.classNameController.text = '语文';
     vm.selectedRecordMediaType(SelectedMediaType.auadio);
     await vm.startAudioRecrod();
