@@ -82,7 +82,7 @@ try {
       `${live.minDbfs?.toFixed(1)} to ${live.maxDbfs?.toFixed(1)} dBFS), ${live.redraws} bar redraws, toasts: ${live.toasts.length > 0 ? live.toasts.join(' / ') : 'none'}; file ${live.fileKB} KB (64 kbps of it: ${live.expectedKB} KB)`,
   );
   console.log(
-    `live heap (measured, ${live.targets.join(' + ')}): peak growth ${live.peakGrowthMB} MB; after GC ${live.retainedMB} MB over the run, slope ${live.retainedMBPerMin} MB/min over ${live.gcSamples} samples`,
+    `live heap (measured; base MB: ${live.targets.join(', ')}): peak growth ${live.peakGrowthMB} MB; after GC ${live.retainedMB} MB over the run, slope ${live.retainedMBPerMin} MB/min over ${live.gcSamples} samples`,
   );
   console.log(
     `60 min with the level meter (extrapolated): encode ${heapGrowthMB} + live peak ${live.peakGrowthMB} + ${Math.max(0, live.retainedMBPerMin)} MB/min × ${round(restMinutes)} min = ${heapGrowthWithLevelMB} MB; goal < ${GOAL.heapGrowthMB} MB`,
@@ -155,17 +155,21 @@ async function livePhase(bench) {
   // the base once the worklet, the encoder and the file are running and the first levels came
   await waitFor('levels', (s) => s.levels > 0 && s.recordTime >= 2 && [...targets.keys()].some((k) => k === 'capture worklet'));
   const names = [...targets.keys()];
-  const heap = async (gc) => {
+  const heap = async (gc, parts = null) => {
     let total = 0;
     for (const name of names) {
       const s = targets.get(name);
       if (!s) continue;
       if (gc) await collect(s);
-      total += await heapOf(s).catch(() => 0);
+      // the base must read every target; later a target may be on its way out
+      const used = parts ? await heapOf(s) : await heapOf(s).catch(() => 0);
+      parts?.push(`${name} ${(used / MB).toFixed(1)}`);
+      total += used;
     }
     return total;
   };
-  const base = await heap(true);
+  const baseParts = [];
+  const base = await heap(true, baseParts);
   const first = await state();
   const t0 = Date.now();
   const gcPoints = [{ x: 0, y: base }];
@@ -207,7 +211,7 @@ async function livePhase(bench) {
     toasts: f.toasts,
     fileKB: Math.round(stopped.fileBytes / 1024),
     expectedKB: Math.round((f.recordTime * 64000) / 8 / 1024),
-    targets: names,
+    targets: baseParts,
     peakGrowthMB: round((peak - base) / MB),
     retainedMB: round((end - base) / MB),
     retainedMBPerMin: Math.round((slope(gcPoints) / MB) * 100) / 100,
