@@ -136,3 +136,15 @@ describe('profile greeting and version', () => {
     expect(vm.displayName).toBe('李老师');
   });
 });
+
+describe('an unreadable session store', () => {
+  it('leaves the greeting as it is and settles instead of failing the screen', async () => {
+    await signedInAs('王老师');
+    const vm = new KivMineViewModel(() => NOW);
+    await vm.getUserInfo();
+    expect(vm.displayName).toBe('王老师');
+    vi.spyOn(KivSdk.instance, 'getUserInfo').mockRejectedValue(new Error('OperationError'));
+    await expect(vm.getUserInfo()).resolves.toBeUndefined();
+    expect(vm.displayName).toBe('王老师');
+  });
+});

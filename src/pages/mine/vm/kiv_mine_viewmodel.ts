@@ -38,7 +38,11 @@ export class KivMineViewModel extends KivBaseViewModel {
   }
 
   async getUserInfo(): Promise<void> {
-    const user = await KivSdk.instance.getUserInfo();
+    // an unreadable store keeps the greeting as it is rather than failing the screen
+    const user = await KivSdk.instance.getUserInfo().catch((e: unknown) => {
+      debugPrint('getUserInfo', e);
+      return null;
+    });
     if (user) this.displayName = user.basic_account_info.display_name;
     this.notifyListeners();
   }
