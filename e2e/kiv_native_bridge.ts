@@ -8,12 +8,14 @@
 // method nobody answers are rejected and listed in `device.unhandled`.
 //
 // HTTP: the shell's config turns on CapacitorHttp, whose bridge script then sends the
-// main frame's fetch and XMLHttpRequest through the native side. By default the
-// simulation leaves them to Chromium; `{ nativeHttp: true }` turns the patch on, and a
-// `CapacitorHttp: { request }` table must then answer the requests.
+// main frame's fetch and XMLHttpRequest through the native side: GET, HEAD, OPTIONS and
+// TRACE to the shell's local server under a proxy address (answered here by a route, with
+// the body's bytes as they came), every other method through `CapacitorHttp.request`
+// (answered by the plugin table, as the Android side reads replies). By default the
+// simulation leaves the page's HTTP to Chromium; `{ nativeHttp: true }` turns the patch on.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 const require = createRequire(import.meta.url);
 /** The bridge script the Android shell injects at document start. */
@@ -71,7 +73,7 @@ export class KivNativeDevice {
   readonly cacheWrites: number[] = [];
   readonly unhandled: string[] = [];
   /** Requests the native HTTP layer sent, with the bytes of their bodies. */
-  readonly httpRequests: { method: string; url: string; headers: Record<string, string>; size: number }[] = [];
+  readonly httpRequests: { method: string; url: string; headers: Record<string, string>; size: number; via: 'plugin' | 'proxy' }[] = [];
   keptAwake = false;
   orientation: string | null = null;
   exited = false;
@@ -165,6 +167,47 @@ export class KivNativeDevice {
   }
 }
 
+/** A text body as the native side reads it: UTF-8 lines joined by "\n", the last line's break dropped. */
+function nativeText(bytes: Buffer): string {
+  const lines = bytes.toString('utf8').split(/\r\n|\r|\n/);
+  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  return lines.join('\n');
+}
+
+/** Its JSON reading: a value for a JSON text, the text itself otherwise. */
+function nativeJson(text: string): unknown {
+  if (text.trim() === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Base64 as the native encoder's default writes it: lines of 76 characters, each ended by "\n". */
+function nativeBase64(bytes: Buffer): string {
+  const text = bytes.toString('base64');
+  let out = '';
+  for (let at = 0; at < text.length; at += 76) out += text.slice(at, at + 76) + '\n';
+  return out;
+}
+
+/**
+ * The `data` of a native HTTP reply: an error status's body, and any JSON content type,
+ * is JSON-read; otherwise "arraybuffer" and "blob" answer base64, "json" a JSON reading,
+ * and everything else (no type given, as the bridge's patched XMLHttpRequest sends) text,
+ * so the bytes of a file do not survive it.
+ */
+export function kivNativeReplyData(status: number, contentType: string | null, bytes: Buffer, responseType: unknown): unknown {
+  const json = contentType !== null && (contentType.includes('application/json') || contentType.includes('application/vnd.api+json'));
+  if (status >= 400) return json ? nativeJson(nativeText(bytes)) : nativeText(bytes);
+  if (contentType !== null && contentType.includes('application/json')) return nativeJson(nativeText(bytes));
+  const type = typeof responseType === 'string' ? responseType.toLowerCase() : '';
+  if (type === 'arraybuffer' || type === 'blob') return nativeBase64(bytes);
+  if (type === 'json') return nativeJson(nativeText(bytes));
+  return nativeText(bytes);
+}
+
 /** The plugins the app uses, answered as their Android sides do. */
 export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
   Preferences: {
@@ -227,27 +270,26 @@ export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
       const url = String(options.url);
       const headers = Object.fromEntries(Object.entries((options.headers ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
       let body: Buffer | undefined;
-      if (options.data !== undefined && options.data !== null) {
+      // only these methods get a body on the native side
+      if (['DELETE', 'PATCH', 'POST', 'PUT'].includes(method) && options.data !== undefined && options.data !== null) {
         if (options.dataType === 'file') body = decodeBase64(options.data);
         else body = Buffer.from(typeof options.data === 'string' ? options.data : JSON.stringify(options.data));
       }
-      d.httpRequests.push({ method, url, headers, size: body?.length ?? 0 });
+      d.httpRequests.push({ method, url, headers, size: body?.length ?? 0, via: 'plugin' });
+      // no timeouts given: the connection waits for ever, as HttpURLConnection does
+      const limit = [options.connectTimeout, options.readTimeout].filter((t): t is number => typeof t === 'number' && t > 0);
       let response: Response;
+      let bytes: Buffer;
       try {
-        response = await fetch(url, { method, headers, body: body ? new Uint8Array(body) : undefined });
+        response = await fetch(url, { method, headers, body: body ? new Uint8Array(body) : undefined, signal: limit.length ? AbortSignal.timeout(limit.reduce((a, b) => a + b, 0)) : undefined });
+        bytes = Buffer.from(await response.arrayBuffer());
       } catch (e) {
+        if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) throw new KivNativeReject('timeout');
         throw new KivNativeReject(e instanceof Error ? e.message : String(e));
       }
-      const text = await response.text();
-      let data: unknown = text;
-      if (options.responseType === 'json') {
-        try {
-          data = JSON.parse(text);
-        } catch {
-          data = text;
-        }
-      }
-      return { status: response.status, headers: Object.fromEntries(response.headers), url: response.url, data };
+      const reply: Record<string, unknown> = { status: response.status, headers: Object.fromEntries(response.headers), url: response.url, data: kivNativeReplyData(response.status, response.headers.get('content-type'), bytes, options.responseType) };
+      if (response.status >= 400) reply.error = true;
+      return reply;
     },
   },
   Share: {
@@ -284,5 +326,39 @@ export async function kivInstallNativeBridge(page: Page, extra: Record<string, K
     ${NATIVE_BRIDGE_JS}
   })();`;
   await page.addInitScript({ content: setup });
+  if (options.nativeHttp) await page.route((url) => url.pathname === '/_capacitor_http_interceptor_', (route) => kivNativeProxy(route, device));
   return device;
+}
+
+/** Headers the WebView sets itself; the native connection makes its own. */
+const PROXY_DROPPED = new Set(['host', 'connection', 'content-length', 'accept-encoding']);
+
+/**
+ * The shell's local server answering the bridge's proxy address: the patched fetch and
+ * XMLHttpRequest send GET, HEAD, OPTIONS and TRACE there, in the WebView's own network
+ * stack. The native side opens the address in `u` with the request's headers and hands
+ * the WebView the reply's status and headers and its body as a raw stream, untouched; a
+ * connection that fails leaves the WebView without an answer.
+ */
+async function kivNativeProxy(route: Route, device: KivNativeDevice): Promise<void> {
+  const request = route.request();
+  const target = new URL(request.url()).searchParams.get('u');
+  if (!target) return route.abort('failed');
+  const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([k]) => !PROXY_DROPPED.has(k.toLowerCase()) && !k.startsWith(':')));
+  device.httpRequests.push({ method: request.method(), url: target, headers, size: 0, via: 'proxy' });
+  let response: Response;
+  let body: Buffer;
+  try {
+    response = await fetch(target, { method: request.method(), headers });
+    body = Buffer.from(await response.arrayBuffer());
+  } catch {
+    return route.abort('connectionrefused');
+  }
+  const replyHeaders = Object.fromEntries(response.headers);
+  // fetch has already taken the transfer encoding off the body
+  delete replyHeaders['content-encoding'];
+  delete replyHeaders['transfer-encoding'];
+  delete replyHeaders['content-length'];
+  replyHeaders['content-security-policy'] = "sandbox; frame-ancestors 'none'";
+  await route.fulfill({ status: response.status, headers: replyHeaders, body });
 }

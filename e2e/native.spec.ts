@@ -2,8 +2,9 @@
 // of the platform layer run end to end against the dev services, from the sign-in through a
 // recording and a submission to the share sheet.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn } from './kiv_fixtures';
 import { KIV_CACHE_URI, kivInstallNativeBridge, type KivNativeDevice } from './kiv_native_bridge';
+import { KIV_E2E } from './kiv_e2e_env';
 
 const MB = 1024 * 1024;
 const DB_NAME = 'kiv/Pimlet/DB/default';
@@ -81,8 +82,28 @@ async function expectNoUnhandledCalls(device: KivNativeDevice) {
   expect(device.unhandled).toEqual([]);
 }
 
+/** The page's own fetch and XMLHttpRequest calls to the services: none, when the phone's HTTP layer sends them all. */
+function directServiceRequests(page: Page): string[] {
+  const seen: string[] = [];
+  const services = [KIV_E2E.accountUrl, KIV_E2E.analysisUrl].map((u) => new URL(u).origin);
+  page.on('request', (r) => {
+    // pictures and media load past the patch on the phone too
+    if (['xhr', 'fetch'].includes(r.resourceType()) && services.includes(new URL(r.url()).origin)) seen.push(`${r.method()} ${r.url()}`);
+  });
+  return seen;
+}
+
+/** Sign-in and the other non-GET calls went through the plugin, GETs through the shell's proxy, nothing past them. */
+function expectNativeHttpOnly(device: KivNativeDevice, direct: string[]) {
+  expect(direct).toEqual([]);
+  expect(device.httpRequests.find((r) => r.url.endsWith('/api/account/login'))).toMatchObject({ method: 'POST', via: 'plugin' });
+  expect(device.httpRequests.some((r) => r.method === 'GET' && r.via === 'proxy' && /\/api\//.test(r.url))).toBe(true);
+  expect(device.httpRequests.filter((r) => r.via === 'proxy').every((r) => ['GET', 'HEAD', 'OPTIONS', 'TRACE'].includes(r.method))).toBe(true);
+}
+
 test('on the phone: sign-in, a recording paused by the app going to the background, a submission, the version', async ({ page }) => {
-  const device = await kivInstallNativeBridge(page);
+  const device = await kivInstallNativeBridge(page, {}, { nativeHttp: true });
+  const direct = directServiceRequests(page);
   await kivSignIn(page, KIV_ACCOUNTS.quota);
   expect(await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean; getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
   // start-up: screen kept on, portrait locked, the agreement kept in the native preferences
@@ -136,6 +157,7 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
   const puts = device.httpRequests.filter((r) => r.method === 'PUT');
   expect(puts.map((r) => r.size).reduce((a, b) => a + b, 0)).toBe(2 * MB + 5);
   expect(puts.every((r) => r.headers['content-type'] === 'application/octet-stream')).toBe(true);
+  expectNativeHttpOnly(device, direct);
   // the submission holds the screen on around its work
   expect(device.callsOf('KeepAwake').slice(awakeBefore)).toContain('keepAwake');
 
@@ -149,7 +171,8 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
 test('on the phone: the report goes through the system share sheet; a closed sheet says nothing; without WeChat "请先安装微信"', async ({ page }) => {
   const lesson = '认识分数';
   await kivControl('analysis', { login_name: 'teacher_full', name: lesson, reviewed: true }, 'account');
-  const device = await kivInstallNativeBridge(page);
+  const device = await kivInstallNativeBridge(page, {}, { nativeHttp: true });
+  const direct = directServiceRequests(page);
   const hud = await recordHud(page);
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await page.getByRole('listitem', { name: `${lesson}(专业版)` }).getByRole('button', { name: /^课堂指数 \d+\.\d\d$/ }).click();
@@ -207,8 +230,31 @@ test('on the phone: the report goes through the system share sheet; a closed she
   await share.click();
   await expect.poll(() => device.shares.length).toBe(4);
   expect(device.shares[3].options.title).toBe(`专业版-${lesson}`);
-  expect(device.shares[3].files[0].bytes.subarray(0, 5).toString()).toBe('%PDF-');
+  // the sheet got the service's report byte for byte, fetched through the phone's HTTP layer
+  const reportRequest = device.httpRequests.find((r) => r.url.endsWith('/report.pdf'));
+  expect(reportRequest?.via).toBe('proxy');
+  const served = Buffer.from(await (await fetch(reportRequest!.url)).arrayBuffer());
+  expect(served.subarray(0, 5).toString()).toBe('%PDF-');
+  expect(device.shares[3].files[0].bytes.equals(served)).toBe(true);
+  expectNativeHttpOnly(device, direct);
   await expect.poll(() => device.cache.size).toBe(0);
   expect(Math.max(...device.cacheWrites)).toBeLessThanOrEqual(3 * MB);
+  await expectNoUnhandledCalls(device);
+});
+
+test('on the phone: a sign-in the service never answers ends at the client\'s timeout with "网络请求超时，请稍后重试"', async ({ page }) => {
+  await kivControl('fault', { path: '/api/account/login', method: 'POST', hold: true });
+  const device = await kivInstallNativeBridge(page, {}, { nativeHttp: true });
+  await page.goto('/');
+  await page.getByRole('dialog', { name: '用户协议与隐私政策确认' }).getByRole('button', { name: '同意并继续' }).click();
+  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.quota.login);
+  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.quota.password);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await page.getByRole('button', { name: '登录' }).click();
+  // the native layer waits for ever; the client's own 15 s deadline ends the wait
+  await expect(page.getByText('网络请求超时，请稍后重试')).toBeVisible({ timeout: 25_000 });
+  expect(device.httpRequests.filter((r) => r.url.endsWith('/api/account/login')).map((r) => r.via)).toEqual(['plugin']);
+  await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+  expect(await kivReleaseHeld()).toBe(1);
   await expectNoUnhandledCalls(device);
 });

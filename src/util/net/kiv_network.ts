@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { KivSettings } from '../../settings';
 import { debugPrint } from '../../platform/kiv_platform';
 import { kivEncodeQuery } from './kiv_query';
@@ -41,7 +41,10 @@ export class KivNetwork {
     return KivNetwork._instance;
   }
 
-  constructor(getToken: KivTokenSource, timeoutMs = TIMEOUT_MS) {
+  constructor(
+    getToken: KivTokenSource,
+    private readonly timeoutMs = TIMEOUT_MS,
+  ) {
     this.client = axios.create({
       baseURL: KivSettings.accountBaseUrl,
       timeout: timeoutMs,
@@ -69,7 +72,9 @@ export class KivNetwork {
   }
 
   async get(address: string, options?: KivGetOptions, queryParameters?: Record<string, unknown>): Promise<KivReply> {
-    const r = await this.client.get(address, {
+    const r = await this.send({
+      method: 'get',
+      url: address,
       params: queryParameters,
       extra: options?.extra,
       responseType: options?.responseType === 'bytes' ? 'arraybuffer' : 'json',
@@ -78,8 +83,29 @@ export class KivNetwork {
   }
 
   async post(address: string, data?: Record<string, unknown>): Promise<KivReply> {
-    const r = await this.client.post(address, data ?? {});
+    const r = await this.send({ method: 'post', url: address, data: data ?? {} });
     return toReply(r);
+  }
+
+  /**
+   * axios's timeout is XMLHttpRequest's own, which the Android shell's patched
+   * XMLHttpRequest never fires (its requests go through the native layer, which
+   * waits for ever): every request also carries a deadline of its own, and
+   * missing it fails as a timeout, as in the browser.
+   */
+  private async send(config: AxiosRequestConfig): Promise<AxiosResponse> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.timeoutMs);
+    try {
+      return await this.client.request({ ...config, signal: deadline.signal });
+    } catch (e) {
+      if (deadline.signal.aborted && axios.isCancel(e)) {
+        throw new AxiosError(`timeout of ${this.timeoutMs}ms exceeded`, AxiosError.ECONNABORTED, e.config);
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
