@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { kivCheckMachine, kivMachineProbe } from './kiv_test_machine.mjs';
 

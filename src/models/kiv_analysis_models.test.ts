@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { EducationType, KivAnalysisCreateRequest } from './kiv_analysis_create_request';
 import { KivAnalysisCreateResponse } from './kiv_analysis_create_response';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { KivAnalysisQORVModel, KivQORVIndiceModel } from './kiv_analysis_qorv_model';
 import { KivJsonError, type KivJsonMap } from './kiv_json';

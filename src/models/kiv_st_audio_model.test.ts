@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { KivJsonError } from './kiv_json';
 import { kivReadSTProposalFile, kivSTBase64Text } from './kiv_st_audio_model';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { isPackageInForce, kivUserInfoFromJson, kivUserInfoToJson } from './kiv_user_info_model';
 import { kivQuotaFromJson } from './kiv_quota_model';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KivFileError, kivFileErrorText, kivFileFailureText, kivWordFileErrors } from './kiv_file_errors';
 import { KivFileNotFoundError, kivIsStorageFull } from './kiv_files';

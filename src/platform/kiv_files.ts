@@ -26,6 +26,9 @@ export class KivMemoryFiles implements KivFiles {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
   readonly times = new Map<string, number>();
+  // a stored array is never changed in place (every write stores a new one), so its Blob can be kept:
+  // copying a long recording into a new Blob for every piece sent was most of an upload test's time
+  private readonly blobs = new WeakMap<Uint8Array, Blob>();
 
   private norm(path: string) {
     return '/' + kivSplitPath(path).join('/');
@@ -105,7 +108,13 @@ export class KivMemoryFiles implements KivFiles {
     return [...names];
   }
   async blob(path: string, type = '') {
-    return new Blob([this.get(path) as BlobPart], { type });
+    const bytes = this.get(path);
+    let whole = this.blobs.get(bytes);
+    if (!whole) {
+      whole = new Blob([bytes as BlobPart]);
+      this.blobs.set(bytes, whole);
+    }
+    return whole.slice(0, whole.size, type);
   }
 }
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { toFormattedDateString, toMMssString } from './kiv_timestamp_ext';
 import { firstWhereOrGetNull } from './kiv_list_ext';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
 import { KivSliceTool, kivChunkSizeFor } from './kiv_slice_tool';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { KivSTDialogState, type KivSTInitialChoice } from './kiv_st_dialog_state';
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { BasicPlatform, Chart, LinearScale, LineController, LineElement, PointElement, Tooltip } from 'chart.js';
 import { kivChartDescription, kivLineChartConfig } from './kiv_line_chart_config';

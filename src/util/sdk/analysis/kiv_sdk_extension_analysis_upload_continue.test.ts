@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { kivNodePut } from '../../../test/kiv_node_put';
+import { KivDbManager } from '../../db/manager/kiv_db_manager';
+import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
+import { KivSdk } from '..';
+import { kivUploadPipeline } from './kiv_sdk_extension_analysis_upload';
+import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from './kiv_upload_test_kit';
+
+describe('startUploadAnalysis against the dev services', () => {
+  useUploadKit();
+
+  describe('continuing a stored row', () => {
+    const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+    it('after a failure sends only the chunks not acknowledged, to the stored addresses, with the right bytes', async () => {
+      const row = await recording(25 * MB);
+      // the third chunk fails every attempt; the first two arrive
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 2 });
+      expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '上传失败' });
+      const stopped = await storedRow(row.id);
+      expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0, 1]]);
+
+      await services.control('clear_faults', {});
+      puts.length = 0;
+      const bytes: number[][] = [];
+      const r = await KivSdk.instance.startUploadAnalysis(stopped, () => undefined, { onBytes: (sent, total) => bytes.push([sent, total]) });
+      expect(r).toEqual({ ok: true, value: stopped.analysis_id });
+      expect(puts.map((p) => [p.url, p.size])).toEqual([[stopped.audio_upload_urls[2], 5 * MB]]);
+      // the count starts at what the service had and ends at the whole file
+      expect(bytes[0]).toEqual([20 * MB, 25 * MB]);
+      expect(bytes.at(-1)).toEqual([25 * MB, 25 * MB]);
+      const s = await state();
+      expect(s.creates).toHaveLength(1);
+      const source = await files.readAll((await stopped.getFileFullPath()) ?? '');
+      const third = s.uploads.filter((u) => u.index === 3);
+      expect(third.map((u) => u.sha256)).toEqual([sha(source.subarray(20 * MB))]);
+      expect((await storedRow(row.id)).analysisStatus).toBe(4);
+    });
+
+    it.each([
+      ['not a list', 'x'],
+      ['a position the file does not have', [0, 7]],
+      ['a repeated position', [0, 0]],
+      ['a fraction', [0.5]],
+    ])('a stored acknowledged list that is %s counts as nothing acknowledged', async (_name, value) => {
+      const row = await recording(25 * MB);
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0 });
+      await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      await services.control('clear_faults', {});
+      const db = KivDbManager.instance.db;
+      await db.table('KivFileTable').update(row.id, { uploaded_chunks: value });
+      puts.length = 0;
+      const r = await KivSdk.instance.startUploadAnalysis(await storedRow(row.id), () => undefined);
+      expect(r.ok).toBe(true);
+      expect(puts).toHaveLength(3);
+    });
+
+    it.each([
+      ['shrank', async (path: string) => files.write(path, new Uint8Array(20 * MB))],
+      ['vanished', async (path: string) => files.delete(path)],
+    ])('a recording that %s since the create call: the message, the row reset, no byte to the old addresses', async (_name, change) => {
+      const row = await recording(25 * MB);
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 1 });
+      await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      await services.control('clear_faults', {});
+      await change((await row.getFileFullPath())!);
+      puts.length = 0;
+      const stored = await storedRow(row.id);
+      const r = await KivSdk.instance.startUploadAnalysis(stored, () => undefined);
+      expect(r).toMatchObject({ ok: false, error: '录音文件已变化，请重新提交分析' });
+      expect(puts).toEqual([]);
+      expect(await storedRow(row.id)).toMatchObject({ analysisStatus: 0, analysis_id: '', audio_upload_urls: [], uploaded_chunks: [] });
+    });
+
+    it('a recording changed during the upload fails the piece without a retry and resets the row', async () => {
+      const row = await recording(25 * MB);
+      const path = (await row.getFileFullPath())!;
+      let first = true;
+      kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({
+        put: async (url, body, headers, options) => {
+          if (first) {
+            first = false;
+            await files.write(path, new Uint8Array(24 * MB));
+          }
+          return kivNodePut(puts)(url, body, headers, options);
+        },
+      });
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      expect(r).toMatchObject({ ok: false, error: '录音文件已变化，请重新提交分析' });
+      expect((await storedRow(row.id)).analysisStatus).toBe(0);
+      // only the piece already on its way when the file changed went out
+      expect(puts.length).toBeLessThanOrEqual(1);
+    });
+
+    it('stored addresses the upload host refuses (4xx): "原上传已失效，请重新提交分析", row back at 0, no retries', async () => {
+      const row = await recording(3 * MB);
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 404, times: 0 });
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      expect(r).toMatchObject({ ok: false, error: '原上传已失效，请重新提交分析' });
+      expect(puts).toHaveLength(1);
+      expect((await storedRow(row.id)).analysisStatus).toBe(0);
+    });
+
+    it('a cancel stops the upload in flight, keeps what arrived, and the next call finishes the same analysis', async () => {
+      const row = await recording(35 * MB);
+      const abort = new AbortController();
+      // the second chunk is held by the service, and cancelled while it waits
+      await services.control('fault', { path: '/upload/*', method: 'PUT', delayMs: 5000, after: 1 });
+      const started = Date.now();
+      const run = KivSdk.instance.startUploadAnalysis(row, () => undefined, {
+        createRequest: request(),
+        signal: abort.signal,
+        onBytes: (sent) => {
+          if (sent >= 10 * MB) setTimeout(() => abort.abort(), 50);
+        },
+      });
+      expect(await run).toEqual({ ok: false, error: '已取消上传，可稍后继续', code: -1 });
+      expect(Date.now() - started).toBeLessThan(4000);
+      const stopped = await storedRow(row.id);
+      expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0]]);
+      await services.control('clear_faults', {});
+      const r = await KivSdk.instance.startUploadAnalysis(stopped, () => undefined);
+      expect(r).toEqual({ ok: true, value: stopped.analysis_id });
+      expect((await state()).finishes).toHaveLength(1);
+    });
+  });
+});
