@@ -54,3 +54,23 @@ export async function kivSignIn(page: Page, account: { login: string; password: 
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
 }
+
+/** The rows of the recording table, read straight from IndexedDB (fields as stored). */
+export async function kivStoredRows<T>(page: Page): Promise<T[]> {
+  return page.evaluate(
+    () =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('kiv/Pimlet/DB/default');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('KivFileTable').objectStore('KivFileTable').getAll();
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result as T[]);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}

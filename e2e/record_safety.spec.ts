@@ -1,7 +1,7 @@
 // A recording is never lost nor silently wrong: full storage, two tabs, reloads,
 // two teachers on one phone, and the live input level; built app, fake camera and microphone.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
 
 const clock = (page: Page) => page.getByRole('timer', { name: '录制时长' });
 const meter = (page: Page) => page.getByRole('meter', { name: '输入音量' });
@@ -53,24 +53,7 @@ interface StoredRow {
   account_id?: string;
 }
 
-async function storedRows(page: Page): Promise<StoredRow[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredRow[]>((resolve, reject) => {
-        const open = indexedDB.open('kiv/Pimlet/DB/default');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('KivFileTable').objectStore('KivFileTable').getAll();
-          req.onsuccess = () => {
-            db.close();
-            resolve(req.result as StoredRow[]);
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
-}
+const storedRows = (page: Page) => kivStoredRows<StoredRow>(page);
 
 /** The first bytes of a file of the record folder. */
 async function head(page: Page, name: string): Promise<string> {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { KIV_E2E } from './kiv_e2e_env';
-import { kivResetServices, kivSignIn } from './kiv_fixtures';
+import { kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
 
 const FFPROBE = '/usr/bin/ffprobe';
 
@@ -18,25 +18,7 @@ interface StoredRow {
   fileSize: number;
 }
 
-/** The rows of the recording table, read straight from IndexedDB. */
-async function storedRows(page: Page): Promise<StoredRow[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredRow[]>((resolve, reject) => {
-        const open = indexedDB.open('kiv/Pimlet/DB/default');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('KivFileTable').objectStore('KivFileTable').getAll();
-          req.onsuccess = () => {
-            db.close();
-            resolve(req.result as StoredRow[]);
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
-}
+const storedRows = (page: Page) => kivStoredRows<StoredRow>(page);
 
 /** Names in an OPFS folder, and a file's bytes. */
 async function opfsList(page: Page, dir: string): Promise<string[]> {

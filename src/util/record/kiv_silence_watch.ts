@@ -45,3 +45,39 @@ export class KivSilenceWatch {
     this.told = false;
   }
 }
+
+/**
+ * The input level of a recording screen: the bar's fill, redrawn only when it
+ * moves visibly, and the silence notice, both fed with the recorder's levels.
+ */
+export class KivInputMeter {
+  /** The bar's fill, 0 to 1. */
+  level = 0;
+  private readonly silence: KivSilenceWatch;
+
+  constructor(
+    onSilent: () => void,
+    private readonly onChange: () => void,
+    now?: () => number,
+  ) {
+    this.silence = new KivSilenceWatch(onSilent, now);
+  }
+
+  feed(dbfs: number): void {
+    this.silence.feed(dbfs);
+    const level = kivLevelFill(dbfs);
+    if (Math.abs(level - this.level) < 0.01) return;
+    this.level = level;
+    this.onChange();
+  }
+
+  /** A new recording, or the app back from the background: the quiet counts afresh. */
+  restart(): void {
+    this.silence.reset();
+  }
+
+  /** No recording: an empty bar. */
+  clear(): void {
+    this.level = 0;
+  }
+}

@@ -4,7 +4,7 @@ import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind
 import { KivSdk } from '../../../util/sdk';
 import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handler';
 import { kivRoomDecision } from '../../../util/record/kiv_record_room';
-import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
+import { KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
 import { lifecycleFacility } from '../../../platform/kiv_lifecycle';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
@@ -91,8 +91,13 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   remainingTime = 0;
   lastRecord: KivFileTable | null = null;
   /** The microphone's level while recording, 0 to 1, for the bar. */
-  inputLevel = 0;
-  private readonly silence = new KivSilenceWatch(() => KivAppHud.toast(KIV_TEXT_SILENT));
+  /** The live input level and the silence notice while recording. */
+  private readonly meter = new KivInputMeter(() => KivAppHud.toast(KIV_TEXT_SILENT), () => this.notifyListeners());
+
+  /** The level bar's fill, 0 to 1. */
+  get inputLevel(): number {
+    return this.meter.level;
+  }
   /** What to do once a recording has produced a row; the page sets it on every build. */
   stopCallBack: () => void = () => undefined;
   /** Asks the question with "继续" and "取消"; true for "继续". The page sets it on every build. */
@@ -134,7 +139,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.releases.push(this.upload.addListener(() => this.notifyListeners()));
     // the recording holds while the app is away; the quiet before that does not add up with the quiet after
     this.releases.push(lifecycleFacility.get().listen((state) => {
-      if (state === 'resumed') this.silence.reset();
+      if (state === 'resumed') this.meter.restart();
     }));
   }
 
@@ -375,7 +380,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     try {
       kivHideKeyboard();
       if (!(await this.enoughRoom())) return;
-      this.silence.reset();
+      this.meter.restart();
       const started = await KivSdk.instance.startAudioRecord(
         this.classNameController.text,
         (seconds, error) => this.onTick(seconds, error),
@@ -396,11 +401,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
 
   private onLevel(dbfs: number): void {
     if (!this.isRecording || this.isClosed) return;
-    this.silence.feed(dbfs);
-    const level = kivLevelFill(dbfs);
-    if (Math.abs(level - this.inputLevel) < 0.01) return;
-    this.inputLevel = level;
-    this.notifyListeners();
+    this.meter.feed(dbfs);
   }
 
   /** Before a start: under 5 minutes of room refuses, under 60 asks. */
@@ -463,7 +464,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.isRecording = false;
     this.recordTime = 0;
     this.remainingTime = 0;
-    this.inputLevel = 0;
+    this.meter.clear();
     this.notifyListeners();
   }
 }

@@ -13,7 +13,7 @@ import type { KivCameraException } from '../../../platform/kiv_camera';
 import type { KivCameraPreviewView } from '../../../util/record/kiv_video_recorder';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { kivRoomDecision } from '../../../util/record/kiv_record_room';
-import { KivSilenceWatch, kivLevelFill } from '../../../util/record/kiv_silence_watch';
+import { KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
 import { lifecycleFacility } from '../../../platform/kiv_lifecycle';
 
@@ -58,8 +58,13 @@ export class KivRecordViewModel extends KivBaseViewModel {
   previewHeight: number;
   orientationText = '切换横屏';
   /** The sound's level while recording, 0 to 1, for the bar. */
-  inputLevel = 0;
-  private readonly silence = new KivSilenceWatch(() => KivAppHud.toast(KIV_TEXT_SILENT));
+  /** The live input level and the silence notice while recording. */
+  private readonly meter = new KivInputMeter(() => KivAppHud.toast(KIV_TEXT_SILENT), () => this.notifyListeners());
+
+  /** The level bar's fill, 0 to 1. */
+  get inputLevel(): number {
+    return this.meter.level;
+  }
 
   // one stop at a time: the limit and a confirmed stop may meet
   private stopping = false;
@@ -176,11 +181,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   private readonly onLevel = (dbfs: number) => {
     if (!this.isRecording || this.isClosed) return;
-    this.silence.feed(dbfs);
-    const level = kivLevelFill(dbfs);
-    if (Math.abs(level - this.inputLevel) < 0.01) return;
-    this.inputLevel = level;
-    this.notifyListeners();
+    this.meter.feed(dbfs);
   };
 
   private readonly onTick = ({ recordTime }: { recordTime: number }) => {
@@ -200,7 +201,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.starting = true;
     let started;
     try {
-      this.silence.reset();
+      this.meter.restart();
       started = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
     } finally {
       this.starting = false;
@@ -311,7 +312,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.showClose = true;
     this.recordTime = 0;
     this.remainingTime = 0;
-    this.inputLevel = 0;
+    this.meter.clear();
     this.previewView = null;
     this.notifyListeners();
   }
@@ -326,7 +327,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     super.onInit();
     // the recording holds while the app is away; the quiet before that does not add up with the quiet after
     this.releaseLifecycle = lifecycleFacility.get().listen((state) => {
-      if (state === 'resumed') this.silence.reset();
+      if (state === 'resumed') this.meter.restart();
     });
   }
 
