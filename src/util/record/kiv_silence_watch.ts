@@ -1,3 +1,5 @@
+export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
+
 /** Input below this level counts as silence (dBFS). */
 export const KIV_SILENCE_DBFS = -50;
 /** Silence this long gets the teacher told once. */

@@ -3,8 +3,8 @@ import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
 import { KivSdk } from '../../../util/sdk';
 import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handler';
-import { kivRoomDecision } from '../../../util/record/kiv_record_room';
-import { KivInputMeter } from '../../../util/record/kiv_silence_watch';
+import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
+import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
 import { lifecycleFacility } from '../../../platform/kiv_lifecycle';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
@@ -58,11 +58,6 @@ export const KIV_ADVICE_TEXT =
   '3）每次录制不超过60分钟，课后建议教师主动停止录课\n' +
   '4）为避免干扰，可自行开启手机飞行模式\n';
 
-export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';
-export const KIV_TEXT_FULL_FAILED = '存储空间不足，录制失败';
-export const KIV_TEXT_NO_ROOM = '存储空间不足，请清理后再录制';
-export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
-export const kivRoomQuestion = (minutes: number) => `存储空间仅够录制约${minutes}分钟，是否继续？`;
 /** A row without a date sorts as 1 January of year 0. */
 const NO_DATE = (() => {
   const d = new Date(2000, 0, 1);
@@ -406,13 +401,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
 
   /** Before a start: under 5 minutes of room refuses, under 60 asks. */
   private async enoughRoom(): Promise<boolean> {
-    const minutes = await KivSdk.instance.audioRoomMinutes();
-    const decision = kivRoomDecision(minutes);
-    if (decision === 'refuse') {
-      KivAppHud.error(KIV_TEXT_NO_ROOM);
-      return false;
-    }
-    return decision === 'start' || (await this.confirmContinue(kivRoomQuestion(minutes!)));
+    return kivRoomToStart(await KivSdk.instance.audioRoomMinutes(), (text) => KivAppHud.error(text), (q) => this.confirmContinue(q));
   }
 
   private onTick(seconds: number, error: unknown): void {

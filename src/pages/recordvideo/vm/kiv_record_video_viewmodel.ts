@@ -12,8 +12,8 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivCameraException } from '../../../platform/kiv_camera';
 import type { KivCameraPreviewView } from '../../../util/record/kiv_video_recorder';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { kivRoomDecision } from '../../../util/record/kiv_record_room';
-import { KivInputMeter } from '../../../util/record/kiv_silence_watch';
+import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
+import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
 import { lifecycleFacility } from '../../../platform/kiv_lifecycle';
 
@@ -23,11 +23,6 @@ export const KIV_SWITCH_ORIENTATION_IMAGE = 'assets/images/switchOrientation.png
 export const RECORD_VIEW_DONT_SHOW_DIALOG = 'RecordViewDontShowDialog';
 /** The camera's failure code when its file found no room. */
 const KIV_STORAGE_FULL_CODE = 'storageFull';
-export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';
-export const KIV_TEXT_FULL_FAILED = '存储空间不足，录制失败';
-export const KIV_TEXT_NO_ROOM = '存储空间不足，请清理后再录制';
-export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
-export const kivRoomQuestion = (minutes: number) => `存储空间仅够录制约${minutes}分钟，是否继续？`;
 
 /** Where the screen asks its questions; the page supplies it. */
 export interface KivRecordVideoContext {
@@ -154,14 +149,11 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   /** Before a start: under 5 minutes of room refuses, under 60 asks. */
   private async enoughRoom(context: KivRecordVideoContext): Promise<boolean> {
-    const minutes = await this.sdk.videoRoomMinutes();
-    const decision = kivRoomDecision(minutes);
-    if (decision === 'refuse') {
-      KivAppHud.error(KIV_TEXT_NO_ROOM);
-      return false;
-    }
-    if (decision === 'start') return true;
-    return (await context.confirmContinue?.(kivRoomQuestion(minutes!))) ?? true;
+    return kivRoomToStart(
+      await this.sdk.videoRoomMinutes(),
+      (text) => KivAppHud.error(text),
+      async (q) => (await context.confirmContinue?.(q)) ?? true,
+    );
   }
 
   private readonly onError = (e: KivCameraException) => {
