@@ -1,19 +1,22 @@
 /**
- * When a recording last stopped for want of room and the teacher was told so.
- * The record-lessons tab reads it when the recording comes back to it, so its
+ * Whether the recording that just ended stopped for want of room and the
+ * teacher was told so. The camera screen says it before it closes; the
+ * record-lessons tab asks once when the recording comes back to it, so that its
  * own after-recording notice does not replace the more important one.
  */
 export const kivStorageNotice = {
-  shownAt: Number.NEGATIVE_INFINITY,
-  /** The window in which a later notice would still cover the storage message. */
-  holdMs: 5_000,
-  mark(now = Date.now()): void {
-    this.shownAt = now;
+  pending: false,
+  mark(): void {
+    this.pending = true;
   },
-  recent(now = Date.now()): boolean {
-    return now - this.shownAt < this.holdMs;
+  /** Asked once per finished recording. */
+  take(): boolean {
+    const told = this.pending;
+    this.pending = false;
+    return told;
   },
+  /** A new recording starts: nothing was said about it yet. */
   reset(): void {
-    this.shownAt = Number.NEGATIVE_INFINITY;
+    this.pending = false;
   },
 };

@@ -271,11 +271,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
    */
   askToAnalyse(): boolean {
     const row = this.lastRecord;
+    const toldStorageFull = kivStorageNotice.take();
     if (!row) return false;
     if (row.fileSize < KIV_MIN_UPLOAD_BYTES) {
       this.lastRecord = null;
       // the full-storage message just shown says more; it stays up
-      if (!kivStorageNotice.recent()) KivAppHud.toast(KIV_TEXT_TOO_SHORT);
+      if (!toldStorageFull) KivAppHud.toast(KIV_TEXT_TOO_SHORT);
       return false;
     }
     return true;
@@ -376,6 +377,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       kivHideKeyboard();
       if (!(await this.enoughRoom())) return;
       this.meter.restart();
+      kivStorageNotice.reset();
       const started = await KivSdk.instance.startAudioRecord(
         this.classNameController.text,
         (seconds, error) => this.onTick(seconds, error),

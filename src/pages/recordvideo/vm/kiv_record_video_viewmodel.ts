@@ -194,6 +194,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     let started;
     try {
       this.meter.restart();
+      kivStorageNotice.reset();
       started = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
     } finally {
       this.starting = false;
