@@ -95,9 +95,10 @@ export async function uploadFileTask(
   try {
     file = await env.files.blob(piece.sourcePath);
   } catch (e) {
-    if (e instanceof Error && /不存在|NotFound/i.test(e.message + e.name)) throw new KivSourceChangedError(piece.sourcePath);
+    const kind = kivFileErrorKind(e);
+    if (kind === 'notFound') throw new KivSourceChangedError(piece.sourcePath);
     // worded here: the name and text cross the worker, the browser's own text stays in the debug output
-    throw new KivFileError(kivFileErrorKind(e) ?? 'io', e);
+    throw new KivFileError(kind ?? 'io', e);
   }
   // other bytes under the old addresses would pass the size check of the service and spoil the analysis
   if (file.size !== sourceSize) throw new KivSourceChangedError(piece.sourcePath);
