@@ -1,3 +1,5 @@
+import { lifecycleFacility } from '../../platform/kiv_lifecycle';
+
 export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
 
 /** Input below this level counts as silence (dBFS). */
@@ -76,6 +78,17 @@ export class KivInputMeter {
   /** A new recording, or the app back from the background: the quiet counts afresh. */
   restart(): void {
     this.silence.reset();
+  }
+
+  /**
+   * Restarts the quiet count whenever the app comes back from the background:
+   * the recording holds while it is away, and the quiet before does not add up
+   * with the quiet after. Returns the unsubscribe.
+   */
+  followLifecycle(): () => void {
+    return lifecycleFacility.get().listen((state) => {
+      if (state === 'resumed') this.restart();
+    });
   }
 
   /** No recording: an empty bar. */

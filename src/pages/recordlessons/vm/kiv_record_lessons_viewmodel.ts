@@ -6,7 +6,6 @@ import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handl
 import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
 import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
-import { lifecycleFacility } from '../../../platform/kiv_lifecycle';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -132,10 +131,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.releases.push(this.searchController.addListener(() => void this._onInputChange()));
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
     this.releases.push(this.upload.addListener(() => this.notifyListeners()));
-    // the recording holds while the app is away; the quiet before that does not add up with the quiet after
-    this.releases.push(lifecycleFacility.get().listen((state) => {
-      if (state === 'resumed') this.meter.restart();
-    }));
+    this.releases.push(this.meter.followLifecycle());
   }
 
   override onClose(): void {

@@ -15,7 +15,6 @@ import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
 import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
-import { lifecycleFacility } from '../../../platform/kiv_lifecycle';
 
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
@@ -318,10 +317,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   override onInit(): void {
     super.onInit();
-    // the recording holds while the app is away; the quiet before that does not add up with the quiet after
-    this.releaseLifecycle = lifecycleFacility.get().listen((state) => {
-      if (state === 'resumed') this.meter.restart();
-    });
+    this.releaseLifecycle = this.meter.followLifecycle();
   }
 
   override onClose(): void {
