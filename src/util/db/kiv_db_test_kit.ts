@@ -1,8 +1,8 @@
 // Shared set-up of the store's unit tests: memory files, scripted permissions,
 // stand-in thumbnails and a fresh database in fake-indexeddb.
-import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../platform/kiv_permissions';
-import { KivFakeThumbnails, thumbnailFacility } from '../../platform/kiv_thumbnail';
+import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
+import { KivFakePermissions, permissionsFacility } from '../../platform/device/kiv_permissions';
+import { KivFakeThumbnails, thumbnailFacility } from '../../platform/media/kiv_thumbnail';
 import { KivDbManager } from './manager/kiv_db_manager';
 import { KivFileTable } from './table/kiv_file_table';
 

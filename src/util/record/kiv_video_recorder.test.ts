@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cameraFacility, KivCameraException, KivFakeCamera, type KivCameraDescription } from '../../platform/kiv_camera';
-import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
-import { KivFakeLifecycle, lifecycleFacility } from '../../platform/kiv_lifecycle';
-import { KivFakePhoneState, phoneStateFacility } from '../../platform/kiv_phone_state';
-import { KivFakePermissions, permissionsFacility } from '../../platform/kiv_permissions';
+import { cameraFacility, KivCameraException, KivFakeCamera, type KivCameraDescription } from '../../platform/media/kiv_camera';
+import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
+import { KivFakeLifecycle, lifecycleFacility } from '../../platform/device/kiv_lifecycle';
+import { KivFakePhoneState, phoneStateFacility } from '../../platform/device/kiv_phone_state';
+import { KivFakePermissions, permissionsFacility } from '../../platform/device/kiv_permissions';
 import { KivVideoRecorder } from './kiv_video_recorder';
 
 const front: KivCameraDescription = { name: 'f', label: 'Front Camera', lensDirection: 'front' };

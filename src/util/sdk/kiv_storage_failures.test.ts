@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../platform/kiv_permissions';
-import { kivKeepPickedFile } from '../../platform/kiv_file_picker';
+import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
+import { KivFakePermissions, permissionsFacility } from '../../platform/device/kiv_permissions';
+import { kivKeepPickedFile } from '../../platform/files/kiv_file_picker';
 import { KivAnalysisCreateRequest } from '../../models/kiv_analysis_create_request';
 import { startTestServices, type KivTestServices } from '../../test/kiv_test_services';
 import { kivNodePut } from '../../test/kiv_node_put';

@@ -15,8 +15,8 @@ import { isPackageInForce, type KivUserInfoModel } from '../../../models/kiv_use
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
 import { errorText } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
-import { filePickerFacility, kivDeletePickedFile } from '../../../platform/kiv_file_picker';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
+import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivIsSignedOut } from '../../../util/sdk';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';

@@ -6,9 +6,9 @@ import { kivInsertRow, kivRow, kivStoreKit } from '../../../util/db/kiv_db_test_
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivNavigator } from '../../../router/kiv_navigator';
-import { appInfoFacility } from '../../../platform/kiv_app_info';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { appInfoFacility } from '../../../platform/device/kiv_app_info';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
 import { KivMineViewModel } from './kiv_mine_viewmodel';
 

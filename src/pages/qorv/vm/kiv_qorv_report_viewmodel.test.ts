@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { KivAnalysisQORVModel, KivQORVIndiceModel } from '../../../models/kiv_analysis_qorv_model';
-import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
-import { KivFakeNodeCapture, nodeCaptureFacility } from '../../../platform/kiv_report_export';
-import { KivFakeWechat, wechatFacility } from '../../../platform/kiv_wechat';
-import { kivSolidPng } from '../../../platform/kiv_test_png';
+import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
+import { KivFakeNodeCapture, nodeCaptureFacility } from '../../../platform/sharing/kiv_report_export';
+import { KivFakeWechat, wechatFacility } from '../../../platform/sharing/kiv_wechat';
+import { kivSolidPng } from '../../../test/kiv_test_png';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { downloadFacility, KivFakeDownload } from '../../../platform/kiv_download';
+import { downloadFacility, KivFakeDownload } from '../../../platform/sharing/kiv_download';
 import {
   KivQORVReportViewModel,
   kivQORVCategories,

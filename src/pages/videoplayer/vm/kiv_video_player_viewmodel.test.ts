@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KivFakeVideoPlayers, videoPlayersFacility, type KivFakeVideoPlayerController } from '../../../platform/kiv_media_player';
+import { KivFakeVideoPlayers, videoPlayersFacility, type KivFakeVideoPlayerController } from '../../../platform/media/kiv_media_player';
 import { KivVideoPlayerViewModel } from './kiv_video_player_viewmodel';
 import { kivIsAudioPath } from '../../../base/kiv_media_kind';
 

@@ -12,9 +12,9 @@ import { KivRx, type KivRxOutcome } from '../../rx/kiv_rx';
 import { KivSliceTool, KIV_MB, type KivSliceInfo } from '../../slice/kiv_slice_tool';
 import { KivFileHandlerHelp, kivPlatformToken } from '../../slice/kiv_file_handler_help';
 import { KIV_SOURCE_CHANGED, KIV_UPLOAD_STALL_MS, type KivUploadResponse } from '../../slice/kiv_file_tasks';
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivFileFailureText } from '../../../platform/kiv_file_errors';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 
 export interface KivStartUploadOptions {
   /** The slice information measured by step 0, when step 1 follows it. */

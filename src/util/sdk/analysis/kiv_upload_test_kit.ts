@@ -2,8 +2,8 @@
 // memory files, a signed-in teacher, and an in-thread worker whose PUTs are
 // recorded. The bindings below are live: each test sees its own files and PUTs.
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../../platform/kiv_permissions';
+import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
+import { KivFakePermissions, permissionsFacility } from '../../../platform/device/kiv_permissions';
 import { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { kivNodePut, type KivRecordedPut } from '../../../test/kiv_node_put';

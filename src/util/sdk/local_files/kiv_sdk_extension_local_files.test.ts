@@ -7,8 +7,8 @@ import { md5String } from '../../ext/kiv_md5_ext';
 import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { KivAppData } from '../../data/kiv_app_data';
 
 const sdk = () => KivSdk.instance;

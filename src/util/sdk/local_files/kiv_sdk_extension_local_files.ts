@@ -3,10 +3,10 @@ import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivFileFailureText } from '../../../platform/kiv_file_errors';
-import { kivIsLockHeld, kivWithLock } from '../../../platform/kiv_locks';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+import { kivIsLockHeld, kivWithLock } from '../../../platform/files/kiv_locks';
 
 /** The lock a submission holds on its row. */
 export function kivRowLockName(id: number): string {

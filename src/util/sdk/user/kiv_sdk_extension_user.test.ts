@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { KivSdk } from '..';
 import { kivEncodePassword } from './kiv_sdk_extension_user';
 import { KIV_ACCOUNT_INFO, KIV_USER_INFO } from '../../data/kiv_app_data';
-import type { KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import type { KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import type { KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import type { KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 
 let services: KivTestServices;

@@ -3,12 +3,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
-import { cameraFacility, KIV_NO_MP4_MESSAGE, KivCameraException, KivFakeCamera, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
-import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/kiv_lifecycle';
-import type { KivPermissionKind } from '../../../platform/kiv_permissions';
+import { cameraFacility, KIV_NO_MP4_MESSAGE, KivCameraException, KivFakeCamera, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/media/kiv_camera';
+import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/device/kiv_lifecycle';
+import type { KivPermissionKind } from '../../../platform/device/kiv_permissions';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
-import { kivAcquireLock } from '../../../platform/kiv_locks';
+import { kivAcquireLock } from '../../../platform/files/kiv_locks';
 import { md5String } from '../../ext/kiv_md5_ext';
 
 const recorded = new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../record/testdata/kiv_media_recorder_3s.mp4')));

@@ -6,12 +6,12 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivFail, kivOk, errorText, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivFileFailureText } from '../../../platform/kiv_file_errors';
-import { kivVideoBytesPerSecond, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+import { kivVideoBytesPerSecond, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/media/kiv_camera';
 import { KIV_VIDEO_PRESET } from '../../record/kiv_video_recorder';
 import { kivRoomMinutes } from '../../record/kiv_record_room';
 import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
-import { kivAcquireLock } from '../../../platform/kiv_locks';
+import { kivAcquireLock } from '../../../platform/files/kiv_locks';
 import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 import { KIV_TEXT_RECORD_FAILED } from '../audio_record/kiv_sdk_extension_audio_record';
 
