@@ -26,16 +26,4 @@ export const nativeAppInfo = {
   },
 } satisfies KivAppInfo;
 
-/** For tests: answers the value it holds. */
-export class KivFakeAppInfo implements KivAppInfo {
-  constructor(public value: KivAppInfoValue = { version: '1.0.0', buildNumber: '1' }) {}
-  async info() {
-    return { ...this.value };
-  }
-}
-
-export const appInfoFacility = defineFacility<KivAppInfo>(
-  'appInfo',
-  () => (isNativePlatform() ? nativeAppInfo : webAppInfo),
-  () => new KivFakeAppInfo(),
-);
+export const appInfoFacility = defineFacility<KivAppInfo>('appInfo', () => (isNativePlatform() ? nativeAppInfo : webAppInfo));

@@ -31,19 +31,4 @@ export const nativeBackButton = {
   },
 } satisfies KivBackButton;
 
-export class KivFakeBackButton implements KivBackButton {
-  private handlers = new Set<() => void>();
-  listen(handler: () => void) {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-  press() {
-    for (const h of [...this.handlers]) h();
-  }
-}
-
-export const backButtonFacility = defineFacility<KivBackButton>(
-  'backButton',
-  () => (isNativePlatform() ? nativeBackButton : webBackButton),
-  () => new KivFakeBackButton(),
-);
+export const backButtonFacility = defineFacility<KivBackButton>('backButton', () => (isNativePlatform() ? nativeBackButton : webBackButton));

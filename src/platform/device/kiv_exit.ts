@@ -27,13 +27,4 @@ export const nativeExit = {
   },
 } satisfies KivExit;
 
-export class KivFakeExit implements KivExit {
-  code: number | null = null;
-  async exit(code: number) {
-    this.code = code;
-  }
-}
-
-export const exitFacility = defineFacility<KivExit>('exit', () => (isNativePlatform() ? nativeExit : webExit),
-  () => new KivFakeExit(),
-);
+export const exitFacility = defineFacility<KivExit>('exit', () => (isNativePlatform() ? nativeExit : webExit));

@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { defineFacility, isNativePlatform } from '../kiv_platform';
-import { KivListeners } from '../../util/ext/kiv_listeners';
 
 export type KivLifecycleState = 'paused' | 'resumed';
 export type KivLifecycleListener = (state: KivLifecycleState) => void;
@@ -31,21 +30,4 @@ export const nativeLifecycle = {
   },
 } satisfies KivLifecycle;
 
-export class KivFakeLifecycle implements KivLifecycle {
-  private readonly listeners = new KivListeners<Parameters<KivLifecycleListener>>();
-  listen(listener: KivLifecycleListener) {
-    return this.listeners.add(listener);
-  }
-  emit(state: KivLifecycleState) {
-    this.listeners.emit(state);
-  }
-  get listenerCount() {
-    return this.listeners.size;
-  }
-}
-
-export const lifecycleFacility = defineFacility<KivLifecycle>(
-  'lifecycle',
-  () => (isNativePlatform() ? nativeLifecycle : webLifecycle),
-  () => new KivFakeLifecycle(),
-);
+export const lifecycleFacility = defineFacility<KivLifecycle>('lifecycle', () => (isNativePlatform() ? nativeLifecycle : webLifecycle));

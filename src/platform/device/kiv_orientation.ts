@@ -26,15 +26,4 @@ export const nativeOrientation = {
   },
 } satisfies KivOrientation;
 
-export class KivFakeOrientation implements KivOrientation {
-  readonly locks: KivOrientationLock[] = [];
-  async lock(orientation: KivOrientationLock) {
-    this.locks.push(orientation);
-  }
-}
-
-export const orientationFacility = defineFacility<KivOrientation>(
-  'orientation',
-  () => (isNativePlatform() ? nativeOrientation : webOrientation),
-  () => new KivFakeOrientation(),
-);
+export const orientationFacility = defineFacility<KivOrientation>('orientation', () => (isNativePlatform() ? nativeOrientation : webOrientation));

@@ -1,5 +1,4 @@
 import { defineFacility } from '../kiv_platform';
-import { KivListeners } from '../../util/ext/kiv_listeners';
 
 /** What the phone-call state stream reports; `nothing` is an idle phone. */
 export type KivPhoneStatus = 'callIncoming' | 'callStarted' | 'callEnded' | 'nothing';
@@ -21,17 +20,4 @@ export const webPhoneState = {
   },
 } satisfies KivPhoneState;
 
-export class KivFakePhoneState implements KivPhoneState {
-  private readonly listeners = new KivListeners<[KivPhoneStateEvent]>();
-  listen(listener: (e: KivPhoneStateEvent) => void) {
-    return this.listeners.add(listener);
-  }
-  emit(status: KivPhoneStatus, phoneNumber: string | null = null) {
-    this.listeners.emit({ status, phoneNumber });
-  }
-  get listenerCount() {
-    return this.listeners.size;
-  }
-}
-
-export const phoneStateFacility = defineFacility<KivPhoneState>('phoneState', () => webPhoneState, () => new KivFakePhoneState());
+export const phoneStateFacility = defineFacility<KivPhoneState>('phoneState', () => webPhoneState);

@@ -34,4 +34,4 @@ export class KivMemoryPreferences implements KivPreferences {
   }
 }
 
-export const preferencesFacility = defineFacility<KivPreferences>('preferences', () => capacitorPreferences, () => new KivMemoryPreferences());
+export const preferencesFacility = defineFacility<KivPreferences>('preferences', () => capacitorPreferences);

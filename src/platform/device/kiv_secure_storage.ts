@@ -100,6 +100,4 @@ export class KivWebCryptoSecureStorage implements KivSecureStorage {
 
 export class KivMemorySecureStorage extends KivMemoryPreferences {}
 
-export const secureStorageFacility = defineFacility<KivSecureStorage>('secureStorage', () => new KivWebCryptoSecureStorage(),
-  () => new KivMemorySecureStorage(),
-);
+export const secureStorageFacility = defineFacility<KivSecureStorage>('secureStorage', () => new KivWebCryptoSecureStorage());

@@ -50,21 +50,4 @@ export const nativeWakeLock = {
   },
 } satisfies KivWakeLock;
 
-export class KivFakeWakeLock implements KivWakeLock {
-  on = false;
-  readonly calls: boolean[] = [];
-  async enable() {
-    this.on = true;
-    this.calls.push(true);
-  }
-  async disable() {
-    this.on = false;
-    this.calls.push(false);
-  }
-}
-
-export const wakeLockFacility = defineFacility<KivWakeLock>(
-  'wakeLock',
-  () => (isNativePlatform() ? nativeWakeLock : new KivWebWakeLock()),
-  () => new KivFakeWakeLock(),
-);
+export const wakeLockFacility = defineFacility<KivWakeLock>('wakeLock', () => (isNativePlatform() ? nativeWakeLock : new KivWebWakeLock()));

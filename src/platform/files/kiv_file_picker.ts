@@ -80,14 +80,4 @@ export const webFilePicker = {
   },
 } satisfies KivFilePicker;
 
-/** For tests: answers the next picks from a list (null = cancelled). */
-export class KivFakeFilePicker implements KivFilePicker {
-  readonly asked: (readonly string[])[] = [];
-  constructor(public answers: (KivPickedFile | null)[] = []) {}
-  async pickFile(extensions: readonly string[]) {
-    this.asked.push(extensions);
-    return this.answers.shift() ?? null;
-  }
-}
-
-export const filePickerFacility = defineFacility<KivFilePicker>('filePicker', () => webFilePicker, () => new KivFakeFilePicker());
+export const filePickerFacility = defineFacility<KivFilePicker>('filePicker', () => webFilePicker);

@@ -119,8 +119,4 @@ export class KivMemoryFiles implements KivFiles {
 }
 
 /** The origin private file system where the platform has one (browser, WebView); in memory otherwise (unit tests). */
-export const filesFacility = defineFacility<KivFiles>(
-  'files',
-  () => (kivHasOpfs() ? new KivOpfsFiles() : new KivMemoryFiles()),
-  () => new KivMemoryFiles(),
-);
+export const filesFacility = defineFacility<KivFiles>('files', () => (kivHasOpfs() ? new KivOpfsFiles() : new KivMemoryFiles()));

@@ -19,17 +19,4 @@ export const webStorageSpace = {
   },
 } satisfies KivStorageSpace;
 
-/** For tests: a fixed amount of room. */
-export class KivFakeStorageSpace implements KivStorageSpace {
-  constructor(public free: number | null) {}
-  async freeBytes() {
-    return this.free;
-  }
-}
-
-export const storageSpaceFacility = defineFacility<KivStorageSpace>(
-  'storageSpace',
-  () => webStorageSpace,
-  // "cannot tell": a recording starts without asking
-  () => new KivFakeStorageSpace(null),
-);
+export const storageSpaceFacility = defineFacility<KivStorageSpace>('storageSpace', () => webStorageSpace);

@@ -75,9 +75,4 @@ export const nativeUploadTransport: KivUploadTransport = {
   },
 };
 
-export const uploadTransportFacility = defineFacility<KivUploadTransport>(
-  'uploadTransport',
-  () => (isNativePlatform() ? nativeUploadTransport : { put: null }),
-  // tests send through the upload pool unless they hand in a transport
-  () => ({ put: null }),
-);
+export const uploadTransportFacility = defineFacility<KivUploadTransport>('uploadTransport', () => (isNativePlatform() ? nativeUploadTransport : { put: null }));

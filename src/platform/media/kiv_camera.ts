@@ -1,6 +1,8 @@
 import { defineFacility, debugPrint } from '../kiv_platform';
 import { filesFacility, kivIsStorageFull } from '../files/kiv_files';
 import { kivAcquireLock } from '../files/kiv_locks';
+import { kivOpenLevelMeter } from './kiv_level_meter';
+import { kivVideoFilesInProgress, kivVideoLockName, kivVideoTempName } from './kiv_video_files';
 
 export type KivLensDirection = 'back' | 'front' | 'external';
 
@@ -39,19 +41,6 @@ export class KivCameraException extends Error {
 }
 
 export const KIV_NO_MP4_MESSAGE = '当前设备不支持MP4录制';
-
-/** Files a recording is writing right now; a recovery of cut-off recordings leaves them alone. */
-export const kivVideoFilesInProgress = new Set<string>();
-
-/** The Web Lock a video recording holds on its file while it writes it, seen by every tab. */
-export function kivVideoLockName(path: string): string {
-  return `kiv-video:${path}`;
-}
-
-/** The temporary file name of a recording begun at `ms`. */
-export function kivVideoTempName(ms: number): string {
-  return `video_${ms}.mp4`;
-}
 
 export interface KivCameraController {
   readonly description: KivCameraDescription;
@@ -234,40 +223,13 @@ export class KivWebCameraController implements KivCameraController {
     this.stopMeter = null;
   }
 
-  /** An analyser on the stream's sound, read ten times a second while the recorder records. */
+  /** The sound's level, ten times a second while the recorder records. */
   private startMeter(recorder: MediaRecorder): void {
-    try {
-      this.openMeter(recorder);
-    } catch (e) {
-      // the bar stays empty; the recording does not depend on it
-      debugPrint('level meter unavailable', e);
-    }
+    const track = this.stream?.getAudioTracks?.()[0];
+    if (!track) return;
+    this.stopMeter = kivOpenLevelMeter(track, () => recorder.state === 'recording', (dbfs) => this.onLevel?.(dbfs));
   }
 
-  private openMeter(recorder: MediaRecorder): void {
-    const track = this.stream?.getAudioTracks?.()[0];
-    if (!track || typeof AudioContext === 'undefined') return;
-    const context = new AudioContext();
-    const source = context.createMediaStreamSource(new MediaStream([track]));
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 2048;
-    source.connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    const timer = setInterval(() => {
-      if (recorder.state !== 'recording') return;
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-      const rms = Math.sqrt(sum / samples.length);
-      this.onLevel?.(rms > 0 ? 20 * Math.log10(rms) : -Infinity);
-    }, 100);
-    void context.resume().catch(() => undefined);
-    this.stopMeter = () => {
-      clearInterval(timer);
-      source.disconnect();
-      void context.close().catch(() => undefined);
-    };
-  }
   get aspectRatio() {
     const s = this.videoTrack()?.getSettings();
     const w = s?.width ?? PRESET_SIZE[this.preset].width;
@@ -525,120 +487,4 @@ export const webCamera = {
   },
 } satisfies KivCamera;
 
-/** What a fake controller should do wrong, for tests. */
-export interface KivFakeCameraScript {
-  /** initialize() leaves the controller uninitialised. */
-  failInitialize?: boolean;
-  /** Errors thrown by the named operation. */
-  errors?: Partial<Record<'initialize' | 'start' | 'pause' | 'resume' | 'stop' | 'zoomRange', Error>>;
-  zoom?: { min: number; max: number } | null;
-  aspectRatio?: number;
-}
-
-/** A camera that writes a small stand-in file into the temporary directory. */
-export class KivFakeCameraController implements KivCameraController {
-  isInitialized = false;
-  isRecordingVideo = false;
-  isRecordingPaused = false;
-  disposed = false;
-  path: string | null = null;
-  get recordingPath() {
-    return this.isRecordingVideo ? this.path : null;
-  }
-  onRecordingFailure: ((error: KivCameraException) => void) | null = null;
-  onLevel: ((dbfs: number) => void) | null = null;
-  readonly zoomLevels: number[] = [];
-  readonly modes: string[] = [];
-  readonly calls: string[] = [];
-
-  constructor(
-    readonly description: KivCameraDescription,
-    readonly preset: KivResolutionPreset,
-    readonly options: KivCameraControllerOptions,
-    private readonly script: KivFakeCameraScript,
-  ) {}
-
-  get aspectRatio() {
-    return this.script.aspectRatio ?? 1.5;
-  }
-  private fail(op: keyof NonNullable<KivFakeCameraScript['errors']>) {
-    const e = this.script.errors?.[op];
-    if (e) throw e;
-  }
-  async initialize() {
-    this.calls.push('initialize');
-    this.fail('initialize');
-    this.isInitialized = !this.script.failInitialize;
-  }
-  async setExposureMode(mode: KivExposureMode) {
-    this.modes.push(`exposure:${mode}`);
-  }
-  async setFocusMode(mode: KivFocusMode) {
-    this.modes.push(`focus:${mode}`);
-  }
-  async getMaxZoomLevel() {
-    this.fail('zoomRange');
-    return this.script.zoom?.max ?? 1.0;
-  }
-  async getMinZoomLevel() {
-    this.fail('zoomRange');
-    return this.script.zoom?.min ?? 1.0;
-  }
-  async setZoomLevel(level: number) {
-    this.zoomLevels.push(level);
-  }
-  async startVideoRecording() {
-    this.calls.push('start');
-    this.fail('start');
-    const files = filesFacility.get();
-    this.path = `${await files.temporaryDirectory()}/${kivVideoTempName(Date.now())}`;
-    await files.append(this.path, new TextEncoder().encode('ftypfake'));
-    this.isRecordingVideo = true;
-    this.isRecordingPaused = false;
-  }
-  async pauseVideoRecording() {
-    this.calls.push('pause');
-    this.fail('pause');
-    this.isRecordingPaused = true;
-  }
-  async resumeVideoRecording() {
-    this.calls.push('resume');
-    this.fail('resume');
-    this.isRecordingPaused = false;
-  }
-  async stopVideoRecording() {
-    this.calls.push('stop');
-    this.fail('stop');
-    this.isRecordingVideo = false;
-    this.isRecordingPaused = false;
-    return { path: this.path! };
-  }
-  attachPreview() {
-    return () => undefined;
-  }
-  async dispose() {
-    this.calls.push('dispose');
-    this.disposed = true;
-  }
-}
-
-export class KivFakeCamera implements KivCamera {
-  readonly controllers: KivFakeCameraController[] = [];
-  constructor(
-    public cameras: KivCameraDescription[] = [{ name: 'fake-back', label: 'Back Camera', lensDirection: 'back' }],
-    public script: KivFakeCameraScript = {},
-  ) {}
-  async availableCameras() {
-    return this.cameras;
-  }
-  createController(camera: KivCameraDescription, preset: KivResolutionPreset, options: KivCameraControllerOptions) {
-    const c = new KivFakeCameraController(camera, preset, options, this.script);
-    this.controllers.push(c);
-    return c;
-  }
-  get last(): KivFakeCameraController | undefined {
-    return this.controllers[this.controllers.length - 1];
-  }
-}
-
-export const cameraFacility = defineFacility<KivCamera>('camera', () => webCamera, () => new KivFakeCamera());
+export const cameraFacility = defineFacility<KivCamera>('camera', () => webCamera);

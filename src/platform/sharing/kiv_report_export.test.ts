@@ -2,18 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream, PDFDict } from 'pdf-lib';
 import { filesFacility, KivMemoryFiles } from '../files/kiv_files';
-import {
-  KIV_A4_PAGE,
-  KIV_MAX_CANVAS_SIDE,
-  KIV_MAX_CAPTURE_PIXELS,
-  KivFakeNodeCapture,
-  kivA4PdfFromPng,
-  kivCapturePixelRatio,
-  kivExportNodeToA4Pdf,
-  kivFitCentred,
-  kivPngSize,
-  nodeCaptureFacility,
-} from './kiv_report_export';
+import { KIV_A4_PAGE, KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivA4PdfFromPng, kivCapturePixelRatio, kivExportNodeToA4Pdf, kivFitCentred, kivPngSize, nodeCaptureFacility } from './kiv_report_export';
+import { KivFakeNodeCapture } from '../../test/fakes/kiv_fake_report_export';
 import { kivSolidPng } from '../../test/kiv_test_png';
 
 /** The page's drawing operators, inflated. */

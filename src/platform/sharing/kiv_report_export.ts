@@ -63,42 +63,8 @@ export class KivWebNodeCapture implements KivNodeCapture {
   }
 }
 
-/** For tests: answers a fixed PNG, records the ratios asked for, and can hold a capture open. */
-export class KivFakeNodeCapture implements KivNodeCapture {
-  readonly calls: { node: HTMLElement; pixelRatio: number }[] = [];
-  failure: Error | null = null;
-  private gate: Promise<void> | null = null;
-  private open: (() => void) | null = null;
+export const nodeCaptureFacility = defineFacility<KivNodeCapture>('nodeCapture', () => new KivWebNodeCapture());
 
-  constructor(private readonly png: Uint8Array = kivOnePixelPng()) {}
-
-  hold(): void {
-    this.gate = new Promise((r) => (this.open = r));
-  }
-
-  release(): void {
-    this.open?.();
-    this.gate = null;
-  }
-
-  async capturePng(node: HTMLElement, pixelRatio: number): Promise<KivCapturedImage> {
-    this.calls.push({ node, pixelRatio });
-    if (this.gate) await this.gate;
-    if (this.failure) throw this.failure;
-    const size = kivPngSize(this.png);
-    return { png: this.png, ...size, pixelRatio };
-  }
-}
-
-export const nodeCaptureFacility = defineFacility<KivNodeCapture>('nodeCapture', () => new KivWebNodeCapture(),
-  () => new KivFakeNodeCapture(),
-);
-
-/** A white 1 × 1 PNG, for a fake capture nobody gave a picture. */
-function kivOnePixelPng(): Uint8Array {
-  const b64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-  return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-}
 
 /** Width and height from a PNG's header. */
 export function kivPngSize(png: Uint8Array): { width: number; height: number } {

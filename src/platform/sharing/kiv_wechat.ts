@@ -108,33 +108,6 @@ export class KivWebWechat implements KivWechat {
   }
 }
 
-/** For tests: records what was registered and shared, with the file's bytes at share time. */
-export class KivFakeWechat implements KivWechat {
-  installed = true;
-  /** What the next shares answer; an Error rejects. */
-  outcome: boolean | Error = true;
-  readonly registrations: KivWechatRegistration[] = [];
-  readonly shares: { request: KivWechatShareFile; bytes: Uint8Array | null }[] = [];
-
-  async register(registration: KivWechatRegistration) {
-    this.registrations.push(registration);
-    return true;
-  }
-
-  async isInstalled() {
-    return this.installed;
-  }
-
-  async shareFile(request: KivWechatShareFile, hooks?: KivWechatShareHooks) {
-    const files = filesFacility.get();
-    const bytes = (await files.exists(request.source)) ? await files.readAll(request.source) : null;
-    this.shares.push({ request, bytes });
-    hooks?.presenting?.();
-    if (this.outcome instanceof Error) throw this.outcome;
-    return this.outcome;
-  }
-}
-
 /** WeChat's Android package: what the installed check asks the package manager for (listed under <queries> in the manifest). */
 export const KIV_WECHAT_PACKAGE = 'com.tencent.mm';
 /** Raw bytes per piece of the copy to the cache: a multiple of 3, so every piece is whole base64. */
@@ -250,4 +223,4 @@ export class KivNativeWechat implements KivWechat {
   }
 }
 
-export const wechatFacility = defineFacility<KivWechat>('wechat', () => (isNativePlatform() ? new KivNativeWechat() : new KivWebWechat()), () => new KivFakeWechat());
+export const wechatFacility = defineFacility<KivWechat>('wechat', () => (isNativePlatform() ? new KivNativeWechat() : new KivWebWechat()));

@@ -56,12 +56,4 @@ export const webDistrictPicker = {
   },
 } satisfies KivDistrictPicker;
 
-/** For tests: answers the next picks from a list (null = cancelled). */
-export class KivFakeDistrictPicker implements KivDistrictPicker {
-  constructor(public answers: (KivDistrict | null)[] = []) {}
-  async pick() {
-    return this.answers.shift() ?? null;
-  }
-}
-
-export const districtPickerFacility = defineFacility<KivDistrictPicker>('districtPicker', () => webDistrictPicker, () => new KivFakeDistrictPicker());
+export const districtPickerFacility = defineFacility<KivDistrictPicker>('districtPicker', () => webDistrictPicker);

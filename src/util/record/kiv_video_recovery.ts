@@ -1,5 +1,5 @@
 import { filesFacility } from '../../platform/files/kiv_files';
-import { kivVideoFilesInProgress, kivVideoLockName } from '../../platform/media/kiv_camera';
+import { kivVideoFilesInProgress, kivVideoLockName } from '../../platform/media/kiv_video_files';
 import { kivIsLockHeld } from '../../platform/files/kiv_locks';
 import { kivDeleteSidecar, kivReadSidecar } from './kiv_record_sidecar';
 import { debugPrint } from '../../platform/kiv_platform';

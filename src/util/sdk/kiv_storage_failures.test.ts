@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../platform/device/kiv_permissions';
+import { permissionsFacility } from '../../platform/device/kiv_permissions';
+import { KivFakePermissions } from '../../test/fakes/kiv_fake_permissions';
 import { kivKeepPickedFile } from '../../platform/files/kiv_file_picker';
 import { KivAnalysisCreateRequest } from '../../models/kiv_analysis_create_request';
 import { startTestServices, type KivTestServices } from '../../test/kiv_test_services';

@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../../platform/device/kiv_permissions';
-import { KivFakeWakeLock, wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
-import { KivFakeFilePicker, filePickerFacility } from '../../../platform/files/kiv_file_picker';
+import { permissionsFacility } from '../../../platform/device/kiv_permissions';
+import { KivFakePermissions } from '../../../test/fakes/kiv_fake_permissions';
+import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
+import { KivFakeWakeLock } from '../../../test/fakes/kiv_fake_wake_lock';
+import { filePickerFacility } from '../../../platform/files/kiv_file_picker';
+import { KivFakeFilePicker } from '../../../test/fakes/kiv_fake_file_picker';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { kivNodePut } from '../../../test/kiv_node_put';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
-import { files, MB, puts, recording, request, services, signIn, sliceTempNames, state, storedRow, useUploadKit } from './kiv_upload_test_kit';
+import { files, MB, puts, recording, request, services, signIn, sliceTempNames, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();

@@ -5,7 +5,7 @@ import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
 import { kivUploadPipeline } from './kiv_sdk_extension_analysis_upload';
-import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from './kiv_upload_test_kit';
+import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();

@@ -4,7 +4,7 @@ import { kivLocalFilesSteps } from './kiv_sdk_extension_local_files';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { md5String } from '../../ext/kiv_md5_ext';
-import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
+import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
 import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';

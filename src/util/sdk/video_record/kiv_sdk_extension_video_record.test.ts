@@ -3,11 +3,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
-import { cameraFacility, KIV_NO_MP4_MESSAGE, KivCameraException, KivFakeCamera, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/media/kiv_camera';
-import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/device/kiv_lifecycle';
+import { cameraFacility, KIV_NO_MP4_MESSAGE, KivCameraException } from '../../../platform/media/kiv_camera';
+import { kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/media/kiv_video_files';
+import { KivFakeCamera } from '../../../test/fakes/kiv_fake_camera';
+import { lifecycleFacility } from '../../../platform/device/kiv_lifecycle';
+import { KivFakeLifecycle } from '../../../test/fakes/kiv_fake_lifecycle';
 import type { KivPermissionKind } from '../../../platform/device/kiv_permissions';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
-import { kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
+import { kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import { kivAcquireLock } from '../../../platform/files/kiv_locks';
 import { md5String } from '../../ext/kiv_md5_ext';
 

@@ -1,10 +1,12 @@
 // Shared set-up of the store's unit tests: memory files, scripted permissions,
 // stand-in thumbnails and a fresh database in fake-indexeddb.
-import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../platform/device/kiv_permissions';
-import { KivFakeThumbnails, thumbnailFacility } from '../../platform/media/kiv_thumbnail';
-import { KivDbManager } from './manager/kiv_db_manager';
-import { KivFileTable } from './table/kiv_file_table';
+import { filesFacility, KivMemoryFiles } from '../platform/files/kiv_files';
+import { permissionsFacility } from '../platform/device/kiv_permissions';
+import { KivFakePermissions } from './fakes/kiv_fake_permissions';
+import { thumbnailFacility } from '../platform/media/kiv_thumbnail';
+import { KivFakeThumbnails } from './fakes/kiv_fake_thumbnail';
+import { KivDbManager } from '../util/db/manager/kiv_db_manager';
+import { KivFileTable } from '../util/db/table/kiv_file_table';
 
 export interface KivStoreKit {
   files: KivMemoryFiles;

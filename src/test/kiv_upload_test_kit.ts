@@ -2,18 +2,19 @@
 // memory files, a signed-in teacher, and an in-thread worker whose PUTs are
 // recorded. The bindings below are live: each test sees its own files and PUTs.
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../../platform/device/kiv_permissions';
-import { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
-import { kivNodePut, type KivRecordedPut } from '../../../test/kiv_node_put';
-import { KivDbManager } from '../../db/manager/kiv_db_manager';
-import { KivDbHelp } from '../../db/help/kiv_db_help';
-import type { KivFileTable } from '../../db/table/kiv_file_table';
-import { KivRx } from '../../rx/kiv_rx';
-import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
-import { KivSdk } from '..';
-import { kivUploadPipeline, kivUploadPolicy } from './kiv_sdk_extension_analysis_upload';
+import { filesFacility, KivMemoryFiles } from '../platform/files/kiv_files';
+import { permissionsFacility } from '../platform/device/kiv_permissions';
+import { KivFakePermissions } from './fakes/kiv_fake_permissions';
+import { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
+import { startTestServices, type KivTestServices } from './kiv_test_services';
+import { kivNodePut, type KivRecordedPut } from './kiv_node_put';
+import { KivDbManager } from '../util/db/manager/kiv_db_manager';
+import { KivDbHelp } from '../util/db/help/kiv_db_help';
+import type { KivFileTable } from '../util/db/table/kiv_file_table';
+import { KivRx } from '../util/rx/kiv_rx';
+import { KivFileHandlerHelp } from '../util/slice/kiv_file_handler_help';
+import { KivSdk } from '../util/sdk';
+import { kivUploadPipeline, kivUploadPolicy } from '../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
 
 export const MB = 1024 * 1024;
 
