@@ -14,7 +14,7 @@ import type { KivFileTable } from '../util/db/table/kiv_file_table';
 import { KivRx } from '../util/rx/kiv_rx';
 import { KivFileHandlerHelp } from '../util/slice/kiv_file_handler_help';
 import { KivSdk } from '../util/sdk';
-import { kivUploadPipeline, kivUploadPolicy } from '../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+import { kivUploadPipeline, kivUploadPolicy } from '../util/sdk/analysis/kiv_upload_pipeline';
 
 export const MB = 1024 * 1024;
 

@@ -12,7 +12,7 @@ import { KivDbManager } from '../db/manager/kiv_db_manager';
 import { KivDbHelp } from '../db/help/kiv_db_help';
 import { KivRx } from '../rx/kiv_rx';
 import { KivFileHandlerHelp } from '../slice/kiv_file_handler_help';
-import { kivUploadPipeline, kivUploadPolicy } from './analysis/kiv_sdk_extension_analysis_upload';
+import { kivUploadPipeline, kivUploadPolicy } from './analysis/kiv_upload_pipeline';
 import { KivSdk } from '.';
 
 const MB = 1024 * 1024;

@@ -15,7 +15,7 @@ import { KivFileHandlerHelp } from '../../../util/slice/kiv_file_handler_help';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivSdk } from '../../../util/sdk';
-import { kivUploadPipeline } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+import { kivUploadPipeline } from '../../../util/sdk/analysis/kiv_upload_pipeline';
 import { KivAddAnalyseViewModel } from './kiv_addanalyse_viewmodel';
 
 const MB = 1024 * 1024;

@@ -17,7 +17,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
 import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
-import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_upload_failures';
 import { KIV_TEXT_SUBMITTING } from '../../../util/sdk/local_files/kiv_sdk_extension_local_files';
 
 export const KIV_TEXT_TOO_SHORT = '录音太短，无法分析（需大于1MB）';

@@ -4,7 +4,7 @@ import { kivNodePut } from '../../../test/kiv_node_put';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
-import { kivUploadPipeline } from './kiv_sdk_extension_analysis_upload';
+import { kivUploadPipeline } from './kiv_upload_pipeline';
 import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
