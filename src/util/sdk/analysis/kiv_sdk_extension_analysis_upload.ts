@@ -1,14 +1,14 @@
-import { KIV_TEXT_FINISH_FAILED, KIV_TEXT_QUOTA, KIV_TEXT_SIGNED_OUT, KIV_TEXT_UNKNOWN } from './kiv_upload_failures';
+import { KIV_TEXT_FINISH_FAILED, KIV_TEXT_QUOTA, KIV_TEXT_UNKNOWN } from './kiv_upload_failures';
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import type { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
 import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
-import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
+import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { error_code, isSuccess, kivReplyFailureText, response_data } from '../../net/kiv_response_extension';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { kivHttpStatusOf } from '../../net/kiv_network';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { failureText, signedOutCode } from './kiv_upload_failures';
+import { failureKind, failureText, signedOutCode } from './kiv_upload_failures';
 import type { KivStartUploadOptions, KivUploadHost} from './kiv_upload_steps';
 import { readCreateReply, step0, step1, step2 } from './kiv_upload_steps';
 
@@ -30,7 +30,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         }
       } catch (e) {
         debugPrint('startUploadAnalysis', e);
-        return kivFail(failureText(e));
+        return kivFail(failureText(e), undefined, failureKind(e));
       }
     }
 
@@ -41,14 +41,14 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         const signedOut = signedOutCode(reply);
         if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
         const code = error_code(reply);
-        if (code === 4001 || code === 4009) return kivFail(KIV_TEXT_QUOTA);
-        return kivFail(kivReplyFailureText(reply));
+        if (code === 4001 || code === 4009) return kivFail(KIV_TEXT_QUOTA, undefined, 'quota');
+        return kivFail(kivReplyFailureText(reply), undefined, 'service');
       } catch (e) {
         // a whole client error carries the create body with the teacher's name
         debugPrint('createAnalysisRequest', kivErrorForLog(e));
         const signedOut = signedOutCode(null, e);
         if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
-        return kivFail(failureText(e));
+        return kivFail(failureText(e), undefined, failureKind(e));
       }
     }
 
@@ -64,7 +64,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         debugPrint('analysisFinishUploadRequest', kivErrorForLog(e));
         const signedOut = signedOutCode(null, e);
         if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
-        return kivFail(failureText(e), kivHttpStatusOf(e));
+        return kivFail(failureText(e), kivHttpStatusOf(e), 'transport');
       }
     }
   }

@@ -1,5 +1,5 @@
 import { KivJsonError, isJsonObject } from '../../../models/kiv_json';
-import { errorText, type KivFailure } from '../../../models/kiv_result';
+import { errorText, kivIsSignedOutCode, type KivFailureKind } from '../../../models/kiv_result';
 import { error_code, isSuccess, type KivReply } from '../../net/kiv_response_extension';
 import { kivHttpStatusOf, kivTransportErrorText } from '../../net/kiv_network';
 import { KIV_MB } from '../../slice/kiv_slice_tool';
@@ -20,23 +20,8 @@ export const KIV_TEXT_UNKNOWN = '未知错误';
 export const KIV_TEXT_CANCELLED = '已取消上传，可稍后继续';
 export const KIV_TEXT_STALE = '原上传已失效，请重新提交分析';
 export const KIV_TEXT_SOURCE_CHANGED = '录音文件已变化，请重新提交分析';
-export const KIV_TEXT_SIGNED_OUT = '登录已过期，请重新登录';
 const KIV_TEXT_BAD_CREATE_REPLY = '创建分析的返回数据有误';
 
-/** Service codes and HTTP statuses by which a call says the sign-in is no longer valid. */
-export const KIV_SIGNED_OUT_CODES: readonly number[] = [403, 422, 2002];
-
-/**
- * What the `code` of a failed submission says besides its text (service codes
- * and HTTP statuses are positive). After `stale` and `sourceChanged` the row
- * has been reset to 0: the next submission creates a new analysis.
- */
-export const KivUploadFailure = { cancelled: -1, stale: -2, sourceChanged: -3 } as const;
-
-/** True when the failure asks the teacher to sign in again. */
-export function kivIsSignedOut(failure: KivFailure): boolean {
-  return typeof failure.code === 'number' && KIV_SIGNED_OUT_CODES.includes(failure.code);
-}
 
 /** A step's failure as the text to show; a file failure in the teacher's words, not the browser's. */
 export function failureText(e: unknown): string {
@@ -44,14 +29,20 @@ export function failureText(e: unknown): string {
   return kivFileFailureText(e) ?? (kivTransportErrorText(e) || errorText(e));
 }
 
+/** The kind of what a step threw, beside its text. */
+export function failureKind(e: unknown): KivFailureKind {
+  if (e instanceof KivJsonError) return 'service';
+  return kivFileFailureText(e) !== null ? 'file' : 'transport';
+}
+
 /** The signed-out code of a reply or a refused call, or null. */
 export function signedOutCode(reply: KivReply | null, e?: unknown): number | null {
   if (reply) {
     const code = error_code(reply);
-    return !isSuccess(reply) && KIV_SIGNED_OUT_CODES.includes(code) ? code : null;
+    return !isSuccess(reply) && kivIsSignedOutCode(code) ? code : null;
   }
   const status = kivHttpStatusOf(e);
-  return status !== null && KIV_SIGNED_OUT_CODES.includes(status) ? status : null;
+  return kivIsSignedOutCode(status) ? status : null;
 }
 
 /** The error code of an envelope in a PUT reply's body; null when the body is no envelope. */

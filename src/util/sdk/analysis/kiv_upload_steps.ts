@@ -1,15 +1,15 @@
-import { KIV_TEXT_CANCELLED, KIV_TEXT_COUNT_MISMATCH, KIV_TEXT_FINISH_FAILED, KIV_TEXT_NOT_SIGNED_IN, KIV_TEXT_NO_FILE, KIV_TEXT_NO_REQUEST, KIV_TEXT_SIGNED_OUT, KIV_TEXT_SOURCE_CHANGED, KIV_TEXT_STALE, KIV_TEXT_TOO_SMALL, KIV_TEXT_UPLOAD_FAILED } from './kiv_upload_failures';
+import { KIV_TEXT_CANCELLED, KIV_TEXT_COUNT_MISMATCH, KIV_TEXT_NOT_SIGNED_IN, KIV_TEXT_NO_FILE, KIV_TEXT_NO_REQUEST, KIV_TEXT_SOURCE_CHANGED, KIV_TEXT_STALE, KIV_TEXT_TOO_SMALL, KIV_TEXT_UPLOAD_FAILED } from './kiv_upload_failures';
 import type { KivSdkBase } from '../kiv_sdk_base';
 import { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
 import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
 import type { KivMediaSliceModel } from '../../../models/kiv_media_slice_model';
 import { KivJsonError } from '../../../models/kiv_json';
-import { kivFail, kivOk, type KivFailure, type KivResult } from '../../../models/kiv_result';
+import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivFailure, type KivResult, kivFailureKind } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { KivSliceTool, type KivSliceInfo } from '../../slice/kiv_slice_tool';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
-import { KIV_MIN_UPLOAD_BYTES, KivUploadFailure, classifyFailures, failureText, isRefusal, kivIsSignedOut } from './kiv_upload_failures';
+import { KIV_MIN_UPLOAD_BYTES, classifyFailures, failureKind, failureText, isRefusal } from './kiv_upload_failures';
 import { kivUploadPipeline } from './kiv_upload_pipeline';
 
 export interface KivStartUploadOptions {
@@ -39,10 +39,10 @@ async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
 }
 
 /** The stored upload cannot be continued: the row goes back to 0 and the failure says why. */
-async function dropUpload(sdk: KivUploadHost, row: KivFileTable, text: string, code: number): Promise<KivFailure> {
+async function dropUpload(sdk: KivUploadHost, row: KivFileTable, text: string, kind: 'stale' | 'sourceChanged'): Promise<KivFailure> {
   const reset = await sdk.resetFileTableRequest(row);
   if (!reset.ok) debugPrint('重置失败', reset.error);
-  return kivFail(text, code);
+  return kivFail(text, undefined, kind);
 }
 
 /** The create reply as the pipeline can use it: an id and at least one upload address. */
@@ -98,13 +98,13 @@ export async function step1(
   // a row kept at 1 continues the analysis it was created for, with the file it was measured from
   const continuing = measured === undefined;
   const path = await row.getFileFullPath();
-  if (path === null) return continuing ? dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, KivUploadFailure.sourceChanged) : kivFail(KIV_TEXT_NO_FILE);
+  if (path === null) return continuing ? dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged') : kivFail(KIV_TEXT_NO_FILE);
   const info = measured ?? (await KivSliceTool.getSliceInfo(path));
-  if (continuing && info.audio_size_in_bytes !== row.fileSize) return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, KivUploadFailure.sourceChanged);
+  if (continuing && info.audio_size_in_bytes !== row.fileSize) return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged');
   const media = KivSliceTool.getKivMediaSliceModels(path, info);
   if (media.length !== row.audio_upload_urls.length) {
     // a stored row whose addresses do not fit its file would fail the same way every time
-    return continuing ? dropUpload(sdk, row, KIV_TEXT_STALE, KivUploadFailure.stale) : kivFail(KIV_TEXT_COUNT_MISMATCH);
+    return continuing ? dropUpload(sdk, row, KIV_TEXT_STALE, 'stale') : kivFail(KIV_TEXT_COUNT_MISMATCH);
   }
   media.forEach((p, i) => (p.uploadUrl = row.audio_upload_urls[i]));
 
@@ -156,20 +156,22 @@ export async function step1(
   // wait for both even when one fails early: neither may still be writing when the row is read
   const outcomes = await Promise.allSettled(runs);
   await rowWrites;
-  if (signal?.aborted) return kivFail(KIV_TEXT_CANCELLED, KivUploadFailure.cancelled);
+  if (signal?.aborted) return kivFail(KIV_TEXT_CANCELLED, undefined, 'cancelled');
   const failed = outcomes.find((o) => o.status === 'rejected');
-  if (failed) return kivFail(failureText(failed.reason));
+  if (failed) return kivFail(failureText(failed.reason), undefined, failureKind(failed.reason));
   if (!outcomes.every((o) => o.status === 'fulfilled' && o.value === true)) {
     switch (classifyFailures(failures)) {
       case 'sourceChanged':
-        return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, KivUploadFailure.sourceChanged);
+        return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged');
       case 'signedOut':
         return kivFail(KIV_TEXT_SIGNED_OUT, 2002);
       case 'stale':
-        return dropUpload(sdk, row, KIV_TEXT_STALE, KivUploadFailure.stale);
-      default:
+        return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
+      default: {
         // a recording that could not be read says so rather than blaming the network
-        return kivFail(failures.map((f) => kivFileFailureText(f)).find((t) => t !== null) ?? KIV_TEXT_UPLOAD_FAILED);
+        const fileText = failures.map((f) => kivFileFailureText(f)).find((t) => t !== null);
+        return fileText ? kivFail(fileText, undefined, 'file') : kivFail(KIV_TEXT_UPLOAD_FAILED, undefined, 'transport');
+      }
     }
   }
 
@@ -182,9 +184,9 @@ export async function step1(
 export async function step2(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<string>> {
   const finished = await sdk.analysisFinishUploadRequest(row.analysis_id);
   if (!finished.ok) {
-    if (kivIsSignedOut(finished)) return finished;
+    if (kivFailureKind(finished) === 'signedOut') return finished;
     // the service answered and said no: the chunks it holds under this analysis will not do
-    if (finished.error === KIV_TEXT_FINISH_FAILED || isRefusal(finished.code)) return dropUpload(sdk, row, KIV_TEXT_STALE, KivUploadFailure.stale);
+    if (kivFailureKind(finished) === 'service' || (kivFailureKind(finished) === 'transport' && isRefusal(finished.code))) return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
     return finished;
   }
   row.analysisStatus = 4;

@@ -130,7 +130,7 @@ describe('KivSDKLocalFiles', () => {
     const row = await storedVideo('v6');
     let release!: () => void;
     const held = sdk().withRowLock(row, () => new Promise<void>((r) => (release = r)));
-    expect(await sdk().deleteFileTableRequest(kivRow({ ...row }))).toEqual({ ok: false, error: '正在提交，无法删除' });
+    expect(await sdk().deleteFileTableRequest(kivRow({ ...row }))).toEqual({ ok: false, kind: 'busy', error: '正在提交，无法删除' });
     expect(await kit.files.exists('/Pimlet/record/v6.mp4')).toBe(true);
     release();
     await held;

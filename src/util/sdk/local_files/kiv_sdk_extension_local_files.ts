@@ -131,7 +131,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
      * A row that a submission (in any tab) is working on is not deleted.
      */
     async deleteFileTableRequest(row: KivFileTable): Promise<KivResult<true>> {
-      if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING);
+      if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING, undefined, 'busy');
       // a row already deleted (elsewhere) takes no files with it: its picture may be another row's too
       const stored = await KivDbManager.instance.fileTableApi.hasData(row.id).catch(() => false);
       if (!stored) return kivFail(KIV_TEXT_DELETE_FAILED);
