@@ -22,7 +22,7 @@ unstableSetRender((node, container) => {
 async function main() {
   void wakeLockFacility.get().enable().catch((e) => debugPrint('wake lock', e));
   const sdk = KivSdk.instance;
-  const signedIn = await sdk.isLogin().catch(() => false);
+  const signedIn = await sdk.isLogin();
   void orientationFacility.get().lock('portrait').catch(() => undefined);
   const initialRoute = signedIn ? '/main' : '/login';
   kivNavigator.reset(initialRoute);

@@ -143,7 +143,8 @@ describe('an unreadable session store', () => {
     const vm = new KivMineViewModel(() => NOW);
     await vm.getUserInfo();
     expect(vm.displayName).toBe('王老师');
-    vi.spyOn(KivSdk.instance, 'getUserInfo').mockRejectedValue(new Error('OperationError'));
+    const store = secureStorageFacility.get();
+    vi.spyOn(store, 'get').mockRejectedValue(new Error('OperationError'));
     await expect(vm.getUserInfo()).resolves.toBeUndefined();
     expect(vm.displayName).toBe('王老师');
   });

@@ -38,11 +38,8 @@ export class KivMineViewModel extends KivBaseViewModel {
   }
 
   async getUserInfo(): Promise<void> {
-    // an unreadable store keeps the greeting as it is rather than failing the screen
-    const user = await KivSdk.instance.getUserInfo().catch((e: unknown) => {
-      debugPrint('getUserInfo', e);
-      return null;
-    });
+    // nobody (or an unreadable store) keeps the greeting as it is
+    const user = await KivSdk.instance.getUserInfo();
     if (user) this.displayName = user.basic_account_info.display_name;
     this.notifyListeners();
   }

@@ -28,7 +28,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
   abstract class KivSdkAudioRecord extends Base {
     /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
     private async audioOwner(): Promise<string> {
-      return (await this.accountId().catch(() => null)) ?? '';
+      return (await this.accountId()) ?? '';
     }
 
     private _audioRecordHandler: KIVAudioRecordHandler | null = null;

@@ -75,7 +75,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     async getAllLocalFilesRequest(): Promise<KivFileTable[]> {
       try {
         const rows = await this.api.getAllLocalFiles();
-        const me = (await this.accountId().catch(() => null)) ?? '';
+        const me = (await this.accountId()) ?? '';
         return rows.filter((r) => r.account_id === '' || r.account_id === me);
       } catch (e) {
         // the screens show an empty list with their advice rather than an error

@@ -51,6 +51,13 @@ describe('sign-in and session', () => {
     expect(await sdk().getAccountInfo()).toBeNull();
   });
 
+  it('a store that cannot be read answers nobody signed in from every reader, never a rejection', async () => {
+    await sdk().userLogin('teacher_full', '123456');
+    vi.spyOn(secure, 'get').mockRejectedValue(new Error('keystore locked'));
+    vi.spyOn(prefs, 'get').mockRejectedValue(new Error('keystore locked'));
+    expect([await sdk().getUserInfo(), await sdk().isLogin(), await sdk().getToken(), await sdk().accountId()]).toEqual([null, false, null, null]);
+  });
+
   it('a refused sign-in fails with the service message and leaves the earlier record', async () => {
     await sdk().userLogin('teacher_full', '123456');
     const before = await secure.get(KIV_USER_INFO);

@@ -28,7 +28,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
   abstract class KivSdkVideoRecord extends Base {
     /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
     private async videoOwner(): Promise<string> {
-      return (await this.accountId().catch(() => null)) ?? '';
+      return (await this.accountId()) ?? '';
     }
 
     private _videoRecorder: KivVideoRecorder | null = null;
