@@ -10,6 +10,22 @@ const screens = readdirSync(new URL('./src/pages', import.meta.url), { withFileT
 // The main screen hosts three tab screens; every other screen reaches another by route name.
 const mainTabs = ['./analyse/page/kiv_analyse_page.tsx', './recordlessons/page/kiv_record_lessons_page.tsx', './mine/page/kiv_mine_page.tsx'];
 const above = ['./src/app', './src/pages', './src/router', './src/base', './src/common'];
+// Everything that draws or navigates; the one recording-session helper of base/ is the sanctioned door into util/record.
+const screenSide = ['./src/pages', './src/common', './src/router', './src/base/!(kiv_recording_session).{ts,tsx}'];
+// What only the facade reaches: services, HTTP, recording, the workers and the OPFS implementation.
+const behindFacade = [
+  './src/util/net',
+  './src/api',
+  './src/util/sdk/api_impl',
+  './src/util/record',
+  './src/util/slice',
+  './src/platform/files/kiv_files.ts',
+  './src/platform/files/kiv_opfs_files.ts',
+  './src/platform/files/kiv_opfs_paths.ts',
+  './src/platform/files/kiv_opfs_worker.ts',
+  './src/platform/files/kiv_worker_files.ts',
+];
+const belowFacade = ['./src/util/net', './src/api', './src/util/db', './src/util/record', './src/util/slice', './src/util/rx', './src/util/data', './src/util/ext', './src/util/hud', './src/models', './src/platform'];
 const layerZones = [
   { target: ['./src/pages', './src/base', './src/common', './src/router', './src/util', './src/api', './src/models', './src/platform'], from: './src/app', message: 'Only the entry point reads the app root and the route table.' },
   { target: './src/router', from: ['./src/pages', './src/app'], message: 'Navigation goes by route name; the router imports no screen.' },
@@ -27,6 +43,9 @@ const layerZones = [
     message: 'Screens and view models reach the recording table through the facade (KivSdk).',
   },
   { target: ['./src/util', './src/api', './src/models', './src/platform'], from: above, message: 'Lower layers never import screens, view models or navigation.' },
+  { id: 'door', target: screenSide, from: behindFacade, message: 'Screens reach services, storage, recording and workers through the facade (util/sdk).' },
+  { id: 'index', target: screenSide, from: './src/util/sdk', except: ['./index.ts'], message: 'Screens use the facade through its index (util/sdk), not its files.' },
+  { id: 'below', target: belowFacade, from: './src/util/sdk', message: 'Layers below the facade are handed what they need; they never import it.' },
   {
     target: './src/platform',
     from: ['./src/util', './src/api'],
@@ -34,7 +53,7 @@ const layerZones = [
     message: 'The platform layer stands on models and util/ext only.',
   },
   { target: './src/models', from: ['./src/util', './src/api', './src/platform'], message: 'Models only read JSON.' },
-  { target: './src/util/net', from: ['./src/util/sdk', './src/api'], message: 'util/net is handed what it needs, it never imports the facade.' },
+  { target: './src/util/net', from: './src/api', message: 'util/net knows no endpoint group.' },
 ];
 
 /** The zones as the rule takes them. */
@@ -115,7 +134,14 @@ export default tseslint.config(
     // Screens fetch nothing themselves.
     files: ['src/pages/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-globals': ['error', ...mediaAndStorage.globals, { name: 'fetch', message: 'Use the facade.' }] },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...mediaAndStorage.globals,
+        { name: 'fetch', message: 'Use the facade.' },
+        { name: 'XMLHttpRequest', message: 'Use the facade.' },
+      ],
+    },
   },
   {
     // Only util/db reaches Dexie and only util/net reaches axios.

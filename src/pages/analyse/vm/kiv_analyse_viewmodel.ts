@@ -3,10 +3,7 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { md5String } from '../../../util/ext/kiv_md5_ext';
-import { base64ToBytes } from '../../../util/ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { filesFacility } from '../../../platform/files/kiv_files';
 import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/media/kiv_audio_player';
 import { errorText } from '../../../models/kiv_result';
 import type { KivJsonMap } from '../../../models/kiv_json';
@@ -14,7 +11,6 @@ import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_reques
 import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { KIV_STATE_FAILED, KIV_STATE_FINISHED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
-import { kivParseJsonBytes } from '../../../util/slice/kiv_json_bytes';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 /** One report of a row: the entry's text and the PDF's address. */
@@ -230,7 +226,9 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     }
     let segments: KivSTAudioModel[];
     try {
-      const file = kivReadSTProposalFile(await kivParseJsonBytes(await filesFacility.get().readAll(downloaded.value)));
+      const json = await KivSdk.instance.readJsonFile(downloaded.value);
+      if (!json.ok) throw new Error(json.error);
+      const file = kivReadSTProposalFile(json.value);
       const request = new KivAnalysisRefineStRequest({ name: row.name, analysis_id: row.analysis_id });
       const redo = row.success?.redo_settings ?? null;
       if (redo === null) {
@@ -263,10 +261,12 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     if (!segment) return;
     try {
       const base64 = kivSTBase64Text(segment.dataUri);
-      const files = filesFacility.get();
-      const path = `${await files.temporaryDirectory()}/${md5String(base64)}.mp3`;
-      if (!(await files.exists(path))) await files.write(path, base64ToBytes(base64));
-      await this.audioPlayer.playFile(path, () => {
+      const cached = await KivSdk.instance.cacheAudio(base64);
+      if (!cached.ok) {
+        KivAppHud.error(cached.error);
+        return;
+      }
+      await this.audioPlayer.playFile(cached.value, () => {
         segment.isPlaying = false;
         onComplete(false);
       });

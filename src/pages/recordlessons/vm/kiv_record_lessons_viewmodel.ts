@@ -6,7 +6,6 @@ import { KivSdk } from '../../../util/sdk';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { filesFacility } from '../../../platform/files/kiv_files';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
@@ -207,9 +206,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   /** An address of the row's thumbnail (made when missing), or null for the placeholder. */
   async pictureUrl(row: KivFileTable): Promise<string | null> {
     try {
-      const path = await KivSdk.instance.thumbnailOf(row);
-      if (path === null || this.isClosed) return null;
-      const url = URL.createObjectURL(await filesFacility.get().blob(path, 'image/webp'));
+      const picture = await KivSdk.instance.thumbnailImage(row);
+      if (picture === null || this.isClosed) return null;
+      const url = URL.createObjectURL(picture);
       this.pictureUrls.add(url);
       return url;
     } catch (e) {

@@ -1,8 +1,5 @@
-import { KivSdk } from '../../../util/sdk';
-import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handler';
-import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
-import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
-import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
+import { KIV_MIN_UPLOAD_BYTES, KivSdk } from '../../../util/sdk';
+import { KivRecordingSession } from '../../../base/kiv_recording_session';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -12,7 +9,6 @@ import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivTextController } from '../../../base/kiv_text_controller';
-import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_upload_failures';
 
 export const KIV_TEXT_TOO_SHORT = '录音太短，无法分析（需大于1MB）';
 
@@ -36,11 +32,11 @@ export class KivRecordPanel {
   remainingTime = 0;
   lastRecord: KivFileTable | null = null;
   /** The live input level and the silence notice while recording. */
-  private readonly meter = new KivInputMeter(() => KivAppHud.toast(KIV_TEXT_SILENT), () => this.host.notify());
+  private readonly session = new KivRecordingSession(() => this.host.notify());
 
   /** The level bar's fill, 0 to 1. */
   get inputLevel(): number {
-    return this.meter.level;
+    return this.session.level;
   }
   /** What to do once a recording has produced a row; the page sets it on every build. */
   stopCallBack: () => void = () => undefined;
@@ -55,7 +51,7 @@ export class KivRecordPanel {
 
   /** Follows the app's life cycle; answers what releases it. */
   start(): () => void {
-    return this.meter.followLifecycle();
+    return this.session.followLifecycle();
   }
 
   /** The tab goes away: nothing may keep recording or keep the screen awake. */
@@ -83,7 +79,7 @@ export class KivRecordPanel {
    */
   askToAnalyse(): boolean {
     const row = this.lastRecord;
-    const toldStorageFull = kivStorageNotice.take();
+    const toldStorageFull = this.session.takeStorageNotice();
     if (!row) return false;
     if (row.fileSize < KIV_MIN_UPLOAD_BYTES) {
       this.lastRecord = null;
@@ -128,8 +124,7 @@ export class KivRecordPanel {
     try {
       kivHideKeyboard();
       if (!(await this.enoughRoom())) return;
-      this.meter.restart();
-      kivStorageNotice.reset();
+      this.session.started();
       const started = await KivSdk.instance.startAudioRecord(
         this.classNameController.text,
         (seconds, error) => this.onTick(seconds, error),
@@ -150,16 +145,16 @@ export class KivRecordPanel {
 
   private onLevel(dbfs: number): void {
     if (!this.isRecording || this.host.isClosed()) return;
-    this.meter.feed(dbfs);
+    this.session.feed(dbfs);
   }
 
   /** Before a start: under 5 minutes of room refuses, under 60 asks. */
   private async enoughRoom(): Promise<boolean> {
-    return kivRoomToStart(await KivSdk.instance.audioRoomMinutes(), (text) => KivAppHud.error(text), (q) => this.confirmContinue(q));
+    return this.session.roomToStart(await KivSdk.instance.audioRoomMinutes(), (q) => this.confirmContinue(q));
   }
 
   private onTick(seconds: number, error: unknown): void {
-    if (error instanceof KivStorageFullError) {
+    if (KivRecordingSession.isStorageFull(error)) {
       void this.stopAudioRecord(true);
       return;
     }
@@ -191,8 +186,7 @@ export class KivRecordPanel {
       this.lastRecord = stored.ok ? stored.value : null;
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
       if (storageFull) {
-        KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
-        kivStorageNotice.mark();
+        this.session.tellStorageFull(this.lastRecord !== null);
       }
       this.setReadyRecord();
       if (this.lastRecord) this.finished();
@@ -207,7 +201,7 @@ export class KivRecordPanel {
     this.isRecording = false;
     this.recordTime = 0;
     this.remainingTime = 0;
-    this.meter.clear();
+    this.session.clear();
     this.host.notify();
   }
 }

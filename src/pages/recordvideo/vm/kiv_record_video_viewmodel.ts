@@ -1,5 +1,5 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
-import { KivSdk } from '../../../util/sdk';
+import { KivSdk, type KivCameraPreviewView } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivNavigator } from '../../../router/kiv_navigator';
@@ -10,11 +10,8 @@ import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
 import { preferencesFacility } from '../../../platform/device/kiv_preferences';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivCameraException } from '../../../platform/media/kiv_camera';
-import type { KivCameraPreviewView } from '../../../util/record/kiv_video_recorder';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
-import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
-import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
+import { KivRecordingSession } from '../../../base/kiv_recording_session';
 
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
@@ -53,11 +50,11 @@ export class KivRecordViewModel extends KivBaseViewModel {
   orientationText = '切换横屏';
   /** The sound's level while recording, 0 to 1, for the bar. */
   /** The live input level and the silence notice while recording. */
-  private readonly meter = new KivInputMeter(() => KivAppHud.toast(KIV_TEXT_SILENT), () => this.notifyListeners());
+  private readonly session = new KivRecordingSession(() => this.notifyListeners());
 
   /** The level bar's fill, 0 to 1. */
   get inputLevel(): number {
-    return this.meter.level;
+    return this.session.level;
   }
 
   // one stop at a time: the limit and a confirmed stop may meet
@@ -148,11 +145,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   /** Before a start: under 5 minutes of room refuses, under 60 asks. */
   private async enoughRoom(context: KivRecordVideoContext): Promise<boolean> {
-    return kivRoomToStart(
-      await this.sdk.videoRoomMinutes(),
-      (text) => KivAppHud.error(text),
-      async (q) => (await context.confirmContinue?.(q)) ?? true,
-    );
+    return this.session.roomToStart(await this.sdk.videoRoomMinutes(), async (q) => (await context.confirmContinue?.(q)) ?? true);
   }
 
   private readonly onError = (e: KivCameraException) => {
@@ -172,7 +165,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   private readonly onLevel = (dbfs: number) => {
     if (!this.isRecording || this.isClosed) return;
-    this.meter.feed(dbfs);
+    this.session.feed(dbfs);
   };
 
   private readonly onTick = ({ recordTime }: { recordTime: number }) => {
@@ -192,8 +185,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.starting = true;
     let started;
     try {
-      this.meter.restart();
-      kivStorageNotice.reset();
+      this.session.started();
       started = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
     } finally {
       this.starting = false;
@@ -247,14 +239,14 @@ export class KivRecordViewModel extends KivBaseViewModel {
     if (!result.ok) {
       // the recorded file stays in the temporary directory; the record-lessons tab recovers it
       debugPrint('视频保存失败: ', result.error);
-      KivAppHud.error(storageFull ? KIV_TEXT_FULL_FAILED : '视频保存失败');
+      if (storageFull) this.session.tellStorageFull(false);
+      else KivAppHud.error('视频保存失败');
       this.resultRecord = null;
     } else {
       this.resultRecord = result.value;
       // never closed without a word: the teacher learns what the full storage left
       if (storageFull) {
-        KivAppHud.error(this.resultRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
-        kivStorageNotice.mark();
+        this.session.tellStorageFull(this.resultRecord !== null);
       }
     }
     debugPrint('录制的视频路径为===', this.resultRecord?.filePath ?? '');
@@ -304,7 +296,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.showClose = true;
     this.recordTime = 0;
     this.remainingTime = 0;
-    this.meter.clear();
+    this.session.clear();
     this.previewView = null;
     this.notifyListeners();
   }
@@ -317,7 +309,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   override onInit(): void {
     super.onInit();
-    this.releaseLifecycle = this.meter.followLifecycle();
+    this.releaseLifecycle = this.session.followLifecycle();
   }
 
   override onClose(): void {

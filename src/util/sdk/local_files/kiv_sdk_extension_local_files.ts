@@ -163,6 +163,18 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       }
     }
 
+    /** The row's thumbnail as a picture, or null for the placeholder. */
+    async thumbnailImage(row: KivFileTable): Promise<Blob | null> {
+      const path = await this.thumbnailOf(row);
+      if (path === null) return null;
+      try {
+        return await filesFacility.get().blob(path, 'image/webp');
+      } catch (e) {
+        debugPrint('thumbnailImage', e);
+        return null;
+      }
+    }
+
     /** The row's thumbnail, made from its video when missing; null for an audio row or when none can be made. */
     async thumbnailOf(row: KivFileTable): Promise<string | null> {
       try {
