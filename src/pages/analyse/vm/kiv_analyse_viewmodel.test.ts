@@ -113,14 +113,20 @@ describe('the list', () => {
   });
 
   it('a failed first load is not an empty account: no rows, the failed state, no poll', async () => {
+    // an analysis still running: a load that went through would start the poll
+    await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-running', name: '进行中', state_code: 20000, frozen: true });
+    vm.pollDelayMs = 0;
     await fault({ path: '/api/analysis/list', status: 500 });
     await vm.doRefresh();
     expect(vm.dataList).toEqual([]);
     expect([vm.refreshFailed, vm.refreshSucceeded]).toEqual([true, false]);
     expect(hud).toEqual(['toast:服务器错误（HTTP 500）']);
-    vm.pollDelayMs = 0;
     await new Promise((r) => setTimeout(r, 20));
     expect(vm.pollTimer).toBeNull();
+    // the same wait after a load that went through does see the poll
+    await vm.doRefresh();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(vm.pollTimer).not.toBeNull();
   });
 
   it('an account that really has nothing is a successful, empty refresh', async () => {
@@ -177,7 +183,11 @@ describe('the list', () => {
     kivAnalysisEvents.submitted('an-just-sent');
     await until(() => ids()[0] === 'an-just-sent');
     vm.onClose();
+    const asked = vi.spyOn(KivSdk.instance, 'analysisListRequest');
     kivAnalysisEvents.submitted('an-just-sent');
+    await new Promise((r) => setTimeout(r, 20));
+    // a closed tab no longer listens
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it('a failed next page keeps the rows and the offer to load more, and the retry brings the rest', async () => {
