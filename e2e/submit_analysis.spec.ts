@@ -74,7 +74,7 @@ async function seedRecording(page: Page, size: number, name: string): Promise<{ 
   );
 }
 
-/** The row as stored, the names in the record folder and in "slicetemp". */
+/** The row as stored and the names in the record folder. */
 async function phoneState(page: Page, id: number) {
   return page.evaluate(
     async ({ id, dbName }) => {
@@ -100,7 +100,7 @@ async function phoneState(page: Page, id: number) {
         req.onerror = () => reject(req.error);
       });
       db.close();
-      return { row, record: await names(['Pimlet', 'record']), slicetemp: await names(['Pimlet', 'record', 'slicetemp']) };
+      return { row, record: (await names(['Pimlet', 'record'])).sort() };
     },
     { id, dbName: DB_NAME },
   );
@@ -129,6 +129,7 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
   const { id, filePath } = await openForm(page, 25 * MB, '分数的初步认识');
+  const recordBefore = (await phoneState(page, id)).record;
   await fillRequired(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '选择' }).click();
@@ -158,9 +159,9 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
 
   const phone = await phoneState(page, id);
   expect(phone.row).toMatchObject({ analysisStatus: 4, analysis_id: analysisId });
-  expect(phone.record).not.toContain(filePath);
-  // sent straight from the recording: no piece file was ever written
-  expect(phone.slicetemp).toEqual([]);
+  // sent straight from the recording, which then goes: nothing else was written into the record folder
+  expect(recordBefore).toContain(filePath);
+  expect(phone.record).toEqual(recordBefore.filter((n) => n !== filePath));
   await expect(page.getByRole('listitem', { name: '分数的初步认识' })).toHaveCount(0);
   // sent off the main thread
   expect(workers.some((u) => /kiv_upload_worker/.test(u))).toBe(true);
@@ -186,6 +187,7 @@ test('eleven chunks: the ring follows the bytes past the first batch (95 %), the
 
 test('a chunk refused three times: "上传失败", the row at 1, no piece files, the form still filled', async ({ page }) => {
   const { id, filePath } = await openForm(page, 25 * MB, '被拒的课');
+  const recordBefore = (await phoneState(page, id)).record;
   await fillRequired(page);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
@@ -195,7 +197,7 @@ test('a chunk refused three times: "上传失败", the row at 1, no piece files,
   const phone = await phoneState(page, id);
   expect(phone.row?.analysisStatus).toBe(1);
   expect(phone.record).toContain(filePath);
-  expect(phone.slicetemp).toEqual([]);
+  expect(phone.record).toEqual(recordBefore);
   expect((await serviceState()).finishes).toEqual([]);
 });
 
@@ -244,7 +246,8 @@ async function backToList(page: Page) {
 }
 
 test('25 MB: the line under the ring counts the bytes through three values and more before "正在提交..."; the three PUTs as before', async ({ page }) => {
-  const { id } = await openForm(page, 25 * MB, '看得见的进度');
+  const { id, filePath } = await openForm(page, 25 * MB, '看得见的进度');
+  const recordBefore = (await phoneState(page, id)).record;
   await fillRequired(page);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 300, times: 3 }, 'analysis');
   await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', delayMs: 800 }, 'analysis');
@@ -258,7 +261,7 @@ test('25 MB: the line under the ring counts the bytes through three values and m
   expect(seen.at(-1)).toBe('正在提交...');
   const s = await serviceState();
   expect(s.uploads.map((u) => [u.index, u.size]).sort((a, b) => a[0] - b[0])).toEqual([[1, 10 * MB], [2, 10 * MB], [3, 5 * MB]]);
-  expect((await phoneState(page, id)).slicetemp).toEqual([]);
+  expect((await phoneState(page, id)).record).toEqual(recordBefore.filter((n) => n !== filePath));
 });
 
 test('a chunk refused after two of three: "上传失败", "上传未完成" on the tab, "继续上传" sends only the third and finishes the same analysis', async ({ page }) => {
@@ -286,13 +289,14 @@ test('a chunk refused after two of three: "上传失败", "上传未完成" on t
 
 test('a reload during the upload: "上传未完成" after it, and "继续上传" finishes the same analysis; no piece file meanwhile', async ({ page }) => {
   const { id, filePath } = await openForm(page, 25 * MB, '刷新的课');
+  const recordBefore = (await phoneState(page, id)).record;
   await fillRequired(page);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
   const during = await phoneState(page, id);
   expect(during.record.filter((n) => n.endsWith('.mp3'))).toEqual([filePath]);
-  expect(during.slicetemp).toEqual([]);
+  expect(during.record).toEqual(recordBefore);
   await expect.poll(async () => (await phoneState(page, id)).row?.audio_upload_urls.length).toBe(3);
   await page.reload();
   await kivControl('clear_faults', {}, 'analysis');

@@ -83,7 +83,7 @@ export async function storedRow(id: number): Promise<KivFileTable> {
   return (await KivDbManager.instance.fileTableApi.queryData()).find((r) => r.id === id)!;
 }
 
-/** Piece files are no longer written: the folder they went to must stay empty. */
-export async function sliceTempNames(): Promise<string[]> {
-  return files.list('/Pimlet/record/slicetemp');
+/** The names in the record folder, sorted: an upload reads from it and writes nothing into it. */
+export async function recordFolderNames(): Promise<string[]> {
+  return (await files.list('/Pimlet/record')).sort();
 }

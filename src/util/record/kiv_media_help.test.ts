@@ -21,6 +21,8 @@ describe('KivMediaHelp', () => {
     ['granted', 'denied', true, false],
     ['undetermined', 'granted', true, true],
     ['undetermined', 'denied', false, true],
+    ['denied', 'granted', true, true],
+    ['denied', 'denied', false, true],
     ['permanentlyDenied', 'granted', false, false],
     ['restricted', 'granted', false, false],
     ['limited', 'granted', false, false],

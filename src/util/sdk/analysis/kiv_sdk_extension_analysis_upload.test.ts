@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
-import { files, MB, puts, recording, request, services, signIn, sliceTempNames, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
+import { files, MB, puts, recording, request, services, signIn, recordFolderNames, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();
@@ -29,7 +29,7 @@ describe('startUploadAnalysis against the dev services', () => {
     expect(progress).toEqual([10 / 3]);
     const stored = await storedRow(row.id);
     expect([stored.analysisStatus, stored.analysis_id, stored.audio_upload_urls.length, stored.syllabus_files]).toEqual([4, id, 3, ['/Pimlet/jiaoan/教案.final.docx']]);
-    expect(await sliceTempNames()).toEqual([]);
+    expect(await recordFolderNames()).toEqual([row.filePath]);
   });
 
   it.each([
@@ -76,10 +76,19 @@ describe('startUploadAnalysis against the dev services', () => {
     const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
     expect(r).toEqual({ ok: false, kind: 'transport', error: '上传失败' });
     expect((await storedRow(row.id)).analysisStatus).toBe(1);
-    expect(await sliceTempNames()).toEqual([]);
+    expect(await recordFolderNames()).toEqual([row.filePath]);
     expect((await state()).finishes).toEqual([]);
     // three attempts for each of the three chunks
     expect(puts).toHaveLength(9);
+  });
+
+  it.each([408, 429])('a chunk answered %i once is tried again and the upload finishes', async (status) => {
+    const row = await recording(25 * MB);
+    await services.control('fault', { path: '/upload/*', method: 'PUT', status, times: 1 });
+    const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+    expect(r.ok).toBe(true);
+    // three chunks and the one repeat
+    expect(puts).toHaveLength(4);
   });
 
   it('turns 4001 and 4009 into the quota text and leaves the row at 0 without an id', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KivSliceTool } from '../../slice/kiv_slice_tool';
 import { KivSdk } from '..';
 import { kivUploadPipeline } from './kiv_upload_pipeline';
-import { files, MB, puts, services, sliceTempNames, useUploadKit } from '../../../test/kiv_upload_test_kit';
+import { files, MB, puts, services, recordFolderNames, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();
@@ -29,7 +29,7 @@ describe('startUploadAnalysis against the dev services', () => {
       expect(await kivUploadPipeline.batchesUploadAllFiles(pieces, { progressCallback: (p) => progress.push(p) })).toBe(true);
       expect(progress).toEqual([10 / 23, 20 / 23, 30 / 23]);
       expect(puts).toHaveLength(23);
-      expect(await sliceTempNames()).toEqual([]);
+      expect(await recordFolderNames()).toEqual(['long.mp3']);
     });
 
     it('stops after a failed batch: no third batch, no piece files left', async () => {
@@ -40,7 +40,7 @@ describe('startUploadAnalysis against the dev services', () => {
       expect(progress).toEqual([10 / 23]);
       // the whole second batch is still sent; the failed piece three times
       expect(puts).toHaveLength(20 + 2);
-      expect(await sliceTempNames()).toEqual([]);
+      expect(await recordFolderNames()).toEqual(['long.mp3']);
     });
 
     it('can be cancelled: the pieces still waiting are not sent', async () => {
@@ -53,7 +53,7 @@ describe('startUploadAnalysis against the dev services', () => {
       }, signal: abort.signal });
       expect(await run).toBe(false);
       expect(puts.length).toBeLessThan(20);
-      expect(await sliceTempNames()).toEqual([]);
+      expect(await recordFolderNames()).toEqual(['long.mp3']);
     });
   });
 });
