@@ -41,10 +41,12 @@ export async function startTestServices(options: { stepMs?: number } = {}): Prom
  * What every test against the services starts from: the services' seed state,
  * empty memory preferences and protected storage, a new facade and client.
  */
-export async function kivFreshSession(services: KivTestServices): Promise<{ prefs: KivMemoryPreferences; secure: KivMemorySecureStorage }> {
-  await services.control('reset', {});
+export async function kivFreshSession(
+  services?: KivTestServices,
+  secure: KivMemorySecureStorage = new KivMemorySecureStorage(),
+): Promise<{ prefs: KivMemoryPreferences; secure: KivMemorySecureStorage }> {
+  await services?.control('reset', {});
   const prefs = new KivMemoryPreferences();
-  const secure = new KivMemorySecureStorage();
   preferencesFacility.set(prefs);
   secureStorageFacility.set(secure);
   KivAppData.reset();

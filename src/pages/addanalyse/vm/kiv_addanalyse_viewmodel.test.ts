@@ -12,11 +12,11 @@ import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import { KivDbHelp } from '../../../util/db/help/kiv_db_help';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivFileHandlerHelp } from '../../../util/slice/kiv_file_handler_help';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivSdk } from '../../../util/sdk';
 import { kivUploadPipeline } from '../../../util/sdk/analysis/kiv_upload_pipeline';
 import { KivAddAnalyseViewModel } from './kiv_addanalyse_viewmodel';
+import { kivFakeHud } from '../../../test/kiv_fake_hud';
 
 const MB = 1024 * 1024;
 
@@ -40,13 +40,8 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     await KivDbManager.reset();
     await KivDbManager.instance.initDB();
     kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({ put: kivNodePut() });
-    toasts = [];
-    huds = [];
     backs = [];
-    vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void toasts.push(t));
-    vi.spyOn(KivAppHud, 'error').mockImplementation((t) => void toasts.push(`error:${t}`));
-    vi.spyOn(KivAppHud, 'loading').mockImplementation((t) => void huds.push(t ?? ''));
-    vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void huds.push('dismiss'));
+    ({ log: toasts, busy: huds } = kivFakeHud({ toast: (t) => t, loading: null, dismiss: null }));
     vi.spyOn(KivRouter, 'back').mockImplementation((o) => void backs.push(o ?? {}));
   });
   afterEach(() => KivDbManager.reset());

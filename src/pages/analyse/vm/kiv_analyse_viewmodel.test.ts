@@ -1,19 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
-import { KivAppData } from '../../../util/data/kiv_app_data';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { kivNavigator } from '../../../router/kiv_navigator';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
-import { audioPlaybackFacility } from '../../../platform/media/kiv_audio_player';
 import { KivFakeAudioPlayback } from '../../../test/fakes/kiv_fake_audio_player';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { KivAnalysisModel, KivAnalysisSuccessModel, kivTierLabel } from '../../../models/kiv_analysis_model';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { startTestServices, type KivTestServices, kivFreshSession } from '../../../test/kiv_test_services';
 import { KivAnalyseViewModel } from './kiv_analyse_viewmodel';
 import { kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
+import { kivFakeHud } from '../../../test/kiv_fake_hud';
+import { audioPlaybackFacility } from '../../../platform/media/kiv_audio_player';
 
 let services: KivTestServices;
 let hud: string[];
@@ -27,23 +24,15 @@ beforeAll(async () => {
 afterAll(() => services.close());
 
 beforeEach(async () => {
-  await services.control('reset', {});
-  preferencesFacility.set(new KivMemoryPreferences());
-  secureStorageFacility.set(new KivMemorySecureStorage());
+  await kivFreshSession(services);
   files = new KivMemoryFiles();
   filesFacility.set(files);
   playback = new KivFakeAudioPlayback();
   audioPlaybackFacility.set(playback);
-  KivAppData.reset();
-  KivSdk.reset();
-  hud = [];
-  vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void hud.push(`toast:${t}`));
-  vi.spyOn(KivAppHud, 'error').mockImplementation((t) => void hud.push(`error:${t}`));
-  vi.spyOn(KivAppHud, 'loading').mockImplementation(() => void hud.push('loading'));
-  vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.push('dismiss'));
+  hud = kivFakeHud().log;
   kivNavigator.reset('/main');
   expect((await KivSdk.instance.userLogin('teacher_full', '123456')).ok).toBe(true);
-  hud = [];
+  hud.length = 0;
   vm = new KivAnalyseViewModel();
 });
 afterEach(() => vm.onClose());
@@ -362,7 +351,7 @@ describe('the S-T review', () => {
   ])('%s gives its toast, opens nothing and keeps the previous review', async (_name, f, text) => {
     await review('an-full-07');
     const before = vm.initialSnapshot;
-    hud = [];
+    hud.length = 0;
     await controlOn('fault', { path: '/files/*', ...f });
     expect(await review('an-full-01')).toBeNull();
     expect(hud).toEqual(['loading', 'dismiss', `toast:${text}`]);
@@ -397,7 +386,7 @@ describe('the S-T review', () => {
   it('a sound that cannot be played shows the error', async () => {
     const segments = (await review('an-full-01'))!;
     segments[2].dataUri = 'data:audio/mpeg;base64,@@not base64@@';
-    hud = [];
+    hud.length = 0;
     await vm.playAudio(2, () => undefined);
     await vm.playAudio(0, () => undefined);
     playback.players[0].failNext = new Error('设备不支持播放');
@@ -408,7 +397,7 @@ describe('the S-T review', () => {
 
   it('revising sends a fresh request, no ids under option A, and reloads the list', async () => {
     await review('an-full-01');
-    hud = [];
+    hud.length = 0;
     expect(await vm.analysisRefineSt(true, false, ['st-02', 'st-05'])).toBe(true);
     await until(() => !ids().includes('an-full-01'));
     await review('an-full-06');
@@ -423,7 +412,7 @@ describe('the S-T review', () => {
 
   it('approving marks the row reviewed after the reload; a refusal keeps the dialog open', async () => {
     await review('an-full-01');
-    hud = [];
+    hud.length = 0;
     await controlOn('fault', { path: '/api/analysis/mark_as_reviewed', error_code: 4201, error_message: '分析尚未完成' });
     expect(await vm.analysisMarkAsReviewedSt()).toBe(false);
     expect(await vm.analysisMarkAsReviewedSt()).toBe(true);

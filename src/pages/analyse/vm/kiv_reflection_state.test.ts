@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
-import { KivAppData } from '../../../util/data/kiv_app_data';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { KivAnalysisNoteModel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
-import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { startTestServices, type KivTestServices, kivFreshSession } from '../../../test/kiv_test_services';
 import { KivReflectionState, kivReflectionTitle } from './kiv_reflection_state';
+import { kivFakeHud } from '../../../test/kiv_fake_hud';
+import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 
 let services: KivTestServices;
 let hud: string[];
@@ -19,19 +16,12 @@ beforeAll(async () => {
 afterAll(() => services.close());
 
 beforeEach(async () => {
-  await services.control('reset', {});
-  preferencesFacility.set(new KivMemoryPreferences());
-  secureStorageFacility.set(new KivMemorySecureStorage());
-  KivAppData.reset();
-  KivSdk.reset();
+  await kivFreshSession(services);
   expect((await KivSdk.instance.userLogin('teacher_full', '123456')).ok).toBe(true);
   const list = await KivSdk.instance.analysisListRequest(new KivAnalysisListRequest());
   if (!list.ok) throw list.error;
   rows = list.value.analyses;
-  hud = [];
-  vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void hud.push(`toast:${t}`));
-  vi.spyOn(KivAppHud, 'loading').mockImplementation(() => void hud.push('loading'));
-  vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.push('dismiss'));
+  hud = kivFakeHud({ error: null }).log;
 });
 
 const row = (id: string) => rows.find((a) => a.analysis_id === id)!;

@@ -2,23 +2,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivLoginViewModel } from './kiv_login_viewmodel';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData, AGREE_PROTOCL } from '../../../util/data/kiv_app_data';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
+import type { KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
 import { exitFacility } from '../../../platform/device/kiv_exit';
 import { KivFakeExit } from '../../../test/fakes/kiv_fake_exit';
 import { kivOk } from '../../../models/kiv_result';
+import { kivFreshSession } from '../../../test/kiv_test_services';
 
 vi.mock('../../../util/hud/kiv_app_hud', () => ({
   KivAppHud: { toast: vi.fn(), error: vi.fn(), loading: vi.fn(), dismiss: vi.fn() },
 }));
 
 let prefs: KivMemoryPreferences;
-beforeEach(() => {
-  prefs = new KivMemoryPreferences();
-  preferencesFacility.set(prefs);
-  secureStorageFacility.set(new KivMemorySecureStorage());
-  KivAppData.reset();
-  KivSdk.reset();
+beforeEach(async () => {
+  ({ prefs } = await kivFreshSession());
 });
 
 function filled(account: string, password: string, agree: boolean) {

@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData } from '../../../util/data/kiv_app_data';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivNavigator } from '../../../router/kiv_navigator';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
+import { startTestServices, type KivTestServices, kivFreshSession } from '../../../test/kiv_test_services';
 import { KivEditUserInfoViewModel } from './kiv_edit_user_info_viewmodel';
 import { KivFeedbackViewModel } from './kiv_feedback_viewmodel';
 import { KivDeletAccountViewModel } from './kiv_delet_account_viewmodel';
 import { kivSignOut } from './kiv_sign_out';
+import { KIV_HUD_LOADING_DETAILED, kivFakeHud } from '../../../test/kiv_fake_hud';
 
 /** Protected storage whose writes or removals can be made to fail, like a locked keystore. */
 class KivFlakySecureStorage extends KivMemorySecureStorage {
@@ -36,18 +35,10 @@ beforeAll(async () => {
 afterAll(() => services.close());
 
 beforeEach(async () => {
-  await services.control('reset', {});
-  preferencesFacility.set(new KivMemoryPreferences());
   secure = new KivFlakySecureStorage();
-  secureStorageFacility.set(secure);
-  KivAppData.reset();
-  KivSdk.reset();
+  await kivFreshSession(services, secure);
   // what the user would see in the overlay, in order
-  hud = [];
-  vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void hud.push(`toast:${t}`));
-  vi.spyOn(KivAppHud, 'error').mockImplementation((t) => void hud.push(`error:${t}`));
-  vi.spyOn(KivAppHud, 'loading').mockImplementation((m = '加载中', touches = true) => void hud.push(`loading:${m}:${touches}`));
-  vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.push('dismiss'));
+  hud = kivFakeHud({ loading: KIV_HUD_LOADING_DETAILED }).log;
   kivNavigator.reset('/main');
   expect((await sdk().userLogin('teacher_full', '123456')).ok).toBe(true);
 });

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
-import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import { kivInsertRow, kivRow, kivStoreKit } from '../../../test/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { appInfoFacility } from '../../../platform/device/kiv_app_info';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
 import { KivMineViewModel } from './kiv_mine_viewmodel';
+import { kivFreshSession } from '../../../test/kiv_test_services';
+import { secureStorageFacility } from '../../../platform/device/kiv_secure_storage';
 
 // mid-June of 2026, local time
 const NOW = new Date(2026, 5, 15, 10, 0, 0);
@@ -18,10 +17,7 @@ const at = (year: number, month: number, day = 10) => new Date(year, month - 1, 
 
 beforeEach(async () => {
   await kivStoreKit();
-  preferencesFacility.set(new KivMemoryPreferences());
-  secureStorageFacility.set(new KivMemorySecureStorage());
-  KivAppData.reset();
-  KivSdk.reset();
+  await kivFreshSession();
   kivNavigator.reset('/main');
 });
 afterEach(() => KivDbManager.reset());

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
 import { wechatFacility } from '../../../platform/sharing/kiv_wechat';
 import { KivFakeWechat } from '../../../test/fakes/kiv_fake_wechat';
@@ -8,6 +7,7 @@ import { KivFakeDownload } from '../../../test/fakes/kiv_fake_download';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { KivPdfPreviewViewModel } from './kiv_pdf_preview_viewmodel';
+import { KIV_HUD_LOADING_DETAILED, kivFakeHud } from '../../../test/kiv_fake_hud';
 
 let services: KivTestServices;
 let files: KivMemoryFiles;
@@ -28,11 +28,8 @@ beforeEach(async () => {
   // the phone: no downloads
   download = new KivFakeDownload(false);
   downloadFacility.set(download);
-  hud = { toast: [], error: [], busy: [] };
-  vi.spyOn(KivAppHud, 'toast').mockImplementation((t: string) => void (hud.toast.push(t), hud.busy.push(`toast:${t}`)));
-  vi.spyOn(KivAppHud, 'error').mockImplementation((t: string) => void hud.error.push(t));
-  vi.spyOn(KivAppHud, 'loading').mockImplementation((m = '加载中', touches = true) => void hud.busy.push(`loading:${m}:${touches}`));
-  vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.busy.push('dismiss'));
+  const h = kivFakeHud({ error: null, loading: KIV_HUD_LOADING_DETAILED });
+  hud = { toast: h.toasts, error: h.errors, busy: h.log };
 });
 
 const reportUrl = () => `${services.analysisUrl}/files/an-full-02/report.pdf`;

@@ -7,7 +7,6 @@ import { KivFakeNodeCapture } from '../../../test/fakes/kiv_fake_report_export';
 import { wechatFacility } from '../../../platform/sharing/kiv_wechat';
 import { KivFakeWechat } from '../../../test/fakes/kiv_fake_wechat';
 import { kivSolidPng } from '../../../test/kiv_test_png';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { downloadFacility } from '../../../platform/sharing/kiv_download';
 import { KivFakeDownload } from '../../../test/fakes/kiv_fake_download';
 import {
@@ -18,6 +17,7 @@ import {
   kivQORVSeparatorAfter,
   kivShortestReal,
 } from './kiv_qorv_report_viewmodel';
+import { KIV_HUD_LOADING_DETAILED, kivFakeHud } from '../../../test/kiv_fake_hud';
 
 const indexJson = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Q${id}::指标${id}`, description: 'd', referenceScore: 7, score: 8, totalScore: 10, ...extra });
 const indexItem = (id: string, extra: Record<string, unknown> = {}) => KivQORVIndiceModel.fromJson(indexJson(id, extra));
@@ -107,11 +107,7 @@ describe('export and share', () => {
     // the phone: no downloads
     download = new KivFakeDownload(false);
     downloadFacility.set(download);
-    toasts = [];
-    hud = [];
-    vi.spyOn(KivAppHud, 'toast').mockImplementation((t: string) => void (toasts.push(t), hud.push(`toast:${t}`)));
-    vi.spyOn(KivAppHud, 'loading').mockImplementation((m = '加载中', touches = true) => void hud.push(`loading:${m}:${touches}`));
-    vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => void hud.push('dismiss'));
+    ({ toasts, log: hud } = kivFakeHud({ error: null, loading: KIV_HUD_LOADING_DETAILED }));
   });
   afterEach(() => vi.useRealTimers());
 

@@ -5,7 +5,6 @@ import { storageSpaceFacility } from '../../../platform/files/kiv_storage_space'
 import { KivFakeStorageSpace } from '../../../test/fakes/kiv_fake_storage_space';
 import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
@@ -16,6 +15,7 @@ import { KivFakeWakeLock } from '../../../test/fakes/kiv_fake_wake_lock';
 import { lifecycleFacility } from '../../../platform/device/kiv_lifecycle';
 import { KivFakeLifecycle } from '../../../test/fakes/kiv_fake_lifecycle';
 import { KIV_ADVICE_TEXT, KivRecordLessonsViewModel } from './kiv_record_lessons_viewmodel';
+import { kivFakeHud } from '../../../test/kiv_fake_hud';
 
 const RECORD = '/Pimlet/record/';
 let kit: KivStoreKit;
@@ -34,10 +34,7 @@ beforeEach(async () => {
   lifecycleFacility.set(new KivFakeLifecycle());
   KivSdk.reset();
   kivNavigator.reset('/main');
-  toasts = [];
-  errors = [];
-  vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void toasts.push(t));
-  vi.spyOn(KivAppHud, 'error').mockImplementation((t) => void errors.push(t));
+  ({ toasts, errors } = kivFakeHud());
 });
 
 afterEach(async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { cameraFacility, KivCameraException } from '../../../platform/media/kiv_camera';
 import { KivFakeCamera } from '../../../test/fakes/kiv_fake_camera';
@@ -15,6 +14,7 @@ import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import { kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KIV_PRERECORD_IMAGE, KIV_STOP_RECORD_IMAGE, KivRecordViewModel, type KivRecordVideoContext } from './kiv_record_video_viewmodel';
+import { kivFakeHud } from '../../../test/kiv_fake_hud';
 
 let kit: KivStoreKit;
 let camera: KivFakeCamera;
@@ -36,10 +36,7 @@ beforeEach(async () => {
   orientationFacility.set(orientation);
   wakeLockFacility.set(wakeLock);
   preferencesFacility.set(new KivMemoryPreferences());
-  errors = [];
-  vi.spyOn(KivAppHud, 'error').mockImplementation((t) => void errors.push(t));
-  vi.spyOn(KivAppHud, 'loading').mockImplementation(() => undefined);
-  vi.spyOn(KivAppHud, 'dismiss').mockImplementation(() => undefined);
+  errors = kivFakeHud().errors;
   kivNavigator.reset('/main');
 });
 

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivSearchAnalyseViewModel } from './kiv_search_analyse_viewmodel';
+import { kivFakeHud } from '../../../test/kiv_fake_hud';
 
 let kit: KivStoreKit;
 let hud: string[];
@@ -13,8 +13,7 @@ beforeEach(async () => {
   kit = await kivStoreKit();
   KivSdk.reset();
   kivNavigator.reset('/main');
-  hud = [];
-  vi.spyOn(KivAppHud, 'toast').mockImplementation((t) => void hud.push(t));
+  hud = kivFakeHud().toasts;
   for (const [fileName, filePath, mime] of [
     ['三年级 数学 分数', 'a.mp3', 'audio/mpeg'],
     ['四年级 语文', 'b.mp4', 'video/mp4'],
