@@ -3,11 +3,85 @@ import { KIV_E2E } from './kiv_e2e_env';
 
 /** Seeded accounts of the dev services (see dev-services/README.md). */
 export const KIV_ACCOUNTS = {
-  full: { login: 'teacher_full', password: '123456' },
-  pro: { login: 'teacher_pro', password: '123456' },
-  quota: { login: 'teacher_quota', password: '123456' },
-  empty: { login: 'teacher_empty', password: '123456' },
+  full: { login: 'teacher_full', password: '123456', accountId: 'u10001' },
+  pro: { login: 'teacher_pro', password: '123456', accountId: 'u10002' },
+  quota: { login: 'teacher_quota', password: '123456', accountId: 'u10003' },
+  empty: { login: 'teacher_empty', password: '123456', accountId: 'u10004' },
 } as const;
+
+export type KivAccount = (typeof KIV_ACCOUNTS)[keyof typeof KIV_ACCOUNTS];
+
+const DB_NAME = 'kiv/Pimlet/DB/default';
+
+export interface KivSeed {
+  name: string;
+  /** The teacher who recorded it. */
+  account: KivAccount;
+  /** Bytes of a valid MP3 written into the record folder; without it the row names a file that is not there. */
+  size?: number;
+  analysisStatus?: number;
+  analysisId?: string;
+  createDate?: Date;
+}
+
+/**
+ * Stores a recording as the app stores it today: a valid MP3 of exactly `size`
+ * bytes (an ID3v2 tag padded to fit, then silent 320 kbit/s frames) in the
+ * record folder, and its row with every field the recorder writes, its owner
+ * included. Waits until the app has opened its database.
+ */
+export async function kivSeedRecording(page: Page, seed: KivSeed): Promise<{ id: number; filePath: string }> {
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(DB_NAME);
+  return page.evaluate(
+    async ({ seed, dbName }) => {
+      const FRAME = 960; // MPEG-1 Layer III, 320 kbit/s, 48 kHz, mono, no padding
+      const size = seed.size ?? 0;
+      const frames = seed.size === undefined ? 0 : Math.floor((size - 10) / FRAME);
+      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.mp3`;
+      if (seed.size !== undefined) {
+        const tagBytes = size - frames * FRAME;
+        const tagBody = tagBytes - 10;
+        const tag = new Uint8Array(tagBytes);
+        tag.set([0x49, 0x44, 0x33, 3, 0, 0, (tagBody >> 21) & 127, (tagBody >> 14) & 127, (tagBody >> 7) & 127, tagBody & 127]);
+        const block = new Uint8Array(FRAME * 1024);
+        for (let i = 0; i < 1024; i++) block.set([0xff, 0xfb, 0xe4, 0xc0], i * FRAME);
+        const root = await navigator.storage.getDirectory();
+        const record = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
+        const writable = await (await record.getFileHandle(filePath, { create: true })).createWritable();
+        await writable.write(tag);
+        for (let left = frames; left > 0; left -= 1024) await writable.write(left >= 1024 ? block : block.subarray(0, left * FRAME));
+        await writable.close();
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const id = await new Promise<number>((resolve, reject) => {
+        const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
+          mime: 'audio/mpeg',
+          fileName: seed.name,
+          filePath,
+          fileSize: seed.size ?? 1000,
+          time: seed.size === undefined ? 60 : Math.round((frames * 24) / 1000),
+          analysisStatus: seed.analysisStatus ?? 0,
+          createDate: seed.createDate ? new Date(seed.createDate) : new Date(),
+          analysis_id: seed.analysisId ?? '',
+          audio_upload_urls: [],
+          syllabus_upload_urls: [],
+          syllabus_files: [],
+          uploaded_chunks: [],
+          account_id: seed.account.accountId,
+        });
+        req.onsuccess = () => resolve(req.result as number);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      return { id, filePath };
+    },
+    { seed: { ...seed, createDate: seed.createDate?.toISOString() }, dbName: DB_NAME },
+  );
+}
 
 /** Calls the dev services' control endpoint. */
 export async function kivControl(path: string, body?: unknown, service: 'account' | 'analysis' = 'account'): Promise<unknown> {
@@ -73,4 +147,26 @@ export async function kivStoredRows<T>(page: Page): Promise<T[]> {
         };
       }),
   );
+}
+
+/**
+ * Waits until `read` has answered the same for `quietMs` in a row, polling every
+ * 100 ms, and gives that value; fails when it never holds still within `timeoutMs`.
+ * For checks that something stopped: it ends as soon as the quiet is long enough.
+ */
+export async function kivSteady<T>(read: () => Promise<T>, quietMs: number, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last = JSON.stringify(await read());
+  let since = Date.now();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = JSON.stringify(await read());
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) {
+      return JSON.parse(last) as T;
+    }
+    if (Date.now() > end) throw new Error(`still changing after ${timeoutMs} ms: ${now}`);
+  }
 }

@@ -2,54 +2,15 @@
 // of the platform layer run end to end against the dev services, from the sign-in through a
 // recording and a submission to the share sheet.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivSteady } from './kiv_fixtures';
 import { KIV_CACHE_URI, kivInstallNativeBridge, type KivNativeDevice } from './kiv_native_bridge';
 import { KIV_E2E } from './kiv_e2e_env';
 
 const MB = 1024 * 1024;
-const DB_NAME = 'kiv/Pimlet/DB/default';
 
 test.beforeEach(async () => {
   await kivResetServices();
 });
-
-/** A stored recording as the recorder leaves it: an MP3 of `size` bytes (an ID3 tag, then silent frames) and its row. */
-async function seedRecording(page: Page, size: number, name: string): Promise<void> {
-  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(DB_NAME);
-  await page.evaluate(
-    async ({ size, name, dbName }) => {
-      const FRAME = 960; // MPEG-1 Layer III, 320 kbit/s, 48 kHz
-      const frames = Math.floor((size - 10) / FRAME);
-      const tag = new Uint8Array(size - frames * FRAME);
-      const body = tag.length - 10;
-      tag.set([0x49, 0x44, 0x33, 3, 0, 0, (body >> 21) & 127, (body >> 14) & 127, (body >> 7) & 127, body & 127]);
-      const mp3 = new Uint8Array(size);
-      mp3.set(tag);
-      for (let i = 0; i < frames; i++) mp3.set([0xff, 0xfb, 0xe4, 0xc0], tag.length + i * FRAME);
-      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.mp3`;
-      const root = await navigator.storage.getDirectory();
-      const record = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
-      const writable = await (await record.getFileHandle(filePath, { create: true })).createWritable();
-      await writable.write(mp3);
-      await writable.close();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(dbName);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise((resolve, reject) => {
-        const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
-          analysisStatus: 0, analysis_id: '', audio_upload_urls: [], createDate: new Date(), fileName: name, filePath,
-          fileSize: size, mime: 'audio/mpeg', syllabus_files: [], syllabus_upload_urls: [], time: Math.round((frames * 24) / 1000),
-        });
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      db.close();
-    },
-    { size, name, dbName: DB_NAME },
-  );
-}
 
 async function storedPdf(page: Page, parts: string[]): Promise<Buffer> {
   const bytes = await page.evaluate(async (parts) => {
@@ -124,13 +85,10 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
   expect(await device.emit('App', 'appStateChange', { isActive: false })).toBeGreaterThan(0);
   const seconds = async () => Number((await clock(page).textContent())!.slice(3));
   const pausedAt = await seconds();
-  // the clock holds while the app is in the background (a tick already under way may still land)
-  const waitMs = (ms: number) => page.evaluate((ms) => new Promise((r) => requestAnimationFrame(() => setTimeout(r, ms))), ms);
-  await waitMs(2500);
-  const held = await seconds();
+  // the clock holds while the app is in the background (a tick already under way may still land):
+  // a running clock never stays on one second for two
+  const held = await kivSteady(seconds, 2000);
   expect(held - pausedAt).toBeLessThanOrEqual(1);
-  await waitMs(1500);
-  expect(await seconds()).toBe(held);
   await device.emit('App', 'appStateChange', { isActive: true });
   await expect.poll(seconds, { timeout: 5000 }).toBeGreaterThan(held);
   await page.getByRole('button', { name: '结束录制' }).click();
@@ -139,7 +97,7 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
   await expect(page.getByRole('listitem', { name: '手机上的课' })).toBeVisible();
 
   // a submission of a longer recording; a reload is a restart of the app on the same phone
-  await seedRecording(page, 2 * MB + 5, '手机上的长课');
+  await kivSeedRecording(page, { size: 2 * MB + 5, name: '手机上的长课', account: KIV_ACCOUNTS.quota });
   await page.reload();
   await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('tab', { name: '录课' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivSeedRecording } from './kiv_fixtures';
 
 test.beforeEach(async () => {
   await kivResetServices();
@@ -11,40 +11,17 @@ interface SeedRow {
   analysisStatus: number;
 }
 
-/** Puts recording rows into the app's database (once the main screen has opened it), then restarts the app. */
+/** Puts recording rows (without files) into the app's database, then restarts the app. */
 async function seedRecordings(page: Page, rows: SeedRow[]): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'kiv/Pimlet/DB/default')))
-    .toBe(true);
-  await page.evaluate(async (seed) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('kiv/Pimlet/DB/default');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+  for (const [i, r] of rows.entries()) {
+    await kivSeedRecording(page, {
+      name: `第${i + 1}课`,
+      account: KIV_ACCOUNTS.full,
+      analysisStatus: r.analysisStatus,
+      analysisId: r.analysisStatus > 0 ? `an-seed-${i}` : '',
+      createDate: new Date(r.year, r.month - 1, 10, 9, 0),
     });
-    const tx = db.transaction('KivFileTable', 'readwrite');
-    const store = tx.objectStore('KivFileTable');
-    seed.forEach((r, i) =>
-      store.add({
-        analysisStatus: r.analysisStatus,
-        analysis_id: r.analysisStatus > 0 ? `an-seed-${i}` : '',
-        audio_upload_urls: [],
-        createDate: new Date(r.year, r.month - 1, 10, 9, 0),
-        fileName: `第${i + 1}课`,
-        filePath: `seed-${i}.mp3`,
-        fileSize: 1000,
-        mime: 'audio/mpeg',
-        syllabus_files: [],
-        syllabus_upload_urls: [],
-        time: 60,
-      }),
-    );
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, rows);
+  }
   // the profile reads its statistics when the main screen is built
   await page.reload();
   await expect(page.getByRole('tab', { name: '分析', exact: true })).toBeVisible();

@@ -2,7 +2,7 @@
 // built app, against the dev services: the chunks the service receives, the row's
 // status, the files left on the phone.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivSteady } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 const DB_NAME = 'kiv/Pimlet/DB/default';
@@ -27,52 +27,6 @@ async function serviceState(): Promise<ServiceState> {
 test.beforeEach(async () => {
   await kivResetServices();
 });
-
-/**
- * Stores a recording as the recorder leaves it: a valid MP3 of exactly `size` bytes
- * (an ID3v2 tag padded to fit, then silent 320 kbit/s frames) in the record folder
- * and its row in the recording table.
- */
-async function seedRecording(page: Page, size: number, name: string): Promise<{ id: number; filePath: string }> {
-  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(DB_NAME);
-  return page.evaluate(
-    async ({ size, name, dbName }) => {
-      const FRAME = 960; // MPEG-1 Layer III, 320 kbit/s, 48 kHz, mono, no padding
-      const frames = Math.floor((size - 10) / FRAME);
-      const tagBytes = size - frames * FRAME;
-      const tagBody = tagBytes - 10;
-      const tag = new Uint8Array(tagBytes);
-      tag.set([0x49, 0x44, 0x33, 3, 0, 0, (tagBody >> 21) & 127, (tagBody >> 14) & 127, (tagBody >> 7) & 127, tagBody & 127]);
-      const block = new Uint8Array(FRAME * 1024);
-      for (let i = 0; i < 1024; i++) block.set([0xff, 0xfb, 0xe4, 0xc0], i * FRAME);
-
-      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.mp3`;
-      const root = await navigator.storage.getDirectory();
-      const record = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
-      const writable = await (await record.getFileHandle(filePath, { create: true })).createWritable();
-      await writable.write(tag);
-      for (let left = frames; left > 0; left -= 1024) await writable.write(left >= 1024 ? block : block.subarray(0, left * FRAME));
-      await writable.close();
-
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(dbName);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const id = await new Promise<number>((resolve, reject) => {
-        const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
-          analysisStatus: 0, analysis_id: '', audio_upload_urls: [], createDate: new Date(), fileName: name, filePath,
-          fileSize: size, mime: 'audio/mpeg', syllabus_files: [], syllabus_upload_urls: [], time: Math.round((frames * 24) / 1000),
-        });
-        req.onsuccess = () => resolve(req.result as number);
-        req.onerror = () => reject(req.error);
-      });
-      db.close();
-      return { id, filePath };
-    },
-    { size, name, dbName: DB_NAME },
-  );
-}
 
 /** The row as stored and the names in the record folder. */
 async function phoneState(page: Page, id: number) {
@@ -109,7 +63,7 @@ async function phoneState(page: Page, id: number) {
 /** Signs in, stores the recording, and opens the form with "去分析" on the record-lessons tab. */
 async function openForm(page: Page, size: number, name: string, account = KIV_ACCOUNTS.quota) {
   await kivSignIn(page, account);
-  const seeded = await seedRecording(page, size, name);
+  const seeded = await kivSeedRecording(page, { size, name, account });
   // the tab reads the table when it starts
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
@@ -321,11 +275,10 @@ test('"取消上传": the message, no request after a second, and "继续上传"
   await page.getByRole('button', { name: '取消上传' }).click();
   await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeHidden();
-  // from a second after the cancel on, nothing more goes out
-  await page.waitForTimeout(1000);
+  // once what was under way has settled, nothing more goes out for longer than a retry's pause
+  const uploads = await kivSteady(async () => (await serviceState()).uploads.length, 1000);
   page.on('request', (r) => requests.push(r.url()));
-  const uploads = (await serviceState()).uploads.length;
-  await page.waitForTimeout(1500);
+  await kivSteady(async () => requests.length, 2500);
   expect(requests.filter((u) => /\/upload\/|finish_upload/.test(u))).toEqual([]);
   expect((await serviceState()).uploads.length).toBe(uploads);
   expect((await serviceState()).finishes).toEqual([]);

@@ -1,10 +1,9 @@
 // What a new teacher meets at 375 × 812 with touch: truthful list states, tiers and
 // quota said before the form is filled, whole names, and controls large enough to hit.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivSeedRecording } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
-const DB_NAME = 'kiv/Pimlet/DB/default';
 
 test.use({ viewport: { width: 375, height: 812 }, hasTouch: true });
 
@@ -52,45 +51,6 @@ async function expectHitArea(control: Locator) {
   expect(area.width, 'hit width').toBeGreaterThanOrEqual(44);
   expect(area.height, 'hit height').toBeGreaterThanOrEqual(44);
   expect(area.miss, 'every point of the hit area').toBe('');
-}
-
-/** A valid MP3 of exactly `size` bytes in the record folder and its row, as the recorder leaves them. */
-async function seedRecording(page: Page, size: number, name: string): Promise<void> {
-  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(DB_NAME);
-  await page.evaluate(
-    async ({ size, name, dbName }) => {
-      const FRAME = 960;
-      const frames = Math.floor((size - 10) / FRAME);
-      const tagBytes = size - frames * FRAME;
-      const tagBody = tagBytes - 10;
-      const tag = new Uint8Array(tagBytes);
-      tag.set([0x49, 0x44, 0x33, 3, 0, 0, (tagBody >> 21) & 127, (tagBody >> 14) & 127, (tagBody >> 7) & 127, tagBody & 127]);
-      const block = new Uint8Array(FRAME * frames);
-      for (let i = 0; i < frames; i++) block.set([0xff, 0xfb, 0xe4, 0xc0], i * FRAME);
-      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.mp3`;
-      const root = await navigator.storage.getDirectory();
-      const record = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
-      const writable = await (await record.getFileHandle(filePath, { create: true })).createWritable();
-      await writable.write(tag);
-      await writable.write(block);
-      await writable.close();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(dbName);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
-          analysisStatus: 0, analysis_id: '', audio_upload_urls: [], createDate: new Date(), fileName: name, filePath,
-          fileSize: size, mime: 'audio/mpeg', syllabus_files: [], syllabus_upload_urls: [], time: Math.round((frames * 24) / 1000),
-        });
-        req.onsuccess = () => resolve();
-        req.onerror = () => reject(req.error);
-      });
-      db.close();
-    },
-    { size, name, dbName: DB_NAME },
-  );
 }
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
@@ -197,7 +157,7 @@ test('the reflection title keeps one pair of marks, and closing with unsaved tex
 
 test('a quota that failed to load offers a retry; the tiers then say what is left; a submission shows up on 分析 by itself', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.quota);
-  await seedRecording(page, 2 * MB, '配额重试的课');
+  await kivSeedRecording(page, { size: 2 * MB, name: '配额重试的课', account: KIV_ACCOUNTS.quota });
   await page.reload();
   await kivControl('fault', { path: '/api/account/get_quota', status: 500 });
   await page.getByRole('tab', { name: '录课' }).click();
@@ -226,7 +186,7 @@ test('a quota that failed to load offers a retry; the tiers then say what is lef
 
 test('an account with nothing left hears it when the form opens', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.empty);
-  await seedRecording(page, 2 * MB, '没有份额的课');
+  await kivSeedRecording(page, { size: 2 * MB, name: '没有份额的课', account: KIV_ACCOUNTS.empty });
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   await page.getByRole('listitem', { name: '没有份额的课' }).getByRole('button', { name: '去分析' }).click();
@@ -237,7 +197,7 @@ test('an account with nothing left hears it when the form opens', async ({ page 
 
 test('record tab: searching without a match says so and keeps the record button; the last row clears it; controls are large enough', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.quota);
-  for (const n of ['第一课', '第二课', '第三课']) await seedRecording(page, 2 * MB, n);
+  for (const n of ['第一课', '第二课', '第三课']) await kivSeedRecording(page, { size: 2 * MB, name: n, account: KIV_ACCOUNTS.quota });
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   const list = page.getByRole('list', { name: '录课列表' });
