@@ -18,7 +18,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { filePickerFacility, kivDeletePickedFile } from '../../../platform/kiv_file_picker';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
-import { kivIsSignedOut } from '../../../util/sdk';
+import { kivIsGivenUp, kivIsSignedOut } from '../../../util/sdk';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 export const KIV_TIER_BASIC = '基础版';
@@ -306,7 +306,12 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         this.notifyListeners();
         KivAppHud.toast(result.error);
         // the row keeps its status: after signing in again the submission goes on from there
-        if (kivIsSignedOut(result)) void KivRouter.toLoginPage();
+        if (kivIsSignedOut(result)) {
+          void KivRouter.toLoginPage();
+          return;
+        }
+        // the analysis given up was deleted on the service: its use is free again
+        if (kivIsGivenUp(result)) await this.afterGivingUp();
         return;
       }
       const analysisId = result.value;
@@ -328,6 +333,15 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     } finally {
       this.submitting = false;
     }
+  }
+
+  /** The quota on the form and the analysis list move with the analysis given up. */
+  private async afterGivingUp(): Promise<void> {
+    kivAnalysisEvents.abandoned();
+    const chosen = this.anslyseType;
+    await this.fetchQuota();
+    if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
+    this.notifyListeners();
   }
 
   /** "取消上传" on the overlay. */

@@ -47,7 +47,12 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   override onInit(): void {
     super.onInit();
     // the new analysis heads the list; the reload also starts its poll
-    this.stopHearingSubmissions = kivAnalysisEvents.onSubmitted(() => void this.doRefresh());
+    const submitted = kivAnalysisEvents.onSubmitted(() => void this.doRefresh());
+    const abandoned = kivAnalysisEvents.onAbandoned(() => void this.doRefresh());
+    this.stopHearingSubmissions = () => {
+      submitted();
+      abandoned();
+    };
   }
 
   private get audioPlayer(): KivAudioPlayer {

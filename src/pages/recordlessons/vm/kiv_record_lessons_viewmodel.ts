@@ -16,7 +16,8 @@ import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
-import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
+import { kivIsGivenUp, kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
+import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
 import { KIV_TEXT_SUBMITTING } from '../../../util/sdk/local_files/kiv_sdk_extension_local_files';
 
@@ -321,7 +322,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       return;
     }
     // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (result.code === KivUploadFailure.stale || result.code === KivUploadFailure.sourceChanged) {
+    if (kivIsGivenUp(result)) {
+      kivAnalysisEvents.abandoned();
       await this.getAllLocalFileTable();
       if (result.code === KivUploadFailure.stale) {
         await KivRouter.toAddAnalysePage({ model: row });

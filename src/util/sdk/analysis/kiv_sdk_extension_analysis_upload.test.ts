@@ -100,7 +100,7 @@ describe('startUploadAnalysis against the dev services', () => {
   ])('a create reply with %s fails with its text', async (_name, fault, text) => {
     const row = await recording(3 * MB);
     await services.control('fault', { path: '/api/analysis/create', ...fault });
-    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: text });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toMatchObject({ ok: false, error: text });
     expect((await storedRow(row.id)).analysisStatus).toBe(text === '切片数量不匹配' ? 1 : 0);
   });
 

@@ -10,6 +10,9 @@ import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { kivHttpStatusOf, kivTransportErrorText } from '../../net/kiv_network';
 import { KivRx, type KivRxOutcome } from '../../rx/kiv_rx';
 import { KivSliceTool, KIV_MB, type KivSliceInfo } from '../../slice/kiv_slice_tool';
+import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
+import type { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
+import type { KivAnalysisQueryStateResponse } from '../../../models/kiv_analysis_query_state_response';
 import { KivFileHandlerHelp, kivPlatformToken } from '../../slice/kiv_file_handler_help';
 import { KIV_SOURCE_CHANGED, KIV_UPLOAD_STALL_MS, type KivUploadResponse } from '../../slice/kiv_file_tasks';
 import { filesFacility } from '../../../platform/kiv_files';
@@ -75,6 +78,16 @@ export const KIV_TEXT_STALE = '原上传已失效，请重新提交分析';
 export const KIV_TEXT_SOURCE_CHANGED = '录音文件已变化，请重新提交分析';
 export const KIV_TEXT_SIGNED_OUT = '登录已过期，请重新登录';
 const KIV_TEXT_BAD_CREATE_REPLY = '创建分析的返回数据有误';
+export const KIV_TEXT_EARLIER_CREATE = '上次提交的结果尚未确认，请稍后重试';
+
+/** Finish replies that say the upload itself will not do: pieces missing, or no such analysis. */
+const KIV_FINISH_UNUSABLE_CODES: readonly number[] = [4104, 4040];
+/** The state of an analysis created and not yet confirmed. */
+const KIV_STATE_CREATED = 10000;
+/** The service's clock and the phone's differ: an earlier analysis may look this much older than the try. */
+const KIV_CREATE_CLOCK_SLACK_S = 300;
+/** Pages of the list looked through for an earlier analysis (newest first, so the first one nearly always holds it). */
+const KIV_EARLIER_CREATE_PAGES = 5;
 
 /** Service codes and HTTP statuses by which a call says the sign-in is no longer valid. */
 export const KIV_SIGNED_OUT_CODES: readonly number[] = [403, 422, 2002];
@@ -84,7 +97,12 @@ export const KIV_SIGNED_OUT_CODES: readonly number[] = [403, 422, 2002];
  * and HTTP statuses are positive). After `stale` and `sourceChanged` the row
  * has been reset to 0: the next submission creates a new analysis.
  */
-export const KivUploadFailure = { cancelled: -1, stale: -2, sourceChanged: -3 } as const;
+export const KivUploadFailure = { cancelled: -1, stale: -2, sourceChanged: -3, createUnknown: -4 } as const;
+
+/** True when the submission gave its analysis up: the row is back at 0 and the analysis deleted on the service. */
+export function kivIsGivenUp(failure: KivFailure): boolean {
+  return failure.code === KivUploadFailure.stale || failure.code === KivUploadFailure.sourceChanged;
+}
 
 /** True when the failure asks the teacher to sign in again. */
 export function kivIsSignedOut(failure: KivFailure): boolean {
@@ -98,7 +116,12 @@ type KivUploadHost = KivSdkBase & {
   resetFileTableRequest(row: KivFileTable): Promise<KivResult<KivFileTable>>;
   createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>>;
   analysisFinishUploadRequest(analysisId: string): Promise<KivResult<true>>;
+  analysisListRequest(request: KivAnalysisListRequest): Promise<KivResult<KivAnalysisListModel>>;
+  analysisQueryStateRequest(analysisId: string): Promise<KivResult<KivAnalysisQueryStateResponse>>;
+  deleteAnlysisRequest(analysisId: string): Promise<KivResult<true>>;
 };
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A step's failure as the text to show; a file failure in the teacher's words, not the browser's. */
 function failureText(e: unknown): string {
@@ -112,11 +135,66 @@ async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
   if (!written.ok) throw new Error(written.error);
 }
 
-/** The stored upload cannot be continued: the row goes back to 0 and the failure says why. */
+/**
+ * The stored upload cannot be continued: its analysis is deleted on the
+ * service, so the quota use it holds comes back, the row goes back to 0 and
+ * the failure says why. A deletion that fails is kept in the row and tried
+ * again before the next create.
+ */
 async function dropUpload(sdk: KivUploadHost, row: KivFileTable, text: string, code: number): Promise<KivFailure> {
+  const abandoned = row.analysis_id;
+  if (abandoned && !(await deleteOnService(sdk, abandoned))) row.abandoned_ids = [...new Set([...row.abandoned_ids, abandoned])];
   const reset = await sdk.resetFileTableRequest(row);
   if (!reset.ok) debugPrint('重置失败', reset.error);
   return kivFail(text, code);
+}
+
+/** True once the analysis is gone from the service (also when it was gone already). */
+async function deleteOnService(sdk: KivUploadHost, analysisId: string): Promise<boolean> {
+  const deleted = await sdk.deleteAnlysisRequest(analysisId);
+  if (deleted.ok || deleted.code === 4040) return true;
+  debugPrint('放弃的分析未能删除', analysisId, deleted.error);
+  return false;
+}
+
+/**
+ * Before a new create: the analyses this row gave up are deleted, and when an
+ * earlier create's outcome is unknown, the analysis it may have made (this
+ * teacher's, of that name, created since the try, never uploaded) is found
+ * and deleted, so one lesson never holds two quota uses. Fails when that
+ * cannot be made sure; nothing is created then.
+ */
+async function settleEarlierCreates(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<void>> {
+  for (const id of row.abandoned_ids) {
+    if (!(await deleteOnService(sdk, id))) return kivFail(KIV_TEXT_EARLIER_CREATE);
+    row.abandoned_ids = row.abandoned_ids.filter((a) => a !== id);
+    await writeRow(sdk, row);
+  }
+  if (row.create_started <= 0) return kivOk(undefined);
+  const since = row.create_started - KIV_CREATE_CLOCK_SLACK_S;
+  const filter = new KivAnalysisListFilter({ analysis_name: row.create_name, state_code: KIV_STATE_CREATED });
+  let cursor: string | null = null;
+  for (let page = 0; page < KIV_EARLIER_CREATE_PAGES; page++) {
+    const listed = await sdk.analysisListRequest(new KivAnalysisListRequest({ cursor, full_qorv: false, with_note: false, filter }));
+    if (!listed.ok) {
+      if (kivIsSignedOut(listed)) return kivFail(KIV_TEXT_SIGNED_OUT, listed.code);
+      return kivFail(KIV_TEXT_EARLIER_CREATE);
+    }
+    const { analyses } = listed.value;
+    for (const a of analyses) {
+      // the filter may match by part of the name and other states; only this lesson's unconfirmed analysis goes
+      if (a.name !== row.create_name || a.state_code !== KIV_STATE_CREATED || a.time_created < since) continue;
+      if (!(await deleteOnService(sdk, a.analysis_id))) return kivFail(KIV_TEXT_EARLIER_CREATE);
+      debugPrint('已删除上次未确认的分析', a.analysis_id);
+    }
+    const last = analyses.at(-1);
+    if (!last || analyses.length < listed.value.location.page_size || last.time_created < since) break;
+    cursor = listed.value.location.cursor;
+  }
+  row.create_started = 0;
+  row.create_name = '';
+  await writeRow(sdk, row);
+  return kivOk(undefined);
 }
 
 /** The signed-out code of a reply or a refused call, or null. */
@@ -193,8 +271,23 @@ async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (p: numb
     row.syllabus_files = [...request.syllabusFiles];
   }
 
+  const settled = await settleEarlierCreates(sdk, row);
+  if (!settled.ok) return settled;
+  // kept until the reply is read: a reload or a lost reply still knows a create may have happened
+  row.create_started = nowSeconds();
+  row.create_name = request.name;
+  await writeRow(sdk, row);
   const created = await sdk.createAnalysisRequest(request);
-  if (!created.ok) return created;
+  if (!created.ok) {
+    if (created.code !== KivUploadFailure.createUnknown) {
+      row.create_started = 0;
+      row.create_name = '';
+      await writeRow(sdk, row);
+    }
+    return created;
+  }
+  row.create_started = 0;
+  row.create_name = '';
   row.analysisStatus = 1;
   row.analysis_id = created.value.analysis_id;
   row.audio_upload_urls = [...created.value.audio_upload_urls];
@@ -302,13 +395,23 @@ async function step2(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<s
   const finished = await sdk.analysisFinishUploadRequest(row.analysis_id);
   if (!finished.ok) {
     if (kivIsSignedOut(finished)) return finished;
-    // the service answered and said no: the chunks it holds under this analysis will not do
-    if (finished.error === KIV_TEXT_FINISH_FAILED || isRefusal(finished.code)) return dropUpload(sdk, row, KIV_TEXT_STALE, KivUploadFailure.stale);
-    return finished;
+    // only these say the upload under this analysis will not do
+    if (typeof finished.code === 'number' && KIV_FINISH_UNUSABLE_CODES.includes(finished.code)) {
+      return dropUpload(sdk, row, KIV_TEXT_STALE, KivUploadFailure.stale);
+    }
+    // a busy service, an unreadable or a lost reply: the finish may have been done all the same
+    if (!(await confirmedOnService(sdk, row.analysis_id))) return finished;
+    debugPrint('上传已确认（回复未能读取）', row.analysis_id);
   }
   row.analysisStatus = 4;
   await writeRow(sdk, row);
   return kivOk(row.analysis_id);
+}
+
+/** True when the service has the analysis past its created state: its upload was confirmed. */
+async function confirmedOnService(sdk: KivUploadHost, analysisId: string): Promise<boolean> {
+  const state = await sdk.analysisQueryStateRequest(analysisId);
+  return state.ok && state.value.state_code !== KIV_STATE_CREATED && state.value.state_code !== 0;
 }
 
 /** Each piece with its offset in its own source, in list order (several lesson plans each start at 0). */
@@ -488,6 +591,8 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         if (isSuccess(reply)) return kivOk(readCreateReply(response_data(reply)));
         const signedOut = signedOutCode(reply);
         if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
+        // no envelope (a proxy's page, a cut body): the service may have created it all the same
+        if (!isJsonObject(reply.data)) return kivFail(kivReplyFailureText(reply), KivUploadFailure.createUnknown);
         const code = error_code(reply);
         if (code === 4001 || code === 4009) return kivFail(KIV_TEXT_QUOTA);
         return kivFail(kivReplyFailureText(reply));
@@ -496,7 +601,8 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         debugPrint('createAnalysisRequest', kivErrorForLog(e));
         const signedOut = signedOutCode(null, e);
         if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
-        return kivFail(failureText(e));
+        // a lost connection, a time-out, a refused status or an unreadable success: outcome unknown
+        return kivFail(failureText(e), KivUploadFailure.createUnknown);
       }
     }
 
