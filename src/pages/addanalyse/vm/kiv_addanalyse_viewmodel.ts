@@ -99,6 +99,9 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.user = user;
     if (user) this.teacherName = user.basic_account_info.display_name;
 
+    // an analysis an earlier try left behind would still hold a use of the quota read below
+    const settled = await sdk.settleEarlierCreatesRequest(row);
+    if (!settled.ok) debugPrint('earlier create not settled yet', settled.error);
     await this.fetchQuota();
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
 

@@ -119,6 +119,7 @@ type KivUploadHost = KivSdkBase & {
   analysisListRequest(request: KivAnalysisListRequest): Promise<KivResult<KivAnalysisListModel>>;
   analysisQueryStateRequest(analysisId: string): Promise<KivResult<KivAnalysisQueryStateResponse>>;
   deleteAnlysisRequest(analysisId: string): Promise<KivResult<true>>;
+  withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R>;
 };
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -581,6 +582,21 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         }
       } catch (e) {
         debugPrint('startUploadAnalysis', e);
+        return kivFail(failureText(e));
+      }
+    }
+
+    /**
+     * Deletes what earlier tries of this row may have left on the service (a
+     * create whose reply was lost, an analysis given up), so the quota the
+     * form shows is the teacher's real one. The next submission does it too.
+     */
+    async settleEarlierCreatesRequest(row: KivFileTable): Promise<KivResult<void>> {
+      if (row.create_started <= 0 && row.abandoned_ids.length === 0) return kivOk(undefined);
+      try {
+        return await this.withRowLock(row, () => settleEarlierCreates(this, row));
+      } catch (e) {
+        debugPrint('settleEarlierCreatesRequest', e);
         return kivFail(failureText(e));
       }
     }
