@@ -238,3 +238,73 @@ test('a second teacher on the same phone sees none of the first one\'s recording
   await page.getByRole('tab', { name: '录课' }).click();
   await expect(page.getByRole('listitem', { name: '王老师的课' })).toBeVisible();
 });
+
+test.describe('whose recording it is', () => {
+  const signOut = async (page: Page) => {
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '退出' }).click();
+    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('已退出登录')).toBeVisible();
+  };
+  const signInAs = async (page: Page, account: { login: string; password: string }) => {
+    await page.getByPlaceholder('请输入账号').fill(account.login);
+    await page.getByPlaceholder('请输入密码').fill(account.password);
+    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    if (!(await box.isChecked())) await box.click();
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  };
+
+  test('a sound recording cut by a sign-out stays its first teacher\'s: the next teacher never sees it, the first finds it again', async ({ page }) => {
+    await openSoundPanel(page, '王老师没停的课');
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+    // signed out with the recording still running: what is left is recovered at the next start
+    await signOut(page);
+    await signInAs(page, KIV_ACCOUNTS.pro);
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByText(/为保证录课质量/)).toBeVisible();
+    await expect.poll(async () => (await storedRows(page)).length, { timeout: 20_000 }).toBe(1);
+    expect((await storedRows(page)).map((r) => [r.fileName, r.account_id])).toEqual([['王老师没停的课', 'u10001']]);
+    await expect(page.getByRole('listitem', { name: '王老师没停的课' })).toHaveCount(0);
+
+    await signOut(page);
+    await signInAs(page, KIV_ACCOUNTS.full);
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByRole('listitem', { name: '王老师没停的课' })).toBeVisible();
+  });
+
+  test('a row from before owners were kept is claimed by the first teacher who signs in, and only that one sees it', async ({ page }) => {
+    // an older build's row: no owner at all
+    await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('kiv/Pimlet/DB/default');
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('kiv/Pimlet/DB/default');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
+              analysisStatus: 0, analysis_id: '', audio_upload_urls: [], createDate: new Date(), fileName: '旧版本的课',
+              filePath: 'old.mp3', fileSize: 2_000_000, mime: 'audio/mpeg', syllabus_files: [], syllabus_upload_urls: [], time: 60,
+            });
+            req.onsuccess = () => {
+              db.close();
+              resolve();
+            };
+            req.onerror = () => reject(req.error);
+          };
+        }),
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByRole('listitem', { name: '旧版本的课' })).toBeVisible();
+    expect((await storedRows(page)).map((r) => r.account_id)).toEqual(['u10001']);
+
+    await signOut(page);
+    await signInAs(page, KIV_ACCOUNTS.pro);
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByText(/为保证录课质量/)).toBeVisible();
+    await expect(page.getByRole('listitem', { name: '旧版本的课' })).toHaveCount(0);
+  });
+});

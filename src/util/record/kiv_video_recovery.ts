@@ -16,7 +16,7 @@ const COPY_CHUNK = 4 * 1024 * 1024;
  * A torn last fragment is cut away first so the stored file is whole; files
  * with no whole fragment are left alone, and so are files whose lock is held.
  */
-export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: number, name: string) => Promise<T | null>): Promise<T[]> {
+export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: number, name: string, owner: string) => Promise<T | null>): Promise<T[]> {
   const files = filesFacility.get();
   const tmp = await files.temporaryDirectory();
   const names = (await files.list(tmp)).sort();
@@ -57,8 +57,8 @@ export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: num
       kivVideoFilesInProgress.add(source);
       try {
         const sidecar = `${tmp}/video_${ms}.mp4`;
-        const lesson = (await kivReadSidecar(sidecar))?.name ?? kivRecoveredLessonName(ms);
-        const row = await store(source, seconds, lesson);
+        const written = await kivReadSidecar(sidecar);
+        const row = await store(source, seconds, written?.name || kivRecoveredLessonName(ms), written?.owner ?? '');
         if (row) {
           rows.push(row);
           await kivDeleteSidecar(sidecar);

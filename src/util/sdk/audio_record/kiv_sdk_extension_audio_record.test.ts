@@ -239,6 +239,23 @@ describe('recovery of interrupted recordings', () => {
     expect(await recordFolder()).not.toContain('audio_7.json');
   });
 
+  it('a recording belongs to the teacher who started it, also when another is signed in at its stop or its recovery', async () => {
+    const signedIn = vi.spyOn(sdk(), 'accountId').mockResolvedValue('u-a');
+    const live = await started();
+    expect(JSON.parse(new TextDecoder().decode(await kit.files.readAll(live.replace(/\.mp3$/, '.json'))))).toMatchObject({ owner: 'u-a' });
+    await seconds(3);
+    signedIn.mockResolvedValue('u-b');
+    expect(stored(await sdk().stopAudioRecord())!.account_id).toBe('u-a');
+
+    await kit.files.write(`${RECORD}audio_9.mp3`, frames(4));
+    await kit.files.write(`${RECORD}audio_9.json`, new TextEncoder().encode(JSON.stringify({ name: '甲的课', mime: 'audio/mpeg', owner: 'u-a' })));
+    // a file whose sidecar was never written goes to the teacher who finds it
+    await kit.files.write(`${RECORD}audio_10.mp3`, frames(4));
+    const rows = await sdk().recoverInterruptedAudioRecords();
+    expect(rows.map((r) => [r.fileName, r.account_id])).toEqual([['甲的课', 'u-a'], [kivRecoveredLessonName(10), 'u-b']]);
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual([kivRecoveredLessonName(10)]);
+  });
+
   it('two loads at once make one row of one file', async () => {
     await kit.files.write(`${RECORD}audio_5.mp3`, frames(3));
     const [a, b] = await Promise.all([sdk().recoverInterruptedAudioRecords(), sdk().recoverInterruptedAudioRecords()]);

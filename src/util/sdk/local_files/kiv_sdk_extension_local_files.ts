@@ -68,15 +68,24 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     }
 
     /**
-     * The rows of the signed-in teacher and those without an owner, in id
-     * order; empty when the database is not open. Another teacher's recordings
-     * on the same phone are neither listed, played nor submitted.
+     * The rows of the signed-in teacher, in id order; empty when the database
+     * is not open. Rows stored before owners were kept are claimed by the
+     * first teacher who lists them, and from then on are that teacher's only.
+     * Another teacher's recordings on the same phone are neither listed,
+     * played nor submitted.
      */
     async getAllLocalFilesRequest(): Promise<KivFileTable[]> {
       try {
         const rows = await this.api.getAllLocalFiles();
         const me = (await this.accountId().catch(() => null)) ?? '';
-        return rows.filter((r) => r.account_id === '' || r.account_id === me);
+        if (me) {
+          for (const row of rows.filter((r) => r.account_id === '')) {
+            row.account_id = me;
+            // a row that cannot be claimed now stays ownerless and is not shown
+            if ((await this.api.updateFileTable(row).catch(() => null)) === null) row.account_id = '';
+          }
+        }
+        return rows.filter((r) => r.account_id === me);
       } catch (e) {
         // the screens show an empty list with their advice rather than an error
         debugPrint('getAllLocalFilesRequest', e);

@@ -1,3 +1,4 @@
+import { kivRecoveredLessonName } from '../../record/kiv_audio_recovery';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,6 +104,19 @@ describe('stopVideoRecord (facade)', () => {
     expect(result.ok).toBe(false);
     expect(await kit.files.exists(tmpPath)).toBe(true);
     expect(kivVideoFilesInProgress.has(tmpPath)).toBe(false);
+  });
+
+  it('a recording belongs to the teacher who started it; a recovery keeps the owner written beside it', async () => {
+    const signedIn = vi.spyOn(sdk(), 'accountId').mockResolvedValue('u-a');
+    await recordSeconds(2);
+    signedIn.mockResolvedValue('u-b');
+    const result = await sdk().stopVideoRecord();
+    expect(result.ok && result.value!.account_id).toBe('u-a');
+
+    await kit.files.write('/tmp/video_77.mp4', recorded);
+    await kit.files.write('/tmp/video_77.json', new TextEncoder().encode(JSON.stringify({ name: '', mime: 'video/mp4', owner: 'u-a' })));
+    const [recovered] = await sdk().recoverInterruptedVideoRecords();
+    expect([recovered.fileName, recovered.account_id]).toEqual([kivRecoveredLessonName(77), 'u-a']);
   });
 
   it('makes a new recorder after disposeVideoRecord', async () => {
