@@ -448,3 +448,15 @@ for (const [what, fault, told, reload] of [
     await expectOneAnalysisOneUse(name);
   });
 }
+
+test('an expired sign-in when the form opens: "登录已过期，请重新登录" and the sign-in screen, not "获取配额失败"', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.quota);
+  await seedRecording(page, 2 * MB, '过期时打开的课');
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await kivControl('expire', { login_name: 'teacher_quota' });
+  await page.getByRole('listitem', { name: '过期时打开的课' }).getByRole('button', { name: '去分析' }).click();
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  await expect(page.getByText('获取配额失败')).toHaveCount(0);
+});

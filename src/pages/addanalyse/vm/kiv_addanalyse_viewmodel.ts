@@ -18,7 +18,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { filePickerFacility, kivDeletePickedFile } from '../../../platform/kiv_file_picker';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
-import { kivIsGivenUp, kivIsSignedOut } from '../../../util/sdk';
+import { kivIsGivenUp, kivIsSignedOut, KIV_TEXT_SIGNED_OUT } from '../../../util/sdk';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 export const KIV_TIER_BASIC = '基础版';
@@ -56,6 +56,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   private quota: KivQuotaModel | null = null;
   private user: KivUserInfoModel | null = null;
   private fetchingQuota = false;
+  private quotaSignedOut = false;
   anslyseTypes: string[] = [];
   anslyseType = '';
   readonly anslysePhases = ['前测', '中测', '后测'];
@@ -103,6 +104,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     const settled = await sdk.settleEarlierCreatesRequest(row);
     if (!settled.ok) debugPrint('earlier create not settled yet', settled.error);
     await this.fetchQuota();
+    if (this.signedOutAtQuota()) return;
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
 
     this.schoolController.text = user?.basic_org_info.org_name ?? '';
@@ -120,6 +122,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (this.fetchingQuota) return;
     const chosen = this.anslyseType;
     await this.fetchQuota();
+    if (this.signedOutAtQuota()) return;
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
     else if (!this.hasQuota) KivAppHud.toast('您的份额已用完！');
     if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
@@ -137,6 +140,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     }
     this.quota = fetched.ok ? fetched.value : null;
     this.quotaFailed = !fetched.ok;
+    this.quotaSignedOut = !fetched.ok && kivIsSignedOut(fetched);
     this.anslyseTypes = [];
     this.anslyseType = '';
     this.hasQuota = true;
@@ -156,6 +160,14 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     }
     // a quota that could not be read is not one that is used up
     if (this.quotaFailed) this.hasQuota = true;
+  }
+
+  /** An expired sign-in at the quota read goes to the sign-in screen, as at 保存. */
+  private signedOutAtQuota(): boolean {
+    if (!this.quotaSignedOut) return false;
+    KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
+    void KivRouter.toLoginPage();
+    return true;
   }
 
   /** The tier's radio text: with the uses left when the quota counts them ("基础版（剩余3次）"). */
