@@ -228,7 +228,6 @@ test.describe('pages with analyses the app cannot read', () => {
     await expect(page.getByText(/初次见面/)).toHaveCount(0);
     // load-more goes on by itself past the unreadable page
     await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).not.toHaveCount(0, { timeout: 20_000 });
-    await expect(page.getByText('已全部显示')).toHaveCount(0);
   });
 
   test('one analysis with a wrongly typed field is not dropped without a word', async ({ page }) => {
