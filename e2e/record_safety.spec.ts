@@ -308,3 +308,59 @@ test.describe('whose recording it is', () => {
     await expect(page.getByRole('listitem', { name: '旧版本的课' })).toHaveCount(0);
   });
 });
+
+test.describe('leftovers', () => {
+  /** Names in an OPFS folder. */
+  const namesIn = (page: Page, path: string[]) =>
+    page.evaluate(async (parts) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const p of parts) dir = await dir.getDirectoryHandle(p);
+      } catch {
+        return [];
+      }
+      const out: string[] = [];
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
+      return out;
+    }, path);
+
+  test('the recording table evicted while the files stay: the recordings are listed again as "未命名课堂…"', async ({ page }) => {
+    await openSoundPanel(page, '被清掉的课');
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+    await page.getByRole('button', { name: '结束录制' }).click();
+    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
+    await expect(page.getByRole('listitem', { name: '被清掉的课' })).toBeVisible({ timeout: 20_000 });
+    const [{ filePath }] = await storedRows(page);
+
+    // the browser drops the database (the app lets go of it when asked) and keeps the files
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.deleteDatabase('kiv/Pimlet/DB/default');
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByRole('listitem', { name: /^未命名课堂\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/ })).toBeVisible({ timeout: 20_000 });
+    const rows = await storedRows(page);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].account_id).toBe('u10001');
+    expect(await namesIn(page, ['Pimlet', 'record'])).not.toContain(filePath);
+    expect(await namesIn(page, ['Pimlet', 'record'])).toContain(rows[0].filePath);
+  });
+
+  test('a video\'s sidecar left behind by a reload right after its stop goes at the next start', async ({ page }) => {
+    await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      const w = await (await tmp.getFileHandle('video_1700000000000.json', { create: true })).createWritable();
+      await w.write(JSON.stringify({ name: '存好的视频课', mime: 'video/mp4', owner: 'u10001' }));
+      await w.close();
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect.poll(() => namesIn(page, ['tmp'])).not.toContain('video_1700000000000.json');
+  });
+});

@@ -21,6 +21,12 @@ export function kivRecoveredLessonName(startMs: number): string {
   return `未命名课堂${formatDate(new Date(startMs), 'yyyy-MM-dd HH:mm:ss')}`;
 }
 
+/** Seconds of an MP3 file of one constant bit rate, from its length and its first frame. */
+export async function kivMp3FileSeconds(path: string, length: number): Promise<number> {
+  const first = kivFindMp3FrameHeader(await filesFacility.get().readRange(path, 0, 16 * 1024));
+  return kivMp3DurationSeconds(length - (first?.offset ?? 0), first?.header.bitRateKbps ?? KIV_MP3_BIT_RATE);
+}
+
 /**
  * Turns every temporary "audio_<ms>.mp3" that no recording is writing into a
  * row: a recording cut off by a crash, a kill or a reload would otherwise stay
@@ -48,8 +54,7 @@ export async function kivRecoverAudioFiles(deps: KivAudioRecoveryDeps): Promise<
         await kivDeleteSidecar(path);
         continue;
       }
-      const first = kivFindMp3FrameHeader(await files.readRange(path, 0, 16 * 1024));
-      const seconds = kivMp3DurationSeconds(length - (first?.offset ?? 0), first?.header.bitRateKbps ?? KIV_MP3_BIT_RATE);
+      const seconds = await kivMp3FileSeconds(path, length);
       const sidecar = await kivReadSidecar(path);
       const row = await deps.store(path, seconds, sidecar?.name || kivRecoveredLessonName(start), sidecar?.owner ?? '');
       if (row) {

@@ -8,6 +8,7 @@ import { kivReadMp4Layout } from './kiv_mp4_reader';
 
 const CUT_OFF = /^video_(\d+)\.mp4$/;
 const TRIMMED = /^recovered_(\d+)\.mp4$/;
+const SIDECAR = /^video_(\d+)\.json$/;
 const COPY_CHUNK = 4 * 1024 * 1024;
 
 /**
@@ -70,5 +71,21 @@ export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: num
       debugPrint('video recovery failed for ', path, e);
     }
   }
+  await dropLoneSidecars(tmp, names);
   return rows;
+}
+
+/**
+ * A sidecar whose video is gone (stored, and the page closed before the
+ * sidecar went) would stay in the temporary directory for good.
+ */
+async function dropLoneSidecars(tmp: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const ms = SIDECAR.exec(name)?.[1];
+    if (ms === undefined || names.includes(`video_${ms}.mp4`) || names.includes(`recovered_${ms}.mp4`)) continue;
+    const video = `${tmp}/video_${ms}.mp4`;
+    // a recording that just started may not have its file listed yet; it holds the lock
+    if (kivVideoFilesInProgress.has(video) || (await kivIsLockHeld(kivVideoLockName(video)))) continue;
+    await kivDeleteSidecar(video);
+  }
 }

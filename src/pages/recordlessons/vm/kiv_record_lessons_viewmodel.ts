@@ -153,7 +153,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   async loadWithRecovery(): Promise<void> {
     const sdk = KivSdk.instance;
     const [audio, video] = await Promise.all([sdk.recoverInterruptedAudioRecords(), sdk.recoverInterruptedVideoRecords()]);
-    if (audio.length + video.length > 0) KivAppHud.toast('已恢复未完成的录音');
+    // after the interrupted ones have their rows: what is left unnamed lost its row
+    const orphans = await sdk.recoverOrphanRecordsRequest();
+    if (audio.length + video.length + orphans > 0) KivAppHud.toast('已恢复未完成的录音');
     await this.getAllLocalFileTable();
   }
 

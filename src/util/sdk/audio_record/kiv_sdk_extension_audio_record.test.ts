@@ -1,3 +1,5 @@
+import { KivDbHelp } from '../../db/help/kiv_db_help';
+import { md5String } from '../../ext/kiv_md5_ext';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
 import type { KivResult } from '../../../models/kiv_result';
@@ -254,6 +256,31 @@ describe('recovery of interrupted recordings', () => {
     const rows = await sdk().recoverInterruptedAudioRecords();
     expect(rows.map((r) => [r.fileName, r.account_id])).toEqual([['甲的课', 'u-a'], [kivRecoveredLessonName(10), 'u-b']]);
     expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual([kivRecoveredLessonName(10)]);
+  });
+
+  it('after the table was lost, recordings no row names are listed again, once; nothing when the rows cannot be read', async () => {
+    await kit.files.write(`${RECORD}2025-03-01-08-00-00-abc.mp3`, frames(90));
+    await kit.files.write(`${RECORD}odd-name.mp3`, frames(4));
+    await kit.files.write(`${RECORD}${md5String('x')}cover.webp`, new Uint8Array(10));
+    await kit.files.write(`${RECORD}audio_11.mp3`, frames(2));
+    await kit.files.write('/tmp/rec.mp3', frames(3));
+    const kept = await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 3, '有行的课', 'u1');
+
+    await KivDbManager.reset({ deleteData: false });
+    expect(await sdk().recoverOrphanRecordsRequest()).toBe(0);
+    await KivDbManager.instance.initDB();
+
+    expect(await sdk().recoverOrphanRecordsRequest()).toBe(2);
+    const rows = await KivDbManager.instance.fileTableApi.queryData();
+    expect(rows.map((r) => [r.fileName, r.time, r.mime])).toEqual([
+      ['有行的课', 3, 'audio/mpeg'],
+      ['未命名课堂2025-03-01 08:00:00', 90, 'audio/mpeg'],
+      [expect.stringMatching(/^未命名课堂\d{4}-\d{2}-\d{2} /), 4, 'audio/mpeg'],
+    ]);
+    expect(rows[0].filePath).toBe(kept!.filePath);
+    // the interrupted recording is the other recovery's
+    expect(await recordFolder()).toContain('audio_11.mp3');
+    expect(await sdk().recoverOrphanRecordsRequest()).toBe(0);
   });
 
   it('two loads at once make one row of one file', async () => {

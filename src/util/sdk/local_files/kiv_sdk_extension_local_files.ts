@@ -1,6 +1,8 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
-import { KivDbHelp } from '../../db/help/kiv_db_help';
+import { KIV_RECORD_STORE_LOCK, KivDbHelp } from '../../db/help/kiv_db_help';
+import { kivRecoverOrphanFiles } from '../../record/kiv_orphan_recovery';
+import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { filesFacility } from '../../../platform/kiv_files';
@@ -90,6 +92,27 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         // the screens show an empty list with their advice rather than an error
         debugPrint('getAllLocalFilesRequest', e);
         return [];
+      }
+    }
+
+    /**
+     * Gives a row to every recording of the record folder that no row names
+     * (a lost database); they go to the teacher who finds them. Nothing when
+     * the rows cannot be read: then every file would look unnamed.
+     */
+    async recoverOrphanRecordsRequest(): Promise<number> {
+      try {
+        return await kivWithLock(KIV_RECORD_STORE_LOCK, async () => {
+          const rows = await this.api.getAllLocalFiles();
+          const owner = (await this.accountId().catch(() => null)) ?? '';
+          return kivRecoverOrphanFiles({
+            named: new Set(rows.map((r) => r.filePath)),
+            store: (path, seconds, name) => kivStoreWithReserve(() => KivDbHelp.storeFile(path, seconds, name, owner)),
+          });
+        });
+      } catch (e) {
+        debugPrint('recoverOrphanRecordsRequest', e);
+        return 0;
       }
     }
 

@@ -173,6 +173,18 @@ describe('recoverInterruptedVideoRecords', () => {
     expect(await kit.files.list('/tmp')).toEqual([`video_${start}.mp4`]);
   });
 
+  it('drops a sidecar whose video is gone, unless a recording holds its lock', async () => {
+    await kit.files.write(`/tmp/video_${start}.json`, new TextEncoder().encode('{"name":"存过的课","mime":"video/mp4"}'));
+    await kit.files.write(`/tmp/video_${start + 1}.json`, new TextEncoder().encode('{"name":"刚开始的课","mime":"video/mp4"}'));
+    const release = await kivAcquireLock(kivVideoLockName(`/tmp/video_${start + 1}.mp4`));
+    try {
+      expect(await sdk().recoverInterruptedVideoRecords()).toEqual([]);
+    } finally {
+      release();
+    }
+    expect(await kit.files.list('/tmp')).toEqual([`video_${start + 1}.json`]);
+  });
+
   it('redoes a trim that was cut off, from the original', async () => {
     await kit.files.write(`/tmp/video_${start}.mp4`, recorded.slice(0, 11000));
     await kit.files.write(`/tmp/recovered_${start}.mp4`, recorded.slice(0, 5000));
