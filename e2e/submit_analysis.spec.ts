@@ -460,3 +460,17 @@ test('an expired sign-in when the form opens: "登录已过期，请重新登录
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   await expect(page.getByText('获取配额失败')).toHaveCount(0);
 });
+
+test('a create whose connection is cut once after the service acted: the browser sends it again, and the duplicate is deleted', async ({ page }) => {
+  const name = '被重发的课';
+  await openForm(page, 2 * MB, name);
+  await fillRequired(page);
+  await kivControl('fault', { path: '/api/analysis/create', method: 'POST', acted: true, drop: true }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  const s = await serviceState();
+  // two creates reached the service when the browser resent it; the one the app was not told of went
+  expect(s.creates).toHaveLength(2);
+  expect(s.deletes.map((d) => d.analysis_id)).toEqual([s.creates[0].analysis_id]);
+  await expectOneAnalysisOneUse(name);
+});

@@ -172,7 +172,22 @@ async function settleEarlierCreates(sdk: KivUploadHost, row: KivFileTable): Prom
     await writeRow(sdk, row);
   }
   if (row.create_started <= 0) return kivOk(undefined);
+  const deleted = await deleteStrayCreates(sdk, row, new Set());
+  if (!deleted.ok) return deleted;
+  row.create_started = 0;
+  row.create_name = '';
+  await writeRow(sdk, row);
+  return kivOk(undefined);
+}
+
+/**
+ * Deletes this teacher's analyses of the row's lesson (its name and media
+ * type) created since the row's create was sent and never uploaded, except
+ * `keep` and those another row of this phone is working on.
+ */
+async function deleteStrayCreates(sdk: KivUploadHost, row: KivFileTable, keep: ReadonlySet<string>): Promise<KivResult<void>> {
   const since = row.create_started - KIV_CREATE_CLOCK_SLACK_S;
+  const ours = new Set((await sdk.api.getAllLocalFiles()).map((r) => r.analysis_id).filter((id) => id !== ''));
   const filter = new KivAnalysisListFilter({ analysis_name: row.create_name, state_code: KIV_STATE_CREATED });
   let cursor: string | null = null;
   for (let page = 0; page < KIV_EARLIER_CREATE_PAGES; page++) {
@@ -184,17 +199,15 @@ async function settleEarlierCreates(sdk: KivUploadHost, row: KivFileTable): Prom
     const { analyses } = listed.value;
     for (const a of analyses) {
       // the filter may match by part of the name and other states; only this lesson's unconfirmed analysis goes
-      if (a.name !== row.create_name || a.state_code !== KIV_STATE_CREATED || a.time_created < since) continue;
+      if (a.name !== row.create_name || a.audio_mime !== row.mime || a.state_code !== KIV_STATE_CREATED || a.time_created < since) continue;
+      if (keep.has(a.analysis_id) || ours.has(a.analysis_id)) continue;
       if (!(await deleteOnService(sdk, a.analysis_id))) return kivFail(KIV_TEXT_EARLIER_CREATE);
-      debugPrint('已删除上次未确认的分析', a.analysis_id);
+      debugPrint('已删除未确认的重复分析', a.analysis_id);
     }
     const last = analyses.at(-1);
     if (!last || analyses.length < listed.value.location.page_size || last.time_created < since) break;
     cursor = listed.value.location.cursor;
   }
-  row.create_started = 0;
-  row.create_name = '';
-  await writeRow(sdk, row);
   return kivOk(undefined);
 }
 
@@ -287,6 +300,10 @@ async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (p: numb
     }
     return created;
   }
+  // a connection cut after the service acted may have had the create sent twice (the browser resends it
+  // by itself): the other one would hold a quota use for ever
+  const strays = await deleteStrayCreates(sdk, row, new Set([created.value.analysis_id])).catch((e: unknown) => kivFail(errorText(e)));
+  if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
   row.create_started = 0;
   row.create_name = '';
   row.analysisStatus = 1;

@@ -123,6 +123,20 @@ describe('replies lost or unreadable after the service acted', () => {
     expect((await state()).creates).toHaveLength(2);
   });
 
+  it('a second analysis of the lesson made by a resent create is deleted once the create answered; one another row works on is not', async () => {
+    // the browser sends a POST again by itself when the connection drops: the service then holds two
+    await services.control('analysis', { login_name: 'teacher_quota', analysis_id: 'an-resent', name: '重发的课', state_code: 10000, frozen: true, audio_mime: 'audio/mpeg' });
+    await services.control('analysis', { login_name: 'teacher_quota', analysis_id: 'an-other-row', name: '重发的课', state_code: 10000, frozen: true, audio_mime: 'audio/mpeg' });
+    const other = await recording(2 * MB, '重发的课');
+    other.analysisStatus = 1;
+    other.analysis_id = 'an-other-row';
+    await KivSdk.instance.updateFileTableRequest(other);
+    const row = await recording(2 * MB, '重发的课');
+    const r = await submit(row, request({ name: '重发的课' }));
+    expect(r.ok).toBe(true);
+    expect((await analysesNamed('重发的课')).map((a) => a.analysis_id).sort()).toEqual(['an-other-row', r.ok ? r.value : ''].sort());
+  });
+
   it('a create refused by the service outright leaves nothing to reconcile', async () => {
     const row = await recording(2 * MB);
     await services.control('fault', { path: '/api/analysis/create', error_code: 5000, error_message: '服务繁忙，请稍后再试' });
