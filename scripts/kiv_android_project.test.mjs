@@ -21,7 +21,7 @@ describe('the Android project', () => {
 
   it('hands out through the FileProvider only the cache folder the share sheet reads', async () => {
     const paths = read('android/app/src/main/res/xml/file_paths.xml').replace(/<!--[\s\S]*?-->/g, '');
-    const { KIV_SHARE_CACHE_FOLDER } = await import('../src/platform/kiv_wechat.ts');
+    const { KIV_SHARE_CACHE_FOLDER } = await import('../src/platform/sharing/kiv_wechat.ts');
     expect([...paths.matchAll(/<([a-z-]+-path)\b[^>]*path="([^"]*)"/g)].map((m) => [m[1], m[2]])).toEqual([['cache-path', `${KIV_SHARE_CACHE_FOLDER}/`]]);
   });
 

@@ -1,4 +1,4 @@
-import { filesFacility } from '../../platform/kiv_files';
+import { filesFacility } from '../../platform/files/kiv_files';
 import { debugPrint } from '../../platform/kiv_platform';
 import { kivRecordFolder } from '../db/help/kiv_record_folder';
 import { KIV_AUDIO_TEMP_PATTERN } from './kiv_audio_record';

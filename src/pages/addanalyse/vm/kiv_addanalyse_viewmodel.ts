@@ -13,12 +13,11 @@ import {
 } from '../../../models/kiv_analysis_create_request';
 import { isPackageInForce, type KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
-import { errorText } from '../../../models/kiv_result';
+import { errorText, kivFailureKind, KIV_TEXT_SIGNED_OUT } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
-import { filePickerFacility, kivDeletePickedFile } from '../../../platform/kiv_file_picker';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
+import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
-import { kivIsGivenUp, kivIsSignedOut, KIV_TEXT_SIGNED_OUT } from '../../../util/sdk';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 export const KIV_TIER_BASIC = '基础版';
@@ -140,7 +139,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     }
     this.quota = fetched.ok ? fetched.value : null;
     this.quotaFailed = !fetched.ok;
-    this.quotaSignedOut = !fetched.ok && kivIsSignedOut(fetched);
+    this.quotaSignedOut = !fetched.ok && kivFailureKind(fetched) === 'signedOut';
     this.anslyseTypes = [];
     this.anslyseType = '';
     this.hasQuota = true;
@@ -321,12 +320,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         this.notifyListeners();
         KivAppHud.toast(result.error);
         // the row keeps its status: after signing in again the submission goes on from there
-        if (kivIsSignedOut(result)) {
+        const kind = kivFailureKind(result);
+        if (kind === 'signedOut') {
           void KivRouter.toLoginPage();
           return;
         }
         // the analysis given up was deleted on the service: its use is free again
-        if (kivIsGivenUp(result)) await this.afterGivingUp();
+        if (kind === 'stale' || kind === 'sourceChanged') await this.afterGivingUp();
         return;
       }
       const analysisId = result.value;

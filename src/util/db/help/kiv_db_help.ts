@@ -1,10 +1,10 @@
-import { filesFacility } from '../../../platform/kiv_files';
-import { thumbnailFacility } from '../../../platform/kiv_thumbnail';
+import { filesFacility } from '../../../platform/files/kiv_files';
+import { thumbnailFacility } from '../../../platform/media/kiv_thumbnail';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { formatDate } from '../../ext/kiv_timestamp_ext';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { KivMediaHelp } from '../../record/kiv_media_help';
-import { kivWithLock } from '../../../platform/kiv_locks';
+import { kivWithLock } from '../../../platform/files/kiv_locks';
 import { KivDbManager } from '../manager/kiv_db_manager';
 import { KivFileTable } from '../table/kiv_file_table';
 import { KIV_RECORD_FOLDER, kivRecordFolder } from './kiv_record_folder';

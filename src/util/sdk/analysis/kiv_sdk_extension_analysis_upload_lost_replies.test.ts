@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
-import { recording, request, services, state, storedRow, useUploadKit, MB } from './kiv_upload_test_kit';
+import { recording, request, services, state, storedRow, useUploadKit, MB } from '../../../test/kiv_upload_test_kit';
 
 interface Usage { product: number; times_have: number; times_hold: number; times_used: number }
 interface Analysis { analysis_id: string; name: string; state_code: number }
@@ -140,7 +140,7 @@ describe('replies lost or unreadable after the service acted', () => {
   it('a create refused by the service outright leaves nothing to reconcile', async () => {
     const row = await recording(2 * MB);
     await services.control('fault', { path: '/api/analysis/create', error_code: 5000, error_message: '服务繁忙，请稍后再试' });
-    expect(await submit(row)).toEqual({ ok: false, error: '服务繁忙，请稍后再试' });
+    expect(await submit(row)).toMatchObject({ ok: false, error: '服务繁忙，请稍后再试' });
     expect((await storedRow(row.id)).create_started).toBe(0);
   });
 
@@ -149,7 +149,7 @@ describe('replies lost or unreadable after the service acted', () => {
     await services.control('fault', { path: '/api/analysis/create', acted: true, drop: true });
     await submit(row);
     await services.control('fault', { path: '/api/analysis/list', status: 500 });
-    expect(await submit(await storedRow(row.id))).toEqual({ ok: false, error: '上次提交的结果尚未确认，请稍后重试' });
+    expect(await submit(await storedRow(row.id))).toMatchObject({ ok: false, error: '上次提交的结果尚未确认，请稍后重试' });
     expect((await state()).creates).toHaveLength(1);
     expect((await storedRow(row.id)).create_started).toBeGreaterThan(0);
   });

@@ -5,10 +5,10 @@ import { kivRecoverOrphanFiles } from '../../record/kiv_orphan_recovery';
 import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivFileFailureText } from '../../../platform/kiv_file_errors';
-import { kivIsLockHeld, kivWithLock } from '../../../platform/kiv_locks';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+import { kivIsLockHeld, kivWithLock } from '../../../platform/files/kiv_locks';
 
 /** The lock a submission holds on its row. */
 export function kivRowLockName(id: number): string {
@@ -79,7 +79,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     async getAllLocalFilesRequest(): Promise<KivFileTable[]> {
       try {
         const rows = await this.api.getAllLocalFiles();
-        const me = (await this.accountId().catch(() => null)) ?? '';
+        const me = (await this.accountId()) ?? '';
         if (me) {
           for (const row of rows.filter((r) => r.account_id === '')) {
             row.account_id = me;
@@ -104,7 +104,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       try {
         return await kivWithLock(KIV_RECORD_STORE_LOCK, async () => {
           const rows = await this.api.getAllLocalFiles();
-          const owner = (await this.accountId().catch(() => null)) ?? '';
+          const owner = (await this.accountId()) ?? '';
           return kivRecoverOrphanFiles({
             named: new Set(rows.map((r) => r.filePath)),
             store: (path, seconds, name) => kivStoreWithReserve(() => KivDbHelp.storeFile(path, seconds, name, owner)),
@@ -163,7 +163,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
      * A row that a submission (in any tab) is working on is not deleted.
      */
     async deleteFileTableRequest(row: KivFileTable): Promise<KivResult<true>> {
-      if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING);
+      if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING, undefined, 'busy');
       // a row already deleted (elsewhere) takes no files with it: its picture may be another row's too
       const stored = await KivDbManager.instance.fileTableApi.hasData(row.id).catch(() => false);
       if (!stored) return kivFail(KIV_TEXT_DELETE_FAILED);

@@ -1,0 +1,308 @@
+import { KIV_TEXT_CANCELLED, KIV_TEXT_COUNT_MISMATCH, KIV_TEXT_NOT_SIGNED_IN, KIV_TEXT_NO_FILE, KIV_TEXT_NO_REQUEST, KIV_TEXT_SOURCE_CHANGED, KIV_TEXT_STALE, KIV_TEXT_TOO_SMALL, KIV_TEXT_UPLOAD_FAILED } from './kiv_upload_failures';
+import type { KivSdkBase } from '../kiv_sdk_base';
+import { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
+import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
+import type { KivMediaSliceModel } from '../../../models/kiv_media_slice_model';
+import { KivJsonError } from '../../../models/kiv_json';
+import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivFailure, type KivResult, kivFailureKind } from '../../../models/kiv_result';
+import type { KivFileTable } from '../../db/table/kiv_file_table';
+import { KivSliceTool, type KivSliceInfo } from '../../slice/kiv_slice_tool';
+import { debugPrint } from '../../../platform/kiv_platform';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+import { KIV_FINISH_UNUSABLE_CODES, KIV_MIN_UPLOAD_BYTES, KIV_TEXT_EARLIER_CREATE, classifyFailures, failureKind, failureText } from './kiv_upload_failures';
+import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
+import type { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
+import type { KivAnalysisQueryStateResponse } from '../../../models/kiv_analysis_query_state_response';
+import { kivUploadPipeline } from './kiv_upload_pipeline';
+
+export interface KivStartUploadOptions {
+  /** The slice information measured by step 0, when step 1 follows it. */
+  callback?: KivSliceInfo;
+  /** Required when the row is at status 0. */
+  createRequest?: KivAnalysisCreateRequest;
+  /** Stops the uploads in flight; the submission then fails as cancelled and the row keeps what was acknowledged. */
+  signal?: AbortSignal;
+  /** Bytes of the recording sent so far (acknowledged, and what is on its way), and its size. */
+  onBytes?: (sent: number, total: number) => void;
+}
+
+/** What the submission needs of the rest of the facade. */
+export type KivUploadHost = KivSdkBase & {
+  accountId(): Promise<string | null>;
+  updateFileTableRequest(row: KivFileTable): Promise<KivResult<number>>;
+  resetFileTableRequest(row: KivFileTable): Promise<KivResult<KivFileTable>>;
+  createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>>;
+  analysisFinishUploadRequest(analysisId: string): Promise<KivResult<true>>;
+  analysisListRequest(request: KivAnalysisListRequest): Promise<KivResult<KivAnalysisListModel>>;
+  analysisQueryStateRequest(analysisId: string): Promise<KivResult<KivAnalysisQueryStateResponse>>;
+  deleteAnlysisRequest(analysisId: string): Promise<KivResult<true>>;
+  withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R>;
+};
+
+/** The state of an analysis created and not yet confirmed. */
+const KIV_STATE_CREATED = 10000;
+/** The service's clock and the phone's differ: an earlier analysis may look this much older than the try. */
+const KIV_CREATE_CLOCK_SLACK_S = 300;
+/** Pages of the list looked through for an earlier analysis (newest first, so the first one nearly always holds it). */
+const KIV_EARLIER_CREATE_PAGES = 5;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A row that cannot be written ends the submission with the store's text. */
+async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
+  const written = await sdk.updateFileTableRequest(row);
+  if (!written.ok) throw new Error(written.error);
+}
+
+/**
+ * The stored upload cannot be continued: its analysis is deleted on the
+ * service, so the quota use it holds comes back, the row goes back to 0 and
+ * the failure says why. A deletion that fails is kept in the row and tried
+ * again before the next create.
+ */
+async function dropUpload(sdk: KivUploadHost, row: KivFileTable, text: string, kind: 'stale' | 'sourceChanged'): Promise<KivFailure> {
+  const abandoned = row.analysis_id;
+  if (abandoned && !(await deleteOnService(sdk, abandoned))) row.abandoned_ids = [...new Set([...row.abandoned_ids, abandoned])];
+  const reset = await sdk.resetFileTableRequest(row);
+  if (!reset.ok) debugPrint('重置失败', reset.error);
+  return kivFail(text, undefined, kind);
+}
+
+/** True once the analysis is gone from the service (also when it was gone already). */
+async function deleteOnService(sdk: KivUploadHost, analysisId: string): Promise<boolean> {
+  const deleted = await sdk.deleteAnlysisRequest(analysisId);
+  if (deleted.ok || deleted.code === 4040) return true;
+  debugPrint('放弃的分析未能删除', analysisId, deleted.error);
+  return false;
+}
+
+/**
+ * Before a new create: the analyses this row gave up are deleted, and when an
+ * earlier create's outcome is unknown, the analysis it may have made (this
+ * teacher's, of that name, created since the try, never uploaded) is found
+ * and deleted, so one lesson never holds two quota uses. Fails when that
+ * cannot be made sure; nothing is created then.
+ */
+export async function settleEarlierCreates(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<void>> {
+  for (const id of row.abandoned_ids) {
+    if (!(await deleteOnService(sdk, id))) return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
+    row.abandoned_ids = row.abandoned_ids.filter((a) => a !== id);
+    await writeRow(sdk, row);
+  }
+  if (row.create_started <= 0) return kivOk(undefined);
+  const deleted = await deleteStrayCreates(sdk, row, new Set());
+  if (!deleted.ok) return deleted;
+  row.create_started = 0;
+  row.create_name = '';
+  await writeRow(sdk, row);
+  return kivOk(undefined);
+}
+
+/**
+ * Deletes this teacher's analyses of the row's lesson (its name and media
+ * type) created since the row's create was sent and never uploaded, except
+ * `keep` and those another row of this phone is working on.
+ */
+async function deleteStrayCreates(sdk: KivUploadHost, row: KivFileTable, keep: ReadonlySet<string>): Promise<KivResult<void>> {
+  const since = row.create_started - KIV_CREATE_CLOCK_SLACK_S;
+  const ours = new Set((await sdk.api.getAllLocalFiles()).map((r) => r.analysis_id).filter((id) => id !== ''));
+  const filter = new KivAnalysisListFilter({ analysis_name: row.create_name, state_code: KIV_STATE_CREATED });
+  let cursor: string | null = null;
+  for (let page = 0; page < KIV_EARLIER_CREATE_PAGES; page++) {
+    const listed = await sdk.analysisListRequest(new KivAnalysisListRequest({ cursor, full_qorv: false, with_note: false, filter }));
+    if (!listed.ok) {
+      if (kivFailureKind(listed) === 'signedOut') return kivFail(KIV_TEXT_SIGNED_OUT, listed.code, 'signedOut');
+      return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
+    }
+    const { analyses } = listed.value;
+    for (const a of analyses) {
+      // the filter may match by part of the name and other states; only this lesson's unconfirmed analysis goes
+      if (a.name !== row.create_name || a.audio_mime !== row.mime || a.state_code !== KIV_STATE_CREATED || a.time_created < since) continue;
+      if (keep.has(a.analysis_id) || ours.has(a.analysis_id)) continue;
+      if (!(await deleteOnService(sdk, a.analysis_id))) return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
+      debugPrint('已删除未确认的重复分析', a.analysis_id);
+    }
+    const last = analyses.at(-1);
+    if (!last || analyses.length < listed.value.location.page_size || last.time_created < since) break;
+    cursor = listed.value.location.cursor;
+  }
+  return kivOk(undefined);
+}
+
+/** True when the service has the analysis past its created state: its upload was confirmed. */
+async function confirmedOnService(sdk: KivUploadHost, analysisId: string): Promise<boolean> {
+  const state = await sdk.analysisQueryStateRequest(analysisId);
+  return state.ok && state.value.state_code !== KIV_STATE_CREATED && state.value.state_code !== 0;
+}
+
+/** The create reply as the pipeline can use it: an id and at least one upload address. */
+export function readCreateReply(data: unknown): KivAnalysisCreateResponse {
+  const reply = KivAnalysisCreateResponse.fromJson(data);
+  // a row stored without addresses could never be uploaded; it must stay at 0
+  if (!reply.analysis_id || reply.audio_upload_urls.length === 0) throw new KivJsonError('create reply without analysis id or upload addresses');
+  return reply;
+}
+
+export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (p: number) => void, options: KivStartUploadOptions): Promise<KivResult<string>> {
+  const request = options.createRequest;
+  if (!request) return kivFail(KIV_TEXT_NO_REQUEST);
+  if (!(await sdk.accountId())) return kivFail(KIV_TEXT_NOT_SIGNED_IN);
+  const path = await row.getFileFullPath();
+  if (path === null) return kivFail(KIV_TEXT_NO_FILE);
+
+  const info = await KivSliceTool.getSliceInfo(path);
+  request.chunk_size_in_bytes = info.chunk_size_in_bytes;
+  request.audio_size_in_bytes = info.audio_size_in_bytes;
+  request.audio_mime = row.mime;
+  debugPrint('分片大小为：' + info.chunk_size_in_bytes / 1024 / 1024 + 'MB');
+  if (info.audio_size_in_bytes < KIV_MIN_UPLOAD_BYTES) return kivFail(KIV_TEXT_TOO_SMALL);
+
+  if (request.syllabusFiles.length > 0) {
+    const names = await KivSliceTool.getSyllabusNames(request.syllabusFiles);
+    request.syllabus_names = names.map((n) => n.syllabusName);
+    request.syllabus_sizes_in_bytes = names.map((n) => n.syllabus_sizes_in_bytes);
+    row.syllabus_files = [...request.syllabusFiles];
+  }
+
+  const settled = await settleEarlierCreates(sdk, row);
+  if (!settled.ok) return settled;
+  // kept until the reply is read: a reload or a lost reply still knows a create may have happened
+  row.create_started = nowSeconds();
+  row.create_name = request.name;
+  await writeRow(sdk, row);
+  const created = await sdk.createAnalysisRequest(request);
+  if (!created.ok) {
+    if (kivFailureKind(created) !== 'outcomeUnknown') {
+      row.create_started = 0;
+      row.create_name = '';
+      await writeRow(sdk, row);
+    }
+    return created;
+  }
+  // a connection cut after the service acted may have had the create sent twice (the browser resends it
+  // by itself): the other one would hold a quota use for ever
+  const strays = await deleteStrayCreates(sdk, row, new Set([created.value.analysis_id])).catch((e: unknown) => kivFail(failureText(e)));
+  if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
+  row.create_started = 0;
+  row.create_name = '';
+  row.analysisStatus = 1;
+  row.analysis_id = created.value.analysis_id;
+  row.audio_upload_urls = [...created.value.audio_upload_urls];
+  row.syllabus_upload_urls = [...created.value.syllabus_upload_urls];
+  row.uploaded_chunks = [];
+  // the size the addresses were made for: a later continuation checks the file against it
+  row.fileSize = info.audio_size_in_bytes;
+  await writeRow(sdk, row);
+  return step1(sdk, row, onProgress, options, info);
+}
+
+export async function step1(
+  sdk: KivUploadHost,
+  row: KivFileTable,
+  onProgress: (p: number) => void,
+  options: KivStartUploadOptions,
+  measured: KivSliceInfo | undefined,
+): Promise<KivResult<string>> {
+  const { signal } = options;
+  // a row kept at 1 continues the analysis it was created for, with the file it was measured from
+  const continuing = measured === undefined;
+  const path = await row.getFileFullPath();
+  if (path === null) return continuing ? dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged') : kivFail(KIV_TEXT_NO_FILE);
+  const info = measured ?? (await KivSliceTool.getSliceInfo(path));
+  if (continuing && info.audio_size_in_bytes !== row.fileSize) return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged');
+  const media = KivSliceTool.getKivMediaSliceModels(path, info);
+  if (media.length !== row.audio_upload_urls.length) {
+    // a stored row whose addresses do not fit its file would fail the same way every time
+    return continuing ? dropUpload(sdk, row, KIV_TEXT_STALE, 'stale') : kivFail(KIV_TEXT_COUNT_MISMATCH);
+  }
+  media.forEach((p, i) => (p.uploadUrl = row.audio_upload_urls[i]));
+
+  let plans: KivMediaSliceModel[] = [];
+  const urls = row.syllabus_upload_urls;
+  if (urls.length > 0 && row.syllabus_files.length > 0 && urls.length === row.syllabus_files.length) {
+    plans = await KivSliceTool.getKivSyllabusSliceModels(row.syllabus_files);
+    plans.forEach((p, i) => (p.uploadUrl = urls[i]));
+  }
+
+  // a stored list that names chunks this file does not have is not trusted at all
+  const stored = row.uploaded_chunks;
+  const acknowledged = new Set(stored.every((i) => i < media.length) ? stored : []);
+  row.uploaded_chunks = [...acknowledged].sort((a, b) => a - b);
+  const total = info.audio_size_in_bytes;
+  let acknowledgedBytes = media.reduce((sum, p, i) => sum + (acknowledged.has(i) ? p.sliceSize : 0), 0);
+  const inFlight = new Map<number, number>();
+  const reportBytes = () => {
+    let sent = acknowledgedBytes;
+    for (const n of inFlight.values()) sent += n;
+    options.onBytes?.(Math.min(sent, total), total);
+  };
+  let rowWrites = Promise.resolve();
+  const onAcknowledged = (position: number) => {
+    inFlight.delete(position);
+    if (acknowledged.has(position)) return;
+    acknowledged.add(position);
+    acknowledgedBytes += media[position].sliceSize;
+    row.uploaded_chunks = [...acknowledged].sort((a, b) => a - b);
+    reportBytes();
+    // written one after another, each with everything acknowledged so far
+    rowWrites = rowWrites.then(() => writeRow(sdk, row)).catch((e: unknown) => debugPrint('记录已上传分片失败', e));
+  };
+  const onSent = (position: number, sent: number) => {
+    inFlight.set(position, Math.min(sent, media[position].sliceSize));
+    reportBytes();
+  };
+  reportBytes();
+
+  const failures: unknown[] = [];
+  const sizes = new Map([[path, total]]);
+  const runs: Promise<boolean>[] = [];
+  if (acknowledged.size < media.length) {
+    runs.push(kivUploadPipeline.batchesUploadAllFiles(media, { progressCallback: onProgress, signal, skip: acknowledged, onAcknowledged, onSent, failures, sourceSizes: sizes }));
+  } else {
+    onProgress(1);
+  }
+  if (plans.length > 0) runs.push(kivUploadPipeline.batchesUploadAllFiles(plans, { signal, failures }));
+  // wait for both even when one fails early: neither may still be writing when the row is read
+  const outcomes = await Promise.allSettled(runs);
+  await rowWrites;
+  if (signal?.aborted) return kivFail(KIV_TEXT_CANCELLED, undefined, 'cancelled');
+  const failed = outcomes.find((o) => o.status === 'rejected');
+  if (failed) return kivFail(failureText(failed.reason), undefined, failureKind(failed.reason));
+  if (!outcomes.every((o) => o.status === 'fulfilled' && o.value === true)) {
+    switch (classifyFailures(failures)) {
+      case 'sourceChanged':
+        return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged');
+      case 'signedOut':
+        return kivFail(KIV_TEXT_SIGNED_OUT, 2002);
+      case 'stale':
+        return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
+      default: {
+        // a recording that could not be read says so rather than blaming the network
+        const fileText = failures.map((f) => kivFileFailureText(f)).find((t) => t !== null);
+        return fileText ? kivFail(fileText, undefined, 'file') : kivFail(KIV_TEXT_UPLOAD_FAILED, undefined, 'transport');
+      }
+    }
+  }
+
+  debugPrint('上传成功');
+  row.analysisStatus = 2;
+  await writeRow(sdk, row);
+  return step2(sdk, row);
+}
+
+export async function step2(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<string>> {
+  const finished = await sdk.analysisFinishUploadRequest(row.analysis_id);
+  if (!finished.ok) {
+    if (kivFailureKind(finished) === 'signedOut') return finished;
+    // only these say the upload under this analysis will not do
+    if (kivFailureKind(finished) === 'service' && typeof finished.code === 'number' && KIV_FINISH_UNUSABLE_CODES.includes(finished.code)) {
+      return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
+    }
+    // a busy service, an unreadable or a lost reply: the finish may have been done all the same
+    if (!(await confirmedOnService(sdk, row.analysis_id))) return finished;
+    debugPrint('上传已确认（回复未能读取）', row.analysis_id);
+  }
+  row.analysisStatus = 4;
+  await writeRow(sdk, row);
+  return kivOk(row.analysis_id);
+}
