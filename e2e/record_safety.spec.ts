@@ -274,6 +274,26 @@ test.describe('whose recording it is', () => {
     await expect(page.getByRole('listitem', { name: '王老师没停的课' })).toBeVisible();
   });
 
+  test('in two tabs: the other tab signs another teacher in during the recording; the stop still stores it as the first one\'s', async ({ page, context }) => {
+    await openSoundPanel(page, '两个标签页的课');
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+
+    const other = await context.newPage();
+    await other.goto('/');
+    await expect(other.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+    await signOut(other);
+    await signInAs(other, KIV_ACCOUNTS.pro);
+
+    await page.getByRole('button', { name: '结束录制' }).click();
+    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
+    await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
+    expect((await storedRows(page)).map((r) => [r.fileName, r.account_id])).toEqual([['两个标签页的课', 'u10001']]);
+    await other.getByRole('tab', { name: '录课' }).click();
+    await expect(other.getByText(/为保证录课质量/)).toBeVisible();
+    await expect(other.getByRole('listitem', { name: '两个标签页的课' })).toHaveCount(0);
+  });
+
   test('a row from before owners were kept is claimed by the first teacher who signs in, and only that one sees it', async ({ page }) => {
     // an older build's row: no owner at all
     await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('kiv/Pimlet/DB/default');
