@@ -408,7 +408,7 @@ for (const [what, fault, told, reload] of [
 
 test('an expired sign-in when the form opens: "登录已过期，请重新登录" and the sign-in screen, not "获取配额失败"', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.quota);
-  await seedRecording(page, 2 * MB, '过期时打开的课');
+  await kivSeedRecording(page, { size: 2 * MB, name: '过期时打开的课', account: KIV_ACCOUNTS.quota });
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   await kivControl('expire', { login_name: 'teacher_quota' });
