@@ -4,6 +4,7 @@ import 'antd-mobile/es/global';
 import './styles/kiv_app.css';
 import { MyApp } from './app/kiv_main_app';
 import { kivNavigator } from './router/kiv_navigator';
+import { KIV_ROUTES } from './router/kiv_route_names';
 import { KivSdk } from './util/sdk';
 import { wakeLockFacility } from './platform/device/kiv_wake_lock';
 import { orientationFacility } from './platform/device/kiv_orientation';
@@ -24,7 +25,7 @@ async function main() {
   const sdk = KivSdk.instance;
   const signedIn = await sdk.isLogin();
   void orientationFacility.get().lock('portrait').catch(() => undefined);
-  const initialRoute = signedIn ? '/main' : '/login';
+  const initialRoute = signedIn ? KIV_ROUTES.main : KIV_ROUTES.login;
   kivNavigator.reset(initialRoute);
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

@@ -1,6 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import { KivMainPage } from '../pages/main/page/kiv_main_page';
 import { KivLoginPage } from '../pages/login/page/kiv_login_page';
+import { KIV_ROUTES, type KivRouteName } from '../router/kiv_route_names';
 
 // The one module that imports the screens; screens navigate by name through KivRouter.
 // Screens beyond the first load when first opened, so the first screen stays light.
@@ -18,25 +19,25 @@ const KivEditUserInfoPage = lazy(() => import('../pages/mine/page/kiv_edit_user_
 const KivFeedbackPage = lazy(() => import('../pages/mine/page/kiv_feedback_page').then((m) => ({ default: m.KivFeedbackPage })));
 const KivDeletAccountPage = lazy(() => import('../pages/mine/page/kiv_delet_account_page').then((m) => ({ default: m.KivDeletAccountPage })));
 
-/** Route name → screen. */
-export const kivRoutes: Readonly<Record<string, ComponentType>> = {
-  '/main': KivMainPage,
-  '/login': KivLoginPage,
-  '/web': KivCommonWebPage,
-  '/protocol': KivProtocolPage,
-  '/qorvReport': KivQORVReportPage,
-  '/addAnalyse': KivAddAnalysePage,
-  '/pdfReview': KivPdfPreviewPage,
-  '/audioPlayer': KivAudioPayerPage,
-  '/searchAnalyse': KivSearchAnalysePage,
-  '/evaluationReport': KivEvaluationReportPage,
-  '/recordVideo': KivRecordVideoPage,
-  '/videoPlayer': KivVideoPayerPage,
-  '/editInfo': KivEditUserInfoPage,
-  '/feedback': KivFeedbackPage,
-  '/deletAccount': KivDeletAccountPage,
+/** Route name → screen; every name of the route map has its screen. */
+export const kivRoutes: Readonly<Record<KivRouteName, ComponentType>> = {
+  [KIV_ROUTES.main]: KivMainPage,
+  [KIV_ROUTES.login]: KivLoginPage,
+  [KIV_ROUTES.web]: KivCommonWebPage,
+  [KIV_ROUTES.protocol]: KivProtocolPage,
+  [KIV_ROUTES.qorvReport]: KivQORVReportPage,
+  [KIV_ROUTES.addAnalyse]: KivAddAnalysePage,
+  [KIV_ROUTES.pdfReview]: KivPdfPreviewPage,
+  [KIV_ROUTES.audioPlayer]: KivAudioPayerPage,
+  [KIV_ROUTES.searchAnalyse]: KivSearchAnalysePage,
+  [KIV_ROUTES.evaluationReport]: KivEvaluationReportPage,
+  [KIV_ROUTES.recordVideo]: KivRecordVideoPage,
+  [KIV_ROUTES.videoPlayer]: KivVideoPayerPage,
+  [KIV_ROUTES.editInfo]: KivEditUserInfoPage,
+  [KIV_ROUTES.feedback]: KivFeedbackPage,
+  [KIV_ROUTES.deletAccount]: KivDeletAccountPage,
 };
 
 export function kivPageFor(name: string): ComponentType | null {
-  return Object.hasOwn(kivRoutes, name) ? kivRoutes[name] : null;
+  return Object.hasOwn(kivRoutes, name) ? kivRoutes[name as KivRouteName] : null;
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect } from 'react';
 import type { KivRouteEntry } from './kiv_navigator';
+import type { KivRouteArgs, KivRouteName } from './kiv_route_names';
 
 export const KivRouteContext = createContext<KivRouteEntry | null>(null);
 
@@ -10,8 +11,9 @@ export function useKivRoute(): KivRouteEntry {
   return entry;
 }
 
-export function useKivRouteArguments<T = unknown>(): T | undefined {
-  return useKivRoute().arguments as T | undefined;
+/** The arguments this route was opened with, as the route map types them; undefined when it was opened without. */
+export function useKivRouteArguments<N extends KivRouteName>(_name: N): KivRouteArgs[N] | undefined {
+  return useKivRoute().arguments as KivRouteArgs[N] | undefined;
 }
 
 /** What the system back does while this page is on top; `null` keeps the default (close). */

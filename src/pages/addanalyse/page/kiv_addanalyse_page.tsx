@@ -5,12 +5,12 @@ import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
+import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { districtPickerFacility } from '../../../platform/views/kiv_district_picker';
-import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAddAnalyseViewModel } from '../vm/kiv_addanalyse_viewmodel';
 import './kiv_addanalyse_page.css';
 
@@ -100,7 +100,7 @@ const isControl = (target: EventTarget | null) =>
 
 /** The form for ordering an analysis of one recording. */
 export function KivAddAnalysePage() {
-  const args = useKivRouteArguments<{ model?: KivFileTable }>();
+  const args = useKivRouteArguments(KIV_ROUTES.addAnalyse);
   const [overlayShown, setOverlayShown] = useState(false);
   const [uploadProgress, setUploadProgress] = useState(0);
 

@@ -3,6 +3,7 @@ import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { u } from '../../../common/widgets/kiv_units';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
+import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { KivReportHeaderRow, KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from '../../../common/widgets/kiv_report_widgets';
 import { KIV_EVALUATION_UNIT, KivEvaluationReportViewModel, type KivEvaluationCategory, type KivEvaluationScore } from '../vm/kiv_evaluation_report_viewmodel';
 import './kiv_evaluation_report_page.css';
@@ -55,7 +56,7 @@ function CategoryRow({ category }: { category: KivEvaluationCategory }) {
 
 /** The expert's classroom teaching behaviour scale for one lesson. */
 export function KivEvaluationReportPage() {
-  const evaluation = useKivRouteArguments<unknown>();
+  const evaluation = useKivRouteArguments(KIV_ROUTES.evaluationReport);
   const vm = useKivPage(() => new KivEvaluationReportViewModel(evaluation, kivMeasureReportText));
   return (
     <div className="kiv-page">

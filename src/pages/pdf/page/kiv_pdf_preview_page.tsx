@@ -2,13 +2,14 @@ import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
+import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { KivPdfViewer } from '../../../platform/views/kiv_pdf_viewer';
-import { KivPdfPreviewViewModel, type KivPdfPreviewArguments } from '../vm/kiv_pdf_preview_viewmodel';
+import { KivPdfPreviewViewModel } from '../vm/kiv_pdf_preview_viewmodel';
 import './kiv_pdf_preview_page.css';
 
 /** A report PDF of the service, page by page, with a share button. */
 export function KivPdfPreviewPage() {
-  const args = useKivRouteArguments<KivPdfPreviewArguments>();
+  const args = useKivRouteArguments(KIV_ROUTES.pdfReview);
   const vm = useKivPage(() => new KivPdfPreviewViewModel(args));
   const share = (
     <button type="button" aria-label="分享" className="kiv-bar-button" onClick={() => void vm.shareToWechat()}>

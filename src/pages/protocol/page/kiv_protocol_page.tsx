@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
+import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { assetsFacility } from '../../../platform/files/kiv_assets';
 import './kiv_protocol_page.css';
 
@@ -10,7 +11,7 @@ const FILE_NAME = /^[\w\u4e00-\u9fa5-]+(\.[\w-]+)*\.html?$/;
 
 /** A document packaged with the app, shown in a frame that runs no script. */
 export function KivProtocolPage() {
-  const args = (useKivRouteArguments<Record<string, string>>() ?? {}) as Record<string, string | undefined>;
+  const args = useKivRouteArguments(KIV_ROUTES.protocol) ?? {};
   const [_title] = useState(() => args.title ?? '');
   const [_fielName] = useState(() => args.fileName ?? '');
   const [htmlContent, setHtmlContent] = useState<string | null>(null);

@@ -4,6 +4,7 @@ import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { u } from '../../../common/widgets/kiv_units';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
+import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import type { KivAnalysisQORV4Model } from '../../../models/kiv_analysis_qorv_model';
 import {
   KivQORVReportViewModel,
@@ -11,7 +12,6 @@ import {
   kivQORVIndexTitle,
   kivQORVResearchText,
   kivQORVSeparatorAfter,
-  type KivQORVReportArguments,
 } from '../vm/kiv_qorv_report_viewmodel';
 import { KIV_SCREEN_WIDTH, KivReportHeaderRow, KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from '../../../common/widgets/kiv_report_widgets';
 import './kiv_qorv_report_page.css';
@@ -79,7 +79,7 @@ function Report({ vm, report }: { vm: KivQORVReportViewModel; report: KivAnalysi
 
 /** The index report drawn in the app, exported as one A4 page and shared to WeChat. */
 export function KivQORVReportPage() {
-  const args = useKivRouteArguments<KivQORVReportArguments>();
+  const args = useKivRouteArguments(KIV_ROUTES.qorvReport);
   const vm = useKivPage(
     () => new KivQORVReportViewModel(args),
     ({ viewModel, putViewModel }) => {

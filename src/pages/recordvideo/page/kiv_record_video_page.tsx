@@ -3,6 +3,7 @@ import { Button, Checkbox } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
+import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { KivRouter } from '../../../router/kiv_router';
 import { u } from '../../../common/widgets/kiv_units';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
@@ -48,7 +49,7 @@ const dialogContext: KivRecordVideoContext = {
 
 /** The full-screen camera screen on which a lesson is recorded as video. */
 export function KivRecordVideoPage() {
-  const className = useKivRouteArguments<unknown>();
+  const className = useKivRouteArguments(KIV_ROUTES.recordVideo);
   const vm = useKivPage(
     () => new KivRecordViewModel({ width: window.innerWidth, height: window.innerHeight }),
     ({ viewModel, putViewModel }) => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties }
 import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
+import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import type { KivVideoPlayerController } from '../../../platform/media/kiv_media_player';
 import { KivVideoPlayerViewModel, type KivValueNotifier } from '../vm/kiv_video_player_viewmodel';
@@ -81,7 +82,7 @@ const alwaysFalse = () => false;
 
 /** The audio player: spinning disc, play button, progress slider and times over black. */
 export function KivAudioPayerPage() {
-  const args = useKivRouteArguments<{ url?: string; title?: string }>();
+  const args = useKivRouteArguments(KIV_ROUTES.audioPlayer);
   const url = args?.url ?? '';
   const vm = useKivPage(() => new KivVideoPlayerViewModel(url));
   const [controller, setController] = useState<KivVideoPlayerController | null>(null);

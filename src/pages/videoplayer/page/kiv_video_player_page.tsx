@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
+import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { kivOpenMediaSource } from '../../../platform/media/kiv_media_player';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivPlayerBackButton, KivPlayerTitle } from './kiv_player_widgets';
@@ -7,7 +8,7 @@ import './kiv_video_player.css';
 
 /** The video player: the engine's own controls, fitted between the system insets, on black. */
 export function KivVideoPayerPage() {
-  const args = useKivRouteArguments<{ url?: string; title?: string }>();
+  const args = useKivRouteArguments(KIV_ROUTES.videoPlayer);
   const url = args?.url ?? '';
   const [src, setSrc] = useState<string | null>(null);
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ProgressBar } from 'antd-mobile';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
+import { KIV_ROUTES, type KivRouteArgs } from '../../../router/kiv_route_names';
 import { KivRouter } from '../../../router/kiv_router';
 import './kiv_common_web_page.css';
 
@@ -17,7 +18,7 @@ export function kivWebAddress(url: string): string {
 
 /** A web page with load progress; the back arrow walks back inside it first. */
 export function KivCommonWebPage() {
-  const args = (useKivRouteArguments<Record<string, string>>() ?? {}) as Record<string, string | undefined>;
+  const args: Partial<KivRouteArgs['/web']> = useKivRouteArguments(KIV_ROUTES.web) ?? {};
   const [url] = useState(() => kivWebAddress(args.url ?? ''));
   const [title] = useState(() => args.title ?? '网页');
   const [progress, setProgress] = useState(0);
