@@ -4,6 +4,7 @@ import { debugPrint } from '../../platform/kiv_platform';
 import { KivAudioRecord } from './kiv_audio_record';
 import type { KivSubscription } from './kiv_broadcast';
 import { kivListenToPhoneState } from './kiv_media_help';
+import type { KivRecordingResult } from './kiv_recording_result';
 
 /** Called once per second with the count, or with the last count and an error when a pause or resume failed. */
 export type KivAudioTickCallback = (seconds: number, error: unknown) => void;
@@ -25,9 +26,10 @@ export class KivStorageFullError extends Error {
 /** How a recording ended. */
 export interface KivAudioRecordResult {
   code: number;
-  data: Record<string, unknown>;
   msg: string;
   name: string;
+  /** The recording, or null when it failed (its partial file is left to the recovery). */
+  recorded: KivRecordingResult | null;
 }
 
 class Completer<T> {
@@ -56,7 +58,6 @@ export class KIVAudioRecordHandler {
   private resultSubscription: KivSubscription | null = null;
   private phoneSubscription: (() => void) | null = null;
   private lifecycleSubscription: (() => void) | null = null;
-  resultData: Record<string, unknown> = {};
   name = '';
   observerBound = false;
   interrupted = false;
@@ -78,7 +79,6 @@ export class KIVAudioRecordHandler {
     this.finished = false;
     // a recording stopped while a call held it must not leave the next one deaf to its ticks
     this.interrupted = false;
-    this.resultData = { id: 'id', ext: null };
     void this.recorder.startRecord(name, owner).catch((e: unknown) => {
       // a start that fails before the recorder runs would otherwise leave stop() waiting for ever
       debugPrint('startRecord', e);
@@ -132,25 +132,13 @@ export class KIVAudioRecordHandler {
     this.tickCallback = null;
     this.recorder.onLevel = null;
     this._removeListen();
-    let code: number;
-    let msg: string;
     if (path === null) {
-      code = -1;
-      msg = '录音失败';
       // the screen learns of it now: the clock has stopped and a stop would store nothing
-      onTick?.(this.lastSeconds, new Error(msg));
+      onTick?.(this.lastSeconds, new Error('录音失败'));
+      this.resultCompleter?.complete({ code: -1, msg: '录音失败', name: this.name, recorded: null });
     } else {
-      try {
-        this.resultData.fileStr = path;
-        this.resultData.duration = this.lastSeconds;
-        code = 0;
-        msg = 'success';
-      } catch (e) {
-        code = -1;
-        msg = String((e as Error)?.message ?? e);
-      }
+      this.resultCompleter?.complete({ code: 0, msg: 'success', name: this.name, recorded: { path, seconds: this.lastSeconds, name: this.name } });
     }
-    this.resultCompleter?.complete({ code, data: this.resultData, msg, name: this.name });
     // the screen stores what was written, as after a stop
     if (path !== null && this.recorder.storageFull) onTick?.(this.lastSeconds, new KivStorageFullError());
   }

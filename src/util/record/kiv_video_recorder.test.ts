@@ -163,9 +163,9 @@ describe('startVideoRecord', () => {
 describe('stopVideoRecord', () => {
   it('answers "无相机可用" without a camera and "未开始录制" when the camera never started', async () => {
     const r = new KivVideoRecorder();
-    expect(await r.stopVideoRecord()).toMatchObject({ message: '无相机可用', recordTime: 0, result: null });
+    expect(await r.stopVideoRecord()).toMatchObject({ message: '无相机可用', recorded: null });
     await r.previewCamera();
-    expect(await r.stopVideoRecord()).toMatchObject({ message: '未开始录制', recordTime: 0, result: null });
+    expect(await r.stopVideoRecord()).toMatchObject({ message: '未开始录制', recorded: null });
   });
 
   it('gives the file, the name and the seconds, and stops counting', async () => {
@@ -173,7 +173,7 @@ describe('stopVideoRecord', () => {
     const { recorder, ticks, controller } = await recording();
     await vi.advanceTimersByTimeAsync(2200);
     const answer = await recorder.stopVideoRecord();
-    expect(answer).toMatchObject({ message: null, name: '语文第一课', recordTime: 2, result: { path: controller.path } });
+    expect(answer).toEqual({ cameraController: controller, message: null, recorded: { path: controller.path, seconds: 2, name: '语文第一课' } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(ticks).toEqual([1, 2]);
   });
@@ -183,7 +183,7 @@ describe('stopVideoRecord', () => {
     const { recorder, ticks } = await recording();
     camera.script.errors = { stop: new KivCameraException('videoRecordingFailed', 'stop failed') };
     await vi.advanceTimersByTimeAsync(1100);
-    expect(await recorder.stopVideoRecord()).toMatchObject({ message: 'stop failed', recordTime: 0, result: null });
+    expect(await recorder.stopVideoRecord()).toMatchObject({ message: 'stop failed', recorded: null });
     await vi.advanceTimersByTimeAsync(1000);
     expect(ticks).toEqual([1, 2]);
   });

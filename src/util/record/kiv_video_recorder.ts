@@ -2,7 +2,6 @@ import {
   cameraFacility,
   KivCameraException,
   type KivCameraController,
-  type KivRecordedFile,
 } from '../../platform/media/kiv_camera';
 import { kivCameraPreviewView, type KivScaleUpdate } from '../../platform/media/kiv_camera_preview';
 import { filesFacility } from '../../platform/files/kiv_files';
@@ -14,6 +13,7 @@ import { KivMediaHelp, kivListenToPhoneState } from './kiv_media_help';
 import { KivTickSubscription } from './kiv_tick_stream';
 import { kivWriteSidecar } from './kiv_record_sidecar';
 import { kivEnsureReserve } from './kiv_record_reserve';
+import type { KivRecordingResult } from './kiv_recording_result';
 
 export type KivCameraPreviewView = ReturnType<typeof kivCameraPreviewView>;
 
@@ -31,9 +31,8 @@ export interface KivVideoStartAnswer {
 export interface KivVideoStopAnswer {
   cameraController: KivCameraController | null;
   message: string | null;
-  name: string | null;
-  recordTime: number;
-  result: KivRecordedFile | null;
+  /** The recording, or null when there was none or the camera could not finish it. */
+  recorded: KivRecordingResult | null;
 }
 
 export type KivVideoErrorCallback = (error: KivCameraException) => void;
@@ -195,18 +194,18 @@ export class KivVideoRecorder {
 
   async stopVideoRecord(): Promise<KivVideoStopAnswer> {
     const controller = this.cameraController;
-    if (!controller) return { cameraController: null, message: '无相机可用', name: this.name, recordTime: 0, result: null };
-    if (!controller.isRecordingVideo) return { cameraController: controller, message: '未开始录制', name: this.name, recordTime: 0, result: null };
+    if (!controller) return { cameraController: null, message: '无相机可用', recorded: null };
+    if (!controller.isRecordingVideo) return { cameraController: controller, message: '未开始录制', recorded: null };
     // no tick may count while the camera finishes the file
     this.tickSubscription?.pause();
     try {
       const file = await controller.stopVideoRecording();
       this.tickSubscription?.cancel();
       this.tickSubscription = null;
-      return { cameraController: controller, message: null, name: this.name, recordTime: this.recordTime, result: file };
+      return { cameraController: controller, message: null, recorded: { path: file.path, seconds: this.recordTime, name: this.name } };
     } catch (e) {
       this.tickSubscription?.resume();
-      return { cameraController: controller, message: errorText(e), name: this.name, recordTime: 0, result: null };
+      return { cameraController: controller, message: errorText(e), recorded: null };
     }
   }
 

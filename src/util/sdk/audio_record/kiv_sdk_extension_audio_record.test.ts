@@ -149,7 +149,7 @@ describe('sound recording through the facade', () => {
     const handler = sdk().audioRecordHandler;
     expect(await handler.startRecrod('课', onTick)).toEqual({ code: 0, msg: null });
     const result = await handler.stop();
-    expect(result).toMatchObject({ code: -1, msg: '录音失败', name: '课', data: { id: 'id', ext: null } });
+    expect(result).toEqual({ code: -1, msg: '录音失败', name: '课', recorded: null });
   });
 
   it('stops by itself at the maximum count', async () => {
@@ -159,7 +159,7 @@ describe('sound recording through the facade', () => {
     expect(ticks).toEqual([1, 2, 3]);
     expect(recorder.state).toBe('idle');
     const result = await sdk().audioRecordHandler.stop();
-    expect(result).toMatchObject({ code: 0, msg: 'success', data: { duration: 3, fileStr: recorder.path } });
+    expect(result).toMatchObject({ code: 0, msg: 'success', recorded: { path: recorder.path, seconds: 3 } });
   });
 
   it('stop without a started recording gives no row', async () => {

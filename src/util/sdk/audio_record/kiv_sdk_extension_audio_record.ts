@@ -14,6 +14,7 @@ import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import { kivAcquireLock } from '../../../platform/files/kiv_locks';
 import { kivMp3LockName } from '../../../platform/media/kiv_mp3_protocol';
 import { kivDeleteSidecar, kivReadSidecar } from '../../record/kiv_record_sidecar';
+import type { KivRecordingResult } from '../../record/kiv_recording_result';
 
 /** Temporary files being stored right now: the recovery must not take them too. */
 const storing = new Set<string>();
@@ -80,21 +81,16 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     }
 
     private async stopAndStoreAudio(): Promise<KivResult<KivFileTable | null>> {
-      let fileStr = '';
-      let duration = 0;
-      let name: string | null = null;
+      let recorded: KivRecordingResult | null;
       try {
-        const result = await this.audioRecordHandler.stop();
         // a failed recording has no file to store (its partial file is left to the recovery)
-        if (result.code !== 0) return kivOk(null);
-        if (typeof result.data.fileStr === 'string') fileStr = result.data.fileStr;
-        if (typeof result.data.duration === 'number') duration = result.data.duration;
-        name = result.name;
+        recorded = (await this.audioRecordHandler.stop()).recorded;
       } catch (e) {
         debugPrint('stopAudioRecord', e);
         return kivOk(null);
       }
-      if (!fileStr) return kivOk(null);
+      if (!recorded?.path) return kivOk(null);
+      const { path: fileStr, seconds: duration, name } = recorded;
       // nothing was written (storage full at the first write): no row of an empty file
       if ((await filesFacility.get().length(fileStr).catch(() => 0)) === 0) {
         await filesFacility.get().delete(fileStr).catch(() => undefined);

@@ -94,19 +94,19 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       const recording = this._videoRecorder?.cameraController?.recordingPath ?? null;
       const storingLock = recording ? kivAcquireLock(kivVideoLockName(recording)) : null;
       const answer = await this.videoRecorder.stopVideoRecord();
-      if (!answer.result) {
+      if (!answer.recorded) {
         if (answer.message) debugPrint('stopVideoRecord: ', answer.message);
         void storingLock?.then((release) => release());
         return kivOk(null);
       }
-      const path = answer.result.path;
+      const { path, seconds, name } = answer.recorded;
       const release = storingLock ? await storingLock : () => undefined;
       // a recovery running meanwhile must not take the file being stored
       kivVideoFilesInProgress.add(path);
       try {
         // the owner written at the start (the sidecar keeps the camera's first name); else who started it in this page
         const owner = (recording ? (await kivReadSidecar(recording))?.owner : '') || this.videoStartedBy || (await this.videoOwner());
-        const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name, owner));
+        const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, seconds, name, owner));
         if (row) await kivDeleteSidecar(path);
         return kivOk(row);
       } catch (e) {
