@@ -19,13 +19,14 @@ const behindFacade = [
   './src/util/sdk/api_impl',
   './src/util/record',
   './src/util/slice',
+  './src/util/storage',
   './src/platform/files/kiv_files.ts',
   './src/platform/files/kiv_opfs_files.ts',
   './src/platform/files/kiv_opfs_paths.ts',
   './src/platform/files/kiv_opfs_worker.ts',
   './src/platform/files/kiv_worker_files.ts',
 ];
-const belowFacade = ['./src/util/net', './src/api', './src/util/db', './src/util/record', './src/util/slice', './src/util/rx', './src/util/data', './src/util/ext', './src/util/hud', './src/models', './src/platform'];
+const belowFacade = ['./src/util/net', './src/api', './src/util/db', './src/util/record', './src/util/storage', './src/util/slice', './src/util/rx', './src/util/data', './src/util/ext', './src/util/hud', './src/models', './src/platform'];
 const layerZones = [
   { target: ['./src/pages', './src/base', './src/common', './src/router', './src/util', './src/api', './src/models', './src/platform'], from: './src/app', message: 'Only the entry point reads the app root and the route table.' },
   { target: './src/router', from: ['./src/pages', './src/app'], message: 'Navigation goes by route name; the router imports no screen.' },
@@ -54,6 +55,20 @@ const layerZones = [
   },
   { target: './src/models', from: ['./src/util', './src/api', './src/platform'], message: 'Models only read JSON.' },
   { target: './src/util/net', from: './src/api', message: 'util/net knows no endpoint group.' },
+  {
+    id: 'storage',
+    target: './src/util/storage',
+    from: ['./src/util/db', './src/util/record', './src/util/slice', './src/util/net', './src/api'],
+    message: 'util/storage stands below the recorders and the store: both use it, it uses neither.',
+  },
+  { id: 'store', target: './src/util/db', from: './src/util/record', message: 'The store does not reach into the recorders; what both need is in util/storage.' },
+  {
+    id: 'recorders',
+    target: './src/util/record',
+    from: './src/util/db',
+    except: ['./table/kiv_file_table.ts'],
+    message: 'Recorders leave the storing of rows to the facade; what both need is in util/storage.',
+  },
 ];
 
 /** The zones as the rule takes them. */
@@ -82,7 +97,7 @@ const noUi = [
   { name: 'react', message: 'No React below the pages.' },
   { name: 'antd-mobile', message: 'No UI below the pages.' },
 ];
-const lowerLayers = ['src/api/**', 'src/models/**', 'src/util/sdk/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/ext/**', 'src/platform/**'];
+const lowerLayers = ['src/api/**', 'src/models/**', 'src/util/sdk/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/storage/**', 'src/util/ext/**', 'src/platform/**'];
 const packages = {
   dexie: { name: 'dexie', message: 'Only util/db reaches the database.' },
   axios: { name: 'axios', message: 'Only util/net speaks HTTP through axios.' },

@@ -56,6 +56,7 @@ test('a stored MP3 becomes a row, plays in the audio player to its end, and is d
     const { filesFacility } = await import('/src/platform/files/kiv_files.ts' as string);
     const { KivDbHelp } = await import('/src/util/db/help/kiv_db_help.ts' as string);
     const { KivSdk } = await import('/src/util/sdk/index.ts' as string);
+    const { kivStoredPaths } = await import('/src/util/storage/kiv_record_storage.ts' as string);
     await filesFacility.get().write('/Pimlet/record/audio_1700000000000.mp3', new Uint8Array(bytes));
     const r = await KivDbHelp.createFileFromFile('/Pimlet/record/audio_1700000000000.mp3', 3, '声音课');
     const rows = await KivSdk.instance.getAllLocalFilesRequest();
@@ -64,7 +65,7 @@ test('a stored MP3 becomes a row, plays in the audio player to its end, and is d
       mime: r.mime,
       fileSize: r.fileSize,
       listed: rows.map((x: { fileName: string }) => x.fileName),
-      full: await r.getFileFullPath(),
+      full: (await kivStoredPaths(r)).file,
       sourceLeft: await filesFacility.get().exists('/Pimlet/record/audio_1700000000000.mp3'),
     };
   }, mp3);
@@ -130,10 +131,11 @@ test('a stored video gets its WebP thumbnail at full frame size and plays in the
 
     const { filesFacility } = await import('/src/platform/files/kiv_files.ts' as string);
     const { KivDbHelp } = await import('/src/util/db/help/kiv_db_help.ts' as string);
+    const { kivStoredPaths } = await import('/src/util/storage/kiv_record_storage.ts' as string);
     const files = filesFacility.get();
     await files.write('/tmp/camera/VID_1.mp4', new Blob(chunks));
     const r = await KivDbHelp.createFileFromFile('/tmp/camera/VID_1.mp4', 1, '视频课');
-    const thumb = await r.getThumFileFullPath();
+    const thumb = (await kivStoredPaths(r)).thumbnail;
     const head = thumb ? Array.from((await files.readRange(thumb, 0, 12)) as Uint8Array) : [];
     const bitmap = thumb ? await createImageBitmap(await files.blob(thumb, 'image/webp')) : null;
     return {
@@ -141,7 +143,7 @@ test('a stored video gets its WebP thumbnail at full frame size and plays in the
       thumb,
       riff: String.fromCharCode(...head.slice(0, 4)) + String.fromCharCode(...head.slice(8, 12)),
       size: bitmap ? [bitmap.width, bitmap.height] : null,
-      video: await r.getFileFullPath(),
+      video: (await kivStoredPaths(r)).file,
     };
   });
   expect(made.mime).toBe('video/mp4');

@@ -5,6 +5,7 @@ import { KivFileTableSchema } from './table/kiv_file_table_collection';
 import { KivDbHelp } from './help/kiv_db_help';
 import { md5String } from '../ext/kiv_md5_ext';
 import { kivRow, kivStoreKit, type KivStoreKit } from '../../test/kiv_db_test_kit';
+import { kivStoredPaths, kivThumbnailName } from '../storage/kiv_record_storage';
 
 const api = () => KivDbManager.instance.fileTableApi;
 const raw = () => KivDbManager.instance.db.table('KivFileTable');
@@ -142,21 +143,29 @@ describe('file and thumbnail paths', () => {
   const video = (fields: Partial<KivFileTable> = {}) => kivRow({ mime: 'video/mp4', fileName: '语文', filePath: 'v.mp4', ...fields });
   const thumbPath = (name: string) => `/Pimlet/record/${md5String(name)}cover.webp`;
 
-  it('getFileFullPath gives the file while it exists, never the folder', async () => {
+  it('the stored path is the file while it exists, never the folder', async () => {
     await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
     const row = video();
-    expect(await row.getFileFullPath()).toBe('/Pimlet/record/v.mp4');
-    expect(await kivRow({ filePath: '' }).getFileFullPath()).toBeNull();
+    expect((await kivStoredPaths(row)).file).toBe('/Pimlet/record/v.mp4');
+    expect((await kivStoredPaths(kivRow({ filePath: '' }))).file).toBeNull();
     await kit.files.mkdirs('/Pimlet/record/slicetemp');
-    expect(await kivRow({ filePath: 'slicetemp' }).getFileFullPath()).toBeNull();
+    expect((await kivStoredPaths(kivRow({ filePath: 'slicetemp' }))).file).toBeNull();
     await kit.files.delete('/Pimlet/record/v.mp4');
-    expect(await row.getFileFullPath()).toBeNull();
+    expect((await kivStoredPaths(row)).file).toBeNull();
+  });
+
+  it.each(['undetermined', 'denied'] as const)('with the storage permission %s, reading the paths asks nothing and makes no folder', async (status) => {
+    await kit.files.write('/Pimlet/other.txt', bytes('x'));
+    kit.permissions.statuses.storage = status;
+    expect(await kivStoredPaths(video())).toEqual({ file: null, thumbnail: null });
+    expect(kit.permissions.requested).toEqual([]);
+    expect(await kit.files.exists('/Pimlet/record')).toBe(false);
   });
 
   it('an audio row has no thumbnail and makes none', async () => {
     await kit.files.write('/Pimlet/record/a.mp3', bytes('mp3'));
     const row = kivRow({ mime: 'audio/mpeg', fileName: '语文', filePath: 'a.mp3' });
-    expect(await row.getThumFileFullPath()).toBeNull();
+    expect((await kivStoredPaths(row)).thumbnail).toBeNull();
     expect(await KivDbHelp.ensureThumbnail(row)).toBeNull();
     expect(kit.thumbnails.requests).toEqual([]);
     expect(await kit.files.list('/Pimlet/record')).toEqual(['a.mp3']);
@@ -164,7 +173,7 @@ describe('file and thumbnail paths', () => {
 
   it('reading the thumbnail path makes nothing', async () => {
     await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
-    expect(await video().getThumFileFullPath()).toBeNull();
+    expect((await kivStoredPaths(video())).thumbnail).toBeNull();
     expect(kit.thumbnails.requests).toEqual([]);
     expect(await kit.files.list('/Pimlet/record')).toEqual(['v.mp4']);
   });
@@ -174,10 +183,10 @@ describe('file and thumbnail paths', () => {
     await kit.files.write('/Pimlet/record/w.mp4', bytes('video2'));
     const first = video();
     const second = video({ filePath: 'w.mp4' });
-    expect(first._thumFilePath).toBe(`${md5String('语文')}cover.webp`);
+    expect(kivThumbnailName(first)).toBe(`${md5String('语文')}cover.webp`);
     expect(await KivDbHelp.ensureThumbnail(first)).toBe(thumbPath('语文'));
     expect(await KivDbHelp.ensureThumbnail(second)).toBe(thumbPath('语文'));
-    expect(await second.getThumFileFullPath()).toBe(thumbPath('语文'));
+    expect((await kivStoredPaths(second)).thumbnail).toBe(thumbPath('语文'));
     expect(kit.thumbnails.requests).toEqual([
       {
         video: '/Pimlet/record/v.mp4',
@@ -211,8 +220,8 @@ describe('file and thumbnail paths', () => {
   it('with the storage permission refused every lookup gives nothing and no folder is made', async () => {
     kit = await kivStoreKit({ open: false, storage: 'permanentlyDenied' });
     const row = video();
-    expect(await row.getFileFullPath()).toBeNull();
-    expect(await row.getThumFileFullPath()).toBeNull();
+    expect((await kivStoredPaths(row)).file).toBeNull();
+    expect((await kivStoredPaths(row)).thumbnail).toBeNull();
     expect(await KivDbHelp.ensureThumbnail(row)).toBeNull();
     expect(await kit.files.exists('/Pimlet')).toBe(false);
   });

@@ -1,8 +1,8 @@
 import { mp3RecorderFacility, type KivMp3Recorder, type KivRecorderErrorKind } from '../../platform/media/kiv_mp3_recorder';
 import { debugPrint } from '../../platform/kiv_platform';
-import { kivRecordFolder } from '../db/help/kiv_record_folder';
+import { kivRecordFolder } from '../storage/kiv_record_storage';
 import { KivBroadcast } from './kiv_broadcast';
-import { KivMediaHelp } from './kiv_media_help';
+import { KivMediaHelp } from '../storage/kiv_media_permissions';
 import { kivWriteSidecar } from './kiv_record_sidecar';
 import { kivEnsureReserve } from './kiv_record_reserve';
 

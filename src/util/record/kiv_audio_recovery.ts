@@ -4,7 +4,7 @@ import { mp3RecorderFacility } from '../../platform/media/kiv_mp3_recorder';
 import { KIV_MP3_BIT_RATE } from '../../platform/media/kiv_mp3_encoder';
 import { kivFindMp3FrameHeader, kivMp3DurationSeconds } from '../../platform/media/kiv_mp3_frames';
 import { formatDate } from '../ext/kiv_timestamp_ext';
-import { kivRecordFolder } from '../db/help/kiv_record_folder';
+import { kivRecordFolder } from '../storage/kiv_record_storage';
 import type { KivFileTable } from '../db/table/kiv_file_table';
 import { KIV_AUDIO_TEMP_PATTERN } from './kiv_audio_record';
 import { kivDeleteSidecar, kivReadSidecar } from './kiv_record_sidecar';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { permissionsFacility, type KivPermissionStatus } from '../../platform/device/kiv_permissions';
 import { KivFakePermissions } from '../../test/fakes/kiv_fake_permissions';
-import { KivMediaHelp } from './kiv_media_help';
+import { KivMediaHelp } from '../storage/kiv_media_permissions';
 
 const MESSAGES = {
   storage: '请前往设置-应用-本应用-权限-存储，允许本应用使用存储',

@@ -1,6 +1,6 @@
 import { filesFacility } from '../../platform/files/kiv_files';
 import { debugPrint } from '../../platform/kiv_platform';
-import { kivRecordFolder } from '../db/help/kiv_record_folder';
+import { kivRecordFolder } from '../storage/kiv_record_storage';
 import { KIV_AUDIO_TEMP_PATTERN } from './kiv_audio_record';
 import { kivMp3FileSeconds, kivRecoveredLessonName } from './kiv_audio_recovery';
 import { kivReadMp4Layout } from './kiv_mp4_reader';

@@ -9,7 +9,8 @@ import { lifecycleFacility, type KivLifecycleState } from '../../platform/device
 import type { KivPhoneStateEvent } from '../../platform/device/kiv_phone_state';
 import { debugPrint } from '../../platform/kiv_platform';
 import { errorText } from '../../models/kiv_result';
-import { KivMediaHelp, kivListenToPhoneState } from './kiv_media_help';
+import { KivMediaHelp } from '../storage/kiv_media_permissions';
+import { kivListenToPhoneState } from './kiv_media_help';
 import { KivTickSubscription } from './kiv_tick_stream';
 import { kivWriteSidecar } from './kiv_record_sidecar';
 import { kivEnsureReserve } from './kiv_record_reserve';

@@ -14,6 +14,7 @@ import { KivRx } from '../rx/kiv_rx';
 import { KivFileHandlerHelp } from '../slice/kiv_file_handler_help';
 import { kivUploadPipeline, kivUploadPolicy } from './analysis/kiv_upload_pipeline';
 import { KivSdk } from '.';
+import { kivStoredPaths } from '../storage/kiv_record_storage';
 
 const MB = 1024 * 1024;
 const QUOTA_TEXT = 'The operation failed because it would cause the application to exceed its storage quota.';
@@ -88,7 +89,7 @@ describe('a file failure reaches the teacher in Chinese, never in the browser\'s
     const bytes = new Uint8Array(3 * MB);
     await files.write('/tmp/rec.mp3', bytes);
     const row = (await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 60, '测试课堂'))!;
-    files.failReading = (await row.getFileFullPath())!;
+    files.failReading = ((await kivStoredPaths(row)).file)!;
     files.failWith = failWith;
     const request = Object.assign(new KivAnalysisCreateRequest(), { name: '测试课堂', product: 19, declared_grade: '三年级', declared_subject: '语文' });
     expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request })).toMatchObject({ ok: false, error: text });

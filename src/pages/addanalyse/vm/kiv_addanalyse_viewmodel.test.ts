@@ -17,6 +17,7 @@ import { KivSdk } from '../../../util/sdk';
 import { kivUploadPipeline } from '../../../util/sdk/analysis/kiv_upload_pipeline';
 import { KivAddAnalyseViewModel } from './kiv_addanalyse_viewmodel';
 import { kivFakeHud } from '../../../test/kiv_fake_hud';
+import { kivStoredPaths, kivThumbnailName } from '../../../util/storage/kiv_record_storage';
 
 const MB = 1024 * 1024;
 
@@ -200,8 +201,8 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
 
   it('submits the form: request as filled, progress overlay then "正在提交...", video and thumbnail gone, closed with true', async () => {
     const { vm, row } = await open('teacher_quota', 3 * MB, 'mp4');
-    const media = (await row.getFileFullPath())!;
-    await files.write(`/Pimlet/record/${row._thumFilePath}`, new Uint8Array(4));
+    const media = ((await kivStoredPaths(row)).file)!;
+    await files.write(`/Pimlet/record/${kivThumbnailName(row)}`, new Uint8Array(4));
     await files.write('/Pimlet/picked/9/教案.pdf', new Uint8Array(100));
     const wake = new KivFakeWakeLock();
     wakeLockFacility.set(wake);
@@ -235,7 +236,7 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(toasts).toEqual(['创建完成，请返回录课页面分析审核']);
     expect(backs).toEqual([{ data: true }]);
     expect(await files.exists(media)).toBe(false);
-    expect(await files.exists(`/Pimlet/record/${row._thumFilePath}`)).toBe(false);
+    expect(await files.exists(`/Pimlet/record/${kivThumbnailName(row)}`)).toBe(false);
   });
 
   it('on a failed submission keeps the form, the file and the screen, and shows the text', async () => {
@@ -252,7 +253,7 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(steps).toEqual([]);
     expect(wake.calls).toEqual([true, false]);
     expect(backs).toEqual([]);
-    expect(await row.getFileFullPath()).not.toBeNull();
+    expect((await kivStoredPaths(row)).file).not.toBeNull();
     expect([vm.grade, vm.discipline, vm.submitting]).toEqual(['七年级', '数学', false]);
   });
 

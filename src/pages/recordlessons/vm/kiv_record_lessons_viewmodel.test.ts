@@ -16,6 +16,7 @@ import { lifecycleFacility } from '../../../platform/device/kiv_lifecycle';
 import { KivFakeLifecycle } from '../../../test/fakes/kiv_fake_lifecycle';
 import { KIV_ADVICE_TEXT, KivRecordLessonsViewModel } from './kiv_record_lessons_viewmodel';
 import { kivFakeHud } from '../../../test/kiv_fake_hud';
+import { kivStoredPaths } from '../../../util/storage/kiv_record_storage';
 
 const RECORD = '/Pimlet/record/';
 let kit: KivStoreKit;
@@ -203,10 +204,10 @@ describe('the list', () => {
     await kit.files.write(`${RECORD}视频.mp4`, new Uint8Array(10));
     await kivInsertRow(kivRow({ fileName: '视频', filePath: '视频.mp4', mime: 'video/mp4', createDate: new Date(2025, 0, 1) }));
     await opened();
-    expect(await vm.fileTables[0].getThumFileFullPath()).toBeNull();
+    expect((await kivStoredPaths(vm.fileTables[0])).thumbnail).toBeNull();
     expect(await vm.pictureUrl(vm.fileTables[0])).toMatch(/^blob:/);
     expect(kit.thumbnails.requests.map((r) => r.video)).toEqual([`${RECORD}视频.mp4`]);
-    expect(await vm.fileTables[0].getThumFileFullPath()).not.toBeNull();
+    expect((await kivStoredPaths(vm.fileTables[0])).thumbnail).not.toBeNull();
   });
 });
 

@@ -226,7 +226,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async playRow(row: KivFileTable): Promise<void> {
-    const path = (await row.getFileFullPath()) ?? '';
+    const path = (await KivSdk.instance.mediaPathOf(row)) ?? '';
     if (!path) this.playVideo('');
     else kivOpenPlayer(path, row.fileName);
   }

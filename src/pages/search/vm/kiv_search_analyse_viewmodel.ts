@@ -38,7 +38,7 @@ export class KivSearchAnalyseViewModel extends KivBaseViewModel<KivFileTable> {
 
   /** Opens the recording in the player its file type calls for. */
   async playRecording(row: KivFileTable): Promise<void> {
-    const path = (await row.getFileFullPath()) ?? '';
+    const path = (await KivSdk.instance.mediaPathOf(row)) ?? '';
     if (path === '') {
       KivAppHud.toast('文件已丢失');
       return;

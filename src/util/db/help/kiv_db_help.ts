@@ -3,11 +3,10 @@ import { thumbnailFacility } from '../../../platform/media/kiv_thumbnail';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { formatDate } from '../../ext/kiv_timestamp_ext';
 import { md5String } from '../../ext/kiv_md5_ext';
-import { KivMediaHelp } from '../../record/kiv_media_help';
 import { kivWithLock } from '../../../platform/files/kiv_locks';
 import { KivDbManager } from '../manager/kiv_db_manager';
 import { KivFileTable } from '../table/kiv_file_table';
-import { KIV_RECORD_FOLDER, kivRecordFolder } from './kiv_record_folder';
+import { kivRecordFolder, kivStoredPaths, kivThumbnailName } from '../../storage/kiv_record_storage';
 
 /** The extension of the path's last name, dot included; "" when it has none. */
 function extensionOf(path: string): string {
@@ -42,11 +41,8 @@ export class KivDbHelp {
   static async storeFile(sourcePath: string, duration: number, name?: string | null, accountId?: string | null): Promise<KivFileTable | null> {
     const files = filesFacility.get();
     if (!sourcePath || !(await files.exists(sourcePath))) return null;
-    if (!(await KivMediaHelp.storagePermission()).enable) return null;
-    const root = await files.externalStorageDirectory().catch(() => null);
-    if (root === null || root === undefined) return null;
-    const folder = root + KIV_RECORD_FOLDER;
-    if (!(await files.exists(folder))) await files.mkdirs(folder);
+    const folder = await kivRecordFolder();
+    if (folder === null) return null;
 
     const now = new Date();
     const newName = kivRecordFileName(now, sourcePath);
@@ -88,16 +84,15 @@ export class KivDbHelp {
    */
   static async ensureThumbnail(row: KivFileTable): Promise<string | null> {
     if (row.mime !== 'video/mp4') return null;
-    const existing = await row.getThumFileFullPath();
+    const { thumbnail: existing, file: video } = await kivStoredPaths(row);
     if (existing !== null) return existing;
-    const video = await row.getFileFullPath();
     if (video === null) return null;
     const folder = await kivRecordFolder();
     if (folder === null) return null;
     try {
       return await thumbnailFacility.get().thumbnailFile({
         video,
-        thumbnailPath: folder + row._thumFilePath,
+        thumbnailPath: folder + kivThumbnailName(row),
         imageFormat: 'webp',
         quality: 90,
         timeMs: 0,

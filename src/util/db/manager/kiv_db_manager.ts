@@ -1,10 +1,9 @@
 import Dexie from 'dexie';
-import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { KivMediaHelp } from '../../record/kiv_media_help';
 import { KivFileTableSchema, type KivCollectionSchema } from '../table/kiv_file_table_collection';
 import { KivDatabase } from './kiv_database';
 import { KivFileDbApi } from '../api/kiv_file_db_api';
+import { kivAppFolder } from '../../storage/kiv_record_storage';
 
 /** Folder of the database, beside the record folder. */
 export const KIV_DB_FOLDER = '/Pimlet/DB/';
@@ -73,12 +72,8 @@ export class KivDbManager {
 
   async getDBDirectory(): Promise<string | null> {
     if (this.dbDirectory !== null) return this.dbDirectory;
-    if (!(await KivMediaHelp.storagePermission()).enable) return null;
-    const files = filesFacility.get();
-    const root = await files.externalStorageDirectory().catch(() => null);
-    if (root === null || root === undefined) return null;
-    const dir = root + KIV_DB_FOLDER;
-    if (!(await files.exists(dir))) await files.mkdirs(dir);
+    const dir = await kivAppFolder(KIV_DB_FOLDER);
+    if (dir === null) return null;
     this.dbDirectory = dir;
     return dir;
   }

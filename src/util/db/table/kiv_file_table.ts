@@ -1,25 +1,10 @@
-import { filesFacility } from '../../../platform/files/kiv_files';
-import { md5String } from '../../ext/kiv_md5_ext';
-import { kivRecordFolder } from '../help/kiv_record_folder';
 
 /** The id of a row still to be inserted: the engine assigns the next one (the smallest signed 64-bit value). */
 export const KIV_AUTO_INCREMENT = -(2 ** 63);
 /** What an integer property that an older row lacks reads as. */
 export const KIV_INT_NULL = -(2 ** 63);
 
-/** True only for a file: a folder at the path (an empty `filePath`) does not count. */
-async function isFile(path: string): Promise<boolean> {
-  const files = filesFacility.get();
-  if (!(await files.exists(path))) return false;
-  try {
-    await files.length(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** One recorded lesson file and how far its analysis submission got. */
+/** One recorded lesson file and how far its analysis submission got; plain data (where its files are: `kivStoredPaths`). */
 export class KivFileTable {
   id: number = KIV_AUTO_INCREMENT;
   /** "audio/mpeg" or "video/mp4". */
@@ -51,25 +36,4 @@ export class KivFileTable {
   create_name = '';
   /** Analyses this row gave up whose deletion on the service has not succeeded yet. */
   abandoned_ids: string[] = [];
-
-  /** Keyed by the display name, so rows of the same name share one picture. */
-  get _thumFilePath(): string {
-    return `${md5String(this.fileName)}cover.webp`;
-  }
-
-  async getFileFullPath(): Promise<string | null> {
-    const folder = await kivRecordFolder();
-    if (folder === null) return null;
-    const path = folder + this.filePath;
-    return (await isFile(path)) ? path : null;
-  }
-
-  /** The thumbnail while it exists; nothing is made here (see `KivDbHelp.ensureThumbnail`). */
-  async getThumFileFullPath(): Promise<string | null> {
-    if (this.mime !== 'video/mp4') return null;
-    const folder = await kivRecordFolder();
-    if (folder === null) return null;
-    const path = folder + this._thumFilePath;
-    return (await isFile(path)) ? path : null;
-  }
 }

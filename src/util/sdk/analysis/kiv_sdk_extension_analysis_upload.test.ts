@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
 import { files, MB, puts, recording, request, services, signIn, recordFolderNames, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
+import { kivStoredPaths } from '../../storage/kiv_record_storage';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();
@@ -154,7 +155,7 @@ describe('startUploadAnalysis against the dev services', () => {
     expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '未知错误' });
     expect(row.analysisStatus).toBe(4);
     row.analysisStatus = 0;
-    await files.delete((await row.getFileFullPath())!);
+    await files.delete(((await kivStoredPaths(row)).file)!);
     expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '文件不存在' });
     await sdk.userLogout();
     expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '未登录' });

@@ -6,6 +6,7 @@ import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
 import { kivUploadPipeline } from './kiv_upload_pipeline';
 import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
+import { kivStoredPaths } from '../../storage/kiv_record_storage';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();
@@ -32,7 +33,7 @@ describe('startUploadAnalysis against the dev services', () => {
       expect(bytes.at(-1)).toEqual([25 * MB, 25 * MB]);
       const s = await state();
       expect(s.creates).toHaveLength(1);
-      const source = await files.readAll((await stopped.getFileFullPath()) ?? '');
+      const source = await files.readAll(((await kivStoredPaths(stopped)).file) ?? '');
       const third = s.uploads.filter((u) => u.index === 3);
       expect(third.map((u) => u.sha256)).toEqual([sha(source.subarray(20 * MB))]);
       expect((await storedRow(row.id)).analysisStatus).toBe(4);
@@ -64,7 +65,7 @@ describe('startUploadAnalysis against the dev services', () => {
       await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 1 });
       await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
       await services.control('clear_faults', {});
-      await change((await row.getFileFullPath())!);
+      await change(((await kivStoredPaths(row)).file)!);
       puts.length = 0;
       const stored = await storedRow(row.id);
       const r = await KivSdk.instance.startUploadAnalysis(stored, () => undefined);
@@ -75,7 +76,7 @@ describe('startUploadAnalysis against the dev services', () => {
 
     it('a recording changed during the upload fails the piece without a retry and resets the row', async () => {
       const row = await recording(25 * MB);
-      const path = (await row.getFileFullPath())!;
+      const path = ((await kivStoredPaths(row)).file)!;
       let first = true;
       kivUploadPipeline.currentFileHandler = KivFileHandlerHelp.inThread({
         put: async (url, body, headers, options) => {

@@ -14,6 +14,7 @@ import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/k
 import type { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
 import type { KivAnalysisQueryStateResponse } from '../../../models/kiv_analysis_query_state_response';
 import { kivUploadPipeline } from './kiv_upload_pipeline';
+import { kivStoredPaths } from '../../storage/kiv_record_storage';
 
 export interface KivStartUploadOptions {
   /** The slice information measured by step 0, when step 1 follows it. */
@@ -147,7 +148,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   const request = options.createRequest;
   if (!request) return kivFail(KIV_TEXT_NO_REQUEST);
   if (!(await sdk.accountId())) return kivFail(KIV_TEXT_NOT_SIGNED_IN);
-  const path = await row.getFileFullPath();
+  const path = (await kivStoredPaths(row)).file;
   if (path === null) return kivFail(KIV_TEXT_NO_FILE);
 
   const info = await KivSliceTool.getSliceInfo(path);
@@ -206,7 +207,7 @@ export async function step1(
   const { signal } = options;
   // a row kept at 1 continues the analysis it was created for, with the file it was measured from
   const continuing = measured === undefined;
-  const path = await row.getFileFullPath();
+  const path = (await kivStoredPaths(row)).file;
   if (path === null) return continuing ? dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged') : kivFail(KIV_TEXT_NO_FILE);
   const info = measured ?? (await KivSliceTool.getSliceInfo(path));
   if (continuing && info.audio_size_in_bytes !== row.fileSize) return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged');

@@ -1,6 +1,6 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { KIVAudioRecordHandler, type KivAudioTickCallback } from '../../record/kiv_audio_record_handler';
-import { KivMediaHelp } from '../../record/kiv_media_help';
+import { KivMediaHelp } from '../../storage/kiv_media_permissions';
 import { kivRecoverAudioFiles } from '../../record/kiv_audio_recovery';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';

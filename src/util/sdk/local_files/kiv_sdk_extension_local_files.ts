@@ -9,6 +9,7 @@ import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 import { kivIsLockHeld, kivWithLock } from '../../../platform/files/kiv_locks';
+import { kivStoredPaths } from '../../storage/kiv_record_storage';
 
 /** The lock a submission holds on its row. */
 export function kivRowLockName(id: number): string {
@@ -186,13 +187,17 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     async deleteLocalMedia(row: KivFileTable): Promise<void> {
       const files = filesFacility.get();
       try {
-        const media = await row.getFileFullPath();
+        const { file: media, thumbnail: thumb } = await kivStoredPaths(row);
         if (media !== null) await files.delete(media);
-        const thumb = await row.getThumFileFullPath();
         if (thumb !== null) await files.delete(thumb);
       } catch (e) {
         debugPrint('删除本地文件失败', e);
       }
+    }
+
+    /** Where the row's recording is, or null when it is not there; asks for nothing. */
+    async mediaPathOf(row: KivFileTable): Promise<string | null> {
+      return (await kivStoredPaths(row)).file;
     }
 
     /** The row's thumbnail as a picture, or null for the placeholder. */

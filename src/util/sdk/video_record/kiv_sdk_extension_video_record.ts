@@ -1,6 +1,6 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { KivVideoRecorder, type KivCameraPreviewView, type KivVideoErrorCallback, type KivVideoTickCallback } from '../../record/kiv_video_recorder';
-import { KivMediaHelp } from '../../record/kiv_media_help';
+import { KivMediaHelp } from '../../storage/kiv_media_permissions';
 import { kivRecoverVideoFiles } from '../../record/kiv_video_recovery';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
