@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import compat from 'eslint-plugin-compat';
+import esX from 'eslint-plugin-es-x';
 import { readdirSync } from 'node:fs';
 
 // The layer map. Paths are resolved, so a rule holds however an import spells its path.
@@ -64,6 +66,15 @@ const noUi = [
   { name: 'antd-mobile', message: 'No UI below the pages.' },
 ];
 const lowerLayers = ['src/api/**', 'src/models/**', 'src/util/sdk/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/ext/**', 'src/platform/**'];
+// Built-ins the oldest supported engine (Chromium 92, package.json "browserslist") lacks: ES ones by
+// the language edition that brought them, web ones by the browser data. Syntax is left to the
+// build, which lowers it to the same target.
+const newerBuiltIns = Object.fromEntries(
+  ['flat/no-new-in-es2022', 'flat/no-new-in-es2023', 'flat/no-new-in-es2024', 'flat/no-new-in-es2025']
+    .flatMap((c) => Object.keys(esX.configs[c].rules))
+    .filter((name) => !/^es-x\/no-(class|private|top-level|hashbang|arbitrary|regexp)-/.test(name))
+    .map((name) => [name, 'error']),
+);
 const packages = {
   dexie: { name: 'dexie', message: 'Only util/db reaches the database.' },
   axios: { name: 'axios', message: 'Only util/net speaks HTTP through axios.' },
@@ -141,5 +152,15 @@ export default tseslint.config(
   {
     files: ['dev-services/**/*.mjs', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'e2e/**/*.ts', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // No built-in newer than the floor engine unless guarded where it is used.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    plugins: { 'es-x': esX, compat },
+    // with the types a method is known by what it is called on: an array's at(), not any at()
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    settings: { lintAllEsApis: true },
+    rules: { ...newerBuiltIns, 'compat/compat': 'error' },
   },
 );

@@ -1,0 +1,28 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { ESLint } from 'eslint';
+
+const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+
+async function problems(code) {
+  // an existing module of the app, so the type information that tells an array's at() from any at() is there
+  const [result] = await eslint.lintText(code, { filePath: 'src/util/ext/kiv_list_ext.ts' });
+  return result.messages.map((m) => m.ruleId);
+}
+
+describe('lint keeps built-ins newer than Chromium 92 out of the app', () => {
+  it.each([
+    ['Object.hasOwn', `export const has = (o: object) => Object.hasOwn(o, 'a');`],
+    ['Array.prototype.at', `export const last = (xs: number[]) => xs.at(-1);`],
+    ['structuredClone', `export const copy = (o: object) => structuredClone(o);`],
+    ['Promise.withResolvers', `export const wait = () => Promise.withResolvers<void>();`],
+    ['Array.prototype.findLast', `export const f = (xs: number[]) => xs.findLast((x) => x > 1);`],
+    ['Error cause', `export const e = (c: unknown) => new Error('x', { cause: c });`],
+  ])('%s fails', async (_name, code) => {
+    expect((await problems(code)).length).toBeGreaterThan(0);
+  });
+
+  it('what Chromium 92 has passes, also a field that is called at', async () => {
+    expect(await problems(`export const f = (xs: number[], o: { at: number }) => [xs[xs.length - 1], o.at, 'a'.replace(/a/g, 'b')];\n`)).toEqual([]);
+  });
+});
