@@ -1,6 +1,7 @@
 import { debugPrint } from '../../platform/kiv_platform';
 import { filesFacility, type KivFiles } from '../../platform/kiv_files';
 import { KivOpfsFiles } from '../../platform/kiv_opfs_files';
+import { kivWorkersReachFiles } from '../../platform/kiv_files';
 import { uploadTransportFacility } from '../../platform/kiv_upload_transport';
 import {
   KIV_UPLOAD_STALL_MS,
@@ -33,7 +34,9 @@ export function kivMainThreadEnv(overrides: Partial<KivTaskEnv> = {}): KivTaskEn
 
 /** The token a worker needs to reach the app's storage, taken now; null where a worker cannot reach it. */
 export function kivPlatformToken(): KivPlatformToken | null {
-  return filesFacility.get() instanceof KivOpfsFiles ? { storage: 'opfs' } : null;
+  const files = filesFacility.get();
+  if (files instanceof KivOpfsFiles) return { storage: 'opfs' };
+  return kivWorkersReachFiles(files) ? { storage: 'engine' } : null;
 }
 
 /** Uploads one piece from this thread (the worker runs the same task). */
