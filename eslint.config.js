@@ -81,7 +81,7 @@ const packages = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.e2e-build/**', '.bench-build/**', 'node_modules/**', 'android/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', '.e2e-build/**', '.bench-build/**', 'node_modules/**', 'android/**', 'test-results/**', 'public/**/*', '!public/kiv_engine_check.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -162,5 +162,12 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     settings: { lintAllEsApis: true },
     rules: { ...newerBuiltIns, 'compat/compat': 'error' },
+  },
+  {
+    // runs on engines far older than the app's own code: ES5 only, no modules
+    files: ['public/kiv_engine_check.js'],
+    languageOptions: { ecmaVersion: 5, sourceType: 'script', globals: { ...globals.browser } },
+    // ES5 has no catch without a binding
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
 );
