@@ -38,7 +38,7 @@ export class KivCameraException extends Error {
   }
 }
 
-export const KIV_NO_MP4_MESSAGE = '当前设备不支持MP4录制';
+export const KIV_NO_MP4_MESSAGE = '当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试';
 
 /** Files a recording is writing right now; a recovery of cut-off recordings leaves them alone. */
 export const kivVideoFilesInProgress = new Set<string>();
@@ -87,6 +87,8 @@ export interface KivCameraController {
 }
 
 export interface KivCamera {
+  /** Whether the engine records MP4 at all (Android WebView 126 and later); WebM under an .mp4 name never counts. */
+  canRecordMp4(): boolean;
   availableCameras(): Promise<KivCameraDescription[]>;
   createController(camera: KivCameraDescription, preset: KivResolutionPreset, options: KivCameraControllerOptions): KivCameraController;
 }
@@ -515,6 +517,9 @@ export class KivWebCameraController implements KivCameraController {
 }
 
 export const webCamera = {
+  canRecordMp4() {
+    return typeof MediaRecorder !== 'undefined' && kivChooseMp4Type((t) => MediaRecorder.isTypeSupported(t)) !== null;
+  },
   async availableCameras() {
     if (!navigator.mediaDevices?.enumerateDevices) return [];
     const devices = await navigator.mediaDevices.enumerateDevices();
@@ -624,6 +629,10 @@ export class KivFakeCameraController implements KivCameraController {
 
 export class KivFakeCamera implements KivCamera {
   readonly controllers: KivFakeCameraController[] = [];
+  mp4 = true;
+  canRecordMp4() {
+    return this.mp4;
+  }
   constructor(
     public cameras: KivCameraDescription[] = [{ name: 'fake-back', label: 'Back Camera', lensDirection: 'back' }],
     public script: KivFakeCameraScript = {},

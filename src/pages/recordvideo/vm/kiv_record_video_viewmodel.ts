@@ -110,6 +110,13 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   async cameraPreview(): Promise<void> {
     kivHideKeyboard();
+    // an engine without an MP4 recorder would end on a black preview: back to the recordings, where sound still records
+    const unsupported = this.sdk.videoUnsupportedText();
+    if (unsupported) {
+      KivAppHud.error(unsupported);
+      this.goback();
+      return;
+    }
     const preview = await this.sdk.previewCamera();
     if (this.isClosed) return;
     if (preview.ok) {
