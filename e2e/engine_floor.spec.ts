@@ -43,6 +43,9 @@ test('without sync access handles: a recording goes to IndexedDB, is listed, sur
   await expect(page.getByRole('slider', { name: '播放进度' })).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
 
+  // the interception that puts the absences into the workers would also drop the upload's body;
+  // the files' worker is running with them already, and the upload worker needs none
+  await page.unrouteAll();
   await kivSeedIdbRecording(page, 2 * MB + 123, '两兆的课');
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();

@@ -71,6 +71,7 @@ describe('KivRecordViewModel', () => {
     expect(errors).toEqual(['当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试']);
     expect(vm.previewView).toBeNull();
     expect(camera.controllers).toEqual([]);
+    expect(await vm.checkShowDialog()).toBe(false);
   });
 
   it('shows the refusal and no preview when there is no back camera', async () => {

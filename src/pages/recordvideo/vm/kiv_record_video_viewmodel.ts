@@ -88,11 +88,14 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   /** "RecordViewDontShowDialog" absent or not true: the hint is due. */
   async checkShowDialog(): Promise<boolean> {
+    let show: boolean;
     try {
-      return (await preferencesFacility.get().get(RECORD_VIEW_DONT_SHOW_DIALOG)) !== 'true';
+      show = (await preferencesFacility.get().get(RECORD_VIEW_DONT_SHOW_DIALOG)) !== 'true';
     } catch {
-      return true;
+      show = true;
     }
+    // a screen that closed meanwhile (no video on this engine) leaves no hint behind on the recordings
+    return show && !this.isClosed && this.sdk.videoUnsupportedText() === null;
   }
 
   async setDontShowAgain(value: boolean): Promise<void> {
