@@ -59,9 +59,10 @@ export function kivMissingLibraries(exe) {
     .map((l) => l.trim().split(/\s+/)[0]);
 }
 
+// --missing: unpacks each build and prints, as JSON, the libraries none of them finds here
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const major of KIV_OLD_CHROMIUMS) {
-    const exe = await kivOldChromium(major);
-    console.log(major, exe, kivMissingLibraries(exe));
-  }
+  const missing = new Set();
+  for (const major of KIV_OLD_CHROMIUMS) for (const lib of kivMissingLibraries(await kivOldChromium(major))) missing.add(lib);
+  if (process.argv.includes('--missing')) console.log(JSON.stringify([...missing]));
+  else for (const major of KIV_OLD_CHROMIUMS) console.log(major, await kivOldChromium(major));
 }
