@@ -50,7 +50,7 @@
     var page = document.createElement('div');
     page.id = 'kiv-engine-message';
     page.setAttribute('role', 'alert');
-    page.style.cssText = 'position:fixed;left:0;top:0;right:0;bottom:0;z-index:10000;background:#fff;color:#333;padding:48px 24px;font-size:16px;line-height:1.7;font-family:"Noto Sans CJK SC",sans-serif;text-align:left;word-break:break-all';
+    page.style.cssText = 'position:fixed;left:0;top:0;right:0;bottom:0;z-index:10000;background:#fff;color:#333;padding:48px 24px;font-size:16px;line-height:1.7;font-family:"Noto Sans CJK SC",sans-serif;text-align:left;overflow-wrap:break-word';
     var title = document.createElement('h1');
     title.style.cssText = 'font-size:20px;color:#ff6f61;margin:0 0 16px';
     title.appendChild(document.createTextNode('青禾听堂'));
