@@ -86,7 +86,8 @@ const engineFiles = new KivEngineTaskFiles();
 
 /** Starts opening the file of the piece next in line. */
 export function kivWorkerLookahead(message: KivUploadMessage): void {
-  if (message.platformToken?.storage === 'opfs') workerFiles.prepare(message.model.sourcePath);
+  // a file that turns out to be in IndexedDB only costs a failed open here
+  if (message.platformToken) workerFiles.prepare(message.model.sourcePath);
 }
 
 /** The worker's environment for a message carrying `token`; without one there is no storage. */
