@@ -2,7 +2,7 @@
 // is loaded from a Vite dev server so its worker runs exactly as in the app.
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import type { KivFiles } from '../src/platform/kiv_files';
+import type { KivFiles } from '../src/platform/files/kiv_files';
 import { KIV_E2E_VITE_CACHE } from './kiv_e2e_env';
 
 let vite: ViteDevServer;
@@ -43,8 +43,8 @@ async function openFiles(page: Page, store: 'engine' | 'idb') {
   await page.evaluate(async (store) => {
     const files =
       store === 'engine'
-        ? (await import('/src/platform/kiv_files.ts' as string)).filesFacility.get()
-        : new (await import('/src/platform/kiv_idb_files.ts' as string)).KivIdbFiles();
+        ? (await import('/src/platform/files/kiv_files.ts' as string)).filesFacility.get()
+        : new (await import('/src/platform/files/kiv_idb_files.ts' as string)).KivIdbFiles();
     (globalThis as Record<string, unknown>).kivFiles = files;
     (globalThis as Record<string, unknown>).kivFilesKind = store === 'engine' ? `${files.constructor.name}:${await files.preferred()}` : files.constructor.name;
   }, store);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
 
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
@@ -11,6 +11,9 @@ async function problems(code) {
 }
 
 describe('lint keeps built-ins newer than Chromium 92 out of the app', () => {
+  // the first lint builds the program's types, which takes a while on a busy machine
+  beforeAll(() => problems('export {};\n'), 120_000);
+
   it.each([
     ['Object.hasOwn', `export const has = (o: object) => Object.hasOwn(o, 'a');`],
     ['Array.prototype.at', `export const last = (xs: number[]) => xs.at(-1);`],
