@@ -61,6 +61,29 @@ test('without sync access handles: a recording goes to IndexedDB, is listed, sur
   expect(errors).toEqual([]);
 });
 
+test('without sync access handles: a reload in the middle of a recording recovers it from IndexedDB as a row', async ({ page }) => {
+  await kivLikeOldWebView(page);
+  await kivSignIn(page);
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('button', { name: '新建录课' }).click();
+  const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+  await dialog.getByPlaceholder('请输入课堂名称').fill('断电的课');
+  await dialog.getByRole('button', { name: '音频' }).click();
+  await page.getByRole('button', { name: '开始录制' }).click();
+  await expect(page.getByRole('timer', { name: '录制时长' })).toHaveText('00:03', { timeout: 15_000 });
+  // the frames are in the store while the recording goes on
+  const during = Object.entries((await kivStoredFiles(page, '/Pimlet/record')).idb).filter(([n]) => n.endsWith('.mp3'));
+  expect(during).toEqual([[expect.stringMatching(/^audio_\d+\.mp3$/), expect.any(Number)]]);
+  expect(during[0][1]).toBeGreaterThan(5_000);
+
+  await page.reload();
+  await expect(page.getByText('已恢复未完成的录音')).toBeVisible();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await expect(page.getByRole('listitem', { name: '断电的课' })).toContainText(/\d+\.\d\d KB/);
+  const after = Object.keys((await kivStoredFiles(page, '/Pimlet/record')).idb).filter((n) => n.endsWith('.mp3'));
+  expect(after).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d-[0-9a-f]{32}\.mp3$/)]);
+});
+
 test('without an MP4 recorder the camera screen says so and closes back to 录课; sound still records', async ({ page }) => {
   await kivLikeOldWebView(page);
   await kivSignIn(page);
