@@ -26,6 +26,9 @@ describe('the store of each file, chosen by what the engine has', () => {
     const files = new KivEngineFiles(opfs, new KivIdbFiles(`kiv-engine-${++n}`));
     await files.append('/Pimlet/record/a.mp3', enc('abc'));
     expect(await files.kindFor('/Pimlet/record/a.mp3')).toBe(kind);
+    // known from then on without asking the stores (the upload hands it to its worker)
+    expect(files.knownKind('/Pimlet/record/a.mp3')).toBe(kind);
+    expect(files.knownKind('/Pimlet/record/other.mp3')).toBeNull();
     expect(opfs.files.has('/Pimlet/record/a.mp3')).toBe(kind === 'opfs');
     expect(dec(await files.readAll('/Pimlet/record/a.mp3'))).toBe('abc');
   });

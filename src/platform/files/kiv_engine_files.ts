@@ -36,6 +36,11 @@ export class KivEngineFiles implements KivFiles {
     return (await this.kindOf(path)) ?? (await this.preferred());
   }
 
+  /** The store of a file this page has already seen, or null. */
+  knownKind(path: string): KivStoreKind | null {
+    return this.where.get(this.key(path)) ?? null;
+  }
+
   private store(kind: KivStoreKind): KivFiles {
     return kind === 'opfs' && this.opfs ? this.opfs : this.idb;
   }

@@ -137,6 +137,11 @@ export async function kivStoreKindFor(files: KivFiles, path: string): Promise<Ki
   return null;
 }
 
+/** The store of a file this page has already seen, without asking the stores; null when not known yet. */
+export function kivKnownStoreKind(files: KivFiles, path: string): KivStoreKind | null {
+  return files instanceof KivEngineFiles ? files.knownKind(path) : null;
+}
+
 /** Whether a worker can reach the app's files itself (it opens the same stores). */
 export function kivWorkersReachFiles(files: KivFiles): boolean {
   return files instanceof KivEngineFiles || files instanceof KivOpfsFiles;
