@@ -67,12 +67,14 @@ const noUi = [
 ];
 const lowerLayers = ['src/api/**', 'src/models/**', 'src/util/sdk/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/ext/**', 'src/platform/**'];
 // Built-ins the oldest supported engine (Chromium 92, package.json "browserslist") lacks: ES ones by
-// the language edition that brought them, web ones by the browser data. Syntax is left to the
-// build, which lowers it to the same target.
+// the language edition that brought them, web ones by the browser data. Syntax the build lowers to
+// the same target is left to it.
 const newerBuiltIns = Object.fromEntries(
   ['flat/no-new-in-es2022', 'flat/no-new-in-es2023', 'flat/no-new-in-es2024', 'flat/no-new-in-es2025']
     .flatMap((c) => Object.keys(esX.configs[c].rules))
-    .filter((name) => !/^es-x\/no-(class|private|top-level|hashbang|arbitrary|regexp)-/.test(name))
+    // lowered by the build or already in Chromium 92: class fields and blocks, `#x in`, top-level
+    // await, the d flag; a regular expression's v flag, modifiers and duplicate names stay out
+    .filter((name) => !/^es-x\/no-(class-|private-in|top-level-await|hashbang|arbitrary-module|regexp-d-flag|regexp-unicode-property-escapes)/.test(name))
     .map((name) => [name, 'error']),
 );
 const packages = {

@@ -21,8 +21,10 @@ describe('lint keeps built-ins newer than Chromium 92 out of the app', () => {
     ['Promise.withResolvers', `export const wait = () => Promise.withResolvers<void>();`],
     ['Array.prototype.findLast', `export const f = (xs: number[]) => xs.findLast((x) => x > 1);`],
     ['Error cause', `export const e = (c: unknown) => new Error('x', { cause: c });`],
+    ['a regular expression with the v flag', `export const r = /[\\p{L}--[a-z]]/v;`],
   ])('%s fails', async (_name, code) => {
-    expect((await problems(code)).length).toBeGreaterThan(0);
+    // a rule's finding, not a parse error
+    expect((await problems(code)).filter((rule) => rule !== null).length).toBeGreaterThan(0);
   });
 
   it('what Chromium 92 has passes, also a field that is called at', async () => {
