@@ -39,5 +39,5 @@ export const kivRoutes: Readonly<Record<KivRouteName, ComponentType>> = {
 };
 
 export function kivPageFor(name: string): ComponentType | null {
-  return Object.hasOwn(kivRoutes, name) ? kivRoutes[name as KivRouteName] : null;
+  return Object.prototype.hasOwnProperty.call(kivRoutes, name) ? kivRoutes[name as KivRouteName] : null;
 }
