@@ -55,24 +55,24 @@ async function start(): Promise<void> {
   vm = new KivRecordLessonsViewModel();
   vm.onInit();
   await vm.firstLoad;
-  vm.confirmContinue = async () => true;
+  vm.panel.confirmContinue = async () => true;
   vm.subscribe(() => void figures.redraws++);
-  vm.classNameController.text = '内存测试课';
-  await vm.startAudioRecrod();
-  if (!vm.isRecording) throw new Error(`the recording did not start: ${figures.toasts.join(' / ')}`);
+  vm.panel.classNameController.text = '内存测试课';
+  await vm.panel.startAudioRecrod();
+  if (!vm.panel.isRecording) throw new Error(`the recording did not start: ${figures.toasts.join(' / ')}`);
 }
 
 function state(): LiveFigures {
-  if (vm) Object.assign(figures, { recordTime: vm.recordTime, isRecording: vm.isRecording, inputLevel: vm.inputLevel });
+  if (vm) Object.assign(figures, { recordTime: vm.panel.recordTime, isRecording: vm.panel.isRecording, inputLevel: vm.panel.inputLevel });
   return { ...figures, toasts: [...figures.toasts] };
 }
 
 async function stop(): Promise<{ figures: LiveFigures; path: string | null; fileBytes: number }> {
   const v = vm!;
   const at = state();
-  await v.stopAudioRecord();
-  const row = v.lastRecord;
-  const path = row ? await row.getFileFullPath() : null;
+  await v.panel.stopAudioRecord();
+  const row = v.panel.lastRecord;
+  const path = row ? await KivSdk.instance.mediaPathOf(row) : null;
   const fileBytes = path ? await filesFacility.get().length(path).catch(() => 0) : 0;
   v.onClose();
   vm = null;
