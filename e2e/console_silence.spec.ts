@@ -50,7 +50,7 @@ test('a release build stays silent through sign-in, a recording and a submission
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
   // two seconds are under 1 MB: the app says so instead of asking, and the row stays
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
 
   await growRecording(page);
   await page.getByRole('listitem', { name: '安静的课' }).getByRole('button', { name: '去分析' }).click();
@@ -58,7 +58,7 @@ test('a release build stays silent through sign-in, a recording and a submission
   await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
 
   // the submission really went through the workers and the services
   const state = (await kivControl('state')) as { data: { finishes: unknown[]; uploads: unknown[] } };

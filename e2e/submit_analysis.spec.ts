@@ -140,7 +140,7 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   await expect(page.getByRole('button', { name: '学校行政区' })).toHaveText('北京市北京市东城区');
 
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeHidden();
 
   const s = await serviceState();
@@ -180,7 +180,7 @@ test('eleven chunks: the ring follows the bytes past the first batch (95 %), the
   await expect(page.getByText('正在提交...')).toBeVisible({ timeout: 30_000 });
   await expect(ring).toBeHidden();
   await expect.poll(kivReleaseHeld, { timeout: 30_000 }).toBe(1);
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   expect((await serviceState()).uploads.map((u) => u.size).reduce((a, b) => a + b, 0)).toBe(105 * MB);
 });
 
@@ -217,7 +217,7 @@ test('a recording under 1 MB is refused before any call to the service', async (
   await expect(page.getByRole('radio', { name: '基础版' })).toBeChecked();
   await expect(page.getByRole('combobox', { name: '学科' }).getByRole('option', { name: '英语' })).toHaveCount(0);
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('音视频文件大小不足1MB,无法上传')).toBeVisible();
+  await expect(page.getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
   expect((await serviceState()).creates).toEqual([]);
 });
 
@@ -250,7 +250,7 @@ test('25 MB: the line under the ring counts the bytes through three values and m
   await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', delayMs: 800 }, 'analysis');
   await watchProgressTexts(page);
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   const seen = await seenTexts(page);
   const counts = seen.filter((t) => t.startsWith('正在上传 '));
   expect(new Set(counts).size).toBeGreaterThanOrEqual(3);

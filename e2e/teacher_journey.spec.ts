@@ -219,7 +219,7 @@ test('a quota that failed to load offers a retry; the tiers then say what is lef
   await page.screenshot({ path: test.info().outputPath('quota-tiers.png') });
 
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible();
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible();
   await page.getByRole('tab', { name: '分析' }).click();
   await expect(page.getByRole('listitem', { name: '配额重试的课(专业版)' })).toBeVisible();
 });
@@ -272,7 +272,7 @@ test('record tab: searching without a match says so and keeps the record button;
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
   // a few seconds of sound are far under 1 MB: no question, the reason, the row kept
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
   await expect(page.getByText('是否进行课堂分析？')).toHaveCount(0);
   await expect(list.getByRole('listitem', { name: '短短的课' })).toBeVisible();
 });

@@ -65,7 +65,11 @@ export interface KivTaskEnv {
   stallMs: number;
 }
 
-export const KIV_UPLOAD_STALL_MS = 60_000;
+/**
+ * A PUT that moves no byte this long is given up. With the two repeats of a
+ * piece, a host that has stopped answering is reported in about a minute.
+ */
+export const KIV_UPLOAD_STALL_MS = 20_000;
 
 /** The name of the error a piece fails with when its source is no longer the file the addresses were made for. */
 export const KIV_SOURCE_CHANGED = 'KivSourceChanged';

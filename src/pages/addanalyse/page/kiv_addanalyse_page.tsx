@@ -1,6 +1,6 @@
 import { useCallback, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { Input, Radio } from 'antd-mobile';
-import { DownFill } from 'antd-mobile-icons';
+import { CloseOutline, DownFill } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
@@ -11,7 +11,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
 import { districtPickerFacility } from '../../../platform/kiv_district_picker';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { KivAddAnalyseViewModel } from '../vm/kiv_addanalyse_viewmodel';
+import { KIV_TEXT_BASIC_NO_ENGLISH, KivAddAnalyseViewModel } from '../vm/kiv_addanalyse_viewmodel';
 import './kiv_addanalyse_page.css';
 
 export interface CustomDropdownMenuProps {
@@ -19,10 +19,12 @@ export interface CustomDropdownMenuProps {
   value: string | null;
   onChanged: (value: string) => void;
   label: string;
+  /** Shown but not choosable. */
+  disabled?: readonly string[];
 }
 
 /** A bordered drop-down box; empty until something is chosen when `value` is absent. */
-export function CustomDropdownMenu({ items, value, onChanged, label }: CustomDropdownMenuProps) {
+export function CustomDropdownMenu({ items, value, onChanged, label, disabled = [] }: CustomDropdownMenuProps) {
   return (
     <div className="kiv-dropdown">
       <select
@@ -35,7 +37,7 @@ export function CustomDropdownMenu({ items, value, onChanged, label }: CustomDro
       >
         {value === null && <option value="" disabled hidden />}
         {items.map((item) => (
-          <option key={item} value={item}>
+          <option key={item} value={item} disabled={disabled.includes(item)}>
             {item}
           </option>
         ))}
@@ -174,7 +176,7 @@ export function KivAddAnalysePage() {
                   获取配额失败，点击重试
                 </button>
               ) : !vm.hasQuota ? (
-                <span className="kiv-add-quota-none">您的份额已用完！</span>
+                <span className="kiv-add-quota-none">{vm.noQuotaText}</span>
               ) : null
             }
           />
@@ -182,7 +184,12 @@ export function KivAddAnalysePage() {
           <RadioRow label="教育类型" items={vm.educationTypes} value={vm.educationType} onChange={(v) => vm.setEducationType(v)} />
           <FormRow label="教案">
             <div className="kiv-add-plan">
-              <Input aria-label="教案" className="kiv-add-input" readOnly value={vm.lessonPlanController.text} />
+              <Input aria-label="教案" className="kiv-add-input" readOnly value={vm.lessonPlanName} />
+              {vm.lessonPlanName !== '' && (
+                <button type="button" className="kiv-icon-button kiv-hit kiv-add-plan-remove" aria-label="移除教案" onClick={() => vm.removeLessonPlan()}>
+                  <CloseOutline />
+                </button>
+              )}
               <button type="button" className="kiv-add-pick" onClick={() => void vm.selectJiaoAn()}>
                 选择
               </button>
@@ -207,8 +214,9 @@ export function KivAddAnalysePage() {
             <CustomDropdownMenu label="年级" items={vm.grades} value={vm.grade} onChanged={(v) => vm.setGrade(v)} />
           </FormRow>
           <FormRow label="学科" require>
-            <CustomDropdownMenu label="学科" items={vm.disciplines} value={vm.discipline} onChanged={(v) => vm.setDiscipline(v)} />
+            <CustomDropdownMenu label="学科" items={vm.disciplines} value={vm.discipline} onChanged={(v) => vm.setDiscipline(v)} disabled={vm.disabledDisciplines} />
           </FormRow>
+          {vm.disabledDisciplines.length > 0 && <p className="kiv-add-hint">{KIV_TEXT_BASIC_NO_ENGLISH}</p>}
           <FormRow label="教师名字">
             <div aria-label="教师名字" className="kiv-add-fixed">
               {vm.teacherName}
@@ -219,7 +227,7 @@ export function KivAddAnalysePage() {
           </FormRow>
         </form>
       </div>
-      {overlayShown && <KivUploadOverlay progress={uploadProgress} text={vm.upload.sentText} onCancel={() => vm.cancelUpload()} />}
+      {overlayShown && <KivUploadOverlay progress={uploadProgress} text={vm.upload.statusText} onCancel={() => vm.cancelUpload()} />}
     </div>
   );
 }

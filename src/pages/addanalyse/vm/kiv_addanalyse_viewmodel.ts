@@ -38,7 +38,9 @@ export const KIV_DISCIPLINES = [
   '历史', '历史与社会', '社会', '体育', '体育与健康', '美术', '艺术', '书法', '通用技术', '音乐', '其他',
 ];
 const ENGLISH = '英语';
-const ENGLISH_POSITION = 2;
+export const KIV_TEXT_NO_QUOTA = '您的配额已用完！';
+export const KIV_TEXT_PACKAGE_EXPIRED = '学校套餐已到期，请联系管理人员';
+export const KIV_TEXT_BASIC_NO_ENGLISH = '基础版不支持英语课堂分析';
 export const KIV_LESSON_PLAN_EXTENSIONS = ['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx'];
 
 /** The add-analysis form: what may be ordered, what was typed, and the submission. */
@@ -66,7 +68,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   courseType = '新授课';
   readonly grades = [...KIV_GRADES];
   grade: string | null = null;
-  disciplines = [...KIV_DISCIPLINES];
+  readonly disciplines: readonly string[] = KIV_DISCIPLINES;
   discipline: string | null = null;
   areaId: number | null = null;
   areaName = '';
@@ -108,7 +110,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.tagController.text = '';
     this.restoreDraft();
     // said before the teacher fills the form in vain
-    if (!this.hasQuota) KivAppHud.toast('您的份额已用完！');
+    if (!this.hasQuota) KivAppHud.toast(this.noQuotaText);
     this.notifyListeners();
   }
 
@@ -118,7 +120,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     const chosen = this.anslyseType;
     await this.fetchQuota();
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
-    else if (!this.hasQuota) KivAppHud.toast('您的份额已用完！');
+    else if (!this.hasQuota) KivAppHud.toast(this.noQuotaText);
     if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
     this.notifyListeners();
   }
@@ -155,6 +157,12 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (this.quotaFailed) this.hasQuota = true;
   }
 
+  /** Why no tier can be ordered: the school's package ran out, or the teacher's own uses did. */
+  get noQuotaText(): string {
+    const pkg = this.user?.basic_org_package_info ?? null;
+    return pkg && pkg.time_expiration <= Math.floor(Date.now() / 1000) ? KIV_TEXT_PACKAGE_EXPIRED : KIV_TEXT_NO_QUOTA;
+  }
+
   /** The tier's radio text: with the uses left when the quota counts them ("基础版（剩余3次）"). */
   tierLabel(tier: string): string {
     const product = TIER_PRODUCTS[tier];
@@ -183,11 +191,10 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   setAnslyseType(tier: string): void {
     this.anslyseType = tier;
-    if (tier === KIV_TIER_BASIC) {
-      this.disciplines = this.disciplines.filter((d) => d !== ENGLISH);
-      if (this.discipline === ENGLISH) this.discipline = null;
-    } else if (!this.disciplines.includes(ENGLISH)) {
-      this.disciplines = [...this.disciplines.slice(0, ENGLISH_POSITION), ENGLISH, ...this.disciplines.slice(ENGLISH_POSITION)];
+    // 英语 stays in the list, unchoosable: a subject that vanishes without a word looks like a fault
+    if (tier === KIV_TIER_BASIC && this.discipline === ENGLISH) {
+      this.discipline = null;
+      KivAppHud.toast(KIV_TEXT_BASIC_NO_ENGLISH);
     }
     this.notifyListeners();
   }
@@ -212,7 +219,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.notifyListeners();
   }
 
+  /** The subjects the chosen tier cannot analyse: shown, but not choosable. */
+  get disabledDisciplines(): readonly string[] {
+    return this.anslyseType === KIV_TIER_BASIC ? [ENGLISH] : [];
+  }
+
   setDiscipline(discipline: string): void {
+    if (this.disabledDisciplines.includes(discipline)) return;
     this.discipline = discipline;
     this.notifyListeners();
   }
@@ -225,6 +238,19 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   setText(controller: KivTextController, text: string): void {
     controller.text = text;
+    this.notifyListeners();
+  }
+
+  /** The picked plan as the teacher named it: the last part of its kept copy's path. */
+  get lessonPlanName(): string {
+    const path = this.lessonPlanController.text;
+    return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  /** The ✕ beside the plan: the analysis goes without one. */
+  removeLessonPlan(): void {
+    this.forgetLessonPlan(this.lessonPlanController.text);
+    this.lessonPlanController.text = '';
     this.notifyListeners();
   }
 
@@ -250,7 +276,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** The six-digit district code as text; anything that is not a whole decimal number changes nothing. */
   chooseDistrict(provinceName: string, cityName: string, districtName: string, code: string | null | undefined): void {
-    const name = provinceName + cityName + districtName;
+    // a municipality is its own city ("北京市北京市东城区"): each level is named once
+    const name = [provinceName, cityName, districtName].filter((n, i, all) => n !== '' && n !== all[i - 1]).join('');
     debugPrint('选择的城市:' + name);
     if (code === null || code === undefined || code === '') return;
     if (!/^\d+$/.test(code)) {
@@ -287,7 +314,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (!this.grade) return KivAppHud.toast('年级不能为空');
     if (!this.discipline) return KivAppHud.toast('学科不能为空');
     if (this.quotaFailed && this.anslyseTypes.length === 0) return KivAppHud.toast('请先获取配额');
-    if (!this.hasQuota) return KivAppHud.toast('您的份额已用完！');
+    if (!this.hasQuota) return KivAppHud.toast(this.noQuotaText);
 
     let request: KivAnalysisCreateRequest;
     try {
@@ -323,7 +350,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       kivAnalysisEvents.submitted(analysisId);
       drafts.delete(this.fileTable.id);
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
-      KivAppHud.toast('创建完成，请返回录课页面分析审核');
+      KivAppHud.toast('创建完成，请在分析页查看进度');
       KivRouter.back({ data: true });
     } finally {
       this.submitting = false;
@@ -368,7 +395,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.educationType = d.educationType;
     this.courseType = d.courseType;
     this.grade = d.grade;
-    if (d.discipline === null || this.disciplines.includes(d.discipline)) this.discipline = d.discipline;
+    if (d.discipline === null || !this.disabledDisciplines.includes(d.discipline)) this.discipline = d.discipline;
     this.areaId = d.areaId;
     this.areaName = d.areaName;
   }

@@ -341,7 +341,7 @@ describe('the S-T review', () => {
     empty.success.st_proposals_url = '';
     expect(await vm.downloadSTdJsonFile(empty, opened)).toBe(false);
     expect(opened).not.toHaveBeenCalled();
-    expect(hud).toEqual(['toast:无修正文件', 'loading', 'dismiss']);
+    expect(hud).toEqual(['toast:暂无可审核的内容', 'loading', 'dismiss']);
   });
 
   it.each([

@@ -213,7 +213,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   private async prepareReview(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
     const url = row.success?.st_proposals_url ?? null;
     if (url === null) {
-      KivAppHud.toast('无修正文件');
+      KivAppHud.toast('暂无可审核的内容');
       return undefined;
     }
     KivAppHud.loading();

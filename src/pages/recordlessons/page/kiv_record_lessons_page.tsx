@@ -167,6 +167,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
   const play = () => void vm.playRow(row);
   const analysed = row.analysisStatus >= 4;
   const unfinished = kivIsUnfinishedUpload(row);
+  const tooShort = vm.tooShortText(row);
   const nameHold = useKivLongPress(() => vm.showFullName(row));
   return (
     <li className="kiv-rl-row" aria-label={row.fileName}>
@@ -194,14 +195,15 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
       </div>
       <div className="kiv-rl-picture-box">
         <RowPicture vm={vm} row={row} onTap={play} />
-        <button
-          type="button"
-          className="kiv-rl-badge"
-          onClick={() => void vm.onRowBadge(row)}
-        >
-          <UnorderedListOutline aria-hidden="true" />
-          {analysed ? '已分析' : unfinished ? '继续上传' : '去分析'}
-        </button>
+        {tooShort ? (
+          // nothing to open: the form would only refuse it at 保存
+          <div className="kiv-rl-badge kiv-rl-too-short">{tooShort}</div>
+        ) : (
+          <button type="button" className="kiv-rl-badge kiv-hit" onClick={() => void vm.onRowBadge(row)}>
+            <UnorderedListOutline aria-hidden="true" />
+            {analysed ? '已分析' : unfinished ? '继续上传' : '去分析'}
+          </button>
+        )}
       </div>
       <div className="kiv-rl-divider" />
     </li>
@@ -337,7 +339,7 @@ export function KivRecordLessonsPage() {
         </button>
         {vm.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
       </div>
-      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
+      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.statusText} onCancel={() => vm.upload.cancel()} />}
     </div>
   );
 }

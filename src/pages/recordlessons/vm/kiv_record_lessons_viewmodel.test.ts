@@ -394,7 +394,7 @@ describe('after a recording', () => {
     const row = await stored('短课', { fileSize: size });
     vm.lastRecord = row;
     expect(vm.askToAnalyse()).toBe(asks);
-    expect(toasts).toEqual(asks ? [] : ['录音太短，无法分析（需大于1MB）']);
+    expect(toasts).toEqual(asks ? [] : ['录音太短（不足约2分钟），无法分析']);
     expect(vm.lastRecord).toBe(asks ? row : null);
     await vm.getAllLocalFileTable();
     expect(names()).toEqual(['短课']);

@@ -17,10 +17,8 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
 import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
-import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+import { KIV_MIN_UPLOAD_BYTES, kivTooShortText } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
 import { KIV_TEXT_SUBMITTING } from '../../../util/sdk/local_files/kiv_sdk_extension_local_files';
-
-export const KIV_TEXT_TOO_SHORT = '录音太短，无法分析（需大于1MB）';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -272,7 +270,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     if (row.fileSize < KIV_MIN_UPLOAD_BYTES) {
       this.lastRecord = null;
       // the full-storage message just shown says more; it stays up
-      if (!toldStorageFull) KivAppHud.toast(KIV_TEXT_TOO_SHORT);
+      if (!toldStorageFull) KivAppHud.toast(kivTooShortText(row.mime));
       return false;
     }
     return true;
@@ -333,6 +331,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   /** The badge of a row: "继续上传" for an unfinished upload, "去分析" otherwise. */
+  /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
+  tooShortText(row: KivFileTable): string | null {
+    if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || row.fileSize >= KIV_MIN_UPLOAD_BYTES) return null;
+    return kivTooShortText(row.mime);
+  }
+
   async onRowBadge(row: KivFileTable): Promise<void> {
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);

@@ -25,6 +25,8 @@ export interface KivStartUploadOptions {
   signal?: AbortSignal;
   /** Bytes of the recording sent so far (acknowledged, and what is on its way), and its size. */
   onBytes?: (sent: number, total: number) => void;
+  /** A piece is being sent again after a failed or stalled attempt. */
+  onRetry?: () => void;
 }
 
 export interface KivBatchesUploadOptions {
@@ -38,6 +40,8 @@ export interface KivBatchesUploadOptions {
   onSent?: (position: number, sent: number) => void;
   /** Collects why pieces failed, so the caller can tell a refusal from a lost connection. */
   failures?: unknown[];
+  /** A piece is being sent again after a failed or stalled attempt. */
+  onRetry?: () => void;
   /** The size each source had when its addresses were handed out; default: its size now. */
   sourceSizes?: ReadonlyMap<string, number>;
 }
@@ -64,7 +68,14 @@ export const KIV_MIN_UPLOAD_BYTES = KIV_MB;
 export const KIV_TEXT_NO_REQUEST = '创建分析请求不能为空';
 export const KIV_TEXT_NOT_SIGNED_IN = '未登录';
 export const KIV_TEXT_NO_FILE = '文件不存在';
-export const KIV_TEXT_TOO_SMALL = '音视频文件大小不足1MB,无法上传';
+/** Under 1 MB: about two minutes of sound, a few seconds of video. Said in time, which a teacher knows. */
+export const KIV_TEXT_TOO_SHORT_AUDIO = '录音太短（不足约2分钟），无法分析';
+export const KIV_TEXT_TOO_SHORT_VIDEO = '视频太短，无法分析';
+
+/** Why a recording of this type is too small to be analysed. */
+export function kivTooShortText(mime: string): string {
+  return mime.startsWith('video/') ? KIV_TEXT_TOO_SHORT_VIDEO : KIV_TEXT_TOO_SHORT_AUDIO;
+}
 export const KIV_TEXT_QUOTA = '配额不足，请联系管理人员';
 export const KIV_TEXT_COUNT_MISMATCH = '切片数量不匹配';
 export const KIV_TEXT_UPLOAD_FAILED = '上传失败';
@@ -184,7 +195,7 @@ async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (p: numb
   request.audio_size_in_bytes = info.audio_size_in_bytes;
   request.audio_mime = row.mime;
   debugPrint('分片大小为：' + info.chunk_size_in_bytes / 1024 / 1024 + 'MB');
-  if (info.audio_size_in_bytes < KIV_MIN_UPLOAD_BYTES) return kivFail(KIV_TEXT_TOO_SMALL);
+  if (info.audio_size_in_bytes < KIV_MIN_UPLOAD_BYTES) return kivFail(kivTooShortText(row.mime));
 
   if (request.syllabusFiles.length > 0) {
     const names = await KivSliceTool.getSyllabusNames(request.syllabusFiles);
@@ -267,11 +278,11 @@ async function step1(
   const sizes = new Map([[path, total]]);
   const runs: Promise<boolean>[] = [];
   if (acknowledged.size < media.length) {
-    runs.push(kivUploadPipeline.batchesUploadAllFiles(media, { progressCallback: onProgress, signal, skip: acknowledged, onAcknowledged, onSent, failures, sourceSizes: sizes }));
+    runs.push(kivUploadPipeline.batchesUploadAllFiles(media, { progressCallback: onProgress, signal, skip: acknowledged, onAcknowledged, onSent, failures, sourceSizes: sizes, onRetry: options.onRetry }));
   } else {
     onProgress(1);
   }
-  if (plans.length > 0) runs.push(kivUploadPipeline.batchesUploadAllFiles(plans, { signal, failures }));
+  if (plans.length > 0) runs.push(kivUploadPipeline.batchesUploadAllFiles(plans, { signal, failures, onRetry: options.onRetry }));
   // wait for both even when one fails early: neither may still be writing when the row is read
   const outcomes = await Promise.allSettled(runs);
   await rowWrites;
@@ -403,7 +414,15 @@ export class KivUploadPipeline {
       const rx = new KivRx<KivUploadResponse>();
       const params = { model: piece.model, offset: piece.offset, sourceSize: piece.sourceSize };
       const sent = (bytes: number) => context.onSent?.(piece.position, bytes);
-      rx.result = rx.retryWhen(params, (p, s) => this._uploadSigleFileByRetryFunction(p, s, sent), kivUploadPolicy.maxRetry);
+      let attempts = 0;
+      rx.result = rx.retryWhen(
+        params,
+        (p, s) => {
+          if (attempts++ > 0) context.onRetry?.();
+          return this._uploadSigleFileByRetryFunction(p, s, sent);
+        },
+        kivUploadPolicy.maxRetry,
+      );
       // acknowledged as soon as it is, not when the whole batch is: a cancel or a crash keeps it
       rx.result.then(
         (r) => {
