@@ -155,7 +155,7 @@ test('record 5 seconds, store it, play it, delete it', async ({ page }) => {
 
   await row.getByRole('button', { name: '删除' }).click();
   const confirm = page.getByRole('alertdialog', { name: '提示' });
-  await expect(confirm).toContainText('确认删除此课堂记录?');
+  await expect(confirm).toContainText('确认删除课堂记录“语文课”?');
   await confirm.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('删除成功')).toBeVisible();
   await expect(row).toHaveCount(0);

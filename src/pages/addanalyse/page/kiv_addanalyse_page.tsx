@@ -4,6 +4,7 @@ import { CloseOutline, DownFill } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
+import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -120,6 +121,8 @@ export function KivAddAnalysePage() {
     },
   );
 
+  vm.confirmLeave = (question) => showKivConfirm({ text: question, cancelText: '继续填写', confirmText: '放弃' });
+
   // the system back leaves this screen alone: only the bar's arrow closes it
   const ignoreBack = useCallback(() => undefined, []);
   useSystemBack(ignoreBack);
@@ -149,7 +152,7 @@ export function KivAddAnalysePage() {
     <div className="kiv-page kiv-add-page">
       <KivAppBar
         title="新增课堂分析"
-        onBack={() => vm.goBack()}
+        onBack={() => void vm.goBack()}
         action={
           <button type="button" className="kiv-bar-button kiv-add-save" onClick={() => void vm.creatAnalysis(_showOverlay, _hideOverlay, updateProgress)}>
             保存

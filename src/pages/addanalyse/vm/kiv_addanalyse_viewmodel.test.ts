@@ -203,6 +203,26 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(picker.asked[0]).toEqual(['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx']);
   });
 
+  it('返回 leaves an untouched form at once, and asks before dropping a half-filled one', async () => {
+    const { vm } = await open('teacher_quota');
+    const asked: string[] = [];
+    let answer = false;
+    vm.confirmLeave = async (q) => (asked.push(q), answer);
+    await vm.goBack();
+    expect([asked, backs]).toEqual([[], [{}]]);
+    // the tier alone is what the quota chose, not the teacher's typing
+    vm.setAnslyseType('基础版');
+    await vm.goBack();
+    expect(backs).toHaveLength(2);
+    expect(asked).toEqual([]);
+    vm.setGrade('三年级');
+    await vm.goBack();
+    expect([asked, backs.length]).toEqual([['放弃已填写的内容？'], 2]);
+    answer = true;
+    await vm.goBack();
+    expect(backs).toHaveLength(3);
+  });
+
   it('the ✕ beside the plan removes it and its kept copy; the submission then sends none', async () => {
     const { vm } = await open('teacher_quota');
     await files.write('/Pimlet/picked/3/说课稿.pdf', new Uint8Array(100));

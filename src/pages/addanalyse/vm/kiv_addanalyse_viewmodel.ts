@@ -109,6 +109,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.lessonPlanController.text = '';
     this.tagController.text = '';
     this.restoreDraft();
+    this.openedForm = this.formKey();
     // said before the teacher fills the form in vain
     if (!this.hasQuota) KivAppHud.toast(this.noQuotaText);
     this.notifyListeners();
@@ -364,7 +365,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** What the teacher typed, kept by row when a submission fails, so a new try starts from it. */
   private saveDraft(): void {
-    drafts.set(this.fileTable.id, {
+    drafts.set(this.fileTable.id, this.formState());
+  }
+
+  private formState(): KivAddAnalyseDraft {
+    return {
       lessonName: this.lessonNameController.text,
       school: this.schoolController.text,
       textbook: this.textbookController.text,
@@ -378,8 +383,23 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       discipline: this.discipline,
       areaId: this.areaId,
       areaName: this.areaName,
-    });
+    };
   }
+
+  /** The form as it opened; the tier is left out, since the quota may pick it anew. */
+  private openedForm = '';
+
+  private formKey(): string {
+    return JSON.stringify({ ...this.formState(), tier: '' });
+  }
+
+  /** Whether the teacher has changed anything since the form opened. */
+  get edited(): boolean {
+    return this.openedForm !== '' && this.formKey() !== this.openedForm;
+  }
+
+  /** Asks whether to drop what was typed; the page supplies the dialog. */
+  confirmLeave: (question: string) => Promise<boolean> = async () => true;
 
   private restoreDraft(): void {
     const d = drafts.get(this.fileTable.id);
@@ -411,9 +431,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     void kivDeletePickedFile(path).catch((e) => debugPrint('picked file not deleted', e));
   }
 
-  goBack(): void {
+  async goBack(): Promise<void> {
     debugPrint('返回上一页');
     kivHideKeyboard();
+    // a half-filled form is not thrown away by one tap on the arrow
+    if (!this.submitting && this.edited && !(await this.confirmLeave('放弃已填写的内容？'))) return;
     KivRouter.back();
   }
 }

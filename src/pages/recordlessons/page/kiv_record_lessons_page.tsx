@@ -188,7 +188,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
           type="button"
           className="kiv-rl-icon kiv-hit kiv-rl-delete"
           aria-label="删除"
-          onClick={() => showConfirm({ question: '确认删除此课堂记录?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
+          onClick={() => showConfirm({ question: `确认删除课堂记录“${row.fileName}”?`, warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
         >
           <CloseOutline />
         </button>

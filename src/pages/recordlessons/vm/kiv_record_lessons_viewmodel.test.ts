@@ -251,6 +251,8 @@ describe('starting a recording', () => {
     KivRouter.back();
     await first;
     expect(asked).not.toHaveBeenCalled();
+    // nothing was recorded: the name typed stays for the next try
+    expect(vm.classNameController.text).toBe('视频课');
 
     const row = await stored('视频课', { mime: 'video/mp4', filePath: 'v.mp4' });
     const second = vm.toRecordVideoPage();
@@ -259,6 +261,8 @@ describe('starting a recording', () => {
     await second;
     expect(vm.lastRecord).toBe(row);
     expect(asked).toHaveBeenCalledOnce();
+    // the next lesson is not offered the name of this one
+    expect(vm.classNameController.text).toBe('');
   });
 });
 
@@ -287,6 +291,7 @@ describe('a sound recording', () => {
     expect(seen).toEqual([3599, 1]);
     await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
     expect(vm.lastRecord).toMatchObject({ time: 3600, fileName: '语文课', mime: 'audio/mpeg' });
+    expect(vm.classNameController.text).toBe('');
     expect([vm.isRecording, vm.selectedMediaType, vm.recordTime, vm.remainingTime]).toEqual([false, SelectedMediaType.none, 0, 0]);
     expect(wake.calls).toEqual([true, false]);
     expect(recorder.state).toBe('idle');

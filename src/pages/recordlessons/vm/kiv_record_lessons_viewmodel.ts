@@ -365,6 +365,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     const result = await KivRouter.toRecordVideoPage(this.classNameController.text);
     if (!(result instanceof KivFileTable)) return;
     this.lastRecord = result;
+    this.classNameController.text = '';
     this.setReadyRecord();
     this.stopCallBack();
   }
@@ -438,6 +439,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       // a recording that could not be stored is picked up by the recovery below
       this.lastRecord = stored.ok ? stored.value : null;
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
+      // the next lesson starts with an empty name, not the one just recorded
+      this.classNameController.text = '';
       if (storageFull) {
         KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
         kivStorageNotice.mark();

@@ -43,9 +43,9 @@ export class KivFileTable {
   /** The account of the teacher who recorded it; "" on rows from before owners were kept. */
   account_id = '';
 
-  /** Keyed by the display name, so rows of the same name share one picture. */
+  /** Keyed by the media file: two lessons of the same name each keep their own picture. */
   get _thumFilePath(): string {
-    return `${md5String(this.fileName)}cover.webp`;
+    return `${md5String(this.filePath)}cover.webp`;
   }
 
   async getFileFullPath(): Promise<string | null> {
