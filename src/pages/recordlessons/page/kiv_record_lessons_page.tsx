@@ -199,7 +199,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
           // nothing to open: the form would only refuse it at 保存
           <div className="kiv-rl-badge kiv-rl-too-short">{tooShort}</div>
         ) : (
-          <button type="button" className="kiv-rl-badge kiv-hit" onClick={() => void vm.onRowBadge(row)}>
+          <button type="button" className="kiv-rl-badge" onClick={() => void vm.onRowBadge(row)}>
             <UnorderedListOutline aria-hidden="true" />
             {analysed ? '已分析' : unfinished ? '继续上传' : '去分析'}
           </button>
