@@ -1,7 +1,7 @@
 // What a teacher meets every day, on a small phone and with larger text: controls a
 // thumb can hit, words that say what happens, text that grows without breaking.
-import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSeedRecording } from './kiv_fixtures';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn } from './kiv_fixtures';
 import { expectHitArea } from './kiv_hit_area';
 
 const MB = 1024 * 1024;
@@ -92,6 +92,190 @@ for (const [width, height] of [
         for (const radio of await radios.all()) await expectHitArea(radio);
       }
       await expectHitArea(page.getByRole('button', { name: '选择' }));
+
+      // the overlay's 取消上传 while a piece is on its way
+      await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
+      await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+      await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true }, 'analysis');
+      await page.getByRole('button', { name: '保存' }).click();
+      await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeVisible({ timeout: 15_000 });
+      await expectHitArea(page.getByRole('button', { name: '取消上传' }));
+      await page.getByRole('button', { name: '取消上传' }).click();
+      await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '取消上传' }).click();
+      await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
     });
   });
 }
+
+/** The phone's larger text: the default font size the Android shell hands the page (16 px × 1.3). */
+async function largerText(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** The text of each line the element is drawn in, as the reader sees the lines. */
+function linesOf(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0 || text[i] === '\n') continue;
+        const line = lines.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
+        if (line) line.text += text[i];
+        else lines.push({ top: rect.top, text: text[i] });
+      }
+    }
+    return lines.sort((a, b) => a.top - b.top).map((l) => l.text);
+  });
+}
+
+for (const [width, height] of [
+  [320, 568],
+  [375, 812],
+] as const) {
+  test.describe(`text 1.3× at ${width} × ${height}`, () => {
+    test.use({ viewport: { width, height }, hasTouch: true });
+
+    test('labels stay whole, lines end between words, nothing is covered', async ({ page }) => {
+      await seedAnalyses();
+      await largerText(page);
+      await page.goto('/');
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--kiv-text-scale').trim())).toBe('1.3');
+      // the text really is larger: 14 design points at 1.3×
+      const bodyPx = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
+      expect(bodyPx).toBeCloseTo(((14 * Math.min(width, 480)) / 375) * 1.3, 1);
+      await shot(page, 'agreement');
+      await page.getByRole('dialog', { name: '用户协议与隐私政策确认' }).getByRole('button', { name: '同意并继续' }).click();
+      await shot(page, 'login');
+      await signInFromAgreement(page);
+      await shot(page, 'analyses');
+
+      await page.getByRole('listitem', { name: '待审核的课(专业版)' }).getByRole('button', { name: '审核', exact: true }).click();
+      const st = page.getByRole('dialog', { name: '审核' });
+      await expect(st).toBeVisible();
+      for (const name of ['不修订,直接通过审核']) {
+        const lines = await linesOf(st.getByRole('button', { name }));
+        expect(lines.every((l) => ['不修订,', '直接通过审核', '不修订,直接通过审核'].includes(l)), lines.join('|')).toBe(true);
+      }
+      await shot(page, 'review');
+      await st.getByRole('button', { name: '关闭' }).click();
+
+      await page.getByRole('listitem', { name: '完整版的课(完整版)' }).getByRole('button', { name: /^课堂指数/ }).click();
+      const table = page.getByRole('table', { name: '课堂教学' });
+      await expect(table).toBeVisible();
+      for (const [category, words] of [
+        ['教师主导', ['教师', '主导']],
+        ['学生主体', ['学生', '主体']],
+        ['教学达成', ['教学', '达成']],
+      ] as const) {
+        const lines = await linesOf(table.getByRole('rowheader').filter({ hasText: category }));
+        expect([[category], words].map((w) => w.join('|'))).toContain(lines.join('|'));
+      }
+      // a score in brackets is never split: "(10.0" on one line and "分)" on the next
+      for (const cell of await table.getByRole('cell').filter({ hasText: /分\)$/ }).all()) {
+        const lines = await linesOf(cell);
+        expect(lines.filter((l) => l.includes('(') !== l.includes(')')), lines.join('|')).toEqual([]);
+      }
+      await shot(page, 'qorv');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await page.getByRole('tab', { name: '录课' }).click();
+      const advice = page.getByText(/^为保证录课质量/);
+      expect((await linesOf(advice)).filter((l) => /1-?$|^-?3排/.test(l))).toEqual([]);
+      await shot(page, 'record-empty');
+      await kivSeedRecording(page, 2 * MB, '够长的课');
+      await kivSeedRecording(page, MB / 2, '太短的课');
+      await kivSeedRecording(page, 3 * MB, '第三节课');
+      await page.reload();
+      await page.getByRole('tab', { name: '录课' }).click();
+      // the record button sits below the list, never over a recording
+      const record = (await page.getByRole('button', { name: '新建录课' }).boundingBox())!;
+      for (const name of ['第三节课', '太短的课', '够长的课']) {
+        const item = page.getByRole('listitem', { name });
+        await item.scrollIntoViewIfNeeded();
+        const box = (await item.boundingBox())!;
+        const visible = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('li')?.getAttribute('aria-label') ?? null, { x: box.x + box.width / 2, y: Math.min(box.y + box.height - 2, record.y - 1) });
+        expect(visible).toBe(name);
+        expect(box.y + 1).toBeLessThan(record.y);
+      }
+      await expect(page.getByRole('listitem', { name: '太短的课' }).getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
+      await shot(page, 'record-rows');
+      await page.getByRole('button', { name: '新建录课' }).click();
+      await shot(page, 'media-dialog');
+      await page.getByRole('button', { name: '关闭' }).click();
+
+      await page.getByRole('listitem', { name: '够长的课' }).getByRole('button', { name: '去分析' }).click();
+      await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
+      for (const label of ['课堂名称', '分析类型', '分析阶段', '教育类型', '教案', '课型', '学校行政区', '学校', '教材', '年级', '学科', '教师名字', '标签']) {
+        const lines = await linesOf(page.locator('.kiv-add-label').filter({ hasText: new RegExp(`^\\*?${label}$`) }));
+        expect(lines.length, `${label}: ${lines.join('|')}`).toBe(1);
+      }
+      await shot(page, 'form');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('tab', { name: '我的', exact: true }).click();
+      await shot(page, 'mine');
+    });
+  });
+}
+
+test.describe('the upload overlay', () => {
+  test.use({ viewport: { width: 375, height: 812 }, hasTouch: true });
+
+  async function openForm(page: Page, size: number, name: string): Promise<void> {
+    await kivSignIn(page, KIV_ACCOUNTS.quota);
+    await kivSeedRecording(page, size, name);
+    await page.reload();
+    await page.getByRole('tab', { name: '录课' }).click();
+    await page.getByRole('listitem', { name }).getByRole('button', { name: '去分析' }).click();
+    await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
+    await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  }
+
+  test('once every byte is out it waits for the service in words, not at "100% 正在上传"', async ({ page }) => {
+    await openForm(page, MB, '等回复的课');
+    // the service takes the bytes but does not answer yet
+    await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true }, 'analysis');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '等待服务器确认…' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('progressbar', { name: '上传进度' })).toHaveAttribute('aria-valuenow', '100');
+    await shot(page, 'overlay-waiting');
+    await expect.poll(kivReleaseHeld).toBe(1);
+    await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('a stalled piece: "网络较慢，正在重试…" soon, 取消上传 asks and stays usable, "上传失败" within about a minute', async ({ page }) => {
+    test.setTimeout(150_000);
+    await openForm(page, 25 * MB, '网络慢的课');
+    await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 0 }, 'analysis');
+    const started = Date.now();
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '网络较慢，正在重试…' })).toBeVisible({ timeout: 30_000 });
+    await shot(page, 'overlay-slow');
+    await page.getByRole('button', { name: '取消上传' }).click();
+    const ask = page.getByRole('alertdialog', { name: '提示' });
+    await expect(ask).toContainText('确认取消上传？已上传的部分会保留，可稍后继续上传');
+    await shot(page, 'overlay-ask');
+    await ask.getByRole('button', { name: '继续上传' }).click();
+    await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeVisible();
+    // the question would be left over a closed overlay: it goes with it
+    await page.getByRole('button', { name: '取消上传' }).click();
+    await expect(ask).toBeVisible();
+    await expect(page.getByText('网络连接超时，可稍后继续上传')).toBeVisible({ timeout: 80_000 });
+    await expect(ask).toBeHidden();
+    await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeHidden();
+    test.info().annotations.push({ type: 'stall reported after', description: `${Math.round((Date.now() - started) / 1000)} s` });
+    // the form is kept for the next try
+    await expect(page.getByRole('combobox', { name: '学科' })).toHaveValue('数学');
+  });
+});

@@ -209,16 +209,35 @@ test('quota exhausted on the service: "配额不足，请联系管理人员" and
   expect((await serviceState()).uploads).toEqual([]);
 });
 
-test('a recording under 1 MB is refused before any call to the service', async ({ page }) => {
-  await openForm(page, MB - 1, '太短的课');
-  await fillRequired(page);
-  // 基础版 has no English lessons
-  await page.getByRole('radio', { name: '基础版' }).click();
-  await expect(page.getByRole('radio', { name: '基础版' })).toBeChecked();
-  await expect(page.getByRole('combobox', { name: '学科' }).getByRole('option', { name: '英语' })).toHaveCount(0);
-  await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
+test('a recording under 1 MB says so on its row instead of 去分析; one of 1 MB is offered', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.quota);
+  await seedRecording(page, MB - 1, '太短的课');
+  await seedRecording(page, MB, '刚好的课');
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  const short = page.getByRole('listitem', { name: '太短的课' });
+  await expect(short.getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
+  await expect(short.getByRole('button', { name: '去分析' })).toHaveCount(0);
+  // nothing to open: a tap on the words leaves the tab as it is
+  await short.getByText('录音太短（不足约2分钟），无法分析').click();
+  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toHaveCount(0);
+  await expect(page.getByRole('listitem', { name: '刚好的课' }).getByRole('button', { name: '去分析' })).toBeVisible();
   expect((await serviceState()).creates).toEqual([]);
+});
+
+test('基础版 keeps 英语 in the list but not choosable, and says why; another tier gives it back', async ({ page }) => {
+  await openForm(page, 2 * MB, '英语课');
+  const subject = page.getByRole('combobox', { name: '学科' });
+  await subject.selectOption('英语');
+  await page.getByRole('radio', { name: /^基础版/ }).click();
+  await expect(page.getByText('基础版不支持英语课堂分析').first()).toBeVisible();
+  await expect(subject.getByRole('option', { name: '英语' })).toBeDisabled();
+  await expect(subject).not.toHaveValue('英语');
+  await page.getByRole('radio', { name: /^专业版/ }).click();
+  await expect(subject.getByRole('option', { name: '英语' })).toBeEnabled();
+  await subject.selectOption('英语');
+  await expect(subject).toHaveValue('英语');
+  await expect(page.getByText('基础版不支持英语课堂分析')).toHaveCount(0);
 });
 
 /** Collects every text the progress line under the ring shows, until "正在提交..." appears. */
@@ -315,6 +334,14 @@ test('"取消上传": the message, no request after a second, and "继续上传"
   await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
   const requests: string[] = [];
   await page.getByRole('button', { name: '取消上传' }).click();
+  // asked first: "继续上传" leaves the upload running
+  const ask = page.getByRole('alertdialog', { name: '提示' });
+  await expect(ask).toContainText('确认取消上传？');
+  await ask.getByRole('button', { name: '继续上传' }).click();
+  await expect(ask).toBeHidden();
+  await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeVisible();
+  await page.getByRole('button', { name: '取消上传' }).click();
+  await ask.getByRole('button', { name: '取消上传' }).click();
   await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeHidden();
   // from a second after the cancel on, nothing more goes out

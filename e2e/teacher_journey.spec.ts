@@ -132,7 +132,7 @@ test('a quota that failed to load offers a retry; the tiers then say what is lef
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('请先获取配额')).toBeVisible();
-  await expect(page.getByText('您的份额已用完！')).toHaveCount(0);
+  await expect(page.getByText(/已用完|已到期/)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('quota-failed.png') });
 
   await retry.click();
@@ -147,14 +147,15 @@ test('a quota that failed to load offers a retry; the tiers then say what is lef
   await expect(page.getByRole('listitem', { name: '配额重试的课(专业版)' })).toBeVisible();
 });
 
-test('an account with nothing left hears it when the form opens', async ({ page }) => {
+test('an account whose school package has expired hears that, not of a spent quota, when the form opens', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.empty);
   await seedRecording(page, 2 * MB, '没有份额的课');
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   await page.getByRole('listitem', { name: '没有份额的课' }).getByRole('button', { name: '去分析' }).click();
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
-  await expect(page.getByText('您的份额已用完！').first()).toBeVisible();
+  await expect(page.getByText('学校套餐已到期，请联系管理人员').first()).toBeVisible();
+  await expect(page.getByText('您的配额已用完！')).toHaveCount(0);
   await expect(page.getByText('录课文件：没有份额的课')).toBeVisible();
 });
 

@@ -15,6 +15,7 @@ import type { KivTextController } from '../../../base/kiv_text_controller';
 import { kivIsUnfinishedUpload, KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
+import { KivWords } from '../../../common/widgets/kiv_words';
 import './kiv_record_lessons_page.css';
 
 const logClose = () => debugPrint('关闭');
@@ -56,8 +57,8 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
         </button>
       </div>
       {/* kept clear of the close mark on both sides, so it stays centred */}
-      <h2 id="kiv-select-media-title" className="kiv-rl-media-title">
-        请填写课堂名称并选择要录制的媒体类型
+      <h2 id="kiv-select-media-title" className="kiv-rl-media-title kiv-words">
+        <KivWords text="请填写课堂名称并选择要录制的媒体类型" />
       </h2>
       <input
         ref={field}
@@ -329,8 +330,8 @@ export function KivRecordLessonsPage() {
             <div className="kiv-rl-scroll">{_recordListView(vm)}</div>
           </>
         ) : (
-          <div className="kiv-rl-advice">
-            {vm.adviceText}
+          <div className="kiv-rl-advice kiv-words">
+            <KivWords text={vm.adviceText} />
           </div>
         )}
         {/* kept while searching: a teacher who finds nothing can record at once */}
