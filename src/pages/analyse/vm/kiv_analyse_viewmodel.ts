@@ -1,3 +1,4 @@
+import { KIV_TEXT_SIGNED_OUT, kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -5,8 +6,8 @@ import { KivRouter } from '../../../router/kiv_router';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { base64ToBytes } from '../../../util/ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { filesFacility } from '../../../platform/kiv_files';
-import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/kiv_audio_player';
+import { filesFacility } from '../../../platform/files/kiv_files';
+import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/media/kiv_audio_player';
 import { errorText } from '../../../models/kiv_result';
 import type { KivJsonMap } from '../../../models/kiv_json';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
@@ -23,7 +24,6 @@ export interface KivAnalyseReport {
 }
 
 /** Codes by which the list says the sign-in is no longer valid. */
-const EXPIRED_CODES = [403, 422, 2002];
 
 /** The "分析" tab: the teacher's analyses, their poll, their reports and the S-T review. */
 export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
@@ -61,8 +61,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     const r = await KivSdk.instance.analysisListRequest(request);
     if (this.isClosed) return [];
     if (!r.ok) {
-      if (typeof r.code === 'number' && EXPIRED_CODES.includes(r.code)) {
-        KivAppHud.toast('登录已过期，请重新登录');
+      if (kivFailureKind(r) === 'signedOut') {
+        KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
         void KivRouter.toLoginPage();
         return [];
       }

@@ -4,8 +4,8 @@ import { kivNodePut } from '../../../test/kiv_node_put';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
-import { kivUploadPipeline } from './kiv_sdk_extension_analysis_upload';
-import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from './kiv_upload_test_kit';
+import { kivUploadPipeline, kivUploadPolicy } from './kiv_upload_pipeline';
+import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();
@@ -17,7 +17,7 @@ describe('startUploadAnalysis against the dev services', () => {
       const row = await recording(25 * MB);
       // the third chunk fails every attempt; the first two arrive
       await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 2 });
-      expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '上传失败' });
+      expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'transport', error: '上传失败' });
       const stopped = await storedRow(row.id);
       expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0, 1]]);
 
@@ -102,6 +102,27 @@ describe('startUploadAnalysis against the dev services', () => {
       expect((await storedRow(row.id)).analysisStatus).toBe(0);
     });
 
+    it('a host that stops answering is given up once the bytes get no further, not after every piece has stalled three times', async () => {
+      const row = await recording(35 * MB);
+      kivUploadPolicy.stallMs = 300;
+      kivUploadPolicy.giveUpMs = 1200;
+      // the first chunk arrives, then the host holds every request
+      await services.control('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 0, after: 1 });
+      let retries = 0;
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request(), onRetry: () => retries++ });
+      expect(r).toEqual({ ok: false, kind: 'transport', error: '网络连接超时，可稍后继续上传' });
+      // the three held pieces were not each tried three times (1 + 9 PUTs): the run ended before
+      expect(puts.length).toBeLessThan(10);
+      expect(retries).toBeGreaterThan(0);
+      const kept = await storedRow(row.id);
+      expect([kept.analysisStatus, kept.uploaded_chunks]).toEqual([1, [0]]);
+      await services.control('clear_faults', {});
+      await services.control('release', {});
+      const analysisId = (await state()).creates[0].analysis_id;
+      expect(kept.analysis_id).toBe(analysisId);
+      expect(await KivSdk.instance.startUploadAnalysis(kept, () => undefined)).toEqual({ ok: true, value: analysisId });
+    });
+
     it('a cancel stops the upload in flight, keeps what arrived, and the next call finishes the same analysis', async () => {
       const row = await recording(35 * MB);
       const abort = new AbortController();
@@ -115,7 +136,7 @@ describe('startUploadAnalysis against the dev services', () => {
           if (sent >= 10 * MB) setTimeout(() => abort.abort(), 50);
         },
       });
-      expect(await run).toEqual({ ok: false, error: '已取消上传，可稍后继续', code: -1 });
+      expect(await run).toEqual({ ok: false, kind: 'cancelled', error: '已取消上传，可稍后继续' });
       expect(Date.now() - started).toBeLessThan(4000);
       const stopped = await storedRow(row.id);
       expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0]]);
