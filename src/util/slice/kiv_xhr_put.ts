@@ -1,4 +1,4 @@
-import { KivUploadError, type KivPut, type KivUploadResponse } from './kiv_file_tasks';
+import { KivUploadError, KivUploadStalledError, type KivPut, type KivUploadResponse } from './kiv_file_tasks';
 
 /**
  * PUT through XMLHttpRequest, which (unlike fetch) reports upload progress:
@@ -20,7 +20,7 @@ export const kivXhrPut: KivPut = (url, body, headers, { stallMs, signal, onProgr
     };
     const stalled = () => {
       xhr.abort();
-      finish(new KivUploadError(`上传超时：${Math.round(stallMs / 1000)}秒无进展`));
+      finish(new KivUploadStalledError(stallMs));
     };
     const alive = () => {
       clearTimeout(timer);

@@ -102,17 +102,16 @@ describe('startUploadAnalysis against the dev services', () => {
       expect((await storedRow(row.id)).analysisStatus).toBe(0);
     });
 
-    it('a host that stops answering is given up once the bytes get no further, not after every piece has stalled three times', async () => {
+    it('a host that stops answering is given up after three stalls in a row, not after every piece has stalled three times', async () => {
       const row = await recording(35 * MB);
       kivUploadPolicy.stallMs = 300;
-      kivUploadPolicy.giveUpMs = 1200;
       // the first chunk arrives, then the host holds every request
       await services.control('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 0, after: 1 });
       let retries = 0;
       const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request(), onRetry: () => retries++ });
       expect(r).toEqual({ ok: false, kind: 'transport', error: '网络连接超时，可稍后继续上传' });
-      // the three held pieces were not each tried three times (1 + 9 PUTs): the run ended before
-      expect(puts.length).toBeLessThan(10);
+      // three stalls in a row end it: not each of the three held pieces tried three times (1 + 9 PUTs)
+      expect(puts.length).toBeLessThan(1 + 9);
       expect(retries).toBeGreaterThan(0);
       const kept = await storedRow(row.id);
       expect([kept.analysisStatus, kept.uploaded_chunks]).toEqual([1, [0]]);
@@ -121,6 +120,17 @@ describe('startUploadAnalysis against the dev services', () => {
       const analysisId = (await state()).creates[0].analysis_id;
       expect(kept.analysis_id).toBe(analysisId);
       expect(await KivSdk.instance.startUploadAnalysis(kept, () => undefined)).toEqual({ ok: true, value: analysisId });
+    });
+
+    it('one stalled piece among arriving ones is repeated and the upload finishes, the retry told', async () => {
+      const row = await recording(25 * MB);
+      kivUploadPolicy.stallMs = 300;
+      await services.control('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 1 });
+      let retries = 0;
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request(), onRetry: () => retries++ });
+      expect(r).toMatchObject({ ok: true });
+      expect(retries).toBe(1);
+      expect((await state()).finishes).toHaveLength(1);
     });
 
     it('a cancel stops the upload in flight, keeps what arrived, and the next call finishes the same analysis', async () => {

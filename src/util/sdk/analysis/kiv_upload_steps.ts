@@ -7,6 +7,7 @@ import { KivJsonError } from '../../../models/kiv_json';
 import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivFailure, type KivResult, kivFailureKind } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { KivSliceTool, type KivSliceInfo } from '../../slice/kiv_slice_tool';
+import { KIV_UPLOAD_STALLED } from '../../slice/kiv_file_tasks';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 import { KIV_MIN_UPLOAD_BYTES, classifyFailures, failureKind, failureText, isRefusal } from './kiv_upload_failures';
@@ -21,7 +22,7 @@ export interface KivStartUploadOptions {
   signal?: AbortSignal;
   /** Bytes of the recording sent so far (acknowledged, and what is on its way), and its size. */
   onBytes?: (sent: number, total: number) => void;
-  /** A piece is being sent again after a failed or stalled attempt. */
+  /** An attempt at a piece failed or stalled; it is repeated unless the upload is given up. */
   onRetry?: () => void;
 }
 
@@ -124,35 +125,31 @@ export async function step1(
   const total = info.audio_size_in_bytes;
   let acknowledgedBytes = media.reduce((sum, p, i) => sum + (acknowledged.has(i) ? p.sliceSize : 0), 0);
   const inFlight = new Map<number, number>();
-  // given up when the bytes out (a failed attempt's not counted) stop getting further: a host
-  // that stopped answering still takes the first megabytes of each new connection into buffers
+  const reportBytes = () => {
+    let sent = acknowledgedBytes;
+    for (const n of inFlight.values()) sent += n;
+    options.onBytes?.(Math.min(sent, total), total);
+  };
+  // stalled attempts in a row, with no piece arriving between, end the whole upload
   const run = new AbortController();
   const stopRun = () => run.abort();
   if (signal?.aborted) stopRun();
   signal?.addEventListener('abort', stopRun, { once: true });
-  let furthest = -1;
+  let stallsInARow = 0;
   let stalled = false;
-  let giveUp: ReturnType<typeof setTimeout> | undefined;
-  const reportBytes = () => {
-    let sent = acknowledgedBytes;
-    for (const n of inFlight.values()) sent += n;
-    if (sent > furthest) {
-      furthest = sent;
-      clearTimeout(giveUp);
-      giveUp = setTimeout(() => {
-        stalled = true;
-        stopRun();
-      }, kivUploadPolicy.giveUpMs);
-    }
-    options.onBytes?.(Math.min(sent, total), total);
-  };
-  const onRetry = (position: number) => {
-    inFlight.delete(position);
+  const onFailedAttempt = (position: number | null, error: unknown) => {
+    if (position !== null) inFlight.delete(position);
     reportBytes();
+    if ((error as { name?: unknown } | null)?.name === KIV_UPLOAD_STALLED && ++stallsInARow >= kivUploadPolicy.stallsToGiveUp) {
+      stalled = true;
+      stopRun();
+      return;
+    }
     options.onRetry?.();
   };
   let rowWrites = Promise.resolve();
   const onAcknowledged = (position: number) => {
+    stallsInARow = 0;
     inFlight.delete(position);
     if (acknowledged.has(position)) return;
     acknowledged.add(position);
@@ -172,14 +169,13 @@ export async function step1(
   const sizes = new Map([[path, total]]);
   const runs: Promise<boolean>[] = [];
   if (acknowledged.size < media.length) {
-    runs.push(kivUploadPipeline.batchesUploadAllFiles(media, { progressCallback: onProgress, signal: run.signal, skip: acknowledged, onAcknowledged, onSent, failures, sourceSizes: sizes, onRetry }));
+    runs.push(kivUploadPipeline.batchesUploadAllFiles(media, { progressCallback: onProgress, signal: run.signal, skip: acknowledged, onAcknowledged, onSent, failures, sourceSizes: sizes, onFailedAttempt }));
   } else {
     onProgress(1);
   }
-  if (plans.length > 0) runs.push(kivUploadPipeline.batchesUploadAllFiles(plans, { signal: run.signal, failures, onRetry: () => options.onRetry?.() }));
+  if (plans.length > 0) runs.push(kivUploadPipeline.batchesUploadAllFiles(plans, { signal: run.signal, failures, onFailedAttempt: (_p, e) => onFailedAttempt(null, e) }));
   // wait for both even when one fails early: neither may still be writing when the row is read
   const outcomes = await Promise.allSettled(runs);
-  clearTimeout(giveUp);
   signal?.removeEventListener('abort', stopRun);
   await rowWrites;
   if (signal?.aborted) return kivFail(KIV_TEXT_CANCELLED, undefined, 'cancelled');
