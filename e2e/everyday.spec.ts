@@ -254,7 +254,7 @@ test.describe('the upload overlay', () => {
     await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   });
 
-  test('a stalled piece: "网络较慢，正在重试…" soon, 取消上传 asks and stays usable, "上传失败" within about a minute', async ({ page }) => {
+  test('a host that stops answering: "网络较慢，正在重试…" soon, 取消上传 asks and stays usable, the failure told within about a minute', async ({ page }) => {
     test.setTimeout(150_000);
     await openForm(page, 25 * MB, '网络慢的课');
     await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 0 }, 'analysis');
@@ -277,5 +277,70 @@ test.describe('the upload overlay', () => {
     test.info().annotations.push({ type: 'stall reported after', description: `${Math.round((Date.now() - started) / 1000)} s` });
     // the form is kept for the next try
     await expect(page.getByRole('combobox', { name: '学科' })).toHaveValue('数学');
+  });
+});
+
+test.describe('moments that said nothing', () => {
+  test.use({ viewport: { width: 375, height: 812 }, hasTouch: true });
+
+  test('登录 without the tick says why; a failed first load offers no load-more', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('dialog', { name: '用户协议与隐私政策确认' }).getByRole('button', { name: '同意并继续' }).click();
+    await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.full.login);
+    await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.full.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByText('请先阅读并同意用户协议和隐私政策')).toBeVisible();
+    await expect(page.getByRole('tab', { name: '分析' })).toHaveCount(0);
+    await kivControl('fault', { path: '/api/analysis/list', status: 500 });
+    await signInFromAgreement(page);
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect(page.getByText(/^上拉加载/)).toHaveCount(0);
+    await shot(page, 'failed-first-load');
+  });
+
+  test('the plan by its own name with a ✕; 返回 from a half-filled form asks; the delete question names the recording', async ({ page }) => {
+    await kivSignIn(page, KIV_ACCOUNTS.quota);
+    await kivSeedRecording(page, 2 * MB, '说课的课');
+    await page.reload();
+    await page.getByRole('tab', { name: '录课' }).click();
+    const row = page.getByRole('listitem', { name: '说课的课' });
+    await row.getByRole('button', { name: '删除' }).click();
+    const ask = page.getByRole('alertdialog', { name: '提示' });
+    await expect(ask).toContainText('确认删除课堂记录“说课的课”?');
+    await ask.getByRole('button', { name: '取消' }).click();
+
+    await row.getByRole('button', { name: '去分析' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择' }).click();
+    await (await chooser).setFiles({ name: '第三单元说课稿.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 plan') });
+    const plan = page.getByRole('textbox', { name: '教案' });
+    await expect(plan).toHaveValue('第三单元说课稿.pdf');
+    await expectHitArea(page.getByRole('button', { name: '移除教案' }));
+    await shot(page, 'plan-picked');
+    await page.getByRole('button', { name: '移除教案' }).click();
+    await expect(plan).toHaveValue('');
+    await expect(page.getByRole('button', { name: '移除教案' })).toHaveCount(0);
+
+    await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(ask).toContainText('放弃已填写的内容？');
+    await ask.getByRole('button', { name: '继续填写' }).click();
+    await expect(page.getByRole('combobox', { name: '年级' })).toHaveValue('三年级');
+    await page.getByRole('button', { name: '返回' }).click();
+    await ask.getByRole('button', { name: '放弃' }).click();
+    await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeHidden();
+  });
+
+  test('a playing lesson shows 暂停, which pauses it', async ({ page }) => {
+    await addAnalysis({ analysis_id: 'an-day-play', name: '能播放的课', playback: true, reviewed: true });
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await page.getByRole('listitem', { name: '能播放的课(专业版)' }).getByRole('button', { name: '播放 能播放的课' }).click();
+    const pause = page.getByRole('button', { name: '暂停' });
+    await expect(pause).toBeVisible();
+    await expectHitArea(pause);
+    await shot(page, 'player-playing');
+    await pause.click();
+    await expect(page.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+    await expect(pause).toHaveCount(0);
   });
 });

@@ -65,10 +65,7 @@ export interface KivTaskEnv {
   stallMs: number;
 }
 
-/**
- * A PUT that moves no byte this long is given up. With the two repeats of a
- * piece, a host that has stopped answering is reported in about a minute.
- */
+/** A PUT that moves no byte this long is given up (and counts towards giving the whole upload up). */
 export const KIV_UPLOAD_STALL_MS = 20_000;
 
 /** The name of the error of a PUT that moved no byte for its stall limit (kept across the worker's copy). */

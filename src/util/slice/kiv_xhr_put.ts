@@ -18,17 +18,18 @@ export const kivXhrPut: KivPut = (url, body, headers, { stallMs, signal, onProgr
       if (error) reject(error);
       else resolve(response!);
     };
+    // settled before the abort: its own abort event would otherwise answer first, as an interruption
     const stalled = () => {
-      xhr.abort();
       finish(new KivUploadStalledError(stallMs));
+      xhr.abort();
     };
     const alive = () => {
       clearTimeout(timer);
       timer = setTimeout(stalled, stallMs);
     };
     const onAbort = () => {
-      xhr.abort();
       finish(new KivUploadError('上传已取消'));
+      xhr.abort();
     };
     if (signal?.aborted) {
       onAbort();
