@@ -6,7 +6,8 @@ import { expect, type Locator } from '@playwright/test';
  * that rectangle does.
  */
 export async function kivHitArea(control: Locator): Promise<{ width: number; height: number; solid: boolean; miss: string; centre: string }> {
-  await control.scrollIntoViewIfNeeded();
+  // in the middle of its scroller: at the scroller's edge the screen around it is not the control's to take
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
   // measured with nothing over the screen: a toast would take the taps
   await expect(control.page().locator('.adm-toast-main')).toHaveCount(0);
   return control.evaluate((el) => {
@@ -23,13 +24,14 @@ export async function kivHitArea(control: Locator): Promise<{ width: number; hei
       return d;
     };
     const [left, right, up, down] = [reach(-1, 0), reach(1, 0), reach(0, -1), reach(0, 1)];
+    const beyond = (dx: number, dy: number, d: number) => document.elementFromPoint(cx + dx * (d + 1), cy + dy * (d + 1))?.outerHTML.slice(0, 100) ?? 'nothing';
     let miss = '';
     for (let x = cx - left; x <= cx + right; x += 4) {
       for (let y = cy - up; y <= cy + down; y += 4) {
         if (!miss && !owns(x, y)) miss = `${Math.round(x - cx)},${Math.round(y - cy)}: ${document.elementFromPoint(x, y)?.outerHTML.slice(0, 80)}`;
       }
     }
-    const centre = document.elementFromPoint(cx, cy)?.outerHTML.slice(0, 120) ?? '';
+    const centre = `${document.elementFromPoint(cx, cy)?.outerHTML.slice(0, 120) ?? ''}; above: ${beyond(0, -1, up)}; below: ${beyond(0, 1, down)}; left: ${beyond(-1, 0, left)}; right: ${beyond(1, 0, right)}`;
     return { width: left + right + 1, height: up + down + 1, solid: miss === '', miss, centre };
   });
 }

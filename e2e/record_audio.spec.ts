@@ -135,7 +135,9 @@ test('record 5 seconds, store it, play it, delete it', async ({ page }) => {
   await expect(row).toBeVisible();
   await expect(row).toContainText(/\d+\.\d\d KB/);
   await expect(row).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
-  await expect(row.getByRole('button', { name: '去分析' })).toBeVisible();
+  // nothing to analyse: the row says why instead of offering 去分析
+  await expect(row.getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
+  await expect(row.getByRole('button', { name: '去分析' })).toHaveCount(0);
 
   const files = await recordFolder(page);
   expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d-[0-9a-f]{32}\.mp3$/)]);

@@ -133,11 +133,13 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '选择' }).click();
   await (await chooser).setFiles({ name: '教案.final.docx', mimeType: 'application/octet-stream', buffer: Buffer.alloc(4321, 7) });
-  await expect(page.getByRole('textbox', { name: '教案' })).toHaveValue(/\/教案\.final\.docx$/);
+  // the file's own name, not the path of its kept copy
+  await expect(page.getByRole('textbox', { name: '教案' })).toHaveValue('教案.final.docx');
   // the picker opens on the first district of the table
   await page.getByRole('button', { name: '学校行政区' }).click();
   await page.getByText('确定', { exact: true }).click();
-  await expect(page.getByRole('button', { name: '学校行政区' })).toHaveText('北京市北京市东城区');
+  // a municipality names its city level once
+  await expect(page.getByRole('button', { name: '学校行政区' })).toHaveText('北京市东城区');
 
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });

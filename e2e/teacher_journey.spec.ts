@@ -60,6 +60,7 @@ test('rows tell their tier, why they failed, play from the picture, and give who
 
   // a long press gives the whole name
   const name = full.getByText(long, { exact: true });
+  await name.scrollIntoViewIfNeeded();
   const box = (await name.boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();

@@ -276,7 +276,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** The six-digit district code as text; anything that is not a whole decimal number changes nothing. */
   chooseDistrict(provinceName: string, cityName: string, districtName: string, code: string | null | undefined): void {
-    // a municipality is its own city ("北京市北京市东城区"): each level is named once
+    // a municipality is its own city (北京市 › 北京市 › 东城区): each level is named once
     const name = [provinceName, cityName, districtName].filter((n, i, all) => n !== '' && n !== all[i - 1]).join('');
     debugPrint('选择的城市:' + name);
     if (code === null || code === undefined || code === '') return;
@@ -365,6 +365,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   /** What the teacher typed, kept by row when a submission fails, so a new try starts from it. */
   private saveDraft(): void {
     drafts.set(this.fileTable.id, this.formState());
+    // what is kept for the next opening is not lost by leaving
+    this.openedForm = this.formKey();
   }
 
   private formState(): KivAddAnalyseDraft {
