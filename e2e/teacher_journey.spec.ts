@@ -44,6 +44,7 @@ test('rows tell their tier, why they failed, play from the picture, and give who
   // one unreadable analysis hides nothing else
   await expect(page.getByRole('listitem', { name: '失败的课(专业版)' })).toBeVisible();
   await expect(page.getByRole('listitem', { name: /^读不出的课/ })).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（1条）' })).toBeVisible();
 
   const failed = page.getByRole('listitem', { name: '失败的课(专业版)' });
   const reason = failed.getByRole('button', { name: '有效语音过短，无法完成分析' });
@@ -60,7 +61,7 @@ test('rows tell their tier, why they failed, play from the picture, and give who
 
   // a long press gives the whole name
   const name = full.getByText(long, { exact: true });
-  await name.scrollIntoViewIfNeeded();
+  await name.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await name.boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();

@@ -87,6 +87,18 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(vm.anslyseTypes).toEqual(['专业版']);
   });
 
+  it.each([
+    ['an expired token', { error_code: 2002, error_message: '登录已过期，请重新登录' }],
+    ['a refused sign-in', { status: 403 }],
+  ])('%s at the quota read: "登录已过期，请重新登录" and the sign-in screen, not "获取配额失败"', async (_name, fault) => {
+    const logins: number[] = [];
+    vi.spyOn(KivRouter, 'toLoginPage').mockImplementation(async () => void logins.push(1));
+    await services.control('fault', { path: '/api/account/get_quota', ...fault });
+    await open('teacher_quota');
+    expect(toasts).toEqual(['登录已过期，请重新登录']);
+    expect(logins).toEqual([1]);
+  });
+
   it('keeps "英语" listed but unchoosable under 基础版, and says so when it clears it as the subject', async () => {
     const { vm } = await open('teacher_quota');
     vm.setDiscipline('英语');

@@ -4,31 +4,17 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import {
-  EducationType,
-  KIV_PRODUCT_BASIC,
-  KIV_PRODUCT_FULL,
-  KIV_PRODUCT_PRO,
-  KivAnalysisCreateRequest,
-} from '../../../models/kiv_analysis_create_request';
-import { isPackageInForce, type KivUserInfoModel } from '../../../models/kiv_user_info_model';
+import { EducationType, KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
+import type { KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
-import { errorText, kivFailureKind } from '../../../models/kiv_result';
+import { errorText, kivFailureKind, KIV_TEXT_SIGNED_OUT } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
+import { KIV_ENGLISH, KIV_TEXT_BASIC_NO_ENGLISH, KIV_TIER_BASIC, kivDisabledDisciplines, kivOfferTiers, kivProductOfTier, kivTierLabel } from './kiv_tier_rules';
+import { kivDraftOf, kivForgetDraft, kivKeepDraft, type KivAddAnalyseDraft } from './kiv_addanalyse_drafts';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
-
-export const KIV_TIER_BASIC = '基础版';
-export const KIV_TIER_PRO = '专业版';
-export const KIV_TIER_FULL = '完整版';
-
-const TIER_PRODUCTS: Record<string, number> = {
-  [KIV_TIER_BASIC]: KIV_PRODUCT_BASIC,
-  [KIV_TIER_PRO]: KIV_PRODUCT_PRO,
-  [KIV_TIER_FULL]: KIV_PRODUCT_FULL,
-};
 
 export const KIV_COURSE_TYPES = ['新授课', '练习课', '复习课', '讲评课', '实验课', '研究课', '跨学科综合课'];
 export const KIV_GRADES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级', '高一', '高二', '高三'];
@@ -36,11 +22,10 @@ export const KIV_DISCIPLINES = [
   '语文', '数学', '英语', '物理', '生物', '地理', '科学', '信息技术', '化学', '思想政治', '道德与法治',
   '历史', '历史与社会', '社会', '体育', '体育与健康', '美术', '艺术', '书法', '通用技术', '音乐', '其他',
 ];
-const ENGLISH = '英语';
+export const KIV_LESSON_PLAN_EXTENSIONS = ['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx'];
 export const KIV_TEXT_NO_QUOTA = '您的配额已用完！';
 export const KIV_TEXT_PACKAGE_EXPIRED = '学校套餐已到期，请联系管理人员';
-export const KIV_TEXT_BASIC_NO_ENGLISH = '基础版不支持英语课堂分析';
-export const KIV_LESSON_PLAN_EXTENSIONS = ['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx'];
+export { KIV_TEXT_BASIC_NO_ENGLISH };
 
 /** The add-analysis form: what may be ordered, what was typed, and the submission. */
 export class KivAddAnalyseViewModel extends KivBaseViewModel {
@@ -57,6 +42,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   private quota: KivQuotaModel | null = null;
   private user: KivUserInfoModel | null = null;
   private fetchingQuota = false;
+  private quotaSignedOut = false;
   anslyseTypes: string[] = [];
   anslyseType = '';
   readonly anslysePhases = ['前测', '中测', '后测'];
@@ -100,7 +86,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.user = user;
     if (user) this.teacherName = user.basic_account_info.display_name;
 
+    // an analysis an earlier try left behind would still hold a use of the quota read below
+    const settled = await sdk.settleEarlierCreatesRequest(row);
+    if (!settled.ok) debugPrint('earlier create not settled yet', settled.error);
     await this.fetchQuota();
+    if (this.signedOutAtQuota()) return;
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
 
     this.schoolController.text = user?.basic_org_info.org_name ?? '';
@@ -119,6 +109,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (this.fetchingQuota) return;
     const chosen = this.anslyseType;
     await this.fetchQuota();
+    if (this.signedOutAtQuota()) return;
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
     else if (!this.hasQuota) KivAppHud.toast(this.noQuotaText);
     if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
@@ -136,25 +127,25 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     }
     this.quota = fetched.ok ? fetched.value : null;
     this.quotaFailed = !fetched.ok;
+    this.quotaSignedOut = !fetched.ok && kivFailureKind(fetched) === 'signedOut';
     this.anslyseTypes = [];
     this.anslyseType = '';
     this.hasQuota = true;
-    const quota = this.quota;
-    const pkg = this.user?.basic_org_package_info ?? null;
-    if (!isPackageInForce(pkg)) {
-      this._checkQuota(quota);
-    } else if (pkg!.class_full_analysis_switch) {
-      this.anslyseTypes = [KIV_TIER_FULL];
-      this.setAnslyseType(KIV_TIER_FULL);
-    } else if (pkg!.class_analysis_switch) {
-      this.anslyseTypes = [KIV_TIER_PRO];
-      this.setAnslyseType(KIV_TIER_PRO);
-      if (allows(quota, KIV_PRODUCT_FULL)) this.anslyseTypes.push(KIV_TIER_FULL);
-    } else {
-      this._checkQuota(quota);
-    }
+    const offer = kivOfferTiers(this.quota, this.user?.basic_org_package_info ?? null);
+    this.anslyseTypes = offer.tiers;
+    if (offer.clearsEnglish && this.discipline === KIV_ENGLISH) this.discipline = null;
+    if (offer.chosen) this.setAnslyseType(offer.chosen);
+    if (offer.tiers.length === 0) this.hasQuota = false;
     // a quota that could not be read is not one that is used up
     if (this.quotaFailed) this.hasQuota = true;
+  }
+
+  /** An expired sign-in at the quota read goes to the sign-in screen, as at 保存. */
+  private signedOutAtQuota(): boolean {
+    if (!this.quotaSignedOut) return false;
+    KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
+    void KivRouter.toLoginPage();
+    return true;
   }
 
   /** Why no tier can be ordered: the school's package ran out, or the teacher's own uses did. */
@@ -165,34 +156,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** The tier's radio text: with the uses left when the quota counts them ("基础版（剩余3次）"). */
   tierLabel(tier: string): string {
-    const product = TIER_PRODUCTS[tier];
-    const usage = this.quota?.usages.find((u) => u.product === product && u.times_have >= 1);
-    return usage ? `${tier}（剩余${usage.times_have}次）` : tier;
-  }
-
-  _checkQuota(quota: KivQuotaModel | null): void {
-    const basic = allows(quota, KIV_PRODUCT_BASIC);
-    const pro = allows(quota, KIV_PRODUCT_PRO);
-    const full = allows(quota, KIV_PRODUCT_FULL);
-    if (basic) {
-      this.anslyseTypes.push(KIV_TIER_BASIC);
-      this.setAnslyseType(KIV_TIER_BASIC);
-    }
-    if (pro) {
-      this.anslyseTypes.push(KIV_TIER_PRO);
-      this.setAnslyseType(KIV_TIER_PRO);
-    }
-    if (full) {
-      this.anslyseTypes.push(KIV_TIER_FULL);
-      if (this.anslyseTypes.length === 1) this.setAnslyseType(KIV_TIER_FULL);
-    }
-    if (!basic && !pro && !full) this.hasQuota = false;
+    return kivTierLabel(tier, this.quota);
   }
 
   setAnslyseType(tier: string): void {
     this.anslyseType = tier;
     // 英语 stays in the list, unchoosable: a subject that vanishes without a word looks like a fault
-    if (tier === KIV_TIER_BASIC && this.discipline === ENGLISH) {
+    if (tier === KIV_TIER_BASIC && this.discipline === KIV_ENGLISH) {
       this.discipline = null;
       KivAppHud.toast(KIV_TEXT_BASIC_NO_ENGLISH);
     }
@@ -221,7 +191,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** The subjects the chosen tier cannot analyse: shown, but not choosable. */
   get disabledDisciplines(): readonly string[] {
-    return this.anslyseType === KIV_TIER_BASIC ? [ENGLISH] : [];
+    return kivDisabledDisciplines(this.anslyseType);
   }
 
   setDiscipline(discipline: string): void {
@@ -292,7 +262,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   private buildRequest(): KivAnalysisCreateRequest {
     const request = new KivAnalysisCreateRequest();
     request.name = this.lessonNameController.text.trim();
-    request.product = TIER_PRODUCTS[this.anslyseType] ?? null;
+    request.product = kivProductOfTier(this.anslyseType);
     request.education_type = this.educationType === '普教' ? EducationType.Normal : EducationType.Other;
     request.class_type = this.courseType;
     if (this.areaId !== null) request.school_district_id = this.areaId;
@@ -333,7 +303,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         this.notifyListeners();
         KivAppHud.toast(result.error);
         // the row keeps its status: after signing in again the submission goes on from there
-        if (kivFailureKind(result) === 'signedOut') void KivRouter.toLoginPage();
+        const kind = kivFailureKind(result);
+        if (kind === 'signedOut') {
+          void KivRouter.toLoginPage();
+          return;
+        }
+        // the analysis given up was deleted on the service: its use is free again
+        if (kind === 'stale' || kind === 'sourceChanged') await this.afterGivingUp();
         return;
       }
       const analysisId = result.value;
@@ -348,13 +324,22 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       this.forgetLessonPlan(this.lessonPlanController.text);
       this.notifyListeners();
       kivAnalysisEvents.submitted(analysisId);
-      drafts.delete(this.fileTable.id);
+      kivForgetDraft(this.fileTable.id);
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
       KivAppHud.toast('创建完成，请在分析页查看进度');
       KivRouter.back({ data: true });
     } finally {
       this.submitting = false;
     }
+  }
+
+  /** The quota on the form and the analysis list move with the analysis given up. */
+  private async afterGivingUp(): Promise<void> {
+    kivAnalysisEvents.abandoned();
+    const chosen = this.anslyseType;
+    await this.fetchQuota();
+    if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
+    this.notifyListeners();
   }
 
   /** "取消上传" on the overlay. */
@@ -364,7 +349,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** What the teacher typed, kept by row when a submission fails, so a new try starts from it. */
   private saveDraft(): void {
-    drafts.set(this.fileTable.id, this.formState());
+    kivKeepDraft(this.fileTable.id, this.formState());
     // what is kept for the next opening is not lost by leaving
     this.openedForm = this.formKey();
   }
@@ -403,7 +388,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   confirmLeave: (question: string) => Promise<boolean> = async () => true;
 
   private restoreDraft(): void {
-    const d = drafts.get(this.fileTable.id);
+    const d = kivDraftOf(this.fileTable.id);
     if (!d) return;
     this.lessonNameController.text = d.lessonName;
     this.schoolController.text = d.school;
@@ -439,28 +424,4 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (!this.submitting && this.edited && !(await this.confirmLeave('放弃已填写的内容？'))) return;
     KivRouter.back();
   }
-}
-
-interface KivAddAnalyseDraft {
-  lessonName: string;
-  school: string;
-  textbook: string;
-  lessonPlan: string;
-  tag: string;
-  tier: string;
-  phase: string;
-  educationType: string;
-  courseType: string;
-  grade: string | null;
-  discipline: string | null;
-  areaId: number | null;
-  areaName: string;
-}
-
-/** Forms of failed submissions by row id, for the life of the app. */
-const drafts = new Map<number, KivAddAnalyseDraft>();
-
-/** A usage allows a tier when its product is the tier's and it has a use left. */
-function allows(quota: KivQuotaModel | null, product: number): boolean {
-  return !!quota && quota.usages.some((u) => u.product === product && u.times_have >= 1);
 }
