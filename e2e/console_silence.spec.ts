@@ -33,7 +33,26 @@ async function growRecording(page: Page): Promise<void> {
     const writable = await (await record.getFileHandle(names[0])).createWritable();
     await writable.write(frames);
     await writable.close();
+    // the row carries the size too: a row under 1 MB is not offered for analysis
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kiv/Pimlet/DB/default');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const store = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable');
+      const all = store.getAll();
+      all.onsuccess = () => {
+        for (const row of all.result as { fileSize: number }[]) store.put({ ...row, fileSize: frames.length });
+        store.transaction.oncomplete = () => resolve();
+      };
+      all.onerror = () => reject(all.error);
+    });
+    db.close();
   }, 2 * MB);
+  // the tab reads the table when it starts
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
 }
 
 test('a release build stays silent through sign-in, a recording and a submission', async ({ page }) => {
