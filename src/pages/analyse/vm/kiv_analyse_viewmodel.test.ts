@@ -294,7 +294,9 @@ describe('the poll', () => {
     await until(() => row('an-new')?.state_code === 60000);
     expect(ids()).toEqual(added ? ['an-newer', ...before] : before);
     expect(vm.refreshController.footer).toBe('noMore');
-    // the next page still starts after the last row kept
+    // the next page still starts after the last row kept (the poll, still running for the seeded
+    // analysis in progress, is stopped so that no reload races the load)
+    vm.stopTimer();
     await vm.doLoadMore();
     expect(ids()).toHaveLength(added ? 27 : 26);
   });
