@@ -1,3 +1,3 @@
 export { KivSdk } from './kiv_sdk';
-export { KIV_MIN_UPLOAD_BYTES } from './analysis/kiv_upload_failures';
+export { KIV_MIN_UPLOAD_BYTES, kivTooShortText } from './analysis/kiv_upload_failures';
 export type { KivCameraPreviewView } from '../record/kiv_video_recorder';

@@ -32,13 +32,12 @@ export function kivRecordFolder(): Promise<string | null> {
 export interface KivStoredMedia {
   /** Bare file name inside the record folder. */
   filePath: string;
-  fileName: string;
   mime: string;
 }
 
-/** A video's thumbnail name, keyed by the lesson name so that rows of the same name share one picture. */
+/** A video's thumbnail name, keyed by the media file: two lessons of the same name each keep their own picture. */
 export function kivThumbnailName(media: KivStoredMedia): string {
-  return `${md5String(media.fileName)}cover.webp`;
+  return `${md5String(media.filePath)}cover.webp`;
 }
 
 /** True only for a file: a folder at the path (an empty `filePath`) does not count. */

@@ -2,7 +2,7 @@ import { kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
-import { KivSdk } from '../../../util/sdk';
+import { KIV_MIN_UPLOAD_BYTES, KivSdk, kivTooShortText } from '../../../util/sdk';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -295,6 +295,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   /** The badge of a row: "继续上传" for an unfinished upload, "去分析" otherwise. */
+  /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
+  tooShortText(row: KivFileTable): string | null {
+    if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || row.fileSize >= KIV_MIN_UPLOAD_BYTES) return null;
+    return kivTooShortText(row.mime);
+  }
+
   async onRowBadge(row: KivFileTable): Promise<void> {
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);
