@@ -49,7 +49,7 @@ describe('KivRx', () => {
 
   it('an attempt that says repeating cannot help ends the run at once with the failure itself', async () => {
     const refused = Object.assign(new Error('拒绝'), { statusCode: 403 });
-    const a = scripted([new KivNoRetryError(refused) as unknown as Error, 'late']);
+    const a = scripted([new KivNoRetryError(refused), 'late']);
     await expect(new KivRx<string>().retryWhen({ model: 1 }, a.attempt, 5)).rejects.toBe(refused);
     expect(a.calls).toHaveLength(1);
   });

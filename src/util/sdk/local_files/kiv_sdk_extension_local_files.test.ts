@@ -141,7 +141,7 @@ describe('KivSDKLocalFiles', () => {
     const row = await storedVideo('v7');
     const late = kivRow({ ...row, analysisStatus: 2 });
     await sdk().deleteFileTableRequest(row);
-    expect(await sdk().updateFileTableRequest(late)).toEqual({ ok: false, error: '课堂记录已删除' });
+    expect(await sdk().updateFileTableRequest(late)).toEqual({ ok: false, kind: 'rowGone', error: '课堂记录已删除' });
     await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: late.analysis_id, state_code: 60000 }]);
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
   });

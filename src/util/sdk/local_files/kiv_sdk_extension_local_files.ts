@@ -136,7 +136,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         const id = await this.api.updateFileTable(row);
         if (id === null) {
           debugPrint('updateFileTableRequest: row no longer stored', row.id);
-          return kivFail(KIV_TEXT_ROW_GONE);
+          return kivFail(KIV_TEXT_ROW_GONE, undefined, 'rowGone');
         }
         return kivOk(id);
       } catch (e) {
