@@ -10,6 +10,7 @@ import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
 import { KIV_STATE_FAILED, kivIsAnalysisInProgress, kivTierLabel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
 import { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
+import type { KivSTReviewArguments } from '../vm/kiv_st_review_viewmodel';
 import { KivSTDialogWidget } from './kiv_st_dialog_widget';
 import { KivReflectionWidget } from './kiv_reflection_widget';
 import './kiv_analyse_page.css';
@@ -19,8 +20,8 @@ const LOAD_FAILED = '加载失败，下拉重试';
 const BLUE = '#3478f6';
 const GREY = '#b5b5b5';
 
-function showReviewDialog(viewModel: KivAnalyseViewModel) {
-  void KivRouter.showDialog(() => <KivSTDialogWidget viewModel={viewModel} />, { barrierDismissible: false });
+function showReviewDialog(args: KivSTReviewArguments) {
+  void KivRouter.showDialog(() => <KivSTDialogWidget args={args} />, { barrierDismissible: false });
 }
 
 function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void) {
@@ -90,7 +91,7 @@ function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisMode
             style={{ background: failed ? '#9e9e9e' : BLUE }}
             onClick={(e) => {
               e.stopPropagation();
-              void vm.downloadSTdJsonFile(row, () => showReviewDialog(vm));
+              void vm.downloadSTdJsonFile(row, showReviewDialog);
             }}
           >
             <CheckOutline aria-hidden="true" />
