@@ -1,3 +1,4 @@
+import { KIV_TEXT_SIGNED_OUT, kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -16,7 +17,6 @@ export interface KivAnalyseReport {
 }
 
 /** Codes by which the list says the sign-in is no longer valid. */
-const EXPIRED_CODES = [403, 422, 2002];
 
 /** The "分析" tab: the teacher's analyses, their poll, their reports and the S-T review. */
 export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
@@ -45,8 +45,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     const r = await KivSdk.instance.analysisListRequest(request);
     if (this.isClosed) return [];
     if (!r.ok) {
-      if (typeof r.code === 'number' && EXPIRED_CODES.includes(r.code)) {
-        KivAppHud.toast('登录已过期，请重新登录');
+      if (kivFailureKind(r) === 'signedOut') {
+        KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
         void KivRouter.toLoginPage();
         return [];
       }

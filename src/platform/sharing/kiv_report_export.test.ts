@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
+import { PDFDocument, PDFName, PDFRawStream, PDFDict } from 'pdf-lib';
+import { filesFacility, KivMemoryFiles } from '../files/kiv_files';
+import { KIV_A4_PAGE, KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivA4PdfFromImage, kivA4Scale, kivCapturePixelRatio, kivExportNodeToA4Pdf, kivPageCuts, nodeCaptureFacility } from './kiv_report_export';
+import { KivFakeNodeCapture } from '../../test/fakes/kiv_fake_report_export';
+
+/** The page's drawing operators, inflated. */
+async function pageContent(pdf: Uint8Array, index = 0): Promise<{ doc: PDFDocument; text: string }> {
+  const doc = await PDFDocument.load(pdf);
+  const page = doc.getPage(index);
+  const contents = page.node.Contents();
+  const streams = contents instanceof PDFRawStream ? [contents] : [];
+  if (!(contents instanceof PDFRawStream) && contents) {
+    const arr = contents as unknown as { asArray(): unknown[] };
+    for (const ref of arr.asArray()) streams.push(doc.context.lookup(ref as never) as PDFRawStream);
+  }
+  const text = streams.map((s) => {
+    const filter = s.dict.get(PDFName.of('Filter'));
+    return filter ? inflateSync(s.contents).toString('latin1') : Buffer.from(s.contents).toString('latin1');
+  }).join('\n');
+  return { doc, text };
+}
+
+/** Where the unit square of the image lands: the `cm` matrices before `Do`, composed. */
+function imagePlacement(content: string) {
+  const upToDraw = content.slice(0, content.indexOf(' Do'));
+  if (upToDraw.length === content.length) throw new Error('no image drawn: ' + content);
+  let m = [1, 0, 0, 1, 0, 0];
+  for (const hit of upToDraw.matchAll(/(-?[\d.]+) (-?[\d.]+) (-?[\d.]+) (-?[\d.]+) (-?[\d.]+) (-?[\d.]+) cm/g)) {
+    const [a, b, c, d, e, f] = hit.slice(1).map(Number);
+    // new CTM = given × current
+    m = [a * m[0] + b * m[2], a * m[1] + b * m[3], c * m[0] + d * m[2], c * m[1] + d * m[3], e * m[0] + f * m[2] + m[4], e * m[1] + f * m[3] + m[5]];
+  }
+  return { width: m[0], height: m[3], x: m[4], y: m[5] };
+}
+
+describe('capture pixel ratio', () => {
+  // 375 css px wide at ratio 3: 1125 px; the 16 MP limit is reached at 4740.7 css px high
+  it.each([
+    [375, 2000, 3],
+    [375, 4740, 3],
+  ])('%i × %i css px keeps the ratio %d', (w, h, ratio) => {
+    expect(kivCapturePixelRatio(w, h, 3)).toBe(ratio);
+  });
+
+  it.each([
+    [375, 4741],
+    [375, 12000],
+    [1200, 9000],
+  ])('%i × %i css px is lowered just enough to stay within 16 MP', (w, h) => {
+    const r = kivCapturePixelRatio(w, h, 3);
+    expect(r).toBeLessThan(3);
+    const pixels = Math.floor(w * r) * Math.floor(h * r);
+    expect(pixels).toBeLessThanOrEqual(KIV_MAX_CAPTURE_PIXELS);
+    // "just enough": one per cent more would cross the limit
+    expect(w * h * (r * 1.01) ** 2).toBeGreaterThan(KIV_MAX_CAPTURE_PIXELS);
+  });
+
+  it('a very long report is held within the longest canvas side', () => {
+    const r = kivCapturePixelRatio(375, 200_000, 3);
+    expect(Math.floor(200_000 * r)).toBeLessThanOrEqual(KIV_MAX_CANVAS_SIDE);
+  });
+});
+
+describe('page cuts', () => {
+  it.each([
+    ['fits on one page', 500, 600, [100, 300], [500]],
+    ['cut at the lowest row boundary that fits', 1000, 400, [150, 350, 420, 700, 900], [350, 700, 1000]],
+    ['a row taller than a page is cut inside it', 1000, 300, [100, 900], [100, 400, 700, 1000]],
+    ['no boundaries: whole pages', 1000, 400, [], [400, 800, 1000]],
+    ['boundaries out of order, repeated or outside are ignored', 900, 500, [450, 0, 450, 1200, 300.4], [450, 900]],
+    ['a boundary exactly at the page end is used', 800, 400, [400], [400, 800]],
+  ])('%s', (_n, total, page, breaks, want) => {
+    expect(kivPageCuts(total, page, breaks)).toEqual(want);
+  });
+});
+
+/** The drawing operators of each page, inflated. */
+async function pagesContent(pdf: Uint8Array): Promise<{ doc: PDFDocument; texts: string[] }> {
+  const doc = await PDFDocument.load(pdf);
+  const texts: string[] = [];
+  for (let i = 0; i < doc.getPageCount(); i++) texts.push((await pageContent(pdf, i)).text);
+  return { doc, texts };
+}
+
+describe('A4 pages of a capture', () => {
+  const inner = { w: KIV_A4_PAGE.width - 2 * KIV_A4_PAGE.margin, h: KIV_A4_PAGE.height - 2 * KIV_A4_PAGE.margin };
+
+  it('each page is A4 portrait, its slice fills the width between the margins from the top margin down', async () => {
+    // 1125 px wide: 482 pt of width, so a page holds about 1699 px
+    const capture = await new KivFakeNodeCapture({ width: 1125, height: 4000 }).capture(document.createElement('div'), 3);
+    const perPage = inner.h / kivA4Scale(1125);
+    const pdf = await kivA4PdfFromImage(capture, [1500, 3000], '认识分数 课堂指数');
+    const { doc, texts } = await pagesContent(pdf);
+    expect(doc.getPageCount()).toBe(3);
+    expect(doc.getTitle()).toBe('认识分数 课堂指数');
+    const placed = texts.map(imagePlacement);
+    const heights = [1500, 1500, 1000].map((h) => (h * inner.w) / 1125);
+    placed.forEach((at, i) => {
+      expect(at.width).toBeCloseTo(inner.w, 2);
+      expect(at.x).toBeCloseTo(KIV_A4_PAGE.margin, 2);
+      expect(at.height).toBeCloseTo(heights[i], 2);
+      expect(at.y + at.height).toBeCloseTo(KIV_A4_PAGE.height - KIV_A4_PAGE.margin, 2);
+      expect(at.height).toBeLessThanOrEqual(inner.h + 1e-6);
+    });
+    for (const page of doc.getPages()) {
+      const { width, height } = page.getSize();
+      expect([width, height].map((n) => n.toFixed(2))).toEqual(['595.28', '841.89']);
+      expect(page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict).keys()).toHaveLength(1);
+    }
+    expect(perPage).toBeGreaterThan(1500);
+  });
+
+});
+
+describe('export to the download folder', () => {
+  it('writes /download/<name>.pdf, lets go of the capture, and replaces the file on the next export', async () => {
+    const files = new KivMemoryFiles();
+    filesFacility.set(files);
+    const capture = new KivFakeNodeCapture({ width: 1125, height: 1200 });
+    nodeCaptureFacility.set(capture);
+    const node = document.createElement('div');
+
+    const first = await kivExportNodeToA4Pdf(node, 'download', '认识分数 课堂指数', { rows: '.row' });
+    expect(first.path).toBe('/download/认识分数 课堂指数.pdf');
+    expect(capture.calls).toEqual([{ node, pixelRatio: 3 }]);
+    expect(capture.released).toBe(1);
+    const one = await files.readAll(first.path);
+    expect(new TextDecoder().decode(one.slice(0, 5))).toBe('%PDF-');
+
+    files.files.set('/download/认识分数 课堂指数.pdf', new Uint8Array([1]));
+    await kivExportNodeToA4Pdf(node, 'download', '认识分数 课堂指数');
+    expect((await PDFDocument.load(await files.readAll(first.path))).getPageCount()).toBe(1);
+    expect(await files.list('/download')).toEqual(['认识分数 课堂指数.pdf']);
+  });
+
+  it('a failed capture writes nothing', async () => {
+    const files = new KivMemoryFiles();
+    filesFacility.set(files);
+    const capture = new KivFakeNodeCapture();
+    capture.failure = new Error('canvas refused');
+    nodeCaptureFacility.set(capture);
+    await expect(kivExportNodeToA4Pdf(document.createElement('div'), 'download', '课堂指数')).rejects.toThrow('canvas refused');
+    expect(await files.exists('/download/课堂指数.pdf')).toBe(false);
+  });
+});
