@@ -6,7 +6,7 @@ import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_
 import { KivSTReviewViewModel } from '../vm/kiv_st_review_viewmodel';
 import { KivSdk } from '../../../util/sdk';
 import { kivOk } from '../../../models/kiv_result';
-import { audioPlaybackFacility } from '../../../platform/kiv_audio_player';
+import { audioPlaybackFacility } from '../../../platform/media/kiv_audio_player';
 import type { KivSTProposals } from '../../../util/slice/kiv_st_proposals';
 import { KivSTDialogWidget } from './kiv_st_dialog_widget';
 

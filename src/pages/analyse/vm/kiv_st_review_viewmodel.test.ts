@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
-import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
-import { audioPlaybackFacility, KivFakeAudioPlayback } from '../../../platform/kiv_audio_player';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
+import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
+import { audioPlaybackFacility } from '../../../platform/media/kiv_audio_player';
+import { KivFakeAudioPlayback } from '../../../test/fakes/kiv_fake_audio_player';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { kivSTBase64Text } from '../../../models/kiv_st_audio_model';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';

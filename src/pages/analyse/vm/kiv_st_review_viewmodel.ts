@@ -1,7 +1,7 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk, type KivSTReview } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/kiv_audio_player';
+import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/media/kiv_audio_player';
 import { errorText } from '../../../models/kiv_result';
 import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { KivSTDialogState } from './kiv_st_dialog_state';

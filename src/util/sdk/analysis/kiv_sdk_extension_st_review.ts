@@ -5,7 +5,7 @@ import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_r
 import { kivOpenSTProposals, type KivSTProposals, type KivSTSegment } from '../../slice/kiv_st_proposals';
 import { KIV_TIMEOUT_MS } from '../../net/kiv_network';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint, isNativePlatform } from '../../../platform/kiv_platform';
 
 /** What the S-T review of one analysis starts from: its segments and the choice made so far. */
