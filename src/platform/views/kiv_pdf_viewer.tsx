@@ -131,7 +131,8 @@ function PdfPage({ doc, index, size, width, onGoTo }: { doc: PDFDocumentProxy; i
 
   return (
     <div ref={holder} className="kiv-pdf-page" role="img" aria-label={`第${index + 1}页`} style={{ height }}>
-      <canvas ref={canvas} className="kiv-pdf-canvas" />
+      {/* no pixels until the page is drawn: a canvas starts at 300 × 150 */}
+      <canvas ref={canvas} className="kiv-pdf-canvas" width={0} height={0} />
       {links.map((l, i) =>
         l.url ? (
           <a key={i} className="kiv-pdf-link" href={l.url} target="_blank" rel="noopener noreferrer" style={{ left: l.left, top: l.top, width: l.width, height: l.height }} aria-label={l.url} />

@@ -28,7 +28,8 @@ const Row = memo(function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row
  */
 function observedSize(el: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>): number {
   const box = entry?.borderBoxSize?.[0];
-  if (box) return Math.round(box.blockSize);
+  // a row reads as 0 high only while its screen is out of layout under another one
+  if (box && box.blockSize > 0) return Math.round(box.blockSize);
   const index = list.indexFromElement(el);
   return list.measurementsCache[index]?.size ?? ROW_ESTIMATE;
 }
