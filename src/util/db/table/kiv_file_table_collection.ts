@@ -20,6 +20,9 @@ export interface KivStoredFileTable {
   uploaded_chunks?: number[];
   /** Added later: rows written before it lack it. */
   account_id?: string;
+  create_started?: number;
+  create_name?: string;
+  abandoned_ids?: string[];
 }
 
 export type KivPropertyType = 'long' | 'string' | 'stringList' | 'longList' | 'dateTime';
@@ -50,6 +53,9 @@ export const KivFileTableSchema: KivCollectionSchema = {
     { id: 11, name: 'uploaded_chunks', type: 'longList' },
     // added after the first version: new ids go at the end, so stored rows keep theirs
     { id: 12, name: 'account_id', type: 'string' },
+    { id: 13, name: 'create_started', type: 'long' },
+    { id: 14, name: 'create_name', type: 'string' },
+    { id: 15, name: 'abandoned_ids', type: 'stringList' },
   ],
 };
 
@@ -89,6 +95,9 @@ export function kivFileTableToStored(row: KivFileTable): KivStoredFileTable {
     time: row.time,
     uploaded_chunks: [...row.uploaded_chunks],
     account_id: row.account_id,
+    create_started: row.create_started,
+    create_name: row.create_name,
+    abandoned_ids: [...row.abandoned_ids],
   };
   if (row.id !== KIV_AUTO_INCREMENT) stored.id = row.id;
   return stored;
@@ -112,6 +121,10 @@ export function kivFileTableFromStored(value: unknown): KivFileTable {
   row.time = long(o.time);
   row.uploaded_chunks = positions(o.uploaded_chunks);
   row.account_id = text(o.account_id);
+  // rows from before these were kept have no create in flight
+  row.create_started = Math.max(0, long(o.create_started));
+  row.create_name = text(o.create_name);
+  row.abandoned_ids = texts(o.abandoned_ids);
   return row;
 }
 
