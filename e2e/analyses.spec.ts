@@ -248,8 +248,12 @@ test.describe('pages with analyses the app cannot read', () => {
       if (body.data?.analyses?.[0]) body.data.analyses[0].time_created = '2025-03-01';
       await route.fulfill({ response: reply, json: body });
     });
+    // a screen tall enough for every row (the list draws only the rows near the view): both pages come
+    await page.setViewportSize({ width: 375, height: 12_000 });
     await kivSignIn(page, KIV_ACCOUNTS.full);
-    await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（1条）' })).toBeVisible();
-    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(19);
+    await expect(page.getByText('已全部显示')).toBeVisible();
+    // 25 analyses, the first of each page unreadable
+    await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（2条）' })).toBeVisible();
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(23);
   });
 });

@@ -1,11 +1,9 @@
-import { lazy, memo, Suspense, useMemo, type ComponentType } from 'react';
+import { memo, useMemo, type ComponentType } from 'react';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivMainViewModel } from '../vm/kiv_main_viewmodel';
 import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
-
-// the first screen is 分析: the other two tabs (and the recorders behind 录课) load beside it
-const KivRecordLessonsPage = lazy(() => import('../../recordlessons/page/kiv_record_lessons_page').then((m) => ({ default: m.KivRecordLessonsPage })));
-const KivMinePage = lazy(() => import('../../mine/page/kiv_mine_page').then((m) => ({ default: m.KivMinePage })));
+import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lessons_page';
+import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { KivSdk } from '../../../util/sdk';
 
 const Empty: ComponentType = () => null;
@@ -26,14 +24,7 @@ function pageForTab(name: string): ComponentType {
 // Tab pages never redraw with the bar: each keeps its own state while hidden, and stays
 // laid out (hidden, not removed from layout), so coming back costs no new layout
 const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; hidden: boolean }) {
-  const page = useMemo(
-    () => (
-      <Suspense fallback={null}>
-        <Page />
-      </Suspense>
-    ),
-    [Page],
-  );
+  const page = useMemo(() => <Page />, [Page]);
   return (
     <div className="kiv-tab-page" data-hidden={hidden} aria-hidden={hidden}>
       {page}
