@@ -1,4 +1,4 @@
-/* global window, document, getComputedStyle, NodeFilter, createImageBitmap */
+/* global window, document, getComputedStyle, NodeFilter, createImageBitmap, Worker */
 // Export of the in-app index report (nine indices) on the production build, at 1× and at
 // 6× CPU: from the tap on the share button to the PDF handed to the share sheet, the
 // longest main-thread task meanwhile, the PDF's size and pages, and the smallest table
@@ -163,6 +163,28 @@ try {
     console.log(`PNG into pdf-lib (the worker way): ${pngPdfS} s unthrottled, about ${round(pngPdfS * RATE, 1)} s on a phone 6× slower`);
   }
 
+  // the pages' JPEG encoding runs in a worker, which the throttling does not slow: timed unthrottled,
+  // for pages of the same size with text-like content
+  const encodeMs = await page.evaluate(async (w, h, n) => {
+    const src = `self.onmessage = async (e) => {
+      const [w, h] = e.data;
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d');
+      g.fillStyle = '#fff'; g.fillRect(0, 0, w, h); g.fillStyle = '#333'; g.font = '36px sans-serif';
+      for (let y = 40; y < h; y += 48) g.fillText('从正确价值观、必备品格、关键能力三方面把握教学目标 1、目标定位(10.0分) 6.2', 10, y);
+      const t = performance.now();
+      await c.convertToBlob({ type: 'image/jpeg', quality: 0.88 });
+      self.postMessage(performance.now() - t);
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+    const times = [];
+    for (let i = 0; i < 5; i++) times.push(await new Promise((r) => ((worker.onmessage = (e) => r(e.data)), worker.postMessage([w, h]))));
+    worker.terminate();
+    times.sort((a, b) => a - b);
+    return times[2] * n;
+  }, Math.floor(report.w * 3), Math.round(728 / (482 / Math.floor(report.w * 3))), pdf.pages);
+  console.log(`JPEG encoding of the ${pdf.pages} pages in the worker: ${encodeMs.toFixed(0)} ms unthrottled (one after another)`);
+
   const result = {
     bench: 'qorv-export',
     name: last.name,
@@ -174,6 +196,8 @@ try {
     minTextPt: round(report.minPx * ptPerCssPx, 1),
     busyThroughout: at6.every((r) => r.busy),
     pngInWorkerS6xEstimate: pngPdfS === null ? null : round(pngPdfS * RATE, 1),
+    jpegWorkerMs1x: round(encodeMs, 0),
+    exportS6xWorkerSlowedToo: round(median(at6.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
     goal: GOAL,
   };
   for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} (goal ${k === 'minTextPt' ? '≥' : '≤'} ${GOAL[k]})`);

@@ -1,5 +1,6 @@
 import { defineFacility, debugPrint } from '../kiv_platform';
 import { filesFacility } from '../files/kiv_files';
+import type { KivJpegCommand, KivJpegReply } from './kiv_jpeg_worker';
 
 /** A4 portrait in points (210 × 297 mm) and a 2 cm margin. */
 export const KIV_A4_PAGE = {
@@ -97,6 +98,58 @@ function kivInheritedStyle(node: HTMLElement): string {
 }
 
 /**
+ * JPEG encoding in a worker of its own where the engine has OffscreenCanvas;
+ * `encode` answers null where it cannot, and the canvas's own toBlob is used.
+ */
+class KivJpegEncoder {
+  private worker: Worker | null = null;
+  private broken = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined';
+  private calls = 0;
+  private readonly waiting = new Map<number, (bytes: Uint8Array | null) => void>();
+
+  async encode(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
+    if (this.broken) return null;
+    try {
+      this.worker ??= this.start();
+      const bitmap = await createImageBitmap(canvas);
+      const id = ++this.calls;
+      return await new Promise<Uint8Array | null>((resolve) => {
+        this.waiting.set(id, resolve);
+        this.worker!.postMessage({ id, bitmap, quality: KIV_JPEG_QUALITY } satisfies KivJpegCommand, [bitmap]);
+      });
+    } catch (e) {
+      debugPrint('JPEG worker', e);
+      this.broken = true;
+      return null;
+    }
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./kiv_jpeg_worker.ts', import.meta.url), { type: 'module', name: 'kiv-jpeg' });
+    worker.onmessage = (e: MessageEvent<KivJpegReply>) => {
+      const done = this.waiting.get(e.data.id);
+      this.waiting.delete(e.data.id);
+      if (!e.data.ok) debugPrint('JPEG worker', e.data.error);
+      done?.(e.data.ok ? new Uint8Array(e.data.bytes) : null);
+    };
+    worker.onerror = (e) => {
+      // the worker could not start: the canvas encodes itself
+      e.preventDefault();
+      this.broken = true;
+      this.close();
+    };
+    return worker;
+  }
+
+  close(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const done of this.waiting.values()) done(null);
+    this.waiting.clear();
+  }
+}
+
+/**
  * Draws the node as the browser lays it out, through an SVG picture of a copy
  * of it with the page's style rules: no style is copied element by element,
  * and each page slice is rasterised on its own at the asked ratio.
@@ -131,6 +184,7 @@ export class KivWebNodeCapture implements KivNodeCapture {
       throw new Error('无法生成图片');
     }
     const out = { width: Math.floor(width * ratio), height: Math.floor(height * ratio) };
+    const encoder = new KivJpegEncoder();
     return {
       ...out,
       pixelRatio: ratio,
@@ -148,14 +202,20 @@ export class KivWebNodeCapture implements KivNodeCapture {
           g.drawImage(picture, 0, (y + top) / ratio, width, band / ratio, 0, top, out.width, band);
           await new Promise((r) => setTimeout(r, 0));
         }
-        const blob = await new Promise<Blob | null>((r) => slice.toBlob(r, 'image/jpeg', KIV_JPEG_QUALITY));
-        // a canvas keeps its pixels until it is shrunk, even when nothing refers to it any more
-        slice.width = 0;
-        slice.height = 0;
-        if (!blob) throw new Error('无法生成图片');
-        return new Uint8Array(await blob.arrayBuffer());
+        try {
+          const encoded = await encoder.encode(slice);
+          if (encoded) return encoded;
+          const blob = await new Promise<Blob | null>((r) => slice.toBlob(r, 'image/jpeg', KIV_JPEG_QUALITY));
+          if (!blob) throw new Error('无法生成图片');
+          return new Uint8Array(await blob.arrayBuffer());
+        } finally {
+          // a canvas keeps its pixels until it is shrunk, even when nothing refers to it any more
+          slice.width = 0;
+          slice.height = 0;
+        }
       },
       release() {
+        encoder.close();
         if (!held) return;
         held = false;
         picture.removeAttribute('src');
