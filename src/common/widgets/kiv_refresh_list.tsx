@@ -100,7 +100,7 @@ export function KivRefreshList({ controller, onRefresh, onLoadMore, scrollElemen
       {children}
       {onLoadMore && (
         <div ref={sentinel} className="kiv-refresh-footer">
-          {footerLine(footer, () => void loadMore())}
+          {footer !== 'hidden' && footerLine(footer, () => void loadMore())}
         </div>
       )}
     </PullToRefresh>

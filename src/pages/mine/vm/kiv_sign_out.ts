@@ -8,14 +8,14 @@ import { KivRouter } from '../../../router/kiv_router';
  * When the record cannot be removed the user is still signed in, so the
  * screen stays and says so instead of leaving the busy indicator up.
  */
-export async function kivSignOut(): Promise<boolean> {
+export async function kivSignOut(doneText = '已退出登录'): Promise<boolean> {
   KivAppHud.loading();
   const removed = await KivSdk.instance.userLogout();
   if (!removed.ok) {
     KivAppHud.error(removed.error);
     return false;
   }
-  KivAppHud.toast('已退出登录');
+  KivAppHud.toast(doneText);
   void KivRouter.toLoginPage();
   return true;
 }

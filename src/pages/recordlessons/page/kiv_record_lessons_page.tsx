@@ -15,6 +15,7 @@ import type { KivTextController } from '../../../base/kiv_text_controller';
 import { kivIsUnfinishedUpload, KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
+import { KivWords } from '../../../common/widgets/kiv_words';
 import './kiv_record_lessons_page.css';
 
 const logClose = () => debugPrint('关闭');
@@ -52,8 +53,8 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
         </button>
       </div>
       {/* kept clear of the close mark on both sides, so it stays centred */}
-      <h2 id="kiv-select-media-title" className="kiv-rl-media-title">
-        请填写课堂名称并选择要录制的媒体类型
+      <h2 id="kiv-select-media-title" className="kiv-rl-media-title kiv-words">
+        <KivWords text="请填写课堂名称并选择要录制的媒体类型" />
       </h2>
       <input
         ref={field}
@@ -163,6 +164,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
   const play = () => void vm.playRow(row);
   const analysed = row.analysisStatus >= 4;
   const unfinished = kivIsUnfinishedUpload(row);
+  const tooShort = vm.tooShortText(row);
   const nameHold = useKivLongPress(() => vm.showFullName(row));
   return (
     <li className="kiv-rl-row" aria-label={row.fileName}>
@@ -183,21 +185,22 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
           type="button"
           className="kiv-rl-icon kiv-hit kiv-rl-delete"
           aria-label="删除"
-          onClick={() => showConfirm({ question: '确认删除此课堂记录?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
+          onClick={() => showConfirm({ question: `确认删除课堂记录“${row.fileName}”?`, warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
         >
           <CloseOutline />
         </button>
       </div>
       <div className="kiv-rl-picture-box">
         <RowPicture vm={vm} row={row} onTap={play} />
-        <button
-          type="button"
-          className="kiv-rl-badge"
-          onClick={() => void vm.onRowBadge(row)}
-        >
-          <UnorderedListOutline aria-hidden="true" />
-          {analysed ? '已分析' : unfinished ? '继续上传' : '去分析'}
-        </button>
+        {tooShort ? (
+          // nothing to open: the form would only refuse it at 保存
+          <div className="kiv-rl-badge kiv-rl-too-short">{tooShort}</div>
+        ) : (
+          <button type="button" className="kiv-rl-badge" onClick={() => void vm.onRowBadge(row)}>
+            <UnorderedListOutline aria-hidden="true" />
+            {analysed ? '已分析' : unfinished ? '继续上传' : '去分析'}
+          </button>
+        )}
       </div>
       <div className="kiv-rl-divider" />
     </li>
@@ -321,8 +324,8 @@ export function KivRecordLessonsPage() {
             <div className="kiv-rl-scroll">{_recordListView(vm)}</div>
           </>
         ) : (
-          <div className="kiv-rl-advice">
-            {vm.adviceText}
+          <div className="kiv-rl-advice kiv-words">
+            <KivWords text={vm.adviceText} />
           </div>
         )}
         {/* kept while searching: a teacher who finds nothing can record at once */}
@@ -331,7 +334,7 @@ export function KivRecordLessonsPage() {
         </button>
         {vm.panel.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
       </div>
-      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
+      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.statusText} onCancel={() => vm.upload.cancel()} />}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
+import { KIV_MIN_UPLOAD_BYTES, kivTooShortText } from '../../../util/sdk/analysis/kiv_upload_failures';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -296,6 +297,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   /** The badge of a row: "继续上传" for an unfinished upload, "去分析" otherwise. */
+  /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
+  tooShortText(row: KivFileTable): string | null {
+    if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || row.fileSize >= KIV_MIN_UPLOAD_BYTES) return null;
+    return kivTooShortText(row.mime);
+  }
+
   async onRowBadge(row: KivFileTable): Promise<void> {
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);

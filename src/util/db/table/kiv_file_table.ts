@@ -52,9 +52,9 @@ export class KivFileTable {
   /** Analyses this row gave up whose deletion on the service has not succeeded yet. */
   abandoned_ids: string[] = [];
 
-  /** Keyed by the display name, so rows of the same name share one picture. */
+  /** Keyed by the media file: two lessons of the same name each keep their own picture. */
   get _thumFilePath(): string {
-    return `${md5String(this.fileName)}cover.webp`;
+    return `${md5String(this.filePath)}cover.webp`;
   }
 
   async getFileFullPath(): Promise<string | null> {

@@ -108,9 +108,9 @@ describe('KivSDKLocalFiles', () => {
     await sdk().deleteFileTableRequest(row);
     // a new file under the same name must survive a stale delete
     await kit.files.write('/Pimlet/record/v3.mp4', bytes('new'));
-    await kit.files.write(`/Pimlet/record/${md5String('v3')}cover.webp`, bytes('pic'));
+    await kit.files.write(`/Pimlet/record/${md5String('v3.mp4')}cover.webp`, bytes('pic'));
     expect(await sdk().deleteFileTableRequest(again)).toEqual({ ok: false, error: '删除失败' });
-    expect((await kit.files.list('/Pimlet/record')).sort()).toEqual([`${md5String('v3')}cover.webp`, 'v3.mp4'].sort());
+    expect((await kit.files.list('/Pimlet/record')).sort()).toEqual([`${md5String('v3.mp4')}cover.webp`, 'v3.mp4'].sort());
   });
 
   it('deletes the files before the row: a page closed in between leaves a listed row, not a hidden file', async () => {
