@@ -7,14 +7,15 @@ import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
 import { KIV_STATE_FAILED, kivIsAnalysisInProgress, kivTierLabel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
 import type { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
+import type { KivSTReviewArguments } from '../vm/kiv_st_review_viewmodel';
 import { KivSTDialogWidget } from './kiv_st_dialog_widget';
 import { KivReflectionWidget } from './kiv_reflection_widget';
 
 const BLUE = '#3478f6';
 const GREY = '#b5b5b5';
 
-function showReviewDialog(viewModel: KivAnalyseViewModel) {
-  void KivRouter.showDialog(() => <KivSTDialogWidget viewModel={viewModel} />, { barrierDismissible: false });
+function showReviewDialog(args: KivSTReviewArguments) {
+  void KivRouter.showDialog(() => <KivSTDialogWidget args={args} />, { barrierDismissible: false });
 }
 
 function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void) {
@@ -85,7 +86,7 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
             style={{ background: failed ? '#9e9e9e' : BLUE }}
             onClick={(e) => {
               e.stopPropagation();
-              void vm.downloadSTdJsonFile(row, () => showReviewDialog(vm));
+              void vm.downloadSTdJsonFile(row, showReviewDialog);
             }}
           >
             <CheckOutline aria-hidden="true" />

@@ -4,14 +4,11 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/media/kiv_audio_player';
 import { errorText } from '../../../models/kiv_result';
-import type { KivJsonMap } from '../../../models/kiv_json';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
-import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { KIV_STATE_FAILED, KIV_STATE_FINISHED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
-import { kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
+import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -32,11 +29,6 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   pollDelayMs = 2_000;
   private pollDelay: ReturnType<typeof setTimeout> | null = null;
 
-  // review state, reused for every opening of the review dialog
-  stAudioList: KivSTAudioModel[] = [];
-  initialRefineRequest = new KivAnalysisRefineStRequest();
-  initialSnapshot: KivJsonMap = this.initialRefineRequest.toJson();
-  private player: KivAudioPlayer | null = null;
   private preparingReview = false;
   private stopHearingSubmissions: (() => void) | null = null;
 
@@ -49,10 +41,6 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       submitted();
       abandoned();
     };
-  }
-
-  private get audioPlayer(): KivAudioPlayer {
-    return (this.player ??= audioPlaybackFacility.get().createPlayer());
   }
 
   /** Entries of the loaded pages that could not be read (left out of the list). */
@@ -246,132 +234,41 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   // ---- S-T review ----
 
   /**
-   * Downloads and reads the row's S-T proposal file into the review state and
-   * then hands the segments to `onReady`, which opens the dialog.
+   * Fetches and reads the row's S-T proposal file and then hands the review to
+   * `onReady`, which opens the dialog; the review lives with that dialog, not here.
    */
-  async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
-    if (row.state_code === KIV_STATE_FAILED) return undefined;
+  async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (review: KivSTReviewArguments) => void): Promise<false | undefined> {
+    const address = KivSdk.instance.stReviewAddress(row);
+    if (!address.ok && address.error === 'failed_analysis') return undefined;
     // the busy indicator lets touches through: a second tap must not open a second dialog
     if (this.preparingReview) return undefined;
-    this.preparingReview = true;
-    try {
-      return await this.prepareReview(row, onReady);
-    } finally {
-      this.preparingReview = false;
-    }
-  }
-
-  private async prepareReview(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
-    const url = row.success?.st_proposals_url ?? null;
-    if (url === null) {
+    if (!address.ok && address.error === 'no_file') {
       KivAppHud.toast('暂无可审核的内容');
       return undefined;
     }
+    this.preparingReview = true;
     KivAppHud.loading();
-    if (url === '') {
-      KivAppHud.dismiss();
-      return false;
-    }
-    const downloaded = await KivSdk.instance.downloadFileRequest(url, 'json');
-    if (!downloaded.ok) {
-      // one overlay at a time: the toast goes up after the busy indicator is down
-      KivAppHud.dismiss();
-      KivAppHud.toast('获取修正文件失败');
-      return false;
-    }
-    let segments: KivSTAudioModel[];
     try {
-      const json = await KivSdk.instance.readJsonFile(downloaded.value);
-      if (!json.ok) throw new Error(json.error);
-      const file = kivReadSTProposalFile(json.value);
-      const request = new KivAnalysisRefineStRequest({ name: row.name, analysis_id: row.analysis_id });
-      const redo = row.success?.redo_settings ?? null;
-      if (redo === null) {
-        request.all_teacher = false;
-        request.teacher_st_proposal_ids = file.stProposals.filter((s) => s.label === file.teacherLabel).map((s) => s.stProposalId);
-      } else {
-        request.all_teacher = redo.all_teacher;
-        request.teacher_st_proposal_ids = [...redo.teacher_st_proposal_ids];
-      }
-      // the state changes only once the whole file has been read
-      this.stopPlayAudio();
-      segments = file.stProposals;
-      this.stAudioList = segments;
-      this.initialRefineRequest = request;
-      this.initialSnapshot = request.toJson();
-    } catch (e) {
-      debugPrint('proposal file unreadable', e);
+      const r = await KivSdk.instance.stReviewRequest(row);
+      // one overlay at a time: a toast goes up after the busy indicator is down
       KivAppHud.dismiss();
-      KivAppHud.toast('读取修订文件失败');
-      return false;
-    }
-    KivAppHud.dismiss();
-    onReady(segments);
-    return false;
-  }
-
-  /** Plays a segment through an MP3 cache file named by its audio; `onComplete(false)` when it ends. */
-  async playAudio(index: number, onComplete: (playing: boolean) => void): Promise<void> {
-    const segment = this.stAudioList[index];
-    if (!segment) return;
-    try {
-      const base64 = kivSTBase64Text(segment.dataUri);
-      const cached = await KivSdk.instance.cacheAudio(base64);
-      if (!cached.ok) {
-        KivAppHud.error(cached.error);
-        return;
+      if (!r.ok) {
+        if (r.error === 'download') KivAppHud.toast('获取修正文件失败');
+        else if (r.error === 'unreadable') KivAppHud.toast('读取修订文件失败');
+        return false;
       }
-      await this.audioPlayer.playFile(cached.value, () => {
-        segment.isPlaying = false;
-        onComplete(false);
-      });
-    } catch (e) {
-      KivAppHud.error(errorText(e));
-    }
-  }
-
-  stopPlayAudio(): void {
-    if (this.player?.isPlaying) this.player.stop();
-  }
-
-  async analysisRefineSt(fresh: boolean, allTeacher: boolean, ids: string[]): Promise<boolean> {
-    this.stopPlayAudio();
-    const base = this.initialRefineRequest;
-    const request = fresh
-      ? new KivAnalysisRefineStRequest({ name: base.name, analysis_id: base.analysis_id, keep: false })
-      : base;
-    request.all_teacher = allTeacher;
-    request.teacher_st_proposal_ids = allTeacher ? [] : [...ids];
-    KivAppHud.loading();
-    const r = await KivSdk.instance.analysisRefineStRequest(request);
-    if (!r.ok) {
-      KivAppHud.toast(errorText(r.error));
+      if (this.isClosed) return false;
+      onReady({ analysisId: row.analysis_id, review: r.value, onSettled: () => void this.doRefresh() });
       return false;
+    } finally {
+      this.preparingReview = false;
     }
-    KivAppHud.toast('已重新提交修订，稍后查看分析结果');
-    void this.doRefresh();
-    return true;
-  }
-
-  async analysisMarkAsReviewedSt(): Promise<boolean> {
-    this.stopPlayAudio();
-    KivAppHud.loading();
-    const r = await KivSdk.instance.analysisStMarkAsReviewedRequest(this.initialRefineRequest.analysis_id);
-    if (!r.ok) {
-      KivAppHud.toast(errorText(r.error));
-      return false;
-    }
-    KivAppHud.toast('已通过审核');
-    void this.doRefresh();
-    return true;
   }
 
   override onClose(): void {
     this.stopHearingSubmissions?.();
     this.stopHearingSubmissions = null;
     this.stopTimer();
-    this.player?.dispose();
-    this.player = null;
     super.onClose();
   }
 }

@@ -16,12 +16,15 @@ export class KivSTDialogState {
   modified = false;
   readonly initialTeacherIds: readonly string[];
   selectedIds: string[];
+  /** The ticked ids again, for a look-up per row that does not walk the list. */
+  private selected: Set<string>;
   private readonly snapshotAllTeacher: boolean;
 
   constructor(initial: KivSTInitialChoice, snapshot: KivJsonMap) {
     this.allTeacher = initial.all_teacher;
     this.initialTeacherIds = [...initial.teacher_st_proposal_ids];
     this.selectedIds = [...initial.teacher_st_proposal_ids];
+    this.selected = new Set(this.selectedIds);
     this.snapshotAllTeacher = snapshot.all_teacher === true;
   }
 
@@ -32,12 +35,13 @@ export class KivSTDialogState {
 
   onCheckboxChanged(checked: boolean, id: string): void {
     if (checked) {
-      if (!this.selectedIds.includes(id)) {
+      if (!this.selected.has(id)) {
+        this.selected.add(id);
         this.selectedIds.push(id);
         // plain code-unit order, as the service lists ids
         this.selectedIds.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       }
-    } else {
+    } else if (this.selected.delete(id)) {
       this.selectedIds = this.selectedIds.filter((e) => e !== id);
     }
     this.modified = this.isModifyST();
@@ -51,15 +55,15 @@ export class KivSTDialogState {
   }
 
   isSelected(id: string): boolean {
-    return this.selectedIds.includes(id);
+    return this.selected.has(id);
   }
 
   /** Whole-number percentage of the segments that count as the teacher's speech. */
   teacherShare(segmentIds: readonly string[]): number {
     if (segmentIds.length === 0) return 0;
     if (this.allTeacher) return 100;
-    const selected = new Set(this.selectedIds);
-    const ticked = segmentIds.filter((id) => selected.has(id)).length;
+    let ticked = 0;
+    for (const id of segmentIds) if (this.selected.has(id)) ticked += 1;
     return Math.round((ticked * 100) / segmentIds.length);
   }
 }

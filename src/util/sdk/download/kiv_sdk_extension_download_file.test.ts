@@ -108,24 +108,3 @@ describe('downloads', () => {
     expect(await files.list('/download')).toEqual(['huge.json']);
   });
 });
-
-describe('files the screens read through the facade', () => {
-  it('reads a JSON file, and fails on a missing or broken one as a file failure', async () => {
-    await files.write('/t/a.json', new TextEncoder().encode('{"a":[1,2]}'));
-    await files.write('/t/b.json', new TextEncoder().encode('{"a":'));
-    expect(await KivSdk.instance.readJsonFile('/t/a.json')).toEqual({ ok: true, value: { a: [1, 2] } });
-    expect(await KivSdk.instance.readJsonFile('/t/b.json')).toMatchObject({ ok: false, kind: 'file' });
-    expect(await KivSdk.instance.readJsonFile('/t/none.json')).toMatchObject({ ok: false, kind: 'file' });
-  });
-
-  it('keeps handed-out sound once under its digest and answers the same file the next time', async () => {
-    const base64 = btoa('ID3 sound');
-    const first = await KivSdk.instance.cacheAudio(base64);
-    if (!first.ok) throw new Error(first.error);
-    expect(first.value).toBe(`${await files.temporaryDirectory()}/${md5String(base64)}.mp3`);
-    expect(new TextDecoder().decode(await files.readAll(first.value))).toBe('ID3 sound');
-    await files.write(first.value, new TextEncoder().encode('kept'));
-    expect(await KivSdk.instance.cacheAudio(base64)).toEqual(first);
-    expect(new TextDecoder().decode(await files.readAll(first.value))).toBe('kept');
-  });
-});

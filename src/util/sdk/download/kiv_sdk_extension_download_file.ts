@@ -1,9 +1,7 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { base64ToBytes } from '../../ext/kiv_base64_ext';
-import { kivParseJsonBytes } from '../../slice/kiv_json_bytes';
+import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivTransportErrorText } from '../../net/kiv_network';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
@@ -49,28 +47,6 @@ export async function kivPruneDownloads(keep: string): Promise<void> {
 /** Files fetched from addresses the services hand out. */
 export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
   abstract class KivSdkDownload extends Base {
-    /** A downloaded JSON file read off the main thread; a file that cannot be read or parsed fails with the reason. */
-    async readJsonFile(path: string): Promise<KivResult<unknown>> {
-      try {
-        return kivOk(await kivParseJsonBytes(await filesFacility.get().readAll(path)));
-      } catch (e) {
-        debugPrint('readJsonFile', path, e);
-        return kivFail(errorText(e), undefined, 'file');
-      }
-    }
-
-    /** Sound handed out as base64, kept as an MP3 in the temporary folder under its digest; the file's path. */
-    async cacheAudio(base64: string): Promise<KivResult<string>> {
-      try {
-        const files = filesFacility.get();
-        const path = `${await files.temporaryDirectory()}/${md5String(base64)}.mp3`;
-        if (!(await files.exists(path))) await files.write(path, base64ToBytes(base64));
-        return kivOk(path);
-      } catch (e) {
-        return kivFail(errorText(e), undefined, 'file');
-      }
-    }
-
     /** Fetches a handed-out address into "/download" as "<md5 of url>.<extension>"; the full path. */
     async downloadFileRequest(url: string, extension: string): Promise<KivResult<string>> {
       // the extension ends up in a path: letters and digits only
