@@ -37,6 +37,8 @@ describe('KivFileTable rows in the database', () => {
       syllabus_files: [],
       uploaded_chunks: [],
       account_id: '',
+      failure_reason: '',
+      paused_seconds: 0,
     });
   });
 

@@ -188,7 +188,7 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(picker.asked[0]).toEqual(['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx']);
   });
 
-  it('submits the form: request as filled, progress overlay then "正在提交...", video and thumbnail gone, closed with true', async () => {
+  it('submits the form: request as filled, progress overlay then "正在提交...", closed with true; video and thumbnail stay until the analysis is done', async () => {
     const { vm, row } = await open('teacher_quota', 3 * MB, 'mp4');
     const media = (await row.getFileFullPath())!;
     await files.write(`/Pimlet/record/${row._thumFilePath}`, new Uint8Array(4));
@@ -224,8 +224,8 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(wake.calls).toEqual([true, false]);
     expect(toasts).toEqual(['创建完成，请返回录课页面分析审核']);
     expect(backs).toEqual([{ data: true }]);
-    expect(await files.exists(media)).toBe(false);
-    expect(await files.exists(`/Pimlet/record/${row._thumFilePath}`)).toBe(false);
+    expect(await files.exists(media)).toBe(true);
+    expect(await files.exists(`/Pimlet/record/${row._thumFilePath}`)).toBe(true);
   });
 
   it('on a failed submission keeps the form, the file and the screen, and shows the text', async () => {

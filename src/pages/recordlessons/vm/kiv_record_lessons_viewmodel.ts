@@ -6,6 +6,7 @@ import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handl
 import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
 import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
+import { KivBackgroundPause, kivPauseHint } from '../../../util/record/kiv_background_pause';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -64,7 +65,11 @@ const NO_DATE = (() => {
   return d.getTime();
 })();
 
-const unsubmitted = (row: KivFileTable) => row.analysisStatus < 4;
+/** The tab lists a recording until its analysis has finished; a failed one stays to be submitted again. */
+const unsubmitted = (row: KivFileTable) => row.analysisStatus !== 6;
+/** Uploaded and confirmed: the service is analysing it, the recording is kept until it is done. */
+export const kivIsAnalysing = (row: KivFileTable) => row.analysisStatus === 4;
+export const kivIsAnalysisFailed = (row: KivFileTable) => row.analysisStatus === 7;
 /** A row whose analysis was created but whose upload did not finish: it is continued, not started over. */
 export const kivIsUnfinishedUpload = (row: KivFileTable) => row.analysisStatus === 1 || row.analysisStatus === 2;
 const newestFirst = (a: KivFileTable, b: KivFileTable) => (b.createDate?.getTime() ?? NO_DATE) - (a.createDate?.getTime() ?? NO_DATE);
@@ -92,6 +97,10 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   get inputLevel(): number {
     return this.meter.level;
   }
+  /** How long the recording was held in the background, and the notice after a return. */
+  readonly backgroundPause = new KivBackgroundPause(() => this.notifyListeners());
+  /** The hint before the very first recording, that the recording pauses in the background. */
+  pauseHint = false;
   /** What to do once a recording has produced a row; the page sets it on every build. */
   stopCallBack: () => void = () => undefined;
   /** Asks the question with "继续" and "取消"; true for "继续". The page sets it on every build. */
@@ -132,6 +141,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
     this.releases.push(this.upload.addListener(() => this.notifyListeners()));
     this.releases.push(this.meter.followLifecycle());
+    this.releases.push(this.backgroundPause.followLifecycle(() => this.isRecording));
+    void kivPauseHint.shouldShow().then((show) => {
+      if (this.isClosed || this.isRecording) return;
+      this.pauseHint = show;
+      this.notifyListeners();
+    });
+    // the 分析 tab's listing finished or failed an analysis: its row changes here
+    this.releases.push(KivSdk.instance.onLocalFilesChanged(() => void this.getAllLocalFileTable()));
   }
 
   override onClose(): void {
@@ -309,8 +326,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     const result = await this.upload.run(row, this.overlayHooks);
     if (this.isClosed) return;
     if (result.ok) {
-      const found = await KivSdk.instance.getLocalFileByAnalysisId(result.value);
-      if (found.ok && found.value && found.value.analysisStatus > 3) await KivSdk.instance.deleteLocalMedia(found.value);
+      // the recording stays until the service has analysed it
       KivAppHud.toast('上传完成，请在分析页查看');
       await this.getAllLocalFileTable();
       return;
@@ -332,10 +348,16 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     await this.getAllLocalFileTable();
   }
 
-  /** The badge of a row: "继续上传" for an unfinished upload, "去分析" otherwise. */
+  /** The badge of a row: "继续上传" for an unfinished upload, nothing while analysed, the form otherwise ("去分析", "重新提交"). */
   async onRowBadge(row: KivFileTable): Promise<void> {
+    if (kivIsAnalysing(row)) return;
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);
+  }
+
+  /** The question before a deletion: a submitted recording is named, it may be the only copy of that lesson. */
+  deleteQuestion(row: KivFileTable): string {
+    return row.analysisStatus >= 4 ? `确认删除“${row.fileName}”的录音文件?删除后无法重新提交` : '确认删除此课堂记录?';
   }
 
   async toAddAnalyse(yes: boolean): Promise<void> {
@@ -384,6 +406,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
         return;
       }
       void wakeLockFacility.get().enable();
+      this.backgroundPause.restart();
+      if (this.pauseHint) void kivPauseHint.markShown();
+      this.pauseHint = false;
       this.isRecording = true;
       this.remainingTime = this.maxRecordTime;
       this.notifyListeners();
@@ -433,6 +458,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       const stored = await KivSdk.instance.stopAudioRecord();
       // a recording that could not be stored is picked up by the recovery below
       this.lastRecord = stored.ok ? stored.value : null;
+      if (this.lastRecord) await this.keepPauses(this.lastRecord);
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
       if (storageFull) {
         KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
@@ -446,7 +472,17 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     }
   }
 
+  /** The row keeps how long the recording was held in the background; a failed write only loses that note. */
+  private async keepPauses(row: KivFileTable): Promise<void> {
+    const seconds = this.backgroundPause.totalSeconds;
+    if (seconds <= 0) return;
+    row.paused_seconds = seconds;
+    const written = await KivSdk.instance.updateFileTableRequest(row);
+    if (!written.ok) debugPrint('paused seconds not stored', written.error);
+  }
+
   setReadyRecord(): void {
+    this.backgroundPause.restart();
     this.selectedMediaType = SelectedMediaType.none;
     this.isRecording = false;
     this.recordTime = 0;

@@ -15,6 +15,7 @@ import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
 import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
+import { KivBackgroundPause } from '../../../util/record/kiv_background_pause';
 
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
@@ -59,6 +60,9 @@ export class KivRecordViewModel extends KivBaseViewModel {
   get inputLevel(): number {
     return this.meter.level;
   }
+
+  /** How long the recording was held in the background, and the notice after a return. */
+  readonly backgroundPause = new KivBackgroundPause(() => this.notifyListeners());
 
   // one stop at a time: the limit and a confirmed stop may meet
   private stopping = false;
@@ -193,6 +197,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     let started;
     try {
       this.meter.restart();
+      this.backgroundPause.restart();
       kivStorageNotice.reset();
       started = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
     } finally {
@@ -251,6 +256,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
       this.resultRecord = null;
     } else {
       this.resultRecord = result.value;
+      if (this.resultRecord) await this.keepPauses(this.resultRecord);
       // never closed without a word: the teacher learns what the full storage left
       if (storageFull) {
         KivAppHud.error(this.resultRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
@@ -259,6 +265,15 @@ export class KivRecordViewModel extends KivBaseViewModel {
     }
     debugPrint('录制的视频路径为===', this.resultRecord?.filePath ?? '');
     this.closeScreen(this.resultRecord);
+  }
+
+  /** The row keeps how long the recording was held in the background; a failed write only loses that note. */
+  private async keepPauses(row: KivFileTable): Promise<void> {
+    const seconds = this.backgroundPause.totalSeconds;
+    if (seconds <= 0) return;
+    row.paused_seconds = seconds;
+    const written = await this.sdk.updateFileTableRequest(row);
+    if (!written.ok) debugPrint('paused seconds not stored', written.error);
   }
 
   /** The back gesture: closes only when not recording; while recording it asks to stop. */
@@ -318,10 +333,14 @@ export class KivRecordViewModel extends KivBaseViewModel {
   override onInit(): void {
     super.onInit();
     this.releaseLifecycle = this.meter.followLifecycle();
+    this.releasePauses = this.backgroundPause.followLifecycle(() => this.isRecording);
   }
+
+  private releasePauses: (() => void) | null = null;
 
   override onClose(): void {
     this.releaseLifecycle?.();
+    this.releasePauses?.();
     this.sdk.disposeVideoRecord();
     super.onClose();
   }

@@ -42,6 +42,10 @@ export class KivFileTable {
   uploaded_chunks: number[] = [];
   /** The account of the teacher who recorded it; "" on rows from before owners were kept. */
   account_id = '';
+  /** Why the service's analysis of it failed (status 7); "" otherwise. */
+  failure_reason = '';
+  /** Seconds the recording spent paused while the app was in the background. */
+  paused_seconds = 0;
 
   /** Keyed by the display name, so rows of the same name share one picture. */
   get _thumFilePath(): string {

@@ -20,6 +20,8 @@ export interface KivStoredFileTable {
   uploaded_chunks?: number[];
   /** Added later: rows written before it lack it. */
   account_id?: string;
+  failure_reason?: string;
+  paused_seconds?: number;
 }
 
 export type KivPropertyType = 'long' | 'string' | 'stringList' | 'longList' | 'dateTime';
@@ -50,6 +52,8 @@ export const KivFileTableSchema: KivCollectionSchema = {
     { id: 11, name: 'uploaded_chunks', type: 'longList' },
     // added after the first version: new ids go at the end, so stored rows keep theirs
     { id: 12, name: 'account_id', type: 'string' },
+    { id: 13, name: 'failure_reason', type: 'string' },
+    { id: 14, name: 'paused_seconds', type: 'long' },
   ],
 };
 
@@ -89,6 +93,8 @@ export function kivFileTableToStored(row: KivFileTable): KivStoredFileTable {
     time: row.time,
     uploaded_chunks: [...row.uploaded_chunks],
     account_id: row.account_id,
+    failure_reason: row.failure_reason,
+    paused_seconds: row.paused_seconds,
   };
   if (row.id !== KIV_AUTO_INCREMENT) stored.id = row.id;
   return stored;
@@ -112,6 +118,8 @@ export function kivFileTableFromStored(value: unknown): KivFileTable {
   row.time = long(o.time);
   row.uploaded_chunks = positions(o.uploaded_chunks);
   row.account_id = text(o.account_id);
+  row.failure_reason = text(o.failure_reason);
+  row.paused_seconds = Math.max(0, long(o.paused_seconds));
   return row;
 }
 

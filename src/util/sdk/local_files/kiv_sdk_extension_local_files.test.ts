@@ -200,6 +200,40 @@ describe('KivSDKLocalFiles', () => {
     expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
   });
 
+  it('checkAndUpdateLocalDB keeps a failed analysis\'s recording with the reason, removes a finished one\'s, and tells the listeners', async () => {
+    const failed = await storedVideo('失败课');
+    const done = await storedVideo('完成课');
+    for (const [row, id] of [[failed, 'F'], [done, 'D']] as const) {
+      row.analysis_id = id;
+      row.analysisStatus = 4;
+      await sdk().updateFileTableRequest(row);
+    }
+    let told = 0;
+    const stop = sdk().onLocalFilesChanged(() => told++);
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([
+      { analysis_id: 'F', state_code: 70000, failure: { reason: '有效语音过短，无法完成分析' } },
+      { analysis_id: 'D', state_code: 60000 },
+    ]);
+    const rows = await sdk().getAllLocalFilesRequest();
+    expect(rows.map((r) => [r.fileName, r.analysisStatus, r.failure_reason])).toEqual([
+      ['失败课', 7, '有效语音过短，无法完成分析'],
+      ['完成课', 6, ''],
+    ]);
+    expect(await kit.files.exists('/Pimlet/record/失败课.mp4')).toBe(true);
+    expect(await kit.files.exists(`/Pimlet/record/${md5String('失败课')}cover.webp`)).toBe(true);
+    expect(await kit.files.exists('/Pimlet/record/完成课.mp4')).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${md5String('完成课')}cover.webp`)).toBe(false);
+    expect(told).toBe(1);
+    // nothing changed: nobody is told
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'D', state_code: 60000 }]);
+    expect(told).toBe(1);
+    stop();
+
+    // submitting it again starts without the old failure
+    const reset = await sdk().resetFileTableRequest(rows[0]);
+    expect(reset.ok && [reset.value.analysisStatus, reset.value.failure_reason]).toEqual([0, '']);
+  });
+
   it('checkAndUpdateLocalDB completes when the database is closed', async () => {
     await KivDbManager.reset();
     await expect(kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }])).resolves.toBeUndefined();

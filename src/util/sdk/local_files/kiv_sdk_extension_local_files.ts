@@ -7,16 +7,18 @@ import { filesFacility } from '../../../platform/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/kiv_file_errors';
 import { kivIsLockHeld, kivWithLock } from '../../../platform/kiv_locks';
+import { KivListeners } from '../../ext/kiv_listeners';
 
 /** The lock a submission holds on its row. */
 export function kivRowLockName(id: number): string {
   return `kiv-row:${id}`;
 }
 
-/** What the reconciliation needs of an analysis: its id and the service's state code. */
+/** What the reconciliation needs of an analysis: its id, the service's state code and why it failed. */
 export interface KivAnalysisStateLike {
   analysis_id: string;
   state_code: number;
+  failure?: { reason: string } | null;
 }
 
 /** Analysis state codes that end an analysis, and the row status each one raises to. */
@@ -29,28 +31,57 @@ export const KIV_TEXT_RESET_FAILED = '操作失败，请稍后重试';
 export const KIV_TEXT_DELETE_FAILED = '删除失败';
 export const KIV_TEXT_ROW_GONE = '课堂记录已删除';
 export const KIV_TEXT_SUBMITTING = '正在提交，无法删除';
+/** What a failed row says when the service gave no reason. */
+export const KIV_TEXT_FAILED_NO_REASON = '服务未说明原因';
+
+const rowsChanged = new KivListeners();
+
+/** Deletes a row's media file and thumbnail; a file that cannot be deleted is only logged. */
+async function deleteRowMedia(row: KivFileTable): Promise<void> {
+  const files = filesFacility.get();
+  try {
+    const media = await row.getFileFullPath();
+    if (media !== null) await files.delete(media);
+    const thumb = await row.getThumFileFullPath();
+    if (thumb !== null) await files.delete(thumb);
+  } catch (e) {
+    debugPrint('删除本地文件失败', e);
+  }
+}
 
 /**
  * The store's own steps that the facade runs but no screen calls. Held in an
  * object so that a test can watch or replace one of them.
  */
 export const kivLocalFilesSteps = {
-  /** Raises submitted rows to 6 or 7 from the service's states; never fails. */
+  /**
+   * Raises submitted rows to 6 or 7 from the service's states; never fails.
+   * The recording stays on the phone until its analysis is done: a finished
+   * one takes its media and thumbnail with it, a failed one keeps them (with
+   * the reason) so that it can be submitted again.
+   */
   async checkAndUpdateLocalDB(analyses: readonly KivAnalysisStateLike[]): Promise<void> {
+    let changed = false;
     try {
-      const targets = analyses
-        .filter((a) => FINAL_STATUS.has(a.state_code))
-        .map((a) => [a.analysis_id, FINAL_STATUS.get(a.state_code)!] as const);
       const api = KivDbManager.instance.fileTableApi;
-      for (const [analysisId, status] of targets) {
-        const row = await api.queryByAnalysisIdAndStatus(analysisId, status);
+      for (const a of analyses) {
+        const status = FINAL_STATUS.get(a.state_code);
+        if (status === undefined) continue;
+        const row = await api.queryByAnalysisIdAndStatus(a.analysis_id, status);
         if (row === null) continue;
         row.analysisStatus = status;
-        if ((await api.updateData(row)) === null) debugPrint('checkAndUpdateLocalDB: row gone', row.id);
+        row.failure_reason = status === 7 ? a.failure?.reason || KIV_TEXT_FAILED_NO_REASON : '';
+        if ((await api.updateData(row)) === null) {
+          debugPrint('checkAndUpdateLocalDB: row gone', row.id);
+          continue;
+        }
+        changed = true;
+        if (status === 6) await deleteRowMedia(row);
       }
     } catch (e) {
       debugPrint('checkAndUpdateLocalDB', e);
     }
+    if (changed) rowsChanged.emit();
   },
 };
 
@@ -120,6 +151,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       row.syllabus_upload_urls = [];
       row.syllabus_files = [];
       row.uploaded_chunks = [];
+      row.failure_reason = '';
       const written = await this.updateFileTableRequest(row);
       return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED);
     }
@@ -151,16 +183,13 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     }
 
     /** Deletes the row's media file and thumbnail; a file that cannot be deleted is only logged. */
-    async deleteLocalMedia(row: KivFileTable): Promise<void> {
-      const files = filesFacility.get();
-      try {
-        const media = await row.getFileFullPath();
-        if (media !== null) await files.delete(media);
-        const thumb = await row.getThumFileFullPath();
-        if (thumb !== null) await files.delete(thumb);
-      } catch (e) {
-        debugPrint('删除本地文件失败', e);
-      }
+    deleteLocalMedia(row: KivFileTable): Promise<void> {
+      return deleteRowMedia(row);
+    }
+
+    /** Told when the service's states changed stored rows (finished or failed); returns its own unsubscribe. */
+    onLocalFilesChanged(listener: () => void): () => void {
+      return rowsChanged.add(listener);
     }
 
     /** The row's thumbnail, made from its video when missing; null for an audio row or when none can be made. */
