@@ -147,6 +147,7 @@ test('a reflection is saved and shown again', async ({ page }) => {
   await dialog.getByRole('button', { name: '确定' }).click();
   expect((await sent).postDataJSON()).toMatchObject({ note: { title: `对《${LESSON}》的课堂反思`, content: '小组讨论的时间可以再长一些。', is_private: true } });
   await expect(dialog).toBeHidden();
+  await expect(page.getByText('已保存')).toBeVisible();
 
   await row(page).getByRole('button', { name: '查看课堂反思' }).click();
   await expect(dialog.getByRole('textbox', { name: '内容' })).toHaveValue('小组讨论的时间可以再长一些。');

@@ -119,7 +119,7 @@ function SideMenu({ vm, visible, close }: { vm: KivMineViewModel; visible: boole
 
 function showLogoutConfirmDialog(vm: KivMineViewModel): void {
   void KivRouter.showDialog(
-    () => <KivConfirmDialog title="提示" warning="title" text="确认退出登录?" cancelText="取消" confirmText="确认" onConfirm={() => void vm.logout()} />,
+    () => <KivConfirmDialog title="提示" warning="title" text={vm.logoutQuestion} cancelText="取消" confirmText="确认" onConfirm={() => void vm.logout()} />,
     { barrierDismissible: true },
   );
 }

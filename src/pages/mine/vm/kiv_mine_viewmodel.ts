@@ -5,7 +5,7 @@ import { appInfoFacility } from '../../../platform/kiv_app_info';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { openPrivacyPolicy, openUserAgreement } from '../../../base/kiv_agreement_links';
-import { kivSignOut } from './kiv_sign_out';
+import { kivSignOut, kivSignOutQuestion } from './kiv_sign_out';
 
 /** Rows whose submission the service confirmed count as analysed. */
 const ANALYSED_STATUS = 4;
@@ -117,6 +117,11 @@ export class KivMineViewModel extends KivBaseViewModel {
 
   toDeletAccount(): void {
     void KivRouter.toDeletAccountPage();
+  }
+
+  /** Asked before 退出: a running recording is named, it ends with the sign-out. */
+  get logoutQuestion(): string {
+    return kivSignOutQuestion('确认退出登录?');
   }
 
   logout(): Promise<boolean> {

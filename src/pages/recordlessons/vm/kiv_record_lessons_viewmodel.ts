@@ -7,6 +7,7 @@ import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../
 import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
 import { KivBackgroundPause, kivPauseHint } from '../../../util/record/kiv_background_pause';
+import { kivRecordingActivity } from '../../../base/kiv_recording_activity';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -152,6 +153,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   override onClose(): void {
+    kivRecordingActivity.ended();
     KivSdk.instance.disposeAudioRecord();
     KivSdk.instance.disposeVideoRecord();
     if (this.isRecording) void wakeLockFacility.get().disable();
@@ -411,6 +413,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       this.pauseHint = false;
       this.isRecording = true;
       this.remainingTime = this.maxRecordTime;
+      // a sign-out on another tab ends it as a stop would, and stores it
+      kivRecordingActivity.started(() => this.stopAudioRecord(false, true));
       this.notifyListeners();
     } finally {
       this.starting = false;
@@ -449,8 +453,11 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     debugPrint('当前录制时长为: ' + seconds);
   }
 
-  /** `storageFull`: the recording ended for want of room; the teacher is told what was kept. */
-  async stopAudioRecord(storageFull = false): Promise<void> {
+  /**
+   * `storageFull`: the recording ended for want of room; the teacher is told what was kept.
+   * `quiet`: ended by a sign-out, so stored without asking to analyse it.
+   */
+  async stopAudioRecord(storageFull = false, quiet = false): Promise<void> {
     if (this.stopping || !this.isRecording) return;
     this.stopping = true;
     try {
@@ -465,7 +472,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
         kivStorageNotice.mark();
       }
       this.setReadyRecord();
-      if (this.lastRecord) this.stopCallBack();
+      if (quiet) this.lastRecord = null;
+      else if (this.lastRecord) this.stopCallBack();
       else void this.reloadAfterFailure();
     } finally {
       this.stopping = false;
@@ -482,6 +490,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   setReadyRecord(): void {
+    kivRecordingActivity.ended();
     this.backgroundPause.restart();
     this.selectedMediaType = SelectedMediaType.none;
     this.isRecording = false;

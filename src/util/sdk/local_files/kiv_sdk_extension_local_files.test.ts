@@ -234,6 +234,25 @@ describe('KivSDKLocalFiles', () => {
     expect(reset.ok && [reset.value.analysisStatus, reset.value.failure_reason]).toEqual([0, '']);
   });
 
+  it('an account\'s recordings, thumbnails and rows leave with it; another teacher\'s stay, with a picture their row shares', async () => {
+    const rows: KivFileTable[] = [];
+    for (const [name, owner] of [['数学', 'gone'], ['语文', 'gone'], ['语文', 'other'], ['旧课', '']] as const) {
+      await kit.files.write(`/Pimlet/record/${name}-${owner}.mp4`, bytes('video'));
+      const row = kivRow({ mime: 'video/mp4', fileName: name, filePath: `${name}-${owner}.mp4`, account_id: owner });
+      await kivInsertRow(row);
+      await KivDbHelp.ensureThumbnail(row);
+      rows.push(row);
+    }
+    await sdk().deleteAccountFilesRequest('gone');
+    const left = await KivDbManager.instance.fileTableApi.queryData();
+    expect(left.map((r) => [r.fileName, r.account_id])).toEqual([['语文', 'other'], ['旧课', '']]);
+    expect(await kit.files.exists('/Pimlet/record/数学-gone.mp4')).toBe(false);
+    expect(await kit.files.exists('/Pimlet/record/语文-gone.mp4')).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${md5String('数学')}cover.webp`)).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${md5String('语文')}cover.webp`)).toBe(true);
+    expect(await kit.files.exists('/Pimlet/record/语文-other.mp4')).toBe(true);
+  });
+
   it('checkAndUpdateLocalDB completes when the database is closed', async () => {
     await KivDbManager.reset();
     await expect(kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'A', state_code: 60000 }])).resolves.toBeUndefined();

@@ -177,6 +177,30 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       return deleted ? kivOk(true) : kivFail(KIV_TEXT_DELETE_FAILED);
     }
 
+    /**
+     * Removes the recordings, thumbnails and rows of an account deleted on the
+     * service; what could not be removed is only logged. A picture that
+     * another teacher's row of the same name also shows stays.
+     */
+    async deleteAccountFilesRequest(accountId: string): Promise<void> {
+      if (accountId === '') return;
+      try {
+        const rows = await this.api.getAllLocalFiles();
+        const theirs = rows.filter((r) => r.account_id === accountId);
+        const keptNames = new Set(rows.filter((r) => r.account_id !== accountId).map((r) => r.fileName));
+        const files = filesFacility.get();
+        for (const row of theirs) {
+          const media = await row.getFileFullPath().catch(() => null);
+          if (media !== null) await files.delete(media).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
+          const thumb = keptNames.has(row.fileName) ? null : await row.getThumFileFullPath().catch(() => null);
+          if (thumb !== null) await files.delete(thumb).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
+          await this.api.deleteFileTable(row.id);
+        }
+      } catch (e) {
+        debugPrint('deleteAccountFilesRequest', e);
+      }
+    }
+
     /** Runs `work` holding the row's lock, so that no tab deletes the row meanwhile. */
     withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R> {
       return kivWithLock(kivRowLockName(row.id), work);
