@@ -61,8 +61,8 @@ test('review: a segment plays, ticks change the buttons, and revising sends the 
   const revise = dialog.getByRole('button', { name: '根据选择进行修订' });
   await expect(approve).toBeEnabled();
   await expect(revise).toBeDisabled();
-  // the file's teacher label marks five of eight segments
-  await expect(dialog.getByText('教师发言占比：63%')).toBeVisible();
+  // the file's teacher label marks five of eight segments, 5.1 of the 8.5 seconds of speech
+  await expect(dialog.getByText('教师发言时长占比：64%')).toBeVisible();
 
   // a wrapped segment of real MP3: it plays through to its end
   await dialog.getByRole('button', { name: '播放2' }).click();
@@ -72,7 +72,8 @@ test('review: a segment plays, ticks change the buttons, and revising sends the 
   await dialog.getByRole('checkbox', { name: '8是老师的声音' }).check();
   await dialog.getByRole('checkbox', { name: '2是老师的声音' }).uncheck();
   await dialog.getByRole('checkbox', { name: '3是老师的声音' }).check();
-  await expect(dialog.getByText('教师发言占比：75%')).toBeVisible();
+  // six of eight segments, but 6.3 of 8.5 seconds
+  await expect(dialog.getByText('教师发言时长占比：74%')).toBeVisible();
   await expect(approve).toBeDisabled();
   await expect(revise).toBeEnabled();
 

@@ -7,6 +7,8 @@ export class KivSTAudioModel {
   label: string | null = null;
   /** Not part of the file: set while this segment's sound plays. */
   isPlaying = false;
+  /** Not part of the file: the length of its sound in seconds, 0 when it cannot be read. */
+  seconds = 0;
 
   static fromJson(json: unknown): KivSTAudioModel {
     const m = asJsonObject(json, 'stProposals element');

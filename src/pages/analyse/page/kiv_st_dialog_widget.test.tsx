@@ -64,18 +64,18 @@ describe('S-T review dialog', () => {
     expect(screen.getByText('5、若本次将下边声音全选，或者不选，将有可能需要您二次审核')).toBeTruthy();
     expect(screen.getByText('3:')).toBeTruthy();
     expect([1, 2, 3, 4].map((n) => (box(n) as HTMLInputElement).checked)).toEqual([true, false, true, false]);
-    expect(screen.getByText('教师发言占比：50%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：50%')).toBeTruthy();
     expect([(approve() as HTMLButtonElement).disabled, (revise() as HTMLButtonElement).disabled]).toEqual([false, true]);
   });
 
   it('a tick changes the buttons and the share; option A disables the boxes and counts every segment', () => {
     const { vm } = open({ all_teacher: false, ids: ['st-01'] });
     fireEvent.click(box(4));
-    expect(screen.getByText('教师发言占比：50%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：50%')).toBeTruthy();
     expect([(approve() as HTMLButtonElement).disabled, (revise() as HTMLButtonElement).disabled]).toEqual([true, false]);
     fireEvent.click(screen.getByText('【A】如果本堂课，只有老师自己讲话，那么请选此项'));
     expect((box(2) as HTMLInputElement).disabled).toBe(true);
-    expect(screen.getByText('教师发言占比：100%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：100%')).toBeTruthy();
     fireEvent.click(revise());
     expect(vm.calls).toEqual([['refine', true, true, ['st-01', 'st-04']]]);
   });
@@ -109,7 +109,7 @@ describe('S-T review dialog', () => {
   it('an empty file shows no segments and allows only approval until option A is chosen', () => {
     open({ all_teacher: false, ids: [] }, []);
     expect(screen.queryAllByRole('checkbox')).toEqual([]);
-    expect(screen.getByText('教师发言占比：0%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：0%')).toBeTruthy();
     expect((revise() as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByText('【A】如果本堂课，只有老师自己讲话，那么请选此项'));
     expect([(approve() as HTMLButtonElement).disabled, (revise() as HTMLButtonElement).disabled]).toEqual([true, false]);

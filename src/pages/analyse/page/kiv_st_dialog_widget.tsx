@@ -85,7 +85,7 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
     if (ok) close();
   };
 
-  const share = state.teacherShare(segments.map((s) => s.stProposalId));
+  const share = state.teacherShare(segments);
 
   return (
     <div role="dialog" aria-modal="true" aria-label="审核" className="kiv-st-dialog">
@@ -151,7 +151,7 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
             </li>
           ))}
         </ul>
-        <div className="kiv-st-share">{`教师发言占比：${share}%`}</div>
+        <div className="kiv-st-share">{`教师发言时长占比：${share}%`}</div>
         <p className="kiv-st-note">(审核可能引起重新分析，重新分析不再计费，但可能需要与全新分析相当的时间)</p>
       </div>
       <div className="kiv-st-buttons">

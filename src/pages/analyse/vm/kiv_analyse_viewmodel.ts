@@ -6,6 +6,7 @@ import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { base64ToBytes } from '../../../util/ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { filesFacility } from '../../../platform/kiv_files';
+import { kivMp3PlaySeconds } from '../../../platform/kiv_mp3_frames';
 import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/kiv_audio_player';
 import { errorText } from '../../../models/kiv_result';
 import type { KivJsonMap } from '../../../models/kiv_json';
@@ -20,6 +21,16 @@ import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 export interface KivAnalyseReport {
   name: string;
   pdfUrl: string;
+}
+
+/** A segment's length from its MP3 frames; 0 when its data cannot be read. */
+function segmentSeconds(dataUri: string): number {
+  try {
+    return kivMp3PlaySeconds(base64ToBytes(kivSTBase64Text(dataUri)));
+  } catch (e) {
+    debugPrint('segment length unreadable', e);
+    return 0;
+  }
 }
 
 /** Codes by which the list says the sign-in is no longer valid. */
@@ -240,6 +251,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
         request.all_teacher = redo.all_teacher;
         request.teacher_st_proposal_ids = [...redo.teacher_st_proposal_ids];
       }
+      // the talk share weighs each segment by the length of its sound
+      for (const s of file.stProposals) s.seconds = segmentSeconds(s.dataUri);
       // the state changes only once the whole file has been read
       this.stopPlayAudio();
       segments = file.stProposals;

@@ -54,13 +54,20 @@ export class KivSTDialogState {
     return this.selectedIds.includes(id);
   }
 
-  /** Whole-number percentage of the segments that count as the teacher's speech. */
-  teacherShare(segmentIds: readonly string[]): number {
-    if (segmentIds.length === 0) return 0;
+  /**
+   * Whole-number percentage of the speaking time that counts as the teacher's:
+   * segments weigh by their length. When a length cannot be read, every
+   * segment weighs the same rather than a part of the time going missing.
+   */
+  teacherShare(segments: readonly { stProposalId: string; seconds: number }[]): number {
+    if (segments.length === 0) return 0;
     if (this.allTeacher) return 100;
+    const timed = segments.every((s) => s.seconds > 0);
+    const weight = (s: { seconds: number }) => (timed ? s.seconds : 1);
     const selected = new Set(this.selectedIds);
-    const ticked = segmentIds.filter((id) => selected.has(id)).length;
-    return Math.round((ticked * 100) / segmentIds.length);
+    const total = segments.reduce((sum, s) => sum + weight(s), 0);
+    const ticked = segments.filter((s) => selected.has(s.stProposalId)).reduce((sum, s) => sum + weight(s), 0);
+    return Math.round((ticked * 100) / total);
   }
 }
 
