@@ -62,18 +62,28 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 
 const chart = (page: Page) => page.getByRole('img', { name: /^每月次数/ });
 
-test('statistics: this year only, analysed and recorded tabs, empty texts', async ({ page }) => {
+const FRESH = { login: 'teacher_fresh', password: '青禾123' };
+/** An analysis of teacher_fresh that another phone submitted, made on the 10th of that month. */
+const fromAnotherPhone = (year: number, month: number, fields: Record<string, unknown> = {}) =>
+  kivControl('analysis', { login_name: FRESH.login, time_created: Math.floor(new Date(year, month - 1, 10, 9).getTime() / 1000), ...fields });
+
+test('statistics: 我的分析 counts the teacher\'s analyses on the service, from any phone; 我的录课 this phone\'s recordings; both this year only', async ({ page }) => {
   const year = new Date().getFullYear();
-  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await fromAnotherPhone(year, 1);
+  await fromAnotherPhone(year, 3);
+  // never uploaded, and last year's: not counted
+  await fromAnotherPhone(year, 3, { state_code: 10000 });
+  await fromAnotherPhone(year - 1, 12);
+  await kivSignIn(page, FRESH);
   await seedRecordings(page, [
-    { year, month: 1, analysisStatus: 6 },
+    { year, month: 1, analysisStatus: 0 },
     { year, month: 3, analysisStatus: 0 },
-    { year, month: 3, analysisStatus: 4 },
+    { year, month: 3, analysisStatus: 0 },
     // last December would make the lists twelve long if it were counted
     { year: year - 1, month: 12, analysisStatus: 7 },
   ]);
   await openProfile(page);
-  await expect(page.getByText('王晓明', { exact: true })).toBeVisible();
+  await expect(page.getByText('孙悦', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '我的分析' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('次/月')).toBeVisible();
   await expect(chart(page)).toHaveAccessibleName('每月次数：1月1次，2月0次，3月1次');
@@ -83,10 +93,18 @@ test('statistics: this year only, analysed and recorded tabs, empty texts', asyn
   await page.getByRole('button', { name: '我的录课' }).click();
   await expect(page.getByRole('button', { name: '我的录课' })).toHaveAttribute('aria-pressed', 'true');
   await expect(chart(page)).toHaveAccessibleName('每月次数：1月1次，2月0次，3月2次');
+
+  // a new analysis meanwhile: the profile reads the figures again each time its tab is shown
+  await page.getByRole('button', { name: '我的分析' }).click();
+  await fromAnotherPhone(year, 2);
+  await page.getByRole('tab', { name: '分析', exact: true }).click();
+  await openProfile(page);
+  await expect(chart(page)).toHaveAccessibleName('每月次数：1月1次，2月1次，3月1次');
 });
 
-test('a teacher without recordings this year sees the empty texts', async ({ page }) => {
-  await kivSignIn(page, KIV_ACCOUNTS.empty);
+test('a teacher without analyses or recordings this year sees the empty texts', async ({ page }) => {
+  await fromAnotherPhone(new Date().getFullYear() - 1, 5);
+  await kivSignIn(page, FRESH);
   await seedRecordings(page, [{ year: new Date().getFullYear() - 1, month: 5, analysisStatus: 6 }]);
   await openProfile(page);
   await expect(page.getByText('暂无分析数据')).toBeVisible();

@@ -168,7 +168,7 @@ export function KivMinePage() {
           <StatisticsTabs vm={vm} />
           {vm.isDataEmpty() ? (
             <div className="kiv-mine-empty">
-              暂无{vm.selectIndex === 1 ? '录课' : '分析'}数据
+              {vm.emptyText}
             </div>
           ) : (
             <div className="kiv-mine-chart-block">
