@@ -379,6 +379,39 @@ test('"取消上传": the message, no request after a second, and "继续上传"
   expect(s.finishes).toHaveLength(1);
 });
 
+test('on 分析 a cancelled upload reads "上传未完成" with "继续上传", never "审核"; one from another phone offers "删除"', async ({ page }) => {
+  await kivControl('analysis', { login_name: 'teacher_quota', name: '别的手机的课', state_code: 10000 });
+  await openForm(page, 25 * MB, '分析页继续的课');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
+  await page.getByRole('button', { name: '取消上传' }).click();
+  await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
+  await kivControl('clear_faults', {}, 'analysis');
+  await backToList(page);
+  await page.reload();
+
+  const mine = page.getByRole('listitem', { name: '分析页继续的课(专业版)' });
+  await expect(mine.getByText('上传未完成')).toBeVisible();
+  await expect(mine.getByRole('button', { name: /审核/ })).toHaveCount(0);
+  const other = page.getByRole('listitem', { name: '别的手机的课(专业版)' });
+  await expect(other.getByText('上传未完成')).toBeVisible();
+  await expect(other.getByRole('button', { name: /审核|继续上传/ })).toHaveCount(0);
+
+  await mine.getByRole('button', { name: '继续上传' }).click();
+  await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
+  const s = await serviceState();
+  expect(s.creates).toHaveLength(1);
+  expect(s.finishes.map((f) => f.analysis_id)).toEqual([s.creates[0].analysis_id]);
+  await expect(mine.getByText('上传未完成')).toHaveCount(0);
+
+  await other.getByRole('button', { name: '删除', exact: true }).last().click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('删除成功')).toBeVisible();
+  await expect(other).toHaveCount(0);
+});
+
 test('stored addresses refused: "原上传已失效，请重新提交分析", the row back at 0, the form opens', async ({ page }) => {
   const { id } = await openForm(page, 25 * MB, '失效的课');
   await fillRequired(page);

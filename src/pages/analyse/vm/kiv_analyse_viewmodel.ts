@@ -16,6 +16,10 @@ import { KIV_STATE_FAILED, KIV_STATE_FINISHED, kivIsAnalysisInProgress, type Kiv
 import { kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
 import { kivParseJsonBytes } from '../../../util/slice/kiv_json_bytes';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
+import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
+import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { KIV_STATE_SETTLED } from '../../../models/kiv_analysis_model';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -31,6 +35,19 @@ function segmentSeconds(dataUri: string): number {
     debugPrint('segment length unreadable', e);
     return 0;
   }
+}
+
+/**
+ * Where an analysis stands, as its row says it: its upload never confirmed,
+ * being analysed, finished and waiting for the review, reviewed, or failed.
+ */
+export type KivAnalysisRowState = 'unconfirmed' | 'running' | 'awaitingReview' | 'reviewed' | 'failed';
+
+export function kivAnalysisRowState(row: KivAnalysisModel): KivAnalysisRowState {
+  if (row.state_code === KIV_STATE_SETTLED) return 'unconfirmed';
+  if (row.state_code === KIV_STATE_FAILED) return 'failed';
+  if (kivIsAnalysisInProgress(row.state_code)) return 'running';
+  return row.reviewed ? 'reviewed' : 'awaitingReview';
 }
 
 /** Codes by which the list says the sign-in is no longer valid. */
@@ -54,11 +71,32 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   private player: KivAudioPlayer | null = null;
   private preparingReview = false;
   private stopHearingSubmissions: (() => void) | null = null;
+  /** This phone's recordings whose upload stopped half way, by analysis id: their rows offer "继续上传". */
+  private unfinishedUploads = new Map<string, KivFileTable>();
+  /** The overlay state of a continued upload. */
+  readonly upload = new KivUploadSession();
+  overlayShown = false;
+  uploadProgress = 0;
+  private readonly overlayHooks: KivUploadOverlayHooks = {
+    show: () => {
+      this.overlayShown = true;
+      this.notifyListeners();
+    },
+    hide: () => {
+      this.overlayShown = false;
+      this.notifyListeners();
+    },
+    update: (x) => {
+      this.uploadProgress = x;
+    },
+  };
+  private stopHearingUpload: (() => void) | null = null;
 
   override onInit(): void {
     super.onInit();
     // the new analysis heads the list; the reload also starts its poll
     this.stopHearingSubmissions = kivAnalysisEvents.onSubmitted(() => void this.doRefresh());
+    this.stopHearingUpload = this.upload.addListener(() => this.notifyListeners());
   }
 
   private get audioPlayer(): KivAudioPlayer {
@@ -69,7 +107,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     this.stopTimer();
     const cursor = page === 1 ? null : (this.dataList[this.dataList.length - 1]?.cursor ?? null);
     const request = new KivAnalysisListRequest({ cursor, past: true, page_size: this.pageSize, full_qorv: true, with_note: true });
-    const r = await KivSdk.instance.analysisListRequest(request);
+    const [r] = await Promise.all([KivSdk.instance.analysisListRequest(request), page === 1 ? this.readUnfinishedUploads() : null]);
     if (this.isClosed) return [];
     if (!r.ok) {
       if (typeof r.code === 'number' && EXPIRED_CODES.includes(r.code)) {
@@ -89,6 +127,37 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       if (!this.isClosed && this.dataList.some((a) => kivIsAnalysisInProgress(a.state_code))) this.startTimer();
     }, this.pollDelayMs);
     return r.value.analyses;
+  }
+
+  private async readUnfinishedUploads(): Promise<void> {
+    const rows = await KivSdk.instance.getAllLocalFilesRequest();
+    this.unfinishedUploads = new Map(rows.filter((r) => r.analysis_id !== '' && (r.analysisStatus === 1 || r.analysisStatus === 2)).map((r) => [r.analysis_id, r]));
+  }
+
+  /** An unconfirmed upload that this phone can continue: it holds the recording and the row. */
+  canContinueUpload(row: KivAnalysisModel): boolean {
+    return kivAnalysisRowState(row) === 'unconfirmed' && this.unfinishedUploads.has(row.analysis_id);
+  }
+
+  /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
+  async continueUpload(row: KivAnalysisModel): Promise<void> {
+    const local = this.unfinishedUploads.get(row.analysis_id);
+    if (!local || this.upload.running) return;
+    const result = await this.upload.run(local, this.overlayHooks);
+    if (this.isClosed) return;
+    if (result.ok) {
+      KivAppHud.toast('上传完成，请在分析页查看');
+      await this.doRefresh();
+      return;
+    }
+    KivAppHud.toast(result.error);
+    if (kivIsSignedOut(result)) {
+      void KivRouter.toLoginPage();
+      return;
+    }
+    // the pipeline has put the row back at 0: a new analysis is ordered with the form
+    if (result.code === KivUploadFailure.stale) await KivRouter.toAddAnalysePage({ model: local });
+    await this.doRefresh();
   }
 
   // ---- poll ----
@@ -325,6 +394,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   }
 
   override onClose(): void {
+    this.stopHearingUpload?.();
+    this.upload.cancel();
     this.stopHearingSubmissions?.();
     this.stopHearingSubmissions = null;
     this.stopTimer();
