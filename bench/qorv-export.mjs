@@ -63,7 +63,7 @@ try {
   }
 
   const steps = await page.evaluate(async () => {
-    const m = await import('/src/platform/kiv_report_export.ts');
+    const m = await import('/src/platform/sharing/kiv_report_export.ts');
     const node = document.querySelector('.kiv-qorv-report');
     const t0 = performance.now();
     const capture = await m.nodeCaptureFacility.get().capturePng(node, 3);

@@ -2,7 +2,7 @@
 // is loaded from a Vite dev server so its worker runs exactly as in the app.
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import type { KivFiles } from '../src/platform/kiv_files';
+import type { KivFiles } from '../src/platform/files/kiv_files';
 import { KIV_E2E_VITE_CACHE } from './kiv_e2e_env';
 
 let vite: ViteDevServer;
@@ -40,7 +40,7 @@ test.afterAll(async () => {
 async function openFiles(page: Page) {
   await page.goto(`${base}/__blank`);
   await page.evaluate(async () => {
-    const m = await import('/src/platform/kiv_files.ts' as string);
+    const m = await import('/src/platform/files/kiv_files.ts' as string);
     (globalThis as Record<string, unknown>).kivFiles = m.filesFacility.get();
     (globalThis as Record<string, unknown>).kivFilesKind = m.filesFacility.get().constructor.name;
   });

@@ -53,7 +53,7 @@ test('a stored MP3 becomes a row, plays in the audio player to its end, and is d
   const mp3 = await toneMp3(3);
 
   const row = await page.evaluate(async (bytes) => {
-    const { filesFacility } = await import('/src/platform/kiv_files.ts' as string);
+    const { filesFacility } = await import('/src/platform/files/kiv_files.ts' as string);
     const { KivDbHelp } = await import('/src/util/db/help/kiv_db_help.ts' as string);
     const { KivSdk } = await import('/src/util/sdk/index.ts' as string);
     await filesFacility.get().write('/Pimlet/record/audio_1700000000000.mp3', new Uint8Array(bytes));
@@ -86,7 +86,7 @@ test('a stored MP3 becomes a row, plays in the audio player to its end, and is d
   await expect(page.getByRole('slider', { name: '播放进度' })).toHaveCount(0);
 
   const after = await page.evaluate(async () => {
-    const { filesFacility } = await import('/src/platform/kiv_files.ts' as string);
+    const { filesFacility } = await import('/src/platform/files/kiv_files.ts' as string);
     const { KivSdk } = await import('/src/util/sdk/index.ts' as string);
     const [r] = await KivSdk.instance.getAllLocalFilesRequest();
     const deleted = await KivSdk.instance.deleteFileTableRequest(r);
@@ -128,7 +128,7 @@ test('a stored video gets its WebP thumbnail at full frame size and plays in the
     recorder.stop();
     await stopped;
 
-    const { filesFacility } = await import('/src/platform/kiv_files.ts' as string);
+    const { filesFacility } = await import('/src/platform/files/kiv_files.ts' as string);
     const { KivDbHelp } = await import('/src/util/db/help/kiv_db_help.ts' as string);
     const files = filesFacility.get();
     await files.write('/tmp/camera/VID_1.mp4', new Blob(chunks));

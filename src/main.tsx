@@ -5,8 +5,8 @@ import './styles/kiv_app.css';
 import { MyApp } from './app/kiv_main_app';
 import { kivNavigator } from './router/kiv_navigator';
 import { KivSdk } from './util/sdk';
-import { wakeLockFacility } from './platform/kiv_wake_lock';
-import { orientationFacility } from './platform/kiv_orientation';
+import { wakeLockFacility } from './platform/device/kiv_wake_lock';
+import { orientationFacility } from './platform/device/kiv_orientation';
 import { debugPrint } from './platform/kiv_platform';
 
 // antd-mobile's imperative Toast and Dialog need React 19's root API
@@ -22,7 +22,7 @@ unstableSetRender((node, container) => {
 async function main() {
   void wakeLockFacility.get().enable().catch((e) => debugPrint('wake lock', e));
   const sdk = KivSdk.instance;
-  const signedIn = await sdk.isLogin().catch(() => false);
+  const signedIn = await sdk.isLogin();
   void orientationFacility.get().lock('portrait').catch(() => undefined);
   const initialRoute = signedIn ? '/main' : '/login';
   kivNavigator.reset(initialRoute);

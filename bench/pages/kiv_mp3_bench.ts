@@ -1,6 +1,6 @@
 // Runs in the benchmark's Chromium page: the app's own encoder module and its
 // recorder worker, fed with the same synthetic speech the Node side gives native LAME.
-import { kivCreateMp3Encoder } from '../../src/platform/kiv_mp3_encoder';
+import { kivCreateMp3Encoder } from '../../src/platform/media/kiv_mp3_encoder';
 import { kivSpeechBlock } from '../lib/kiv_speech.mjs';
 
 const BLOCK = 4096;
@@ -57,7 +57,7 @@ async function startRecorderWorker(rate: number): Promise<void> {
   const root = await navigator.storage.getDirectory();
   const dir = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
   await dir.removeEntry('audio_bench.mp3').catch(() => undefined);
-  worker = new Worker(new URL('../../src/platform/kiv_mp3_encoder_worker.ts', import.meta.url), { type: 'module', name: 'kiv-mp3' });
+  worker = new Worker(new URL('../../src/platform/media/kiv_mp3_encoder_worker.ts', import.meta.url), { type: 'module', name: 'kiv-mp3' });
   const started = new Promise<void>((resolve, reject) => {
     worker!.onmessage = (e) => (e.data.type === 'started' ? resolve() : e.data.type === 'error' ? reject(new Error(e.data.message)) : undefined);
   });

@@ -4,8 +4,8 @@
 // the worklet's levels. Only the screen itself is missing: the page counts the
 // redraws it would make and the toasts it would show.
 import { KivRecordLessonsViewModel } from '../../src/pages/recordlessons/vm/kiv_record_lessons_viewmodel';
-import { mp3RecorderFacility, type KivMp3Recorder } from '../../src/platform/kiv_mp3_recorder';
-import { filesFacility } from '../../src/platform/kiv_files';
+import { mp3RecorderFacility, type KivMp3Recorder } from '../../src/platform/media/kiv_mp3_recorder';
+import { filesFacility } from '../../src/platform/files/kiv_files';
 import { KivAppHud } from '../../src/util/hud/kiv_app_hud';
 import { KivSdk } from '../../src/util/sdk';
 

@@ -9,7 +9,7 @@ import { KivAnalysisCreateRequest, KIV_PRODUCT_FULL } from '../../src/models/kiv
 import { KivAnalysisCreateResponse } from '../../src/models/kiv_analysis_create_response';
 import { KivSliceTool } from '../../src/util/slice/kiv_slice_tool';
 import { response_data } from '../../src/util/net/kiv_response_extension';
-import { kivUploadPipeline } from '../../src/util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+import { kivUploadPipeline } from '../../src/util/sdk/analysis/kiv_upload_pipeline';
 
 const rows = new Map<number, KivFileTable>();
 let watched = false;

@@ -1,7 +1,7 @@
 // The yardstick of the upload benchmark: the same ranges of the recording sent
 // straight from a worker with the app's PUT, one after another, without cutting.
 import { kivXhrPut } from '../../src/util/slice/kiv_xhr_put';
-import { kivOpfsFile } from '../../src/platform/kiv_opfs_paths';
+import { kivOpfsFile } from '../../src/platform/files/kiv_opfs_paths';
 
 interface StraightTask {
   path: string;

@@ -4,7 +4,7 @@ import type { KivFileTable } from '../util/db/table/kiv_file_table';
 import type { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
 import type { KivResult } from '../models/kiv_result';
 import { debugPrint } from '../platform/kiv_platform';
-import { wakeLockFacility } from '../platform/kiv_wake_lock';
+import { wakeLockFacility } from '../platform/device/kiv_wake_lock';
 
 /** Hooks of the page that draws the overlay: show it, hide it, move its ring (0 to 1). */
 export interface KivUploadOverlayHooks {

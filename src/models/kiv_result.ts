@@ -1,18 +1,58 @@
 /**
  * What a facade operation settles as: a value, or a failure carrying what to
- * show and, where the screen must tell failures apart, the service code or HTTP
- * status (null when there is none).
+ * show, what kind of failure it is (screens switch on that, never on the text)
+ * and the raw service code or HTTP status where there is one.
  */
 export type KivResult<T, E = string> = { ok: true; value: T } | KivFailure<E>;
 
-export type KivFailure<E = string> = { ok: false; error: E; code?: number | null };
+export type KivFailureKind =
+  /** The sign-in is no longer valid: the teacher signs in again. */
+  | 'signedOut'
+  /** The stored upload addresses no longer hold; the row went back to the start. */
+  | 'stale'
+  /** The recording is no longer what was submitted; the row went back to the start. */
+  | 'sourceChanged'
+  | 'cancelled'
+  /** Another operation holds the row (a submission in progress). */
+  | 'busy'
+  /** The row or the file it names is no longer there. */
+  | 'rowGone'
+  | 'quota'
+  /** The service answered with a refusal. */
+  | 'service'
+  /** No usable answer: the connection, a timeout, an HTTP failure status. */
+  | 'transport'
+  /** The phone's storage: a file that cannot be read or written. */
+  | 'file'
+  | 'other';
+
+/** `kind` is set where the failure is made; without it the code tells (`kivFailureKind`). */
+export type KivFailure<E = string> = { ok: false; error: E; kind?: KivFailureKind; code?: number | null };
+
+/** Service codes and HTTP statuses by which a call says the sign-in is no longer valid. */
+export const KIV_SIGNED_OUT_CODES: readonly number[] = [403, 422, 2002];
+export const KIV_TEXT_SIGNED_OUT = '登录已过期，请重新登录';
+
+/** The one signed-out rule. */
+export function kivIsSignedOutCode(code: number | null | undefined): boolean {
+  return typeof code === 'number' && KIV_SIGNED_OUT_CODES.includes(code);
+}
 
 export function kivOk<T>(value: T): { ok: true; value: T } {
   return { ok: true, value };
 }
 
-export function kivFail<E = string>(error: E, code?: number | null): KivFailure<E> {
-  return code === undefined ? { ok: false, error } : { ok: false, error, code };
+export function kivFail<E = string>(error: E, code?: number | null, kind?: KivFailureKind): KivFailure<E> {
+  const failure: KivFailure<E> = code === undefined ? { ok: false, error } : { ok: false, error, code };
+  if (kind) failure.kind = kind;
+  return failure;
+}
+
+/** What kind of failure it is: its own kind, else a signed-out code is `signedOut` and any other code `service`. */
+export function kivFailureKind(failure: KivFailure<unknown>): KivFailureKind {
+  if (failure.kind) return failure.kind;
+  if (kivIsSignedOutCode(failure.code)) return 'signedOut';
+  return typeof failure.code === 'number' ? 'service' : 'other';
 }
 
 /** The text form of anything thrown, for a toast or the HUD. */

@@ -31,15 +31,15 @@ vi.mock('@capacitor/preferences', () => {
   };
 });
 
-const { wakeLockFacility, nativeWakeLock } = await import('./kiv_wake_lock');
-const { orientationFacility, nativeOrientation } = await import('./kiv_orientation');
-const { lifecycleFacility, nativeLifecycle } = await import('./kiv_lifecycle');
-const { backButtonFacility, nativeBackButton } = await import('./kiv_back_button');
-const { exitFacility, nativeExit } = await import('./kiv_exit');
-const { appInfoFacility, nativeAppInfo } = await import('./kiv_app_info');
-const { preferencesFacility } = await import('./kiv_preferences');
-const { wechatFacility, KivNativeWechat } = await import('./kiv_wechat');
-const { downloadFacility, nativeDownload } = await import('./kiv_download');
+const { wakeLockFacility, nativeWakeLock } = await import('./device/kiv_wake_lock');
+const { orientationFacility, nativeOrientation } = await import('./device/kiv_orientation');
+const { lifecycleFacility, nativeLifecycle } = await import('./device/kiv_lifecycle');
+const { backButtonFacility, nativeBackButton } = await import('./device/kiv_back_button');
+const { exitFacility, nativeExit } = await import('./device/kiv_exit');
+const { appInfoFacility, nativeAppInfo } = await import('./device/kiv_app_info');
+const { preferencesFacility } = await import('./device/kiv_preferences');
+const { wechatFacility, KivNativeWechat } = await import('./sharing/kiv_wechat');
+const { downloadFacility, nativeDownload } = await import('./sharing/kiv_download');
 
 beforeEach(() => {
   calls.length = 0;

@@ -1,11 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineFacility, resetPlatform, setPlatformFakes } from './kiv_platform';
 
 const real = { kind: 'real' };
 const fake = { kind: 'fake' };
-const facility = defineFacility('probe', () => real, () => ({ ...fake }));
+const facility = defineFacility('probe', () => real);
 
 describe('the registry', () => {
+  beforeAll(() => setPlatformFakes(true, { probe: () => ({ ...fake }) }));
   afterAll(() => setPlatformFakes(true));
 
   it('in unit tests hands out the fake, a fresh one after each reset, and the real one on request', () => {

@@ -2,9 +2,10 @@ import { Capacitor } from '@capacitor/core';
 
 /**
  * One registry for every platform facility. Each facility module defines its
- * own slot with a default chosen once (browser or native) and an in-memory fake.
- * Unit tests start every facility on its fake (`setPlatformFakes`); a test that
- * needs the real one asks with `useReal`, and `resetPlatform` starts over.
+ * own slot with a default chosen once (browser or native). Unit tests start
+ * every facility on its in-memory fake (`setPlatformFakes` with the fakes of
+ * src/test, so no fake ships in the app); a test that needs
+ * the real one asks with `useReal`, and `resetPlatform` starts over.
  */
 export interface KivFacility<T> {
   readonly name: string;
@@ -17,14 +18,18 @@ export interface KivFacility<T> {
 
 const facilities: KivFacility<unknown>[] = [];
 let fakesFirst = false;
+const fakeMakers = new Map<string, () => unknown>();
 
-export function defineFacility<T>(name: string, makeDefault: () => T, makeFake: () => T): KivFacility<T> {
+export function defineFacility<T>(name: string, makeDefault: () => T): KivFacility<T> {
   let current: T | undefined;
   let real = false;
   const facility: KivFacility<T> = {
     name,
     get() {
-      if (current === undefined) current = fakesFirst && !real ? makeFake() : makeDefault();
+      if (current === undefined) {
+        const makeFake = fakesFirst && !real ? fakeMakers.get(name) : undefined;
+        current = makeFake ? (makeFake() as T) : makeDefault();
+      }
       return current;
     },
     set(impl) {
@@ -43,8 +48,9 @@ export function defineFacility<T>(name: string, makeDefault: () => T, makeFake: 
   return facility;
 }
 
-/** Unit tests: a facility nobody has set is its fake, not the browser's. */
-export function setPlatformFakes(on: boolean): void {
+/** Unit tests: a facility nobody has set is its fake (by facility name), not the browser's. */
+export function setPlatformFakes(on: boolean, makers?: Record<string, () => unknown>): void {
+  if (makers) for (const [name, make] of Object.entries(makers)) fakeMakers.set(name, make);
   fakesFirst = on;
   resetPlatform();
 }

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { lifecycleFacility, webLifecycle } from './kiv_lifecycle';
-import { wakeLockFacility, KivWebWakeLock } from './kiv_wake_lock';
-import { backButtonFacility, webBackButton } from './kiv_back_button';
-import { permissionsFacility, webPermissions } from './kiv_permissions';
-import { wechatFacility, KivWebWechat } from './kiv_wechat';
-import { downloadFacility, KivWebDownload } from './kiv_download';
+import { lifecycleFacility, webLifecycle } from './device/kiv_lifecycle';
+import { wakeLockFacility, KivWebWakeLock } from './device/kiv_wake_lock';
+import { backButtonFacility, webBackButton } from './device/kiv_back_button';
+import { permissionsFacility, webPermissions } from './device/kiv_permissions';
+import { wechatFacility, KivWebWechat } from './sharing/kiv_wechat';
+import { downloadFacility, KivWebDownload } from './sharing/kiv_download';
 
 function setVisibility(state: 'hidden' | 'visible') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });

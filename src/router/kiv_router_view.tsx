@@ -3,7 +3,7 @@ import { SpinLoading } from 'antd-mobile';
 import { kivNavigator } from './kiv_navigator';
 import { KivRouteContext } from './kiv_route_context';
 import type { KivRouteEntry } from './kiv_navigator';
-import { backButtonFacility } from '../platform/kiv_back_button';
+import { backButtonFacility } from '../platform/device/kiv_back_button';
 
 /** The screen drawn for a route name; handed in by the app root so the router imports no screen. */
 export type KivPageFor = (name: string) => ComponentType | null;

@@ -4,8 +4,8 @@ import { startDevServices } from '../../dev-services/kiv_dev_services.mjs';
 import { kivSetSettingsForTests } from '../settings';
 import { KivSdk } from '../util/sdk';
 import { KivAppData } from '../util/data/kiv_app_data';
-import { preferencesFacility, KivMemoryPreferences } from '../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../platform/kiv_secure_storage';
+import { preferencesFacility, KivMemoryPreferences } from '../platform/device/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../platform/device/kiv_secure_storage';
 
 export interface KivTestServices {
   accountUrl: string;

@@ -1,5 +1,5 @@
-import { preferencesFacility, type KivPreferences } from '../../platform/kiv_preferences';
-import { secureStorageFacility } from '../../platform/kiv_secure_storage';
+import { preferencesFacility, type KivPreferences } from '../../platform/device/kiv_preferences';
+import { secureStorageFacility } from '../../platform/device/kiv_secure_storage';
 
 export const KIV_USER_INFO = 'kiv_user_info';
 export const KIV_ACCOUNT_INFO = 'kiv_account_info';

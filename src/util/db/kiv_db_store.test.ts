@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivDbManager, KivDbNotOpenError } from './manager/kiv_db_manager';
 import { KivDbHelp, kivRecordFileName } from './help/kiv_db_help';
 import { md5String } from '../ext/kiv_md5_ext';
-import { kivRow, kivStoreKit, type KivStoreKit } from './kiv_db_test_kit';
-import { KivFakePermissions, permissionsFacility } from '../../platform/kiv_permissions';
-import { filesFacility } from '../../platform/kiv_files';
+import { kivRow, kivStoreKit, type KivStoreKit } from '../../test/kiv_db_test_kit';
+import { permissionsFacility } from '../../platform/device/kiv_permissions';
+import { KivFakePermissions } from '../../test/fakes/kiv_fake_permissions';
+import { filesFacility } from '../../platform/files/kiv_files';
 
 const bytes = (n: number) => new Uint8Array(n).fill(7);
 const api = () => KivDbManager.instance.fileTableApi;

@@ -4,7 +4,7 @@ import { KIV_AUTO_INCREMENT, KIV_INT_NULL, KivFileTable } from './table/kiv_file
 import { KivFileTableSchema } from './table/kiv_file_table_collection';
 import { KivDbHelp } from './help/kiv_db_help';
 import { md5String } from '../ext/kiv_md5_ext';
-import { kivRow, kivStoreKit, type KivStoreKit } from './kiv_db_test_kit';
+import { kivRow, kivStoreKit, type KivStoreKit } from '../../test/kiv_db_test_kit';
 
 const api = () => KivDbManager.instance.fileTableApi;
 const raw = () => KivDbManager.instance.db.table('KivFileTable');

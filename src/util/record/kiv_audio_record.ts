@@ -1,4 +1,4 @@
-import { mp3RecorderFacility, type KivMp3Recorder, type KivRecorderErrorKind } from '../../platform/kiv_mp3_recorder';
+import { mp3RecorderFacility, type KivMp3Recorder, type KivRecorderErrorKind } from '../../platform/media/kiv_mp3_recorder';
 import { debugPrint } from '../../platform/kiv_platform';
 import { kivRecordFolder } from '../db/help/kiv_record_folder';
 import { KivBroadcast } from './kiv_broadcast';

@@ -1,5 +1,5 @@
-import { lifecycleFacility, type KivLifecycleState } from '../../platform/kiv_lifecycle';
-import type { KivPhoneStateEvent } from '../../platform/kiv_phone_state';
+import { lifecycleFacility, type KivLifecycleState } from '../../platform/device/kiv_lifecycle';
+import type { KivPhoneStateEvent } from '../../platform/device/kiv_phone_state';
 import { debugPrint } from '../../platform/kiv_platform';
 import { KivAudioRecord } from './kiv_audio_record';
 import type { KivSubscription } from './kiv_broadcast';

@@ -1,8 +1,8 @@
-import { filesFacility } from '../../platform/kiv_files';
+import { filesFacility } from '../../platform/files/kiv_files';
 import { debugPrint } from '../../platform/kiv_platform';
-import { mp3RecorderFacility } from '../../platform/kiv_mp3_recorder';
-import { KIV_MP3_BIT_RATE } from '../../platform/kiv_mp3_encoder';
-import { kivFindMp3FrameHeader, kivMp3DurationSeconds } from '../../platform/kiv_mp3_frames';
+import { mp3RecorderFacility } from '../../platform/media/kiv_mp3_recorder';
+import { KIV_MP3_BIT_RATE } from '../../platform/media/kiv_mp3_encoder';
+import { kivFindMp3FrameHeader, kivMp3DurationSeconds } from '../../platform/media/kiv_mp3_frames';
 import { formatDate } from '../ext/kiv_timestamp_ext';
 import { kivRecordFolder } from '../db/help/kiv_record_folder';
 import type { KivFileTable } from '../db/table/kiv_file_table';

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KivBackgroundPause, kivPauseHint, kivPauseLength } from './kiv_background_pause';
-import { KivFakeLifecycle, lifecycleFacility } from '../../platform/kiv_lifecycle';
-import { KivMemoryPreferences, preferencesFacility } from '../../platform/kiv_preferences';
+import { lifecycleFacility } from '../../platform/device/kiv_lifecycle';
+import { KivFakeLifecycle } from '../../test/fakes/kiv_fake_lifecycle';
+import { KivMemoryPreferences, preferencesFacility } from '../../platform/device/kiv_preferences';
 
 describe('background pause', () => {
   let life: KivFakeLifecycle;

@@ -1,5 +1,5 @@
-import { lifecycleFacility } from '../../platform/kiv_lifecycle';
-import { preferencesFacility } from '../../platform/kiv_preferences';
+import { lifecycleFacility } from '../../platform/device/kiv_lifecycle';
+import { preferencesFacility } from '../../platform/device/kiv_preferences';
 import { debugPrint } from '../../platform/kiv_platform';
 
 /** Told before the first recording: the recorders pause whenever the app leaves the foreground. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KivFakePermissions, permissionsFacility, type KivPermissionStatus } from '../../platform/kiv_permissions';
+import { permissionsFacility, type KivPermissionStatus } from '../../platform/device/kiv_permissions';
+import { KivFakePermissions } from '../../test/fakes/kiv_fake_permissions';
 import { KivMediaHelp } from './kiv_media_help';
 
 const MESSAGES = {

@@ -1,5 +1,5 @@
-import { permissionsFacility, type KivPermissionKind, type KivPermissionStatus } from '../../platform/kiv_permissions';
-import { phoneStateFacility, type KivPhoneStateEvent } from '../../platform/kiv_phone_state';
+import { permissionsFacility, type KivPermissionKind, type KivPermissionStatus } from '../../platform/device/kiv_permissions';
+import { phoneStateFacility, type KivPhoneStateEvent } from '../../platform/device/kiv_phone_state';
 import { debugPrint } from '../../platform/kiv_platform';
 
 export interface KivPermissionAnswer {

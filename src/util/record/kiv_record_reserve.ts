@@ -1,4 +1,4 @@
-import { filesFacility, kivIsStorageFull } from '../../platform/kiv_files';
+import { filesFacility, kivIsStorageFull } from '../../platform/files/kiv_files';
 import { debugPrint } from '../../platform/kiv_platform';
 
 /**

@@ -1,4 +1,4 @@
-import { storageSpaceFacility } from '../../platform/kiv_storage_space';
+import { storageSpaceFacility } from '../../platform/files/kiv_storage_space';
 import { debugPrint } from '../../platform/kiv_platform';
 
 export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';

@@ -1,4 +1,4 @@
-import { filesFacility } from '../../platform/kiv_files';
+import { filesFacility } from '../../platform/files/kiv_files';
 import { debugPrint } from '../../platform/kiv_platform';
 
 /** What a recording writes beside its file when it starts, so that a recovery knows the lesson. */

@@ -1,4 +1,4 @@
-import { lifecycleFacility } from '../../platform/kiv_lifecycle';
+import { lifecycleFacility } from '../../platform/device/kiv_lifecycle';
 
 export const KIV_TEXT_SILENT = '未检测到声音，请检查麦克风';
 

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cameraFacility, KivCameraException, KivFakeCamera, type KivCameraDescription } from '../../platform/kiv_camera';
-import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
-import { KivFakeLifecycle, lifecycleFacility } from '../../platform/kiv_lifecycle';
-import { KivFakePhoneState, phoneStateFacility } from '../../platform/kiv_phone_state';
-import { KivFakePermissions, permissionsFacility } from '../../platform/kiv_permissions';
+import { cameraFacility, KivCameraException, type KivCameraDescription } from '../../platform/media/kiv_camera';
+import { KivFakeCamera } from '../../test/fakes/kiv_fake_camera';
+import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
+import { lifecycleFacility } from '../../platform/device/kiv_lifecycle';
+import { KivFakeLifecycle } from '../../test/fakes/kiv_fake_lifecycle';
+import { phoneStateFacility } from '../../platform/device/kiv_phone_state';
+import { KivFakePhoneState } from '../../test/fakes/kiv_fake_phone_state';
+import { permissionsFacility } from '../../platform/device/kiv_permissions';
+import { KivFakePermissions } from '../../test/fakes/kiv_fake_permissions';
 import { KivVideoRecorder } from './kiv_video_recorder';
 
 const front: KivCameraDescription = { name: 'f', label: 'Front Camera', lensDirection: 'front' };

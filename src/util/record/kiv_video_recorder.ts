@@ -3,11 +3,11 @@ import {
   KivCameraException,
   type KivCameraController,
   type KivRecordedFile,
-} from '../../platform/kiv_camera';
-import { kivCameraPreviewView, type KivScaleUpdate } from '../../platform/kiv_camera_preview';
-import { filesFacility } from '../../platform/kiv_files';
-import { lifecycleFacility, type KivLifecycleState } from '../../platform/kiv_lifecycle';
-import type { KivPhoneStateEvent } from '../../platform/kiv_phone_state';
+} from '../../platform/media/kiv_camera';
+import { kivCameraPreviewView, type KivScaleUpdate } from '../../platform/media/kiv_camera_preview';
+import { filesFacility } from '../../platform/files/kiv_files';
+import { lifecycleFacility, type KivLifecycleState } from '../../platform/device/kiv_lifecycle';
+import type { KivPhoneStateEvent } from '../../platform/device/kiv_phone_state';
 import { debugPrint } from '../../platform/kiv_platform';
 import { errorText } from '../../models/kiv_result';
 import { KivMediaHelp, kivListenToPhoneState } from './kiv_media_help';

@@ -1,6 +1,6 @@
-import { filesFacility } from '../../platform/kiv_files';
-import { kivVideoFilesInProgress, kivVideoLockName } from '../../platform/kiv_camera';
-import { kivIsLockHeld } from '../../platform/kiv_locks';
+import { filesFacility } from '../../platform/files/kiv_files';
+import { kivVideoFilesInProgress, kivVideoLockName } from '../../platform/media/kiv_video_files';
+import { kivIsLockHeld } from '../../platform/files/kiv_locks';
 import { kivDeleteSidecar, kivReadSidecar } from './kiv_record_sidecar';
 import { debugPrint } from '../../platform/kiv_platform';
 import { kivRecoveredLessonName } from './kiv_audio_recovery';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KivRx, KivRxCancelledError } from './kiv_rx';
+import { KivNoRetryError, KivRx, KivRxCancelledError } from './kiv_rx';
 
 describe('KivRx', () => {
   const pause = KivRx.pauseMs;
@@ -45,6 +45,13 @@ describe('KivRx', () => {
     // a settled runner is idle again
     await Promise.resolve();
     expect([rx.subscription, rx.maxRetry, rx.retryCount]).toEqual([undefined, -1, 0]);
+  });
+
+  it('an attempt that says repeating cannot help ends the run at once with the failure itself', async () => {
+    const refused = Object.assign(new Error('拒绝'), { statusCode: 403 });
+    const a = scripted([new KivNoRetryError(refused) as unknown as Error, 'late']);
+    await expect(new KivRx<string>().retryWhen({ model: 1 }, a.attempt, 5)).rejects.toBe(refused);
+    expect(a.calls).toHaveLength(1);
   });
 
   it('cancelRetry settles a running runner as cancelled and aborts its attempt', async () => {

@@ -6,11 +6,22 @@ export interface KivRxOutcome<T> {
   value: T;
 }
 
-/** One attempt; `signal` aborts when the runner is cancelled. */
-export type KivRxAttempt<T> = (params: Record<string, unknown>, signal: AbortSignal) => Promise<KivRxOutcome<T>>;
+/** One attempt with its parameters; `signal` aborts when the runner is cancelled. */
+export type KivRxAttempt<T, P> = (params: P, signal: AbortSignal) => Promise<KivRxOutcome<T>>;
 
 export interface KivRxSubscription {
   cancel(): void;
+}
+
+/**
+ * Thrown by an attempt when repeating cannot help (a refused address, a changed
+ * file): the run ends at once and rejects with `reason`, the failure itself.
+ */
+export class KivNoRetryError extends Error {
+  constructor(readonly reason: unknown) {
+    super('不再重试');
+    this.name = 'KivNoRetryError';
+  }
 }
 
 /** The error of a runner stopped by `cancelRetry` while it still ran. */
@@ -44,7 +55,7 @@ export class KivRx<T> {
   maxRetry = -1;
   retryCount = 0;
 
-  retryWhen(params: Record<string, unknown>, attempt: KivRxAttempt<T>, maxRetry = 0): Promise<T> {
+  retryWhen<P>(params: P, attempt: KivRxAttempt<T, P>, maxRetry = 0): Promise<T> {
     this.maxRetry = maxRetry;
     this.retryCount = 0;
     const abort = new AbortController();
@@ -78,7 +89,7 @@ export class KivRx<T> {
         }
         if (cancelled) throw new KivRxCancelledError();
         // an attempt that says repeating cannot help ends the run at once
-        if ((error as { kivNoRetry?: unknown } | null)?.kivNoRetry === true) throw error;
+        if (error instanceof KivNoRetryError) throw error.reason;
         if (this.maxRetry >= 0 && this.retryCount >= this.maxRetry) throw error;
         this.retryCount += 1;
         debugPrint(`重试第${this.retryCount}次`, error);

@@ -1,2 +1,1 @@
 export { KivSdk } from './kiv_sdk';
-export { kivIsSignedOut, KivUploadFailure } from './analysis/kiv_sdk_extension_analysis_upload';

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../platform/kiv_permissions';
-import { kivKeepPickedFile } from '../../platform/kiv_file_picker';
+import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
+import { permissionsFacility } from '../../platform/device/kiv_permissions';
+import { KivFakePermissions } from '../../test/fakes/kiv_fake_permissions';
+import { kivKeepPickedFile } from '../../platform/files/kiv_file_picker';
 import { KivAnalysisCreateRequest } from '../../models/kiv_analysis_create_request';
 import { startTestServices, type KivTestServices } from '../../test/kiv_test_services';
 import { kivNodePut } from '../../test/kiv_node_put';
@@ -11,7 +12,7 @@ import { KivDbManager } from '../db/manager/kiv_db_manager';
 import { KivDbHelp } from '../db/help/kiv_db_help';
 import { KivRx } from '../rx/kiv_rx';
 import { KivFileHandlerHelp } from '../slice/kiv_file_handler_help';
-import { kivUploadPipeline, kivUploadPolicy } from './analysis/kiv_sdk_extension_analysis_upload';
+import { kivUploadPipeline, kivUploadPolicy } from './analysis/kiv_upload_pipeline';
 import { KivSdk } from '.';
 
 const MB = 1024 * 1024;

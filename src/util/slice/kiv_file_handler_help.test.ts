@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
+import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
 import { createHash } from 'node:crypto';
 import { KivMediaSliceModel } from '../../models/kiv_media_slice_model';
 import { startTestServices, type KivTestServices } from '../../test/kiv_test_services';

@@ -1,7 +1,7 @@
 import { debugPrint } from '../../platform/kiv_platform';
-import { filesFacility, type KivFiles } from '../../platform/kiv_files';
-import { KivOpfsFiles } from '../../platform/kiv_opfs_files';
-import { uploadTransportFacility } from '../../platform/kiv_upload_transport';
+import { filesFacility, type KivFiles } from '../../platform/files/kiv_files';
+import { KivOpfsFiles } from '../../platform/files/kiv_opfs_files';
+import { uploadTransportFacility } from '../../platform/files/kiv_upload_transport';
 import {
   KIV_UPLOAD_STALL_MS,
   uploadFileTask,

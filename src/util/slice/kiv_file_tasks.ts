@@ -2,8 +2,8 @@
 // worker entry file hands in the worker's own files and HTTP; tests and the
 // in-thread pool hand in the main thread's. Nothing here touches the UI.
 import type { KivMediaSliceModel } from '../../models/kiv_media_slice_model';
-import type { KivTaskFiles } from '../../platform/kiv_worker_files';
-import { KivFileError, kivFileErrorKind } from '../../platform/kiv_file_errors';
+import type { KivTaskFiles } from '../../platform/files/kiv_worker_files';
+import { KivFileError, kivFileErrorKind } from '../../platform/files/kiv_file_errors';
 
 /** What the main thread lends a worker so it can reach storage: which storage root serves the app. */
 export interface KivPlatformToken {
@@ -54,7 +54,7 @@ export interface KivPutOptions {
 /** Sends `body` with a PUT; resolves with any status, rejects on transport failure, stall or abort. */
 export type KivPut = (url: string, body: Blob, headers: Record<string, string>, options: KivPutOptions) => Promise<KivUploadResponse>;
 
-export type { KivTaskFiles } from '../../platform/kiv_worker_files';
+export type { KivTaskFiles } from '../../platform/files/kiv_worker_files';
 
 export interface KivTaskEnv {
   /** Null while the task has no access to storage (no token given to a worker). */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { filesFacility, KivMemoryFiles } from '../../platform/kiv_files';
+import { filesFacility, KivMemoryFiles } from '../../platform/files/kiv_files';
 import { KivSliceTool, kivChunkSizeFor } from './kiv_slice_tool';
 
 const MB = 1024 * 1024;

@@ -1,4 +1,4 @@
-import { filesFacility } from '../../platform/kiv_files';
+import { filesFacility } from '../../platform/files/kiv_files';
 import { KivMediaSliceModel } from '../../models/kiv_media_slice_model';
 
 export const KIV_MB = 1024 * 1024;

@@ -1,8 +1,8 @@
 // The environment of the upload worker: the storage the main thread's token
 // names, reached from the worker itself, and XMLHttpRequest for the PUT.
 // Imports no UI and no main-thread registry.
-import { kivWorkerOpfsFiles, type KivTaskFiles } from '../../platform/kiv_worker_files';
-import { kivOpfsFile } from '../../platform/kiv_opfs_paths';
+import { kivWorkerOpfsFiles, type KivTaskFiles } from '../../platform/files/kiv_worker_files';
+import { kivOpfsFile } from '../../platform/files/kiv_opfs_paths';
 import { KIV_UPLOAD_STALL_MS, type KivPlatformToken, type KivTaskEnv, type KivUploadMessage } from './kiv_file_tasks';
 import { kivXhrPut } from './kiv_xhr_put';
 import { debugPrint } from '../../platform/kiv_debug';

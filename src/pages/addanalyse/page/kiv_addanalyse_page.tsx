@@ -8,8 +8,8 @@ import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_c
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
-import { districtPickerFacility } from '../../../platform/kiv_district_picker';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
+import { districtPickerFacility } from '../../../platform/views/kiv_district_picker';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAddAnalyseViewModel } from '../vm/kiv_addanalyse_viewmodel';
 import './kiv_addanalyse_page.css';

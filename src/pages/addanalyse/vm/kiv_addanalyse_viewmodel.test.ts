@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
-import { KivFakePermissions, permissionsFacility } from '../../../platform/kiv_permissions';
-import { KivFakeWakeLock, wakeLockFacility } from '../../../platform/kiv_wake_lock';
-import { KivFakeFilePicker, filePickerFacility } from '../../../platform/kiv_file_picker';
+import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
+import { permissionsFacility } from '../../../platform/device/kiv_permissions';
+import { KivFakePermissions } from '../../../test/fakes/kiv_fake_permissions';
+import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
+import { KivFakeWakeLock } from '../../../test/fakes/kiv_fake_wake_lock';
+import { filePickerFacility } from '../../../platform/files/kiv_file_picker';
+import { KivFakeFilePicker } from '../../../test/fakes/kiv_fake_file_picker';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { kivNodePut } from '../../../test/kiv_node_put';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
@@ -12,7 +15,7 @@ import { KivFileHandlerHelp } from '../../../util/slice/kiv_file_handler_help';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivSdk } from '../../../util/sdk';
-import { kivUploadPipeline } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
+import { kivUploadPipeline } from '../../../util/sdk/analysis/kiv_upload_pipeline';
 import { KivAddAnalyseViewModel } from './kiv_addanalyse_viewmodel';
 
 const MB = 1024 * 1024;

@@ -13,12 +13,11 @@ import {
 } from '../../../models/kiv_analysis_create_request';
 import { isPackageInForce, type KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
-import { errorText } from '../../../models/kiv_result';
+import { errorText, kivFailureKind } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
-import { filePickerFacility, kivDeletePickedFile } from '../../../platform/kiv_file_picker';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
+import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
-import { kivIsSignedOut } from '../../../util/sdk';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 export const KIV_TIER_BASIC = '基础版';
@@ -306,7 +305,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         this.notifyListeners();
         KivAppHud.toast(result.error);
         // the row keeps its status: after signing in again the submission goes on from there
-        if (kivIsSignedOut(result)) void KivRouter.toLoginPage();
+        if (kivFailureKind(result) === 'signedOut') void KivRouter.toLoginPage();
         return;
       }
       const analysisId = result.value;

@@ -4,7 +4,7 @@ import { CloseOutline } from 'antd-mobile-icons';
 import { useKivRoute, useSystemBack } from '../../../router/kiv_route_context';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 
 import type { KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivReflectionState } from '../vm/kiv_reflection_state';

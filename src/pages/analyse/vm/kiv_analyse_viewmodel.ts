@@ -1,3 +1,4 @@
+import { KIV_TEXT_SIGNED_OUT, kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -5,21 +6,19 @@ import { KivRouter } from '../../../router/kiv_router';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { base64ToBytes } from '../../../util/ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { filesFacility } from '../../../platform/kiv_files';
-import { kivMp3PlaySeconds } from '../../../platform/kiv_mp3_frames';
-import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/kiv_audio_player';
+import { filesFacility } from '../../../platform/files/kiv_files';
+import { kivMp3PlaySeconds } from '../../../platform/media/kiv_mp3_frames';
+import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/media/kiv_audio_player';
 import { errorText } from '../../../models/kiv_result';
 import type { KivJsonMap } from '../../../models/kiv_json';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
-import { KIV_STATE_FAILED, KIV_STATE_FINISHED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
+import { KIV_STATE_FAILED, KIV_STATE_FINISHED, KIV_STATE_SETTLED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
 import { kivParseJsonBytes } from '../../../util/slice/kiv_json_bytes';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
-import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { KIV_STATE_SETTLED } from '../../../models/kiv_analysis_model';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -49,9 +48,6 @@ export function kivAnalysisRowState(row: KivAnalysisModel): KivAnalysisRowState 
   if (kivIsAnalysisInProgress(row.state_code)) return 'running';
   return row.reviewed ? 'reviewed' : 'awaitingReview';
 }
-
-/** Codes by which the list says the sign-in is no longer valid. */
-const EXPIRED_CODES = [403, 422, 2002];
 
 /** The "分析" tab: the teacher's analyses, their poll, their reports and the S-T review. */
 export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
@@ -110,8 +106,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     const [r] = await Promise.all([KivSdk.instance.analysisListRequest(request), page === 1 ? this.readUnfinishedUploads() : null]);
     if (this.isClosed) return [];
     if (!r.ok) {
-      if (typeof r.code === 'number' && EXPIRED_CODES.includes(r.code)) {
-        KivAppHud.toast('登录已过期，请重新登录');
+      if (kivFailureKind(r) === 'signedOut') {
+        KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
         void KivRouter.toLoginPage();
         return [];
       }
@@ -151,12 +147,12 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       return;
     }
     KivAppHud.toast(result.error);
-    if (kivIsSignedOut(result)) {
+    if (kivFailureKind(result) === 'signedOut') {
       void KivRouter.toLoginPage();
       return;
     }
     // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (result.code === KivUploadFailure.stale) await KivRouter.toAddAnalysePage({ model: local });
+    if (kivFailureKind(result) === 'stale') await KivRouter.toAddAnalysePage({ model: local });
     await this.doRefresh();
   }
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { KivAnalysisNoteModel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';

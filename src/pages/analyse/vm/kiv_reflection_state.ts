@@ -1,6 +1,6 @@
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { errorText } from '../../../models/kiv_result';
 import { KivAnalysisNoteModel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 

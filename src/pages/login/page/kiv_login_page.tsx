@@ -3,7 +3,7 @@ import { LockOutline, UserOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { KIV_BRAND, KIV_PALE } from '../../../common/widgets/kiv_units';
 import { KivLoginViewModel } from '../vm/kiv_login_viewmodel';
 import { KivAgreeDialog } from './kiv_agree_dialog';

@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivLoginViewModel } from './kiv_login_viewmodel';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData, AGREE_PROTOCL } from '../../../util/data/kiv_app_data';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
-import { exitFacility, KivFakeExit } from '../../../platform/kiv_exit';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
+import { exitFacility } from '../../../platform/device/kiv_exit';
+import { KivFakeExit } from '../../../test/fakes/kiv_fake_exit';
 import { kivOk } from '../../../models/kiv_result';
 
 vi.mock('../../../util/hud/kiv_app_hud', () => ({

@@ -5,8 +5,8 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppData, AGREE_PROTOCL } from '../../../util/data/kiv_app_data';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { exitFacility } from '../../../platform/kiv_exit';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { exitFacility } from '../../../platform/device/kiv_exit';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 /** Where the agreement dialog is shown; the page supplies it. */

@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import './kiv_mine_widgets.css';
 
 /** The white text button at the right of a title bar. */

@@ -1,9 +1,8 @@
-import { debugPrint } from '../../../platform/kiv_platform';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import type { KivUserInfoModel } from '../../../models/kiv_user_info_model';
 
@@ -20,11 +19,7 @@ export class KivEditUserInfoViewModel extends KivBaseViewModel {
   }
 
   async getUserInfo(): Promise<void> {
-    // an unreadable store leaves the field empty rather than failing the screen
-    this.userInfo = await KivSdk.instance.getUserInfo().catch((e: unknown) => {
-      debugPrint('getUserInfo', e);
-      return null;
-    });
+    this.userInfo = await KivSdk.instance.getUserInfo();
     this.nameController.text = this.userInfo?.basic_account_info.display_name ?? '';
     this.notifyListeners();
   }

@@ -2,7 +2,7 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { KivTextController } from '../../../base/kiv_text_controller';
 
 /** A mainland mobile number: 11 digits starting with 1. */

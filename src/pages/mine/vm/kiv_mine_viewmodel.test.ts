@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { KivSdk } from '../../../util/sdk';
 import { KivAppData } from '../../../util/data/kiv_app_data';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
-import { kivInsertRow, kivRow, kivStoreKit } from '../../../util/db/kiv_db_test_kit';
+import { kivInsertRow, kivRow, kivStoreKit } from '../../../test/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivNavigator } from '../../../router/kiv_navigator';
-import { appInfoFacility } from '../../../platform/kiv_app_info';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { appInfoFacility } from '../../../platform/device/kiv_app_info';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
 import { KivMineViewModel } from './kiv_mine_viewmodel';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
@@ -142,7 +142,8 @@ describe('an unreadable session store', () => {
     const vm = new KivMineViewModel(() => NOW);
     await vm.getUserInfo();
     expect(vm.displayName).toBe('王老师');
-    vi.spyOn(KivSdk.instance, 'getUserInfo').mockRejectedValue(new Error('OperationError'));
+    const store = secureStorageFacility.get();
+    vi.spyOn(store, 'get').mockRejectedValue(new Error('OperationError'));
     await expect(vm.getUserInfo()).resolves.toBeUndefined();
     expect(vm.displayName).toBe('王老师');
   });

@@ -1,7 +1,7 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivRouter } from '../../../router/kiv_router';
-import { appInfoFacility } from '../../../platform/kiv_app_info';
+import { appInfoFacility } from '../../../platform/device/kiv_app_info';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { openPrivacyPolicy, openUserAgreement } from '../../../base/kiv_agreement_links';
@@ -63,11 +63,8 @@ export class KivMineViewModel extends KivBaseViewModel {
   }
 
   async getUserInfo(): Promise<void> {
-    // an unreadable store keeps the greeting as it is rather than failing the screen
-    const user = await KivSdk.instance.getUserInfo().catch((e: unknown) => {
-      debugPrint('getUserInfo', e);
-      return null;
-    });
+    // nobody (or an unreadable store) keeps the greeting as it is
+    const user = await KivSdk.instance.getUserInfo();
     if (user) this.displayName = user.basic_account_info.display_name;
     this.notifyListeners();
   }

@@ -2,7 +2,7 @@ import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
-import { KivPdfViewer } from '../../../platform/kiv_pdf_viewer';
+import { KivPdfViewer } from '../../../platform/views/kiv_pdf_viewer';
 import { KivPdfPreviewViewModel, type KivPdfPreviewArguments } from '../vm/kiv_pdf_preview_viewmodel';
 import './kiv_pdf_preview_page.css';
 

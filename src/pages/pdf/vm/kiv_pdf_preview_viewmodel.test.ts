@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
-import { KivFakeWechat, wechatFacility } from '../../../platform/kiv_wechat';
-import { downloadFacility, KivFakeDownload } from '../../../platform/kiv_download';
+import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
+import { wechatFacility } from '../../../platform/sharing/kiv_wechat';
+import { KivFakeWechat } from '../../../test/fakes/kiv_fake_wechat';
+import { downloadFacility } from '../../../platform/sharing/kiv_download';
+import { KivFakeDownload } from '../../../test/fakes/kiv_fake_download';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { KivPdfPreviewViewModel } from './kiv_pdf_preview_viewmodel';

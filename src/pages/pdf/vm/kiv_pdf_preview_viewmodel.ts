@@ -3,8 +3,8 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivSettings } from '../../../settings';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { wechatFacility, kivFileSuffix, kivMimeForSuffix, type KivWechat } from '../../../platform/kiv_wechat';
-import { downloadFacility } from '../../../platform/kiv_download';
+import { wechatFacility, kivFileSuffix, kivMimeForSuffix, type KivWechat } from '../../../platform/sharing/kiv_wechat';
+import { downloadFacility } from '../../../platform/sharing/kiv_download';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 export interface KivPdfPreviewArguments {

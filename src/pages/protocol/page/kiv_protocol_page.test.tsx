@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { KivProtocolPage } from './kiv_protocol_page';
 import { KivRouteContext } from '../../../router/kiv_route_context';
 import { kivNavigator } from '../../../router/kiv_navigator';
-import { assetsFacility, type KivAssets } from '../../../platform/kiv_assets';
+import { assetsFacility, type KivAssets } from '../../../platform/files/kiv_assets';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
-import { assetsFacility } from '../../../platform/kiv_assets';
+import { assetsFacility } from '../../../platform/files/kiv_assets';
 import './kiv_protocol_page.css';
 
 // a bare file name: the argument may not reach outside the packaged pages

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { KivAnalysisQORVModel, KivQORVIndiceModel } from '../../../models/kiv_analysis_qorv_model';
-import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
-import { KivFakeNodeCapture, nodeCaptureFacility } from '../../../platform/kiv_report_export';
-import { KivFakeWechat, wechatFacility } from '../../../platform/kiv_wechat';
-import { kivSolidPng } from '../../../platform/kiv_test_png';
+import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
+import { nodeCaptureFacility } from '../../../platform/sharing/kiv_report_export';
+import { KivFakeNodeCapture } from '../../../test/fakes/kiv_fake_report_export';
+import { wechatFacility } from '../../../platform/sharing/kiv_wechat';
+import { KivFakeWechat } from '../../../test/fakes/kiv_fake_wechat';
+import { kivSolidPng } from '../../../test/kiv_test_png';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { downloadFacility, KivFakeDownload } from '../../../platform/kiv_download';
+import { downloadFacility } from '../../../platform/sharing/kiv_download';
+import { KivFakeDownload } from '../../../test/fakes/kiv_fake_download';
 import {
   KivQORVReportViewModel,
   kivQORVCategories,

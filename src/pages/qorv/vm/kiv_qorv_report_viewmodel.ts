@@ -5,9 +5,9 @@ import { KivSettings } from '../../../settings';
 import { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_request';
 import type { KivAnalysisQORVModel, KivAnalysisQORV4Model, KivQORVIndiceModel } from '../../../models/kiv_analysis_qorv_model';
 import { errorText } from '../../../models/kiv_result';
-import { wechatFacility, kivFileName, kivFileSuffix, kivMimeForSuffix, type KivWechat } from '../../../platform/kiv_wechat';
-import { downloadFacility } from '../../../platform/kiv_download';
-import { kivExportNodeToA4Pdf } from '../../../platform/kiv_report_export';
+import { wechatFacility, kivFileName, kivFileSuffix, kivMimeForSuffix, type KivWechat } from '../../../platform/sharing/kiv_wechat';
+import { downloadFacility } from '../../../platform/sharing/kiv_download';
+import { kivExportNodeToA4Pdf } from '../../../platform/sharing/kiv_report_export';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 export interface KivQORVReportArguments {

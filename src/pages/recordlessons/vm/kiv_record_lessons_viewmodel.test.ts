@@ -1,16 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
-import { KivFakeStorageSpace, storageSpaceFacility } from '../../../platform/kiv_storage_space';
-import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
+import { storageSpaceFacility } from '../../../platform/files/kiv_storage_space';
+import { KivFakeStorageSpace } from '../../../test/fakes/kiv_fake_storage_space';
+import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
-import { KivFakeMp3Recorder, mp3RecorderFacility } from '../../../platform/kiv_mp3_recorder';
-import { KivFakeWakeLock, wakeLockFacility } from '../../../platform/kiv_wake_lock';
-import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/kiv_lifecycle';
+import { mp3RecorderFacility } from '../../../platform/media/kiv_mp3_recorder';
+import { KivFakeMp3Recorder } from '../../../test/fakes/kiv_fake_mp3_recorder';
+import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
+import { KivFakeWakeLock } from '../../../test/fakes/kiv_fake_wake_lock';
+import { lifecycleFacility } from '../../../platform/device/kiv_lifecycle';
+import { KivFakeLifecycle } from '../../../test/fakes/kiv_fake_lifecycle';
 import { KIV_ADVICE_TEXT, KivRecordLessonsViewModel } from './kiv_record_lessons_viewmodel';
 
 const RECORD = '/Pimlet/record/';

@@ -1,3 +1,4 @@
+import { kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
@@ -12,15 +13,13 @@ import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
-import { wakeLockFacility } from '../../../platform/kiv_wake_lock';
-import { filesFacility } from '../../../platform/kiv_files';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
+import { filesFacility } from '../../../platform/files/kiv_files';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
-import { kivIsSignedOut, KivUploadFailure } from '../../../util/sdk';
-import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_sdk_extension_analysis_upload';
-import { KIV_TEXT_SUBMITTING } from '../../../util/sdk/local_files/kiv_sdk_extension_local_files';
+import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_upload_failures';
 
 export const KIV_TEXT_TOO_SHORT = '录音太短，无法分析（需大于1MB）';
 
@@ -305,7 +304,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       KivAppHud.toast('删除成功');
       await this.getAllLocalFileTable();
       this.notifyListeners();
-    } else if (deleted.error === KIV_TEXT_SUBMITTING) {
+    } else if (kivFailureKind(deleted) === 'busy') {
       // any other row that could not be deleted stays in the list without a message
       KivAppHud.error(deleted.error);
     }
@@ -334,14 +333,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       return;
     }
     KivAppHud.toast(result.error);
-    if (kivIsSignedOut(result)) {
+    if (kivFailureKind(result) === 'signedOut') {
       void KivRouter.toLoginPage();
       return;
     }
     // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (result.code === KivUploadFailure.stale || result.code === KivUploadFailure.sourceChanged) {
+    if (kivFailureKind(result) === 'stale' || kivFailureKind(result) === 'sourceChanged') {
       await this.getAllLocalFileTable();
-      if (result.code === KivUploadFailure.stale) {
+      if (kivFailureKind(result) === 'stale') {
         await KivRouter.toAddAnalysePage({ model: row });
         await this.getAllLocalFileTable();
       }

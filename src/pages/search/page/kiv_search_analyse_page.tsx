@@ -1,7 +1,7 @@
 import { SearchOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivRouter } from '../../../router/kiv_router';
-import { kivHideKeyboard } from '../../../platform/kiv_keyboard';
+import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { formatDate, toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import { KivSearchAnalyseViewModel } from '../vm/kiv_search_analyse_viewmodel';
 import './kiv_search_analyse_page.css';

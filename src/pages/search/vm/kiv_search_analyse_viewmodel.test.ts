@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
-import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../util/db/kiv_db_test_kit';
+import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivSearchAnalyseViewModel } from './kiv_search_analyse_viewmodel';
 

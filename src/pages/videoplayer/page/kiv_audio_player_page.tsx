@@ -3,7 +3,7 @@ import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import type { KivVideoPlayerController } from '../../../platform/kiv_media_player';
+import type { KivVideoPlayerController } from '../../../platform/media/kiv_media_player';
 import { KivVideoPlayerViewModel, type KivValueNotifier } from '../vm/kiv_video_player_viewmodel';
 import { KivPlayCircleIcon, KivPlayerTitle } from './kiv_player_widgets';
 import './kiv_video_player.css';

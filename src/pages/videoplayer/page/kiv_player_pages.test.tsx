@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { KivRouteContext } from '../../../router/kiv_route_context';
 import { kivNavigator } from '../../../router/kiv_navigator';
-import { KivFakeVideoPlayers, videoPlayersFacility } from '../../../platform/kiv_media_player';
-import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
+import { videoPlayersFacility } from '../../../platform/media/kiv_media_player';
+import { KivFakeVideoPlayers } from '../../../test/fakes/kiv_fake_media_player';
+import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
 import { KivAudioPayerPage } from './kiv_audio_player_page';
 import { KivVideoPayerPage } from './kiv_video_player_page';
 

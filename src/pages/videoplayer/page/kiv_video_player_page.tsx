@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
-import { kivOpenMediaSource } from '../../../platform/kiv_media_player';
+import { kivOpenMediaSource } from '../../../platform/media/kiv_media_player';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivPlayerBackButton, KivPlayerTitle } from './kiv_player_widgets';
 import './kiv_video_player.css';

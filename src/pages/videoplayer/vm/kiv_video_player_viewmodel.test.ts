@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KivFakeVideoPlayers, videoPlayersFacility, type KivFakeVideoPlayerController } from '../../../platform/kiv_media_player';
+import { videoPlayersFacility } from '../../../platform/media/kiv_media_player';
+import { KivFakeVideoPlayers, type KivFakeVideoPlayerController } from '../../../test/fakes/kiv_fake_media_player';
 import { KivVideoPlayerViewModel } from './kiv_video_player_viewmodel';
 import { kivIsAudioPath } from '../../../base/kiv_media_kind';
 

@@ -1,6 +1,6 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { kivIsAudioPath } from '../../../base/kiv_media_kind';
-import { kivIsNetworkAddress, videoPlayersFacility, type KivVideoPlayerController } from '../../../platform/kiv_media_player';
+import { kivIsNetworkAddress, videoPlayersFacility, type KivVideoPlayerController } from '../../../platform/media/kiv_media_player';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 

@@ -1,5 +1,5 @@
-import { filesFacility } from '../../../platform/kiv_files';
-import { thumbnailFacility } from '../../../platform/kiv_thumbnail';
+import { filesFacility } from '../../../platform/files/kiv_files';
+import { thumbnailFacility } from '../../../platform/media/kiv_thumbnail';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { formatDate } from '../../ext/kiv_timestamp_ext';
 import { md5String } from '../../ext/kiv_md5_ext';

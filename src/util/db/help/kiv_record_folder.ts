@@ -1,4 +1,4 @@
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { KivMediaHelp } from '../../record/kiv_media_help';
 
 /** Folder of the media files and thumbnails, under the external storage directory. */

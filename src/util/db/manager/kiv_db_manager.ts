@@ -1,5 +1,5 @@
 import Dexie from 'dexie';
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivMediaHelp } from '../../record/kiv_media_help';
 import { KivFileTableSchema, type KivCollectionSchema } from '../table/kiv_file_table_collection';

@@ -1,4 +1,4 @@
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivRecordFolder } from '../help/kiv_record_folder';
 

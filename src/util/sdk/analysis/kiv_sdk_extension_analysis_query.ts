@@ -56,7 +56,7 @@ export function KivSdkAnalysisQueryOps<B extends KivSdkMixinBase>(Base: B) {
           return kivFail('身份认证失败', 422);
         }
         if (response?.status === 403) return forbidden();
-        return kivFail(kivTransportErrorText(e), null);
+        return kivFail(kivTransportErrorText(e), null, 'transport');
       }
       if (reply.statusCode === 403) return forbidden();
       if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply), error_code(reply));

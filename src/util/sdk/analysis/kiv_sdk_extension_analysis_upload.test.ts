@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
-import { files, MB, puts, recording, request, services, signIn, sliceTempNames, state, storedRow, useUploadKit } from './kiv_upload_test_kit';
+import { files, MB, puts, recording, request, services, signIn, sliceTempNames, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();
@@ -74,7 +74,7 @@ describe('startUploadAnalysis against the dev services', () => {
     // every attempt at every chunk
     await services.control('fault', { path: '/upload/*', method: 'PUT', times: 0, ...fault });
     const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
-    expect(r).toEqual({ ok: false, error: '上传失败' });
+    expect(r).toEqual({ ok: false, kind: 'transport', error: '上传失败' });
     expect((await storedRow(row.id)).analysisStatus).toBe(1);
     expect(await sliceTempNames()).toEqual([]);
     expect((await state()).finishes).toEqual([]);
@@ -85,22 +85,22 @@ describe('startUploadAnalysis against the dev services', () => {
   it('turns 4001 and 4009 into the quota text and leaves the row at 0 without an id', async () => {
     await signIn('teacher_empty');
     const row = await recording(2 * MB);
-    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '配额不足，请联系管理人员' });
-    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request({ product: null }) })).toEqual({ ok: false, error: '配额不足，请联系管理人员' });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'quota', error: '配额不足，请联系管理人员' });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request({ product: null }) })).toEqual({ ok: false, kind: 'quota', error: '配额不足，请联系管理人员' });
     const stored = await storedRow(row.id);
     expect([stored.analysisStatus, stored.analysis_id]).toEqual([0, '']);
   });
 
   it.each([
-    ['another error', { error_code: 4000, error_message: '参数错误' }, '参数错误'],
-    ['an address count that differs', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x1', audio_upload_urls: ['http://127.0.0.1:1/a', 'http://127.0.0.1:1/b'] } }) }, '切片数量不匹配'],
-    ['a reply that is no object', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: [1] }) }, '创建分析的返回数据有误'],
-    ['no upload addresses', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x2' } }) }, '创建分析的返回数据有误'],
-    ['an empty address list', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x3', audio_upload_urls: [] } }) }, '创建分析的返回数据有误'],
-  ])('a create reply with %s fails with its text', async (_name, fault, text) => {
+    ['another error', { error_code: 4000, error_message: '参数错误' }, '参数错误', 'service'],
+    ['an address count that differs', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x1', audio_upload_urls: ['http://127.0.0.1:1/a', 'http://127.0.0.1:1/b'] } }) }, '切片数量不匹配', undefined],
+    ['a reply that is no object', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: [1] }) }, '创建分析的返回数据有误', 'service'],
+    ['no upload addresses', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x2' } }) }, '创建分析的返回数据有误', 'service'],
+    ['an empty address list', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x3', audio_upload_urls: [] } }) }, '创建分析的返回数据有误', 'service'],
+  ])('a create reply with %s fails with its text', async (_name, fault, text, kind) => {
     const row = await recording(3 * MB);
     await services.control('fault', { path: '/api/analysis/create', ...fault });
-    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: text });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual(kind ? { ok: false, kind, error: text } : { ok: false, error: text });
     expect((await storedRow(row.id)).analysisStatus).toBe(text === '切片数量不匹配' ? 1 : 0);
   });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { KivSliceTool } from '../../slice/kiv_slice_tool';
 import { KivSdk } from '..';
-import { kivUploadPipeline } from './kiv_sdk_extension_analysis_upload';
-import { files, MB, puts, services, sliceTempNames, useUploadKit } from './kiv_upload_test_kit';
+import { kivUploadPipeline } from './kiv_upload_pipeline';
+import { files, MB, puts, services, sliceTempNames, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();

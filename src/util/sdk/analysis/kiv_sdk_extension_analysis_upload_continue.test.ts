@@ -4,8 +4,8 @@ import { kivNodePut } from '../../../test/kiv_node_put';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
-import { kivUploadPipeline } from './kiv_sdk_extension_analysis_upload';
-import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from './kiv_upload_test_kit';
+import { kivUploadPipeline } from './kiv_upload_pipeline';
+import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
   useUploadKit();
@@ -17,7 +17,7 @@ describe('startUploadAnalysis against the dev services', () => {
       const row = await recording(25 * MB);
       // the third chunk fails every attempt; the first two arrive
       await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 2 });
-      expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '上传失败' });
+      expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'transport', error: '上传失败' });
       const stopped = await storedRow(row.id);
       expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0, 1]]);
 
@@ -115,7 +115,7 @@ describe('startUploadAnalysis against the dev services', () => {
           if (sent >= 10 * MB) setTimeout(() => abort.abort(), 50);
         },
       });
-      expect(await run).toEqual({ ok: false, error: '已取消上传，可稍后继续', code: -1 });
+      expect(await run).toEqual({ ok: false, kind: 'cancelled', error: '已取消上传，可稍后继续' });
       expect(Date.now() - started).toBeLessThan(4000);
       const stopped = await storedRow(row.id);
       expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0]]);

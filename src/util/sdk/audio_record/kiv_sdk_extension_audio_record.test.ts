@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
 import type { KivResult } from '../../../models/kiv_result';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
-import { kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
-import { KivFakeMp3Recorder, mp3RecorderFacility } from '../../../platform/kiv_mp3_recorder';
-import { KivFakeLifecycle, lifecycleFacility } from '../../../platform/kiv_lifecycle';
-import { KivFakePhoneState, phoneStateFacility } from '../../../platform/kiv_phone_state';
+import { kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
+import { mp3RecorderFacility } from '../../../platform/media/kiv_mp3_recorder';
+import { KivFakeMp3Recorder } from '../../../test/fakes/kiv_fake_mp3_recorder';
+import { lifecycleFacility } from '../../../platform/device/kiv_lifecycle';
+import { KivFakeLifecycle } from '../../../test/fakes/kiv_fake_lifecycle';
+import { phoneStateFacility } from '../../../platform/device/kiv_phone_state';
+import { KivFakePhoneState } from '../../../test/fakes/kiv_fake_phone_state';
 import { kivRecoveredLessonName } from '../../record/kiv_audio_recovery';
 
 const sdk = () => KivSdk.instance;

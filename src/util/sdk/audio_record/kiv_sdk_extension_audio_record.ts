@@ -6,13 +6,13 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivFileFailureText } from '../../../platform/kiv_file_errors';
-import { filesFacility } from '../../../platform/kiv_files';
-import { KIV_MP3_BIT_RATE } from '../../../platform/kiv_mp3_encoder';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+import { filesFacility } from '../../../platform/files/kiv_files';
+import { KIV_MP3_BIT_RATE } from '../../../platform/media/kiv_mp3_encoder';
 import { kivRoomMinutes } from '../../record/kiv_record_room';
 import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
-import { kivAcquireLock } from '../../../platform/kiv_locks';
-import { kivMp3LockName } from '../../../platform/kiv_mp3_protocol';
+import { kivAcquireLock } from '../../../platform/files/kiv_locks';
+import { kivMp3LockName } from '../../../platform/media/kiv_mp3_protocol';
 import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 
 /** Temporary files being stored right now: the recovery must not take them too. */
@@ -28,7 +28,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
   abstract class KivSdkAudioRecord extends Base {
     /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
     private async audioOwner(): Promise<string> {
-      return (await this.accountId().catch(() => null)) ?? '';
+      return (await this.accountId()) ?? '';
     }
 
     private _audioRecordHandler: KIVAudioRecordHandler | null = null;

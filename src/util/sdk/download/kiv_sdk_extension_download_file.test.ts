@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { KivSdk } from '..';
-import { filesFacility, KivMemoryFiles } from '../../../platform/kiv_files';
+import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivPruneDownloads } from './kiv_sdk_extension_download_file';

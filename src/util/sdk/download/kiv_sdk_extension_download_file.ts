@@ -1,11 +1,11 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { kivTransportErrorText } from '../../net/kiv_network';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
-import { kivFileFailureText } from '../../../platform/kiv_file_errors';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 
 /** The download folder: beside the record folder, not in it. */
 export async function kivDownloadDirectory(): Promise<string> {

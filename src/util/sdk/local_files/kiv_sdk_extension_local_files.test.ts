@@ -4,11 +4,11 @@ import { kivLocalFilesSteps } from './kiv_sdk_extension_local_files';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { md5String } from '../../ext/kiv_md5_ext';
-import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../db/kiv_db_test_kit';
+import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
-import { preferencesFacility, KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { KivAppData } from '../../data/kiv_app_data';
 
 const sdk = () => KivSdk.instance;
@@ -130,7 +130,7 @@ describe('KivSDKLocalFiles', () => {
     const row = await storedVideo('v6');
     let release!: () => void;
     const held = sdk().withRowLock(row, () => new Promise<void>((r) => (release = r)));
-    expect(await sdk().deleteFileTableRequest(kivRow({ ...row }))).toEqual({ ok: false, error: '正在提交，无法删除' });
+    expect(await sdk().deleteFileTableRequest(kivRow({ ...row }))).toEqual({ ok: false, kind: 'busy', error: '正在提交，无法删除' });
     expect(await kit.files.exists('/Pimlet/record/v6.mp4')).toBe(true);
     release();
     await held;

@@ -3,10 +3,10 @@ import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { filesFacility } from '../../../platform/kiv_files';
+import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivFileFailureText } from '../../../platform/kiv_file_errors';
-import { kivIsLockHeld, kivWithLock } from '../../../platform/kiv_locks';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+import { kivIsLockHeld, kivWithLock } from '../../../platform/files/kiv_locks';
 import { KivListeners } from '../../ext/kiv_listeners';
 
 /** The lock a submission holds on its row. */
@@ -106,7 +106,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     async getAllLocalFilesRequest(): Promise<KivFileTable[]> {
       try {
         const rows = await this.api.getAllLocalFiles();
-        const me = (await this.accountId().catch(() => null)) ?? '';
+        const me = (await this.accountId()) ?? '';
         return rows.filter((r) => r.account_id === '' || r.account_id === me);
       } catch (e) {
         // the screens show an empty list with their advice rather than an error
@@ -163,7 +163,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
      * A row that a submission (in any tab) is working on is not deleted.
      */
     async deleteFileTableRequest(row: KivFileTable): Promise<KivResult<true>> {
-      if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING);
+      if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING, undefined, 'busy');
       // a row already deleted (elsewhere) takes no files with it: its picture may be another row's too
       const stored = await KivDbManager.instance.fileTableApi.hasData(row.id).catch(() => false);
       if (!stored) return kivFail(KIV_TEXT_DELETE_FAILED);

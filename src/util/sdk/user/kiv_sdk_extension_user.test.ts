@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { KivSdk } from '..';
 import { kivEncodePassword } from './kiv_sdk_extension_user';
 import { KIV_ACCOUNT_INFO, KIV_USER_INFO } from '../../data/kiv_app_data';
-import type { KivMemoryPreferences } from '../../../platform/kiv_preferences';
-import type { KivMemorySecureStorage } from '../../../platform/kiv_secure_storage';
+import type { KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
+import type { KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 
 let services: KivTestServices;
@@ -49,6 +49,13 @@ describe('sign-in and session', () => {
     await sdk().userLogin('teacher_full', '123456');
     vi.spyOn(secure, 'get').mockRejectedValue(new Error('keystore locked'));
     expect(await sdk().getAccountInfo()).toBeNull();
+  });
+
+  it('a store that cannot be read answers nobody signed in from every reader, never a rejection', async () => {
+    await sdk().userLogin('teacher_full', '123456');
+    vi.spyOn(secure, 'get').mockRejectedValue(new Error('keystore locked'));
+    vi.spyOn(prefs, 'get').mockRejectedValue(new Error('keystore locked'));
+    expect([await sdk().getUserInfo(), await sdk().isLogin(), await sdk().getToken(), await sdk().accountId()]).toEqual([null, false, null, null]);
   });
 
   it('a refused sign-in fails with the service message and leaves the earlier record', async () => {

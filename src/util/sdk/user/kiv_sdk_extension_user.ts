@@ -30,13 +30,17 @@ function loginFailureText(e: unknown): string {
 /** The session (the stored user record and credentials) and the account service's calls. */
 export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
   abstract class KivSdkUser extends Base {
+    /**
+     * The signed-in teacher, or null. An unreadable store or record reads as
+     * nobody signed in: what follows from that (the sign-in screen, a request
+     * the service refuses, a recording kept without an owner, a submission
+     * refused as "未登录") loses nothing and changes nothing stored.
+     */
     async getUserInfo(): Promise<KivUserInfoModel | null> {
-      const text = await appData().kiv_loadStringValue(KIV_USER_INFO);
-      if (text === null) return null;
       try {
-        return kivUserInfoFromJson(JSON.parse(text));
+        const text = await appData().kiv_loadStringValue(KIV_USER_INFO);
+        return text === null ? null : kivUserInfoFromJson(JSON.parse(text));
       } catch (e) {
-        // an unreadable record counts as signed out
         debugPrint('kiv_user_info unreadable', kivErrorForLog(e));
         return null;
       }

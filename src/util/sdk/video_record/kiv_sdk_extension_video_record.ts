@@ -6,12 +6,13 @@ import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivFail, kivOk, errorText, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { kivFileFailureText } from '../../../platform/kiv_file_errors';
-import { kivVideoBytesPerSecond, kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/kiv_camera';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+import { kivVideoBytesPerSecond } from '../../../platform/media/kiv_camera';
+import { kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/media/kiv_video_files';
 import { KIV_VIDEO_PRESET } from '../../record/kiv_video_recorder';
 import { kivRoomMinutes } from '../../record/kiv_record_room';
 import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
-import { kivAcquireLock } from '../../../platform/kiv_locks';
+import { kivAcquireLock } from '../../../platform/files/kiv_locks';
 import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
 import { KIV_TEXT_RECORD_FAILED } from '../audio_record/kiv_sdk_extension_audio_record';
 
@@ -27,7 +28,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
   abstract class KivSdkVideoRecord extends Base {
     /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
     private async videoOwner(): Promise<string> {
-      return (await this.accountId().catch(() => null)) ?? '';
+      return (await this.accountId()) ?? '';
     }
 
     private _videoRecorder: KivVideoRecorder | null = null;

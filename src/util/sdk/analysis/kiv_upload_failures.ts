@@ -1,0 +1,80 @@
+import { KivJsonError, isJsonObject } from '../../../models/kiv_json';
+import { errorText, kivIsSignedOutCode, type KivFailureKind } from '../../../models/kiv_result';
+import { error_code, isSuccess, type KivReply } from '../../net/kiv_response_extension';
+import { kivHttpStatusOf, kivTransportErrorText } from '../../net/kiv_network';
+import { KIV_MB } from '../../slice/kiv_slice_tool';
+import { KIV_SOURCE_CHANGED } from '../../slice/kiv_file_tasks';
+import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+
+export const KIV_MIN_UPLOAD_BYTES = KIV_MB;
+
+export const KIV_TEXT_NO_REQUEST = '创建分析请求不能为空';
+export const KIV_TEXT_NOT_SIGNED_IN = '未登录';
+export const KIV_TEXT_NO_FILE = '文件不存在';
+export const KIV_TEXT_TOO_SMALL = '音视频文件大小不足1MB,无法上传';
+export const KIV_TEXT_QUOTA = '配额不足，请联系管理人员';
+export const KIV_TEXT_COUNT_MISMATCH = '切片数量不匹配';
+export const KIV_TEXT_UPLOAD_FAILED = '上传失败';
+export const KIV_TEXT_FINISH_FAILED = '通知服务器音频上传完成失败';
+export const KIV_TEXT_UNKNOWN = '未知错误';
+export const KIV_TEXT_CANCELLED = '已取消上传，可稍后继续';
+export const KIV_TEXT_STALE = '原上传已失效，请重新提交分析';
+export const KIV_TEXT_SOURCE_CHANGED = '录音文件已变化，请重新提交分析';
+const KIV_TEXT_BAD_CREATE_REPLY = '创建分析的返回数据有误';
+
+
+/** A step's failure as the text to show; a file failure in the teacher's words, not the browser's. */
+export function failureText(e: unknown): string {
+  if (e instanceof KivJsonError) return KIV_TEXT_BAD_CREATE_REPLY;
+  return kivFileFailureText(e) ?? (kivTransportErrorText(e) || errorText(e));
+}
+
+/** The kind of what a step threw, beside its text. */
+export function failureKind(e: unknown): KivFailureKind {
+  if (e instanceof KivJsonError) return 'service';
+  return kivFileFailureText(e) !== null ? 'file' : 'transport';
+}
+
+/** The signed-out code of a reply or a refused call, or null. */
+export function signedOutCode(reply: KivReply | null, e?: unknown): number | null {
+  if (reply) {
+    const code = error_code(reply);
+    return !isSuccess(reply) && kivIsSignedOutCode(code) ? code : null;
+  }
+  const status = kivHttpStatusOf(e);
+  return kivIsSignedOutCode(status) ? status : null;
+}
+
+/** The error code of an envelope in a PUT reply's body; null when the body is no envelope. */
+export function envelopeCode(data: unknown): number | null {
+  if (typeof data !== 'string' || !data.trim().startsWith('{')) return null;
+  try {
+    const body: unknown = JSON.parse(data);
+    return isJsonObject(body) && typeof body.error_code === 'number' ? body.error_code : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A client error other than a timeout or a rate limit: the same request will not succeed later. */
+export const isRefusal = (status: unknown) => typeof status === 'number' && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+
+/** A piece the upload host answered with a failure envelope; not repeated. */
+export class KivPieceRefusedError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly data: string,
+  ) {
+    super(`上传失败（HTTP ${statusCode}）`);
+    this.name = 'KivPieceRefusedError';
+  }
+}
+
+/** Why the pieces failed, the most telling reason first. */
+export function classifyFailures(failures: readonly unknown[]): 'sourceChanged' | 'signedOut' | 'stale' | null {
+  const fields = failures.map((f) => (f && typeof f === 'object' ? (f as { name?: unknown; statusCode?: unknown; data?: unknown }) : {}));
+  if (fields.some((f) => f.name === KIV_SOURCE_CHANGED)) return 'sourceChanged';
+  if (fields.some((f) => envelopeCode(f.data) === 2002)) return 'signedOut';
+  if (fields.some((f) => isRefusal(f.statusCode) || (f.statusCode === 200 && envelopeCode(f.data) !== null))) return 'stale';
+  return null;
+}
