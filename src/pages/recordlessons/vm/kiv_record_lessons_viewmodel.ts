@@ -464,7 +464,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       const stored = await KivSdk.instance.stopAudioRecord();
       // a recording that could not be stored is picked up by the recovery below
       this.lastRecord = stored.ok ? stored.value : null;
-      if (this.lastRecord) await this.keepPauses(this.lastRecord);
+      if (this.lastRecord) await KivSdk.instance.keepPausedSeconds(this.lastRecord, this.backgroundPause.totalSeconds);
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
       if (storageFull) {
         KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
@@ -479,14 +479,6 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     }
   }
 
-  /** The row keeps how long the recording was held in the background; a failed write only loses that note. */
-  private async keepPauses(row: KivFileTable): Promise<void> {
-    const seconds = this.backgroundPause.totalSeconds;
-    if (seconds <= 0) return;
-    row.paused_seconds = seconds;
-    const written = await KivSdk.instance.updateFileTableRequest(row);
-    if (!written.ok) debugPrint('paused seconds not stored', written.error);
-  }
 
   setReadyRecord(): void {
     kivRecordingActivity.ended();

@@ -256,7 +256,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
       this.resultRecord = null;
     } else {
       this.resultRecord = result.value;
-      if (this.resultRecord) await this.keepPauses(this.resultRecord);
+      if (this.resultRecord) await this.sdk.keepPausedSeconds(this.resultRecord, this.backgroundPause.totalSeconds);
       // never closed without a word: the teacher learns what the full storage left
       if (storageFull) {
         KivAppHud.error(this.resultRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
@@ -267,14 +267,6 @@ export class KivRecordViewModel extends KivBaseViewModel {
     this.closeScreen(this.resultRecord);
   }
 
-  /** The row keeps how long the recording was held in the background; a failed write only loses that note. */
-  private async keepPauses(row: KivFileTable): Promise<void> {
-    const seconds = this.backgroundPause.totalSeconds;
-    if (seconds <= 0) return;
-    row.paused_seconds = seconds;
-    const written = await this.sdk.updateFileTableRequest(row);
-    if (!written.ok) debugPrint('paused seconds not stored', written.error);
-  }
 
   /** The back gesture: closes only when not recording; while recording it asks to stop. */
   systemBack(context: KivRecordVideoContext): void {

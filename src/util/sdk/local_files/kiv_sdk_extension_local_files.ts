@@ -143,6 +143,14 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       }
     }
 
+    /** Notes on the row how long its recording was held in the background; a failed write only loses the note. */
+    async keepPausedSeconds(row: KivFileTable, seconds: number): Promise<void> {
+      if (seconds <= 0) return;
+      row.paused_seconds = seconds;
+      const written = await this.updateFileTableRequest(row);
+      if (!written.ok) debugPrint('paused seconds not stored', written.error);
+    }
+
     /** Back to status 0 without analysis id or upload addresses, written; the same row. */
     async resetFileTableRequest(row: KivFileTable): Promise<KivResult<KivFileTable>> {
       row.analysisStatus = 0;
