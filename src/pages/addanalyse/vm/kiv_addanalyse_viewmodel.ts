@@ -4,31 +4,17 @@ import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import {
-  EducationType,
-  KIV_PRODUCT_BASIC,
-  KIV_PRODUCT_FULL,
-  KIV_PRODUCT_PRO,
-  KivAnalysisCreateRequest,
-} from '../../../models/kiv_analysis_create_request';
-import { isPackageInForce, type KivUserInfoModel } from '../../../models/kiv_user_info_model';
+import { EducationType, KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
+import type { KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
 import { errorText, kivFailureKind } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
+import { KIV_ENGLISH, KIV_TIER_BASIC, kivDisciplinesFor, kivOfferTiers, kivProductOfTier, kivTierLabel } from './kiv_tier_rules';
+import { kivDraftOf, kivForgetDraft, kivKeepDraft } from './kiv_addanalyse_drafts';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
-
-export const KIV_TIER_BASIC = '基础版';
-export const KIV_TIER_PRO = '专业版';
-export const KIV_TIER_FULL = '完整版';
-
-const TIER_PRODUCTS: Record<string, number> = {
-  [KIV_TIER_BASIC]: KIV_PRODUCT_BASIC,
-  [KIV_TIER_PRO]: KIV_PRODUCT_PRO,
-  [KIV_TIER_FULL]: KIV_PRODUCT_FULL,
-};
 
 export const KIV_COURSE_TYPES = ['新授课', '练习课', '复习课', '讲评课', '实验课', '研究课', '跨学科综合课'];
 export const KIV_GRADES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级', '高一', '高二', '高三'];
@@ -36,8 +22,6 @@ export const KIV_DISCIPLINES = [
   '语文', '数学', '英语', '物理', '生物', '地理', '科学', '信息技术', '化学', '思想政治', '道德与法治',
   '历史', '历史与社会', '社会', '体育', '体育与健康', '美术', '艺术', '书法', '通用技术', '音乐', '其他',
 ];
-const ENGLISH = '英语';
-const ENGLISH_POSITION = 2;
 export const KIV_LESSON_PLAN_EXTENSIONS = ['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx'];
 
 /** The add-analysis form: what may be ordered, what was typed, and the submission. */
@@ -136,58 +120,24 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.anslyseTypes = [];
     this.anslyseType = '';
     this.hasQuota = true;
-    const quota = this.quota;
-    const pkg = this.user?.basic_org_package_info ?? null;
-    if (!isPackageInForce(pkg)) {
-      this._checkQuota(quota);
-    } else if (pkg!.class_full_analysis_switch) {
-      this.anslyseTypes = [KIV_TIER_FULL];
-      this.setAnslyseType(KIV_TIER_FULL);
-    } else if (pkg!.class_analysis_switch) {
-      this.anslyseTypes = [KIV_TIER_PRO];
-      this.setAnslyseType(KIV_TIER_PRO);
-      if (allows(quota, KIV_PRODUCT_FULL)) this.anslyseTypes.push(KIV_TIER_FULL);
-    } else {
-      this._checkQuota(quota);
-    }
+    const offer = kivOfferTiers(this.quota, this.user?.basic_org_package_info ?? null);
+    this.anslyseTypes = offer.tiers;
+    if (offer.clearsEnglish && this.discipline === KIV_ENGLISH) this.discipline = null;
+    if (offer.chosen) this.setAnslyseType(offer.chosen);
+    if (offer.tiers.length === 0) this.hasQuota = false;
     // a quota that could not be read is not one that is used up
     if (this.quotaFailed) this.hasQuota = true;
   }
 
   /** The tier's radio text: with the uses left when the quota counts them ("基础版（剩余3次）"). */
   tierLabel(tier: string): string {
-    const product = TIER_PRODUCTS[tier];
-    const usage = this.quota?.usages.find((u) => u.product === product && u.times_have >= 1);
-    return usage ? `${tier}（剩余${usage.times_have}次）` : tier;
-  }
-
-  _checkQuota(quota: KivQuotaModel | null): void {
-    const basic = allows(quota, KIV_PRODUCT_BASIC);
-    const pro = allows(quota, KIV_PRODUCT_PRO);
-    const full = allows(quota, KIV_PRODUCT_FULL);
-    if (basic) {
-      this.anslyseTypes.push(KIV_TIER_BASIC);
-      this.setAnslyseType(KIV_TIER_BASIC);
-    }
-    if (pro) {
-      this.anslyseTypes.push(KIV_TIER_PRO);
-      this.setAnslyseType(KIV_TIER_PRO);
-    }
-    if (full) {
-      this.anslyseTypes.push(KIV_TIER_FULL);
-      if (this.anslyseTypes.length === 1) this.setAnslyseType(KIV_TIER_FULL);
-    }
-    if (!basic && !pro && !full) this.hasQuota = false;
+    return kivTierLabel(tier, this.quota);
   }
 
   setAnslyseType(tier: string): void {
     this.anslyseType = tier;
-    if (tier === KIV_TIER_BASIC) {
-      this.disciplines = this.disciplines.filter((d) => d !== ENGLISH);
-      if (this.discipline === ENGLISH) this.discipline = null;
-    } else if (!this.disciplines.includes(ENGLISH)) {
-      this.disciplines = [...this.disciplines.slice(0, ENGLISH_POSITION), ENGLISH, ...this.disciplines.slice(ENGLISH_POSITION)];
-    }
+    this.disciplines = kivDisciplinesFor(tier, this.disciplines);
+    if (tier === KIV_TIER_BASIC && this.discipline === KIV_ENGLISH) this.discipline = null;
     this.notifyListeners();
   }
 
@@ -264,7 +214,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   private buildRequest(): KivAnalysisCreateRequest {
     const request = new KivAnalysisCreateRequest();
     request.name = this.lessonNameController.text.trim();
-    request.product = TIER_PRODUCTS[this.anslyseType] ?? null;
+    request.product = kivProductOfTier(this.anslyseType);
     request.education_type = this.educationType === '普教' ? EducationType.Normal : EducationType.Other;
     request.class_type = this.courseType;
     if (this.areaId !== null) request.school_district_id = this.areaId;
@@ -315,7 +265,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       this.forgetLessonPlan(this.lessonPlanController.text);
       this.notifyListeners();
       kivAnalysisEvents.submitted(analysisId);
-      drafts.delete(this.fileTable.id);
+      kivForgetDraft(this.fileTable.id);
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
       KivAppHud.toast('创建完成，请返回录课页面分析审核');
       KivRouter.back({ data: true });
@@ -331,7 +281,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** What the teacher typed, kept by row when a submission fails, so a new try starts from it. */
   private saveDraft(): void {
-    drafts.set(this.fileTable.id, {
+    kivKeepDraft(this.fileTable.id, {
       lessonName: this.lessonNameController.text,
       school: this.schoolController.text,
       textbook: this.textbookController.text,
@@ -349,7 +299,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   }
 
   private restoreDraft(): void {
-    const d = drafts.get(this.fileTable.id);
+    const d = kivDraftOf(this.fileTable.id);
     if (!d) return;
     this.lessonNameController.text = d.lessonName;
     this.schoolController.text = d.school;
@@ -383,28 +333,4 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     kivHideKeyboard();
     KivRouter.back();
   }
-}
-
-interface KivAddAnalyseDraft {
-  lessonName: string;
-  school: string;
-  textbook: string;
-  lessonPlan: string;
-  tag: string;
-  tier: string;
-  phase: string;
-  educationType: string;
-  courseType: string;
-  grade: string | null;
-  discipline: string | null;
-  areaId: number | null;
-  areaName: string;
-}
-
-/** Forms of failed submissions by row id, for the life of the app. */
-const drafts = new Map<number, KivAddAnalyseDraft>();
-
-/** A usage allows a tier when its product is the tier's and it has a use left. */
-function allows(quota: KivQuotaModel | null, product: number): boolean {
-  return !!quota && quota.usages.some((u) => u.product === product && u.times_have >= 1);
 }

@@ -32,14 +32,10 @@ function showConfirm({ question, warn, cancel, confirm, onConfirm }: { question:
   return kivNavigator.top;
 }
 
-// The stop question still open when the recording ends by itself (the 3600 s limit)
-// would stay under the analysis question with a "是" that does nothing.
-let openStopQuestion: KivRouteEntry | undefined;
-
 /** The media-type dialog: the lesson name and 视频 or 音频. The system back does not close it. */
 export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
   useSystemBack(logClose);
-  const name = useControllerText(vm.classNameController);
+  const name = useControllerText(vm.panel.classNameController);
   const field = useRef<HTMLInputElement>(null);
   return (
     <div
@@ -66,16 +62,16 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
         aria-label="课堂名称"
         placeholder="请输入课堂名称"
         value={name}
-        onChange={(e) => (vm.classNameController.text = e.target.value)}
+        onChange={(e) => (vm.panel.classNameController.text = e.target.value)}
       />
       <div className="kiv-rl-media-buttons kiv-rl-media-row">
         <button
           type="button"
           className="kiv-rl-pill"
           onClick={() => {
-            if (!vm.selectedRecordMediaType(SelectedMediaType.video)) return;
+            if (!vm.panel.selectedRecordMediaType(SelectedMediaType.video)) return;
             KivRouter.back();
-            void vm.toRecordVideoPage();
+            void vm.panel.toRecordVideoPage();
           }}
         >
           视频
@@ -84,7 +80,7 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
           type="button"
           className="kiv-rl-pill"
           onClick={() => {
-            if (vm.selectedRecordMediaType(SelectedMediaType.auadio)) KivRouter.back();
+            if (vm.panel.selectedRecordMediaType(SelectedMediaType.auadio)) KivRouter.back();
           }}
         >
           音频
@@ -108,7 +104,7 @@ function KivSelectAnalyseDialog({ vm }: { vm: KivRecordLessonsViewModel }) {
           className="kiv-rl-pill"
           onClick={() => {
             KivRouter.back();
-            void vm.toAddAnalyse(true);
+            void vm.panel.toAddAnalyse(true);
           }}
         >
           是
@@ -117,7 +113,7 @@ function KivSelectAnalyseDialog({ vm }: { vm: KivRecordLessonsViewModel }) {
           type="button"
           className="kiv-rl-pill"
           onClick={() => {
-            void vm.toAddAnalyse(false);
+            void vm.panel.toAddAnalyse(false);
             KivRouter.back();
           }}
         >
@@ -264,12 +260,12 @@ function SearchRow({ vm }: { vm: KivRecordLessonsViewModel }) {
 function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
   return (
     <section className="kiv-rl-panel" aria-label="录音">
-      {!vm.isRecording && (
+      {!vm.panel.isRecording && (
         <button
           type="button"
           className="kiv-rl-icon kiv-rl-panel-close"
           aria-label="关闭"
-          onClick={() => showConfirm({ question: '确认取消录课?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => vm.setReadyRecord() })}
+          onClick={() => showConfirm({ question: '确认取消录课?', warn: true, cancel: '取消', confirm: '确定', onConfirm: () => vm.panel.setReadyRecord() })}
         >
           <CloseOutline />
         </button>
@@ -278,35 +274,35 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
         <AudioOutline />
       </div>
       <div role="timer" aria-label="录制时长" className="kiv-rl-clock">
-        {toMMssString(vm.recordTime)}
+        {toMMssString(vm.panel.recordTime)}
       </div>
-      {vm.isRecording && <KivLevelBar level={vm.inputLevel} className="kiv-rl-level" />}
-      {vm.isRecording && vm.backgroundPause.notice !== '' && (
+      {vm.panel.isRecording && <KivLevelBar level={vm.panel.inputLevel} className="kiv-rl-level" />}
+      {vm.panel.isRecording && vm.panel.backgroundPause.notice !== '' && (
         <p role="status" className="kiv-rl-pause-notice">
-          {vm.backgroundPause.notice}
+          {vm.panel.backgroundPause.notice}
         </p>
       )}
-      {!vm.isRecording && vm.pauseHint && <p className="kiv-rl-pause-notice">{KIV_TEXT_PAUSE_HINT}</p>}
+      {!vm.panel.isRecording && vm.panel.pauseHint && <p className="kiv-rl-pause-notice">{KIV_TEXT_PAUSE_HINT}</p>}
       <div className="kiv-rl-panel-bottom">
-        {vm.isRecording ? (
+        {vm.panel.isRecording ? (
           <button
             type="button"
             className="kiv-rl-round"
             aria-label="结束录制"
             onClick={() => {
-              openStopQuestion = showConfirm({ question: '是否结束录制?', cancel: '否', confirm: '是', onConfirm: () => void vm.stopAudioRecord() });
+              vm.panel.askToStop(() => showConfirm({ question: '是否结束录制?', cancel: '否', confirm: '是', onConfirm: () => void vm.panel.stopAudioRecord() }));
             }}
           >
             <img src="assets/images/icon_stop_record.png" alt="" className="kiv-rl-round-icon" />
           </button>
         ) : (
           // the caption under the mark starts the recording as well
-          <button type="button" className="kiv-rl-round kiv-rl-start" aria-label="开始录制" onClick={() => void vm.startAudioRecrod()}>
+          <button type="button" className="kiv-rl-round kiv-rl-start" aria-label="开始录制" onClick={() => void vm.panel.startAudioRecrod()}>
             <img src="assets/images/icon_prerecord.png" alt="" className="kiv-rl-round-icon" />
             <span className="kiv-rl-caption">开始录制</span>
           </button>
         )}
-        {vm.isRecording && <div className="kiv-rl-caption">{`${toMMssString(vm.remainingTime)}后自动结束`}</div>}
+        {vm.panel.isRecording && <div className="kiv-rl-caption">{`${toMMssString(vm.panel.remainingTime)}后自动结束`}</div>}
       </div>
     </section>
   );
@@ -318,16 +314,14 @@ export function KivRecordLessonsPage() {
     () => new KivRecordLessonsViewModel(),
     ({ viewModel, putViewModel }) => {
       putViewModel();
-      viewModel.setReadyRecord();
+      viewModel.panel.setReadyRecord();
     },
   );
-  vm.confirmContinue = (question) => showKivConfirm({ text: question, cancelText: '取消', confirmText: '继续' });
+  vm.panel.confirmContinue = (question) => showKivConfirm({ text: question, cancelText: '取消', confirmText: '继续' });
   // what a finished recording leads to
-  vm.stopCallBack = () => {
-    if (openStopQuestion) kivNavigator.remove(openStopQuestion);
-    openStopQuestion = undefined;
+  vm.panel.stopCallBack = () => {
     void vm.getAllLocalFileTable();
-    if (vm.askToAnalyse()) _showSelectAnalyseDialog(vm);
+    if (vm.panel.askToAnalyse()) _showSelectAnalyseDialog(vm);
   };
   return (
     <div className="kiv-page kiv-rl-page">
@@ -347,7 +341,7 @@ export function KivRecordLessonsPage() {
         <button type="button" className="kiv-rl-round kiv-rl-record" aria-label="新建录课" onClick={() => showSelectMediaTypeDialog(vm)}>
           <img src="assets/images/icon_prerecord.png" alt="" className="kiv-rl-round-icon" />
         </button>
-        {vm.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
+        {vm.panel.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
       </div>
       {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
     </div>

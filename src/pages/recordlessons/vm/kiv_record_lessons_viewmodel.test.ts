@@ -206,22 +206,22 @@ describe('the list', () => {
 describe('starting a recording', () => {
   it('needs a lesson name', async () => {
     await opened();
-    expect(vm.selectedRecordMediaType(SelectedMediaType.auadio)).toBe(false);
+    expect(vm.panel.selectedRecordMediaType(SelectedMediaType.auadio)).toBe(false);
     expect(toasts).toEqual(['课堂名称不能为空']);
-    vm.classNameController.text = '语文';
-    expect(vm.selectedRecordMediaType(SelectedMediaType.auadio)).toBe(true);
-    expect(vm.selectedMediaType).toBe(SelectedMediaType.auadio);
+    vm.panel.classNameController.text = '语文';
+    expect(vm.panel.selectedRecordMediaType(SelectedMediaType.auadio)).toBe(true);
+    expect(vm.panel.selectedMediaType).toBe(SelectedMediaType.auadio);
   });
 
   it('a refused permission shows its message and keeps the panel open, not recording', async () => {
     kit.permissions.statuses.microphone = 'permanentlyDenied';
     await opened();
-    vm.classNameController.text = '语文';
-    vm.selectedRecordMediaType(SelectedMediaType.auadio);
-    await vm.startAudioRecrod();
+    vm.panel.classNameController.text = '语文';
+    vm.panel.selectedRecordMediaType(SelectedMediaType.auadio);
+    await vm.panel.startAudioRecrod();
     expect(errors).toEqual(['请前往设置-应用-本应用-权限-麦克风，允许本应用使用麦克风']);
-    expect(vm.isRecording).toBe(false);
-    expect(vm.selectedMediaType).toBe(SelectedMediaType.auadio);
+    expect(vm.panel.isRecording).toBe(false);
+    expect(vm.panel.selectedMediaType).toBe(SelectedMediaType.auadio);
     expect(wake.calls).toEqual([]);
   });
 
@@ -234,34 +234,34 @@ describe('starting a recording', () => {
     lifecycle.listen = () => {
       throw new Error('no life cycle');
     };
-    vm.classNameController.text = '语文';
-    vm.selectedRecordMediaType(SelectedMediaType.auadio);
-    await vm.startAudioRecrod();
+    vm.panel.classNameController.text = '语文';
+    vm.panel.selectedRecordMediaType(SelectedMediaType.auadio);
+    await vm.panel.startAudioRecrod();
     expect(errors).toEqual(['录制失败,请重新录制']);
-    expect([vm.isRecording, wake.calls]).toEqual([false, []]);
+    expect([vm.panel.isRecording, wake.calls]).toEqual([false, []]);
     lifecycle.listen = listen;
-    await vm.startAudioRecrod();
-    expect(vm.isRecording).toBe(true);
+    await vm.panel.startAudioRecrod();
+    expect(vm.panel.isRecording).toBe(true);
     await vi.waitFor(() => expect(recorder.state).toBe('recording'));
   });
 
   it('the camera screen answering a row leads to the analysis question; answering nothing changes nothing', async () => {
     await opened();
-    vm.classNameController.text = '视频课';
+    vm.panel.classNameController.text = '视频课';
     const asked = vi.fn();
-    vm.stopCallBack = asked;
-    const first = vm.toRecordVideoPage();
+    vm.panel.stopCallBack = asked;
+    const first = vm.panel.toRecordVideoPage();
     await vi.waitFor(() => expect(kivNavigator.top).toMatchObject({ name: '/recordVideo', arguments: '视频课' }));
     KivRouter.back();
     await first;
     expect(asked).not.toHaveBeenCalled();
 
     const row = await stored('视频课', { mime: 'video/mp4', filePath: 'v.mp4' });
-    const second = vm.toRecordVideoPage();
+    const second = vm.panel.toRecordVideoPage();
     await vi.waitFor(() => expect(kivNavigator.top?.name).toBe('/recordVideo'));
     KivRouter.back({ data: row });
     await second;
-    expect(vm.lastRecord).toBe(row);
+    expect(vm.panel.lastRecord).toBe(row);
     expect(asked).toHaveBeenCalledOnce();
   });
 });
@@ -269,29 +269,34 @@ describe('starting a recording', () => {
 describe('a sound recording', () => {
   async function recording() {
     await opened();
-    vm.classNameController.text = '语文课';
-    vm.selectedRecordMediaType(SelectedMediaType.auadio);
+    vm.panel.classNameController.text = '语文课';
+    vm.panel.selectedRecordMediaType(SelectedMediaType.auadio);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await vm.startAudioRecrod();
+    await vm.panel.startAudioRecrod();
     await vi.waitFor(() => expect(KivSdk.instance.audioRecordHandler.recorder.timer).not.toBeNull());
   }
 
   it('keeps the screen awake, counts down from 60:00 and stops by itself at 3600 s, then asks about analysis', async () => {
     await recording();
     expect(wake.on).toBe(true);
-    expect([vm.isRecording, vm.remainingTime]).toEqual([true, 3600]);
+    expect([vm.panel.isRecording, vm.panel.remainingTime]).toEqual([true, 3600]);
     const asked = vi.fn();
-    vm.stopCallBack = asked;
+    vm.panel.stopCallBack = asked;
+    // the teacher opened the stop question and left it open
+    void KivRouter.showDialog(() => null);
+    const question = kivNavigator.top;
+    vm.panel.askToStop(() => question);
     await recorder.capture(3600);
     const seen: number[] = [];
     for (let s = 1; s <= 3600; s++) {
       await vi.advanceTimersByTimeAsync(1000);
-      if (s === 1 || s === 3599) seen.push(vm.remainingTime);
+      if (s === 1 || s === 3599) seen.push(vm.panel.remainingTime);
     }
     expect(seen).toEqual([3599, 1]);
     await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
-    expect(vm.lastRecord).toMatchObject({ time: 3600, fileName: '语文课', mime: 'audio/mpeg' });
-    expect([vm.isRecording, vm.selectedMediaType, vm.recordTime, vm.remainingTime]).toEqual([false, SelectedMediaType.none, 0, 0]);
+    expect(kivNavigator.top).not.toBe(question);
+    expect(vm.panel.lastRecord).toMatchObject({ time: 3600, fileName: '语文课', mime: 'audio/mpeg' });
+    expect([vm.panel.isRecording, vm.panel.selectedMediaType, vm.panel.recordTime, vm.panel.remainingTime]).toEqual([false, SelectedMediaType.none, 0, 0]);
     expect(wake.calls).toEqual([true, false]);
     expect(recorder.state).toBe('idle');
   });
@@ -300,11 +305,11 @@ describe('a sound recording', () => {
     await recording();
     await recorder.capture(5);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(vm.recordTime).toBe(5);
-    await vm.stopAudioRecord();
-    expect(vm.lastRecord?.time).toBe(5);
-    await vm.toAddAnalyse(false);
-    expect(vm.lastRecord).toBeNull();
+    expect(vm.panel.recordTime).toBe(5);
+    await vm.panel.stopAudioRecord();
+    expect(vm.panel.lastRecord?.time).toBe(5);
+    await vm.panel.toAddAnalyse(false);
+    expect(vm.panel.lastRecord).toBeNull();
     await vm.getAllLocalFileTable();
     expect(names()).toEqual(['语文课']);
     expect(vm.fileTables[0].analysisStatus).toBe(0);
@@ -316,7 +321,7 @@ describe('a sound recording', () => {
     await vi.advanceTimersByTimeAsync(3000);
     recorder.fail('io');
     await vi.waitFor(() => expect(errors).toEqual(['录制失败,请重新录制']));
-    expect([vm.isRecording, vm.selectedMediaType]).toEqual([false, SelectedMediaType.none]);
+    expect([vm.panel.isRecording, vm.panel.selectedMediaType]).toEqual([false, SelectedMediaType.none]);
     expect(wake.on).toBe(false);
     await vi.waitFor(() => expect(vm.fileTables).toHaveLength(1));
     // the lesson name written beside the file at the start survives the failure
@@ -332,10 +337,10 @@ describe('a sound recording', () => {
     await vi.advanceTimersByTimeAsync(seconds * 1000);
     recorder.fail('full');
     await vi.waitFor(() => expect(errors).toEqual([message]));
-    expect([vm.isRecording, vm.selectedMediaType, wake.on]).toEqual([false, SelectedMediaType.none, false]);
+    expect([vm.panel.isRecording, vm.panel.selectedMediaType, wake.on]).toEqual([false, SelectedMediaType.none, false]);
     const stored = await KivSdk.instance.getAllLocalFilesRequest();
     expect(stored.map((r) => [r.fileName, r.time])).toEqual(rows ? [['语文课', seconds]] : []);
-    expect(vm.lastRecord?.fileName).toBe(rows ? '语文课' : undefined);
+    expect(vm.panel.lastRecord?.fileName).toBe(rows ? '语文课' : undefined);
     expect((await kit.files.list(RECORD)).filter((n) => n.startsWith('audio_'))).toEqual([]);
   });
 
@@ -347,16 +352,16 @@ describe('a sound recording', () => {
   ])('with room for %i bytes: asked %s', async (free, answer, refusal) => {
     storageSpaceFacility.set(new KivFakeStorageSpace(free));
     const asked: string[] = [];
-    vm.confirmContinue = async (q) => {
+    vm.panel.confirmContinue = async (q) => {
       asked.push(q);
       return answer === true;
     };
-    vm.classNameController.text = '语文课';
-    vm.selectedRecordMediaType(SelectedMediaType.auadio);
-    await vm.startAudioRecrod();
+    vm.panel.classNameController.text = '语文课';
+    vm.panel.selectedRecordMediaType(SelectedMediaType.auadio);
+    await vm.panel.startAudioRecrod();
     expect(asked).toEqual(answer === null || answer === undefined ? [] : ['存储空间仅够录制约30分钟，是否继续？']);
     expect(errors).toEqual(refusal ? [refusal] : []);
-    expect(vm.isRecording).toBe(answer === true || answer === undefined);
+    expect(vm.panel.isRecording).toBe(answer === true || answer === undefined);
     storageSpaceFacility.reset();
   });
 });
@@ -368,9 +373,9 @@ describe('the silence notice', () => {
     await opened();
     let now = 1_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
-    vm.classNameController.text = '语文课';
-    vm.selectedRecordMediaType(SelectedMediaType.auadio);
-    await vm.startAudioRecrod();
+    vm.panel.classNameController.text = '语文课';
+    vm.panel.selectedRecordMediaType(SelectedMediaType.auadio);
+    await vm.panel.startAudioRecrod();
     await vi.waitFor(() => expect(recorder.state).toBe('recording'));
     const quiet = (ms: number) => {
       for (const end = now + ms; now < end; now += 100) recorder.level(-70);
@@ -396,10 +401,10 @@ describe('after a recording', () => {
   ])('a recording of %i bytes is offered for analysis: %s; a smaller one stays listed with the reason', async (size, asks) => {
     await opened();
     const row = await stored('短课', { fileSize: size });
-    vm.lastRecord = row;
-    expect(vm.askToAnalyse()).toBe(asks);
+    vm.panel.lastRecord = row;
+    expect(vm.panel.askToAnalyse()).toBe(asks);
     expect(toasts).toEqual(asks ? [] : ['录音太短，无法分析（需大于1MB）']);
-    expect(vm.lastRecord).toBe(asks ? row : null);
+    expect(vm.panel.lastRecord).toBe(asks ? row : null);
     await vm.getAllLocalFileTable();
     expect(names()).toEqual(['短课']);
   });

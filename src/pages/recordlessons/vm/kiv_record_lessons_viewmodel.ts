@@ -3,25 +3,15 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
 import { KivSdk } from '../../../util/sdk';
-import { KivStorageFullError } from '../../../util/record/kiv_audio_record_handler';
-import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../../../util/record/kiv_record_room';
-import { KIV_TEXT_SILENT, KivInputMeter } from '../../../util/record/kiv_silence_watch';
-import { kivStorageNotice } from '../../../util/record/kiv_storage_notice';
-import { KivBackgroundPause, kivPauseHint } from '../../../util/record/kiv_background_pause';
-import { kivRecordingActivity } from '../../../base/kiv_recording_activity';
-import { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
-import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
 import { filesFacility } from '../../../platform/files/kiv_files';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
+import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
-import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_upload_failures';
-
-export const KIV_TEXT_TOO_SHORT = '录音太短，无法分析（需大于1MB）';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -74,42 +64,22 @@ export const kivIsAnalysisFailed = (row: KivFileTable) => row.analysisStatus ===
 export const kivIsUnfinishedUpload = (row: KivFileTable) => row.analysisStatus === 1 || row.analysisStatus === 2;
 const newestFirst = (a: KivFileTable, b: KivFileTable) => (b.createDate?.getTime() ?? NO_DATE) - (a.createDate?.getTime() ?? NO_DATE);
 
-/** The "录课" tab: the recordings not yet submitted, their search, and the sound recording panel. */
+/** The "录课" tab: the recordings not yet submitted and their search; the recording panel is its own part. */
 export class KivRecordLessonsViewModel extends KivBaseViewModel {
   fileTables: KivFileTable[] = [];
   localTables: KivFileTable[] = [];
   readonly searchController = new KivTextController();
-  readonly classNameController = new KivTextController();
   readonly searchFocusNode = new KivFocusNode();
   isSearching = false;
   readonly adviceText = KIV_ADVICE_TEXT;
-  isRecording = false;
-  selectedMediaType = SelectedMediaType.none;
-  recordTime = 0;
-  readonly maxRecordTime = 3600;
-  remainingTime = 0;
-  lastRecord: KivFileTable | null = null;
-  /** The microphone's level while recording, 0 to 1, for the bar. */
-  /** The live input level and the silence notice while recording. */
-  private readonly meter = new KivInputMeter(() => KivAppHud.toast(KIV_TEXT_SILENT), () => this.notifyListeners());
-
-  /** The level bar's fill, 0 to 1. */
-  get inputLevel(): number {
-    return this.meter.level;
-  }
-  /** How long the recording was held in the background, and the notice after a return. */
-  readonly backgroundPause = new KivBackgroundPause(() => this.notifyListeners());
-  /** The hint before the very first recording, that the recording pauses in the background. */
-  pauseHint = false;
-  /** What to do once a recording has produced a row; the page sets it on every build. */
-  stopCallBack: () => void = () => undefined;
-  /** Asks the question with "继续" and "取消"; true for "继续". The page sets it on every build. */
-  confirmContinue: (question: string) => Promise<boolean> = async () => true;
-
+  readonly panel = new KivRecordPanel({
+    notify: () => this.notifyListeners(),
+    isClosed: () => this.isClosed,
+    reload: () => this.getAllLocalFileTable(),
+    reloadAfterFailure: () => this.reloadAfterFailure(),
+  });
   /** Each fetch of the list takes a number; only the newest one may set `fileTables`. */
   private fetchSerial = 0;
-  private starting = false;
-  private stopping = false;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   private releases: (() => void)[] = [];
   private pictureUrls = new Set<string>();
@@ -140,22 +110,13 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.releases.push(this.searchController.addListener(() => void this._onInputChange()));
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
     this.releases.push(this.upload.addListener(() => this.notifyListeners()));
-    this.releases.push(this.meter.followLifecycle());
-    this.releases.push(this.backgroundPause.followLifecycle(() => this.isRecording));
-    void kivPauseHint.shouldShow().then((show) => {
-      if (this.isClosed || this.isRecording) return;
-      this.pauseHint = show;
-      this.notifyListeners();
-    });
+    this.releases.push(this.panel.start());
     // the 分析 tab's listing finished or failed an analysis: its row changes here
     this.releases.push(KivSdk.instance.onLocalFilesChanged(() => void this.getAllLocalFileTable()));
   }
 
   override onClose(): void {
-    kivRecordingActivity.ended();
-    KivSdk.instance.disposeAudioRecord();
-    KivSdk.instance.disposeVideoRecord();
-    if (this.isRecording) void wakeLockFacility.get().disable();
+    this.panel.close();
     if (this.focusTimer) clearTimeout(this.focusTimer);
     for (const release of this.releases.splice(0)) release();
     for (const url of this.pictureUrls) URL.revokeObjectURL(url);
@@ -279,23 +240,6 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     KivAppHud.toast(row.fileName);
   }
 
-  /**
-   * Whether to ask "是否进行课堂分析？" after a recording: the service refuses files
-   * under 1 MB, so for those the teacher hears it now and the row stays.
-   */
-  askToAnalyse(): boolean {
-    const row = this.lastRecord;
-    const toldStorageFull = kivStorageNotice.take();
-    if (!row) return false;
-    if (row.fileSize < KIV_MIN_UPLOAD_BYTES) {
-      this.lastRecord = null;
-      // the full-storage message just shown says more; it stays up
-      if (!toldStorageFull) KivAppHud.toast(KIV_TEXT_TOO_SHORT);
-      return false;
-    }
-    return true;
-  }
-
   async delectAnalyse(index: number): Promise<void> {
     const row = this.fileTables[index];
     if (!row) return;
@@ -359,135 +303,5 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   /** The question before a deletion: a submitted recording is named, it may be the only copy of that lesson. */
   deleteQuestion(row: KivFileTable): string {
     return row.analysisStatus >= 4 ? `确认删除“${row.fileName}”的录音文件?删除后无法重新提交` : '确认删除此课堂记录?';
-  }
-
-  async toAddAnalyse(yes: boolean): Promise<void> {
-    if (!yes) {
-      this.lastRecord = null;
-      return;
-    }
-    await KivRouter.toAddAnalysePage({ model: this.lastRecord });
-    await this.getAllLocalFileTable();
-  }
-
-  selectedRecordMediaType(type: SelectedMediaType): boolean {
-    if (this.classNameController.text.length === 0) {
-      KivAppHud.toast('课堂名称不能为空');
-      return false;
-    }
-    this.selectedMediaType = type;
-    this.notifyListeners();
-    return true;
-  }
-
-  async toRecordVideoPage(): Promise<void> {
-    const result = await KivRouter.toRecordVideoPage(this.classNameController.text);
-    if (!(result instanceof KivFileTable)) return;
-    this.lastRecord = result;
-    this.setReadyRecord();
-    this.stopCallBack();
-  }
-
-  async startAudioRecrod(): Promise<void> {
-    // a second tap while the microphone opens would start a second recording over the first
-    if (this.starting || this.isRecording) return;
-    this.starting = true;
-    try {
-      kivHideKeyboard();
-      if (!(await this.enoughRoom())) return;
-      this.meter.restart();
-      kivStorageNotice.reset();
-      const started = await KivSdk.instance.startAudioRecord(
-        this.classNameController.text,
-        (seconds, error) => this.onTick(seconds, error),
-        (dbfs) => this.onLevel(dbfs),
-      );
-      if (!started.ok) {
-        KivAppHud.error(started.error);
-        return;
-      }
-      void wakeLockFacility.get().enable();
-      this.backgroundPause.restart();
-      if (this.pauseHint) void kivPauseHint.markShown();
-      this.pauseHint = false;
-      this.isRecording = true;
-      this.remainingTime = this.maxRecordTime;
-      // a sign-out on another tab ends it as a stop would, and stores it
-      kivRecordingActivity.started(() => this.stopAudioRecord(false, true));
-      this.notifyListeners();
-    } finally {
-      this.starting = false;
-    }
-  }
-
-  private onLevel(dbfs: number): void {
-    if (!this.isRecording || this.isClosed) return;
-    this.meter.feed(dbfs);
-  }
-
-  /** Before a start: under 5 minutes of room refuses, under 60 asks. */
-  private async enoughRoom(): Promise<boolean> {
-    return kivRoomToStart(await KivSdk.instance.audioRoomMinutes(), (text) => KivAppHud.error(text), (q) => this.confirmContinue(q));
-  }
-
-  private onTick(seconds: number, error: unknown): void {
-    if (error instanceof KivStorageFullError) {
-      void this.stopAudioRecord(true);
-      return;
-    }
-    if (error) {
-      debugPrint('录制失败', error);
-      KivAppHud.error('录制失败,请重新录制');
-      // the recording is over: the screen need not stay awake for it
-      if (this.isRecording) void wakeLockFacility.get().disable();
-      this.setReadyRecord();
-      KivSdk.instance.disposeAudioRecord();
-      void this.reloadAfterFailure();
-      return;
-    }
-    this.recordTime = seconds;
-    this.remainingTime = this.maxRecordTime - seconds;
-    if (seconds >= this.maxRecordTime) void this.stopAudioRecord();
-    this.notifyListeners();
-    debugPrint('当前录制时长为: ' + seconds);
-  }
-
-  /**
-   * `storageFull`: the recording ended for want of room; the teacher is told what was kept.
-   * `quiet`: ended by a sign-out, so stored without asking to analyse it.
-   */
-  async stopAudioRecord(storageFull = false, quiet = false): Promise<void> {
-    if (this.stopping || !this.isRecording) return;
-    this.stopping = true;
-    try {
-      void wakeLockFacility.get().disable();
-      const stored = await KivSdk.instance.stopAudioRecord();
-      // a recording that could not be stored is picked up by the recovery below
-      this.lastRecord = stored.ok ? stored.value : null;
-      if (this.lastRecord) await KivSdk.instance.keepPausedSeconds(this.lastRecord, this.backgroundPause.totalSeconds);
-      debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
-      if (storageFull) {
-        KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
-        kivStorageNotice.mark();
-      }
-      this.setReadyRecord();
-      if (quiet) this.lastRecord = null;
-      else if (this.lastRecord) this.stopCallBack();
-      else void this.reloadAfterFailure();
-    } finally {
-      this.stopping = false;
-    }
-  }
-
-
-  setReadyRecord(): void {
-    kivRecordingActivity.ended();
-    this.backgroundPause.restart();
-    this.selectedMediaType = SelectedMediaType.none;
-    this.isRecording = false;
-    this.recordTime = 0;
-    this.remainingTime = 0;
-    this.meter.clear();
-    this.notifyListeners();
   }
 }
