@@ -220,3 +220,28 @@ test('a long lesson name is cut short in its row, the tier after it stays in vie
   expect(t!.x + t!.width).toBeLessThanOrEqual(c!.x);
   expect(await tier.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
 });
+
+test.describe('pages with analyses the app cannot read', () => {
+  test('a whole first page unreadable: no welcome box, it says so, and the pages after it still come', async ({ page }) => {
+    // newest first: the 20 unreadable ones fill the first page, the 25 seeded ones follow
+    for (let i = 0; i < 20; i++) await kivControl('analysis', { login_name: 'teacher_full', analysis_id: `an-unreadable-${i}`, note: {} });
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（20条）' })).toBeVisible();
+    await expect(page.getByText(/初次见面/)).toHaveCount(0);
+    // load-more goes on by itself past the unreadable page
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).not.toHaveCount(0, { timeout: 20_000 });
+  });
+
+  test('one analysis with a wrongly typed field is not dropped without a word', async ({ page }) => {
+    // a routed reply: the service's own page with one field of the wrong type
+    await page.route('**/api/analysis/list?*', async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.json();
+      if (body.data?.analyses?.[0]) body.data.analyses[0].time_created = '2025-03-01';
+      await route.fulfill({ response: reply, json: body });
+    });
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（1条）' })).toBeVisible();
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(19);
+  });
+});

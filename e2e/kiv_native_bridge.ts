@@ -60,6 +60,8 @@ function decodeBase64(data: unknown): Buffer {
 /** What the phone holds and did: the tests read and set it. */
 export class KivNativeDevice {
   readonly preferences = new Map<string, string>();
+  /** The keystore-backed credential store, by the plugin's prefixed key; the values as the app handed them. */
+  readonly secure = new Map<string, string>();
   /** Files of Directory.Cache by their relative path. */
   readonly cache = new Map<string, Buffer>();
   /** Packages the package manager knows: WeChat is installed. */
@@ -217,6 +219,19 @@ export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
     remove: ({ key }, d) => void d.preferences.delete(key),
     keys: (_o, d) => ({ keys: [...d.preferences.keys()] }),
     clear: (_o, d) => void d.preferences.clear(),
+  },
+  // @aparajita/capacitor-secure-storage: on Android each value is encrypted under a key of the Android Keystore
+  SecureStorage: {
+    internalGetItem: ({ prefixedKey }, d) => ({ data: d.secure.get(prefixedKey) ?? null }),
+    internalSetItem: ({ prefixedKey, data }, d) => {
+      if (typeof data !== 'string') throw new KivNativeReject('data must be a string');
+      d.secure.set(prefixedKey, data);
+    },
+    internalRemoveItem: ({ prefixedKey }, d) => ({ success: d.secure.delete(prefixedKey) }),
+    getPrefixedKeys: ({ prefix }, d) => ({ keys: [...d.secure.keys()].filter((k) => k.startsWith(prefix)) }),
+    clearItemsWithPrefix: ({ prefix }, d) => {
+      for (const k of [...d.secure.keys()]) if (k.startsWith(prefix)) d.secure.delete(k);
+    },
   },
   App: {
     getInfo: (_o, d) => d.info,

@@ -258,3 +258,43 @@ test('on the phone: a sign-in the service never answers ends at the client\'s ti
   expect(await kivReleaseHeld()).toBe(1);
   await expectNoUnhandledCalls(device);
 });
+
+test('on the phone: the token and the password go through the keystore-backed plugin, moved there once from the older sealed store', async ({ page }) => {
+  // an older build of the app kept them sealed in the WebView's own IndexedDB
+  const older = await page.context().newPage();
+  await kivSignIn(older, KIV_ACCOUNTS.quota);
+  expect(await older.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('kiv_secure_storage');
+  await older.close();
+
+  const device = await kivInstallNativeBridge(page);
+  device.preferences.set('AgreeProtocl', '1');
+  await page.goto('/');
+  // still signed in after the upgrade: the stored session came over
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  const secure = Object.fromEntries([...device.secure].map(([k, v]) => [k.replace(/^capacitor-storage_/, ''), v]));
+  expect(Object.keys(secure).sort()).toEqual(['kiv_account_info', 'kiv_user_info']);
+  expect(JSON.parse(secure.kiv_user_info).token).toMatch(/.+/);
+  expect(secure.kiv_account_info).toContain('teacher_quota');
+  // the old store and its key are gone; the plain preferences never held them
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('kiv_secure_storage');
+  expect([...device.preferences.keys()].filter((k) => /kiv_(user|account)_info/.test(k))).toEqual([]);
+  expect(device.preferences.get('kiv_secure_storage_migrated')).toBe('1');
+
+  // signing out and in again writes through the plugin only
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  expect([...device.secure.keys()].some((k) => k.endsWith('kiv_user_info'))).toBe(false);
+  const writes = device.calls.filter((c) => c.plugin === 'SecureStorage' && c.method === 'internalSetItem').length;
+  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.full.login);
+  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.full.password);
+  const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+  if (!(await box.isChecked())) await box.click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  expect(device.calls.filter((c) => c.plugin === 'SecureStorage' && c.method === 'internalSetItem').length).toBeGreaterThan(writes);
+  expect(JSON.parse(device.secure.get('capacitor-storage_kiv_user_info')!).basic_account_info.login_name).toBe('teacher_full');
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('kiv_secure_storage');
+  await expectNoUnhandledCalls(device);
+});

@@ -238,3 +238,149 @@ test('a second teacher on the same phone sees none of the first one\'s recording
   await page.getByRole('tab', { name: '录课' }).click();
   await expect(page.getByRole('listitem', { name: '王老师的课' })).toBeVisible();
 });
+
+test.describe('whose recording it is', () => {
+  const signOut = async (page: Page) => {
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '退出' }).click();
+    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('已退出登录')).toBeVisible();
+  };
+  const signInAs = async (page: Page, account: { login: string; password: string }) => {
+    await page.getByPlaceholder('请输入账号').fill(account.login);
+    await page.getByPlaceholder('请输入密码').fill(account.password);
+    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    if (!(await box.isChecked())) await box.click();
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  };
+
+  test('a sound recording cut by a sign-out stays its first teacher\'s: the next teacher never sees it, the first finds it again', async ({ page }) => {
+    await openSoundPanel(page, '王老师没停的课');
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+    // signed out with the recording still running: what is left is recovered at the next start
+    await signOut(page);
+    await signInAs(page, KIV_ACCOUNTS.pro);
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByText(/为保证录课质量/)).toBeVisible();
+    await expect.poll(async () => (await storedRows(page)).length, { timeout: 20_000 }).toBe(1);
+    expect((await storedRows(page)).map((r) => [r.fileName, r.account_id])).toEqual([['王老师没停的课', 'u10001']]);
+    await expect(page.getByRole('listitem', { name: '王老师没停的课' })).toHaveCount(0);
+
+    await signOut(page);
+    await signInAs(page, KIV_ACCOUNTS.full);
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByRole('listitem', { name: '王老师没停的课' })).toBeVisible();
+  });
+
+  test('in two tabs: the other tab signs another teacher in during the recording; the stop still stores it as the first one\'s', async ({ page, context }) => {
+    await openSoundPanel(page, '两个标签页的课');
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+
+    const other = await context.newPage();
+    await other.goto('/');
+    await expect(other.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+    await signOut(other);
+    await signInAs(other, KIV_ACCOUNTS.pro);
+
+    await page.getByRole('button', { name: '结束录制' }).click();
+    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
+    await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
+    expect((await storedRows(page)).map((r) => [r.fileName, r.account_id])).toEqual([['两个标签页的课', 'u10001']]);
+    await other.getByRole('tab', { name: '录课' }).click();
+    await expect(other.getByText(/为保证录课质量/)).toBeVisible();
+    await expect(other.getByRole('listitem', { name: '两个标签页的课' })).toHaveCount(0);
+  });
+
+  test('a row from before owners were kept is claimed by the first teacher who signs in, and only that one sees it', async ({ page }) => {
+    // an older build's row: no owner at all
+    await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('kiv/Pimlet/DB/default');
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('kiv/Pimlet/DB/default');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
+              analysisStatus: 0, analysis_id: '', audio_upload_urls: [], createDate: new Date(), fileName: '旧版本的课',
+              filePath: 'old.mp3', fileSize: 2_000_000, mime: 'audio/mpeg', syllabus_files: [], syllabus_upload_urls: [], time: 60,
+            });
+            req.onsuccess = () => {
+              db.close();
+              resolve();
+            };
+            req.onerror = () => reject(req.error);
+          };
+        }),
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByRole('listitem', { name: '旧版本的课' })).toBeVisible();
+    expect((await storedRows(page)).map((r) => r.account_id)).toEqual(['u10001']);
+
+    await signOut(page);
+    await signInAs(page, KIV_ACCOUNTS.pro);
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByText(/为保证录课质量/)).toBeVisible();
+    await expect(page.getByRole('listitem', { name: '旧版本的课' })).toHaveCount(0);
+  });
+});
+
+test.describe('leftovers', () => {
+  /** Names in an OPFS folder. */
+  const namesIn = (page: Page, path: string[]) =>
+    page.evaluate(async (parts) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const p of parts) dir = await dir.getDirectoryHandle(p);
+      } catch {
+        return [];
+      }
+      const out: string[] = [];
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
+      return out;
+    }, path);
+
+  test('the recording table evicted while the files stay: the recordings are listed again as "未命名课堂…"', async ({ page }) => {
+    await openSoundPanel(page, '被清掉的课');
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+    await page.getByRole('button', { name: '结束录制' }).click();
+    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
+    await expect(page.getByRole('listitem', { name: '被清掉的课' })).toBeVisible({ timeout: 20_000 });
+    const [{ filePath }] = await storedRows(page);
+
+    // the browser drops the database (the app lets go of it when asked) and keeps the files
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.deleteDatabase('kiv/Pimlet/DB/default');
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect(page.getByRole('listitem', { name: /^未命名课堂\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/ })).toBeVisible({ timeout: 20_000 });
+    const rows = await storedRows(page);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].account_id).toBe('u10001');
+    expect(await namesIn(page, ['Pimlet', 'record'])).not.toContain(filePath);
+    expect(await namesIn(page, ['Pimlet', 'record'])).toContain(rows[0].filePath);
+  });
+
+  test('a video\'s sidecar left behind by a reload right after its stop goes at the next start', async ({ page }) => {
+    await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      const w = await (await tmp.getFileHandle('video_1700000000000.json', { create: true })).createWritable();
+      await w.write(JSON.stringify({ name: '存好的视频课', mime: 'video/mp4', owner: 'u10001' }));
+      await w.close();
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: '录课' }).click();
+    await expect.poll(() => namesIn(page, ['tmp'])).not.toContain('video_1700000000000.json');
+  });
+});

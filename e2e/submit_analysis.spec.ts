@@ -14,11 +14,14 @@ interface Upload {
   size: number;
   headers: { 'content-type': string | null; 'content-length': string; authorization: boolean };
 }
+interface Usage { product: number; times_have: number; times_hold: number; times_used: number }
 interface ServiceState {
   creates: { analysis_id: string; body: Record<string, unknown> }[];
   uploads: Upload[];
   finishes: { analysis_id: string }[];
-  analyses: { analysis_id: string; state_code: number }[];
+  deletes: { analysis_id: string }[];
+  analyses: { analysis_id: string; name: string; state_code: number }[];
+  accounts: { login_name: string; usages: Usage[] }[];
 }
 
 async function serviceState(): Promise<ServiceState> {
@@ -425,6 +428,11 @@ test('stored addresses refused: "原上传已失效，请重新提交分析", th
   await expect(page.getByText('原上传已失效，请重新提交分析')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
   expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 0, analysis_id: '', audio_upload_urls: [] });
+  // the analysis given up is deleted on the service, and the form counts its use as free again
+  const s = await serviceState();
+  expect(s.deletes.map((d) => d.analysis_id)).toEqual([s.creates[0].analysis_id]);
+  expect(proUsage(s)).toMatchObject({ times_have: 2, times_hold: 0, times_used: 0 });
+  await expect(page.getByRole('radio', { name: '专业版（剩余2次）' })).toBeChecked();
 });
 
 test('an expired sign-in at the finish: "登录已过期，请重新登录", the sign-in screen, the row kept at 2', async ({ page }) => {
@@ -435,4 +443,110 @@ test('an expired sign-in at the finish: "登录已过期，请重新登录", the
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   expect((await phoneState(page, id)).row?.analysisStatus).toBe(2);
+});
+
+/** teacher_quota's 专业版 use counts (two uses at the start). */
+const proUsage = (s: ServiceState) => s.accounts.find((a) => a.login_name === 'teacher_quota')!.usages.find((u) => u.product === 11)!;
+
+/** After the lesson is done: one analysis of it on the service, and one use of the quota taken. */
+async function expectOneAnalysisOneUse(name: string) {
+  const s = await serviceState();
+  expect(s.analyses.filter((a) => a.name === name)).toHaveLength(1);
+  expect(s.analyses.find((a) => a.name === name)!.state_code).not.toBe(10000);
+  expect(proUsage(s)).toMatchObject({ times_have: 1, times_hold: 0, times_used: 1 });
+}
+
+for (const [what, fault] of [
+  ['a service error', { error_code: 5000, error_message: '服务繁忙，请稍后再试' }],
+  ['an HTML page', { rawBody: '<html><body>维护中</body></html>' }],
+  ['truncated JSON', { rawBody: '{"error_code":0,"error_mes' }],
+] as const) {
+  test(`a finish answered with ${what}: the row kept at 2, "继续上传" confirms the same analysis`, async ({ page }) => {
+    const name = `未确认的课 ${what}`;
+    const { id } = await openForm(page, 2 * MB, name);
+    await fillRequired(page);
+    await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', ...fault }, 'analysis');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('通知服务器音频上传完成失败')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('原上传已失效，请重新提交分析')).toHaveCount(0);
+    const analysisId = (await serviceState()).creates[0].analysis_id;
+    expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 2, analysis_id: analysisId });
+    await backToList(page);
+    await page.getByRole('listitem', { name }).getByRole('button', { name: '继续上传' }).click();
+    await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
+    const s = await serviceState();
+    expect(s.creates.map((c) => c.analysis_id)).toEqual([analysisId]);
+    expect(s.finishes.map((f) => f.analysis_id)).toEqual([analysisId]);
+    await expectOneAnalysisOneUse(name);
+  });
+}
+
+test('a finish the service carried out whose reply was cut: counted as done, no second try needed', async ({ page }) => {
+  const { id } = await openForm(page, 2 * MB, '断了回复的确认');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', acted: true, drop: true }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  expect((await phoneState(page, id)).row?.analysisStatus).toBe(4);
+  await expectOneAnalysisOneUse('断了回复的确认');
+});
+
+for (const [what, fault, told, reload] of [
+  ['a connection reset', { drop: true }, '网络连接失败，请检查网络', true],
+  ['truncated JSON', { rawBody: '{"error_code":0,"error_message":"","data":{"analysis_id":"an-' }, '服务器返回的数据有误（HTTP 200）', false],
+  ['an HTML page at 200', { rawBody: '<html><body>OK</body></html>' }, '服务器返回的数据有误（HTTP 200）', false],
+  ['upload addresses of the wrong type', { rawBody: '{"error_code":0,"error_message":"","data":{"analysis_id":"an-x","audio_upload_urls":"http://127.0.0.1:1/a"}}' }, '创建分析的返回数据有误', false],
+] as const) {
+  test(`a create carried out but answered with ${what}: the next 保存 deletes it first and orders once${reload ? ', also after a reload' : ''}`, async ({ page }) => {
+    const name = `丢了回复的课 ${what}`;
+    const { id } = await openForm(page, 2 * MB, name);
+    await fillRequired(page);
+    // every create until the failure shows: the browser itself sends a POST again on a cut connection
+    await kivControl('fault', { path: '/api/analysis/create', method: 'POST', acted: true, times: 0, ...fault }, 'analysis');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText(told)).toBeVisible({ timeout: 30_000 });
+    await kivControl('clear_faults', {}, 'analysis');
+    const ghosts = (await serviceState()).creates.map((c) => c.analysis_id);
+    expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 0, analysis_id: '' });
+    if (reload) {
+      await page.reload();
+      await page.getByRole('tab', { name: '录课' }).click();
+      await page.getByRole('listitem', { name }).getByRole('button', { name: '去分析' }).click();
+      // what the lost create held is free again before the form offers the tiers
+      await expect(page.getByRole('radio', { name: '专业版（剩余2次）' })).toBeChecked();
+      await fillRequired(page);
+    }
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+    const s = await serviceState();
+    expect(s.deletes.map((d) => d.analysis_id).sort()).toEqual(ghosts.sort());
+    expect(s.creates).toHaveLength(ghosts.length + 1);
+    await expectOneAnalysisOneUse(name);
+  });
+}
+
+test('an expired sign-in when the form opens: "登录已过期，请重新登录" and the sign-in screen, not "获取配额失败"', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.quota);
+  await seedRecording(page, 2 * MB, '过期时打开的课');
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await kivControl('expire', { login_name: 'teacher_quota' });
+  await page.getByRole('listitem', { name: '过期时打开的课' }).getByRole('button', { name: '去分析' }).click();
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  await expect(page.getByText('获取配额失败')).toHaveCount(0);
+});
+
+test('a create whose connection is cut once after the service acted: the browser sends it again, and the duplicate is deleted', async ({ page }) => {
+  const name = '被重发的课';
+  await openForm(page, 2 * MB, name);
+  await fillRequired(page);
+  await kivControl('fault', { path: '/api/analysis/create', method: 'POST', acted: true, drop: true }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  const s = await serviceState();
+  // two creates reached the service when the browser resent it; the one the app was not told of went
+  expect(s.creates).toHaveLength(2);
+  expect(s.deletes.map((d) => d.analysis_id)).toEqual([s.creates[0].analysis_id]);
+  await expectOneAnalysisOneUse(name);
 });

@@ -22,7 +22,8 @@ function addAnalysis(fields: Record<string, unknown>) {
  * that rectangle does.
  */
 async function hitArea(control: Locator): Promise<{ width: number; height: number; solid: boolean; miss: string }> {
-  await control.scrollIntoViewIfNeeded();
+  // centred: a control at the list's edge may sit partly under the fixed tab bar
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   return control.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const cx = r.left + r.width / 2;
@@ -121,6 +122,7 @@ test('rows tell their tier, why they failed, play from the picture, and give who
   // one unreadable analysis hides nothing else
   await expect(page.getByRole('listitem', { name: '失败的课(专业版)' })).toBeVisible();
   await expect(page.getByRole('listitem', { name: /^读不出的课/ })).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（1条）' })).toBeVisible();
 
   // a failed analysis says so with its reason, and offers no review that could not open
   const failed = page.getByRole('listitem', { name: '失败的课(专业版)' });
@@ -135,6 +137,7 @@ test('rows tell their tier, why they failed, play from the picture, and give who
 
   // a long press gives the whole name
   const name = full.getByText(long, { exact: true });
+  await name.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await name.boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();

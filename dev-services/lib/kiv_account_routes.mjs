@@ -158,6 +158,12 @@ export function addAccountRoutes(router) {
 
   router.post('/api/analysis/delete', ({ state, account, body }) => {
     const a = ownAnalysisFrom(state, account, body);
+    // a deleted analysis that was never confirmed gives back the use it held
+    if (a.upload && !a.upload.finished && a.charged !== null && a.charged !== undefined) {
+      const usage = account.usages.find((u) => u.product === a.charged);
+      usage.times_hold -= 1;
+      usage.times_have += 1;
+    }
     state.analyses.delete(a.analysis_id);
     state.log.deletes.push({ analysis_id: a.analysis_id, account_id: account.account_id, time: nowSeconds() });
     return null;

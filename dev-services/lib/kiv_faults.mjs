@@ -1,7 +1,7 @@
 // Faults a test switches on through the control endpoint, shared by both services.
 import { badRequest } from './kiv_http.mjs';
 
-const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'delayMs', 'hold', 'drop', 'times', 'after']);
+const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'delayMs', 'hold', 'drop', 'times', 'after', 'acted']);
 
 function checkSpec(spec) {
   for (const key of Object.keys(spec)) if (!KEYS.has(key)) throw badRequest(`未知的故障字段：${key}`);
@@ -21,6 +21,10 @@ function checkSpec(spec) {
   if (spec.rawBody !== undefined && typeof spec.rawBody !== 'string') throw badRequest('rawBody 无效');
   if (spec.drop !== undefined && typeof spec.drop !== 'boolean') throw badRequest('drop 无效');
   if (spec.hold !== undefined && typeof spec.hold !== 'boolean') throw badRequest('hold 无效');
+  if (spec.acted !== undefined && typeof spec.acted !== 'boolean') throw badRequest('acted 无效');
+  if (spec.acted && !spec.drop && spec.status === undefined && spec.error_code === undefined && spec.rawBody === undefined) {
+    throw badRequest('acted 需要 drop、status、error_code 或 rawBody');
+  }
 }
 
 export class KivFaults {

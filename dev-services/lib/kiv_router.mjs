@@ -43,6 +43,13 @@ export function createRouter({ name, state, faults, quiet }) {
   async function applyFault(fault, req, res) {
     if (fault.hold) await faults.hold();
     if (fault.delayMs) await sleep(fault.delayMs);
+    // an `acted` fault answers only after the route has done its work
+    if (fault.acted) return false;
+    return answerFault(fault, req, res);
+  }
+
+  /** The fault's own answer instead of the route's: a cut connection, a page, or an envelope. */
+  async function answerFault(fault, req, res) {
     if (fault.drop) {
       req.socket.destroy();
       return true;
@@ -74,9 +81,11 @@ export function createRouter({ name, state, faults, quiet }) {
       };
     }
 
+    let acted = null;
     if (!route?.control) {
       const fault = faults.take(method, pathname);
       if (fault && (await applyFault(fault, req, res))) return;
+      if (fault?.acted) acted = fault;
     }
     if (!route) {
       await drain(req);
@@ -104,6 +113,8 @@ export function createRouter({ name, state, faults, quiet }) {
         await drain(req);
       }
       const data = await route.handler(ctx);
+      // the work is done, but the reply the client gets is the fault's (a lost or unreadable answer)
+      if (acted && (await answerFault(acted, req, res))) return;
       sendEnvelope(res, 0, '', data ?? null);
     } catch (error) {
       if (res.headersSent || res.destroyed) return;

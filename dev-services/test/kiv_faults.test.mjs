@@ -97,6 +97,38 @@ describe('fault injection', () => {
     expect((await rawPut(created.audio_upload_urls[1], Buffer.alloc(1000))).status).toBe(204);
   });
 
+  it.each([
+    [{ drop: true }, null],
+    [{ rawBody: '{"error_code":0,"data":{"analysis_id":' }, '{"error_code":0,"data":{"analysis_id":'],
+    [{ error_code: 5000, error_message: '服务繁忙，请稍后再试' }, 5000],
+  ])('with acted, the service does the work and then answers %j', async (fault, seen) => {
+    await control('fault', { path: '/api/analysis/create', acted: true, ...fault }, 'analysis');
+    const body = { audio_mime: 'audio/mpeg', audio_size_in_bytes: 1000, name: '丢了回复的课', product: 19 };
+    const sent = analysis('/api/analysis/create', { token, body });
+    if (seen === null) await expect(sent).rejects.toThrow();
+    else {
+      const reply = await sent;
+      expect(typeof seen === 'number' ? reply.json.error_code : reply.text).toBe(seen);
+    }
+    const state = (await control('state')).json.data;
+    expect(state.creates).toHaveLength(1);
+    expect(state.accounts.find((a) => a.login_name === 'teacher_quota').usages.find((u) => u.product === 19)).toMatchObject({ times_have: 2, times_hold: 1 });
+  });
+
+  it('deleting an analysis never confirmed gives its held use back; a confirmed one keeps it used', async () => {
+    const usage = async () => (await control('state')).json.data.accounts.find((a) => a.login_name === 'teacher_quota').usages.find((u) => u.product === 19);
+    const body = { audio_mime: 'audio/mpeg', audio_size_in_bytes: 1000, name: 'x', product: 19 };
+    const held = (await analysis('/api/analysis/create', { token, body })).json.data;
+    const done = (await analysis('/api/analysis/create', { token, body })).json.data;
+    await rawPut(done.audio_upload_urls[0], Buffer.alloc(1000));
+    await analysis('/api/analysis/finish_upload', { token, body: { analysis_id: done.analysis_id } });
+    expect(await usage()).toMatchObject({ times_have: 1, times_hold: 1, times_used: 1 });
+    for (const id of [held.analysis_id, done.analysis_id]) {
+      expect((await account('/api/analysis/delete', { token, body: { analysis_id: id } })).json.error_code).toBe(0);
+    }
+    expect(await usage()).toMatchObject({ times_have: 2, times_hold: 0, times_used: 1 });
+  });
+
   it('holds a request until released; a reset lets the held ones go too', async () => {
     await control('fault', { path: '/api/account/get_quota', hold: true, times: 2 });
     let answered = 0;
@@ -128,6 +160,7 @@ describe('fault injection', () => {
     [{ path: '/x', status: 99 }],
     [{ path: '/x', drop: 'yes' }],
     [{ path: '/x', colour: 'red' }],
+    [{ path: '/x', acted: true }],
   ])('refuses the fault %j', async (fault) => {
     expect((await control('fault', fault)).json.error_code).toBe(4000);
   });

@@ -63,6 +63,14 @@ export abstract class KivBaseViewModel<T = unknown> {
     this.notifyListeners();
   }
 
+  /**
+   * Whether the page just loaded was a full one, so that another may follow.
+   * A list that leaves out entries it cannot read counts what the page held.
+   */
+  protected isFullPage(result: readonly T[]): boolean {
+    return result.length >= FULL_PAGE;
+  }
+
   /** Fetches page `page` (1-based); a paged list overrides it. */
   loadData(_page: number): Promise<T[] | null | undefined> {
     return Promise.reject(new Error('loadData is not implemented'));
@@ -78,13 +86,15 @@ export abstract class KivBaseViewModel<T = unknown> {
       if (result && result.length > 0) {
         this.dataList = [...result];
         c.refreshCompleted();
-        if (result.length >= FULL_PAGE) c.loadComplete();
+        if (this.isFullPage(result)) c.loadComplete();
         else c.loadNoData();
         this.modelState = ModelState.content;
         return result;
       }
       c.refreshCompleted({ resetFooterState: true });
-      c.loadNoData();
+      // a full page of nothing readable still has a next page
+      if (result && this.isFullPage(result)) c.loadComplete();
+      else c.loadNoData();
       this.dataList = [];
       this.modelState = ModelState.empty;
       return result ?? [];
@@ -103,12 +113,17 @@ export abstract class KivBaseViewModel<T = unknown> {
       this.pageIndex += 1;
       const result = await this.loadData(this.pageIndex);
       if (!result || result.length === 0) {
+        if (result && this.isFullPage(result)) {
+          this.refreshController.loadComplete();
+          this.notifyListeners();
+          return result;
+        }
         this.pageIndex -= 1;
         this.refreshController.loadNoData();
         return result ?? [];
       }
       this.dataList = [...this.dataList, ...result];
-      if (result.length >= FULL_PAGE) this.refreshController.loadComplete();
+      if (this.isFullPage(result)) this.refreshController.loadComplete();
       else this.refreshController.loadNoData();
       this.notifyListeners();
       return result;

@@ -7,6 +7,8 @@ export class KivAnalysisListModel {
   constructor(
     readonly analyses: KivAnalysisModel[],
     readonly location: KivAnalysisListRequest,
+    /** Entries of the page that could not be read and were left out. */
+    readonly unreadable = 0,
   ) {}
 
   /**
@@ -18,14 +20,16 @@ export class KivAnalysisListModel {
     const m = asJsonObject(json, 'list reply');
     const raw = m.analyses;
     const analyses: KivAnalysisModel[] = [];
+    let unreadable = 0;
     for (const [i, e] of (Array.isArray(raw) ? raw : []).entries()) {
       try {
         analyses.push(KivAnalysisModel.formJson(e));
       } catch (err) {
+        unreadable += 1;
         onUnreadable(i, err);
       }
     }
     const location = KivAnalysisListRequest.createFromJson(readObjectOrNull(m, 'location') ?? {});
-    return new KivAnalysisListModel(analyses, location);
+    return new KivAnalysisListModel(analyses, location, unreadable);
   }
 }

@@ -22,6 +22,8 @@ export type KivFailureKind =
   | 'service'
   /** No usable answer: the connection, a timeout, an HTTP failure status. */
   | 'transport'
+  /** The request went out but its answer was lost or could not be read: the service may have acted on it. */
+  | 'outcomeUnknown'
   /** The phone's storage: a file that cannot be read or written. */
   | 'file'
   | 'other';

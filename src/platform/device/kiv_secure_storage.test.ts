@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KivWebCryptoSecureStorage } from './kiv_secure_storage';
+import { KIV_SECURE_MIGRATED, KivKeystoreSecureStorage, KivWebCryptoSecureStorage, type KivKeystore } from './kiv_secure_storage';
+import { KivMemoryPreferences } from './kiv_preferences';
 
 async function rawValues(): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
@@ -26,5 +27,63 @@ describe('protected credential storage', () => {
     expect(stored).not.toContain('wang');
     await s.remove('kiv_account_info');
     expect(await s.get('kiv_account_info')).toBeNull();
+  });
+});
+
+class MapKeystore implements KivKeystore {
+  readonly map = new Map<string, string>();
+  failNextSet = false;
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    if (this.failNextSet) {
+      this.failNextSet = false;
+      throw new Error('osError');
+    }
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    return this.map.delete(key);
+  }
+}
+
+const databases = async () => (await indexedDB.databases()).map((d) => d.name);
+
+describe('the phone\'s keystore-backed credential storage', () => {
+  it('moves the earlier sealed values over once, keeps what the keystore already has, and deletes the old store', async () => {
+    const old = new KivWebCryptoSecureStorage();
+    await old.set('kiv_user_info', '{"token":"t-old"}');
+    await old.set('kiv_account_info', '{"account":"wang","pwd":"旧密码"}');
+    const keystore = new MapKeystore();
+    keystore.map.set('kiv_account_info', '{"account":"wang","pwd":"新密码"}');
+    const prefs = new KivMemoryPreferences();
+
+    const store = new KivKeystoreSecureStorage(keystore, old, prefs);
+    expect(await store.get('kiv_user_info')).toBe('{"token":"t-old"}');
+    expect(await store.get('kiv_account_info')).toContain('新密码');
+    expect(prefs.map.get(KIV_SECURE_MIGRATED)).toBe('1');
+    expect(await databases()).not.toContain('kiv_secure_storage');
+
+    // a later start reads the keystore only, and never makes the old store again
+    await store.remove('kiv_user_info');
+    const again = new KivKeystoreSecureStorage(keystore, new KivWebCryptoSecureStorage(), prefs);
+    expect(await again.get('kiv_user_info')).toBeNull();
+    await again.set('kiv_user_info', '{"token":"t-new"}');
+    expect(keystore.map.get('kiv_user_info')).toBe('{"token":"t-new"}');
+    expect(await databases()).not.toContain('kiv_secure_storage');
+  });
+
+  it('a migration that fails is tried again at the next use, and loses nothing', async () => {
+    const old = new KivWebCryptoSecureStorage();
+    await old.set('kiv_user_info', '{"token":"t1"}');
+    const keystore = new MapKeystore();
+    keystore.failNextSet = true;
+    const prefs = new KivMemoryPreferences();
+    const store = new KivKeystoreSecureStorage(keystore, old, prefs);
+    expect(await store.get('kiv_user_info')).toBeNull();
+    expect(prefs.map.has(KIV_SECURE_MIGRATED)).toBe(false);
+    expect(await store.get('kiv_user_info')).toBe('{"token":"t1"}');
+    expect(prefs.map.get(KIV_SECURE_MIGRATED)).toBe('1');
   });
 });

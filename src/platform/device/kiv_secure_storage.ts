@@ -1,10 +1,13 @@
-import { defineFacility } from '../kiv_platform';
-import { KivMemoryPreferences, type KivPreferences } from './kiv_preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { debugPrint, defineFacility, isNativePlatform } from '../kiv_platform';
+import { capacitorPreferences, KivMemoryPreferences, type KivPreferences } from './kiv_preferences';
 
 /**
- * Protected credential storage for texts. In the browser and the WebView the
- * values are sealed with AES-GCM under a non-extractable key that lives in
- * IndexedDB: only ciphertext is ever written, and the key cannot be read out.
+ * Protected credential storage for texts. On the phone the values live in
+ * Android's keystore-backed storage, out of reach of the WebView's scripts.
+ * In the browser they are sealed with AES-GCM under a non-extractable key
+ * that lives in IndexedDB: only ciphertext is ever written, and the key
+ * cannot be read out (though any script of the origin can ask it to decrypt).
  */
 export type KivSecureStorage = KivPreferences;
 
@@ -37,7 +40,14 @@ export class KivWebCryptoSecureStorage implements KivSecureStorage {
           open.result.createObjectStore(KEY_STORE);
           open.result.createObjectStore(VALUE_STORE);
         };
-        open.onsuccess = () => resolve(open.result);
+        open.onsuccess = () => {
+          // let a deletion (the move to the phone's keystore, another tab) go on
+          open.result.onversionchange = () => {
+            open.result.close();
+            this.dbPromise = null;
+          };
+          resolve(open.result);
+        };
         open.onerror = () => reject(open.error);
       });
     }
@@ -96,8 +106,93 @@ export class KivWebCryptoSecureStorage implements KivSecureStorage {
     const db = await this.db();
     await request(db.transaction(VALUE_STORE, 'readwrite').objectStore(VALUE_STORE).delete(key));
   }
+
+  /** The keys that hold a value; none when the store was never made. */
+  async keys(): Promise<string[]> {
+    // not opened to look: opening would make the store
+    const names = this.dbPromise ? null : await indexedDB.databases?.().catch(() => null);
+    if (names && !names.some((d) => d.name === DB_NAME)) return [];
+    const db = await this.db();
+    return (await request(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).getAllKeys())).map(String);
+  }
+
+  /** Deletes the whole store, its key included. */
+  async destroy(): Promise<void> {
+    const db = await this.dbPromise?.catch(() => null);
+    db?.close();
+    this.dbPromise = null;
+    this.keyPromise = null;
+    await request(indexedDB.deleteDatabase(DB_NAME) as IDBRequest<unknown>);
+  }
+}
+
+/** The store of earlier builds, to be moved out of on the phone. */
+interface KivLegacySecureStorage extends KivSecureStorage {
+  keys(): Promise<string[]>;
+  destroy(): Promise<void>;
+}
+
+/** Set in the preferences once the earlier sealed store has been moved over and deleted. */
+export const KIV_SECURE_MIGRATED = 'kiv_secure_storage_migrated';
+
+/** The plugin's calls used here (Android: values encrypted under a key of the Android Keystore). */
+export interface KivKeystore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<boolean>;
+}
+
+/**
+ * The phone's credential store. Earlier builds sealed the values in the
+ * WebView's IndexedDB, where any script of the page could have them
+ * decrypted; the first use moves them into the keystore-backed store and
+ * deletes the old store with its key.
+ */
+export class KivKeystoreSecureStorage implements KivSecureStorage {
+  private migration: Promise<void> | null = null;
+
+  constructor(
+    private readonly keystore: KivKeystore = SecureStorage,
+    private readonly legacy: KivLegacySecureStorage = new KivWebCryptoSecureStorage(),
+    private readonly prefs: KivPreferences = capacitorPreferences,
+  ) {}
+
+  private migrated(): Promise<void> {
+    this.migration ??= (async () => {
+      if ((await this.prefs.get(KIV_SECURE_MIGRATED)) === '1') return;
+      for (const key of await this.legacy.keys()) {
+        const value = await this.legacy.get(key);
+        // a value the keystore already has is newer than the sealed one
+        if (value !== null && (await this.keystore.getItem(key)) === null) await this.keystore.setItem(key, value);
+      }
+      await this.legacy.destroy();
+      await this.prefs.set(KIV_SECURE_MIGRATED, '1');
+    })().catch((e: unknown) => {
+      // tried again at the next use; the keystore works meanwhile
+      debugPrint('secure storage migration', e);
+      this.migration = null;
+    });
+    return this.migration;
+  }
+
+  async get(key: string): Promise<string | null> {
+    await this.migrated();
+    return this.keystore.getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.migrated();
+    await this.keystore.setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.migrated();
+    await this.keystore.remove(key);
+  }
 }
 
 export class KivMemorySecureStorage extends KivMemoryPreferences {}
 
-export const secureStorageFacility = defineFacility<KivSecureStorage>('secureStorage', () => new KivWebCryptoSecureStorage());
+export const secureStorageFacility = defineFacility<KivSecureStorage>('secureStorage', () =>
+  isNativePlatform() ? new KivKeystoreSecureStorage() : new KivWebCryptoSecureStorage(),
+);

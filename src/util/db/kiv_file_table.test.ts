@@ -37,6 +37,9 @@ describe('KivFileTable rows in the database', () => {
       syllabus_files: [],
       uploaded_chunks: [],
       account_id: '',
+      create_started: 0,
+      create_name: '',
+      abandoned_ids: [],
       failure_reason: '',
       paused_seconds: 0,
     });

@@ -36,15 +36,15 @@ export class KivAudioRecord {
     return mp3RecorderFacility.get();
   }
 
-  /** `name`: the lesson, written beside the file so that a recording cut off keeps it. */
-  async startRecord(name = ''): Promise<void> {
+  /** `name` and `owner`: the lesson and its teacher, written beside the file so that a recording cut off keeps them. */
+  async startRecord(name = '', owner = ''): Promise<void> {
     if (!(await this.checkPermission())) throw new Error('请开启录音权限');
     this.maxSeconds = NO_LIMIT;
     this.storageFull = false;
     this.path = await this._getPath();
     if (this.path) {
       await kivEnsureReserve();
-      await kivWriteSidecar(this.path, { name, mime: 'audio/mpeg' });
+      await kivWriteSidecar(this.path, { name, mime: 'audio/mpeg', owner });
     }
     this.running = true;
     await this.recorder.start(

@@ -67,8 +67,8 @@ export class KIVAudioRecordHandler {
   finished = false;
   private disposed = false;
 
-  /** `onLevel`: the input level in dBFS, about ten times a second while recording. */
-  async startRecrod(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void): Promise<KivRecordStartAnswer> {
+  /** `onLevel`: the input level in dBFS, about ten times a second while recording; `owner`: the teacher it belongs to. */
+  async startRecrod(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void, owner = ''): Promise<KivRecordStartAnswer> {
     this.recorder.onLevel = onLevel ?? null;
     this._removeListen();
     this._addListen();
@@ -79,7 +79,7 @@ export class KIVAudioRecordHandler {
     // a recording stopped while a call held it must not leave the next one deaf to its ticks
     this.interrupted = false;
     this.resultData = { id: 'id', ext: null };
-    void this.recorder.startRecord(name).catch((e: unknown) => {
+    void this.recorder.startRecord(name, owner).catch((e: unknown) => {
       // a start that fails before the recorder runs would otherwise leave stop() waiting for ever
       debugPrint('startRecord', e);
       this.recorder.failStart();

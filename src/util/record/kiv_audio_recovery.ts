@@ -12,13 +12,19 @@ import { kivDeleteSidecar, kivReadSidecar } from './kiv_record_sidecar';
 export interface KivAudioRecoveryDeps {
   /** Files this page is recording or storing right now. */
   skip(path: string): boolean;
-  /** Stores the file as a row, as a stopped recording would. */
-  store(path: string, seconds: number, name: string): Promise<KivFileTable | null>;
+  /** Stores the file as a row, as a stopped recording would; `owner` as its sidecar says ("" when unknown). */
+  store(path: string, seconds: number, name: string, owner: string): Promise<KivFileTable | null>;
 }
 
 /** The name of a recovered lesson: it never got one, so it is known by its start. */
 export function kivRecoveredLessonName(startMs: number): string {
   return `未命名课堂${formatDate(new Date(startMs), 'yyyy-MM-dd HH:mm:ss')}`;
+}
+
+/** Seconds of an MP3 file of one constant bit rate, from its length and its first frame. */
+export async function kivMp3FileSeconds(path: string, length: number): Promise<number> {
+  const first = kivFindMp3FrameHeader(await filesFacility.get().readRange(path, 0, 16 * 1024));
+  return kivMp3DurationSeconds(length - (first?.offset ?? 0), first?.header.bitRateKbps ?? KIV_MP3_BIT_RATE);
 }
 
 /**
@@ -48,10 +54,9 @@ export async function kivRecoverAudioFiles(deps: KivAudioRecoveryDeps): Promise<
         await kivDeleteSidecar(path);
         continue;
       }
-      const first = kivFindMp3FrameHeader(await files.readRange(path, 0, 16 * 1024));
-      const seconds = kivMp3DurationSeconds(length - (first?.offset ?? 0), first?.header.bitRateKbps ?? KIV_MP3_BIT_RATE);
-      const name = (await kivReadSidecar(path))?.name ?? kivRecoveredLessonName(start);
-      const row = await deps.store(path, seconds, name);
+      const seconds = await kivMp3FileSeconds(path, length);
+      const sidecar = await kivReadSidecar(path);
+      const row = await deps.store(path, seconds, sidecar?.name || kivRecoveredLessonName(start), sidecar?.owner ?? '');
       if (row) {
         await kivDeleteSidecar(path);
         debugPrint('已恢复录音', path, seconds);

@@ -1,10 +1,12 @@
 import { filesFacility } from '../../platform/files/kiv_files';
 import { debugPrint } from '../../platform/kiv_platform';
 
-/** What a recording writes beside its file when it starts, so that a recovery knows the lesson. */
+/** What a recording writes beside its file when it starts, so that a recovery knows the lesson and whose it is. */
 export interface KivRecordSidecar {
   name: string;
   mime: string;
+  /** The account signed in when the recording started; "" when nobody was. */
+  owner: string;
 }
 
 /** "audio_<ms>.json" beside "audio_<ms>.mp3", "video_<ms>.json" beside "video_<ms>.mp4". */
@@ -22,7 +24,7 @@ export async function kivWriteSidecar(mediaPath: string, sidecar: KivRecordSidec
   }
 }
 
-/** The sidecar of a recording, or null when there is none or it cannot be read. */
+/** The sidecar of a recording (its name may be ""), or null when there is none or it cannot be read. */
 export async function kivReadSidecar(mediaPath: string): Promise<KivRecordSidecar | null> {
   try {
     const files = filesFacility.get();
@@ -31,7 +33,8 @@ export async function kivReadSidecar(mediaPath: string): Promise<KivRecordSideca
     const o = JSON.parse(new TextDecoder().decode(await files.readAll(path))) as Record<string, unknown>;
     const name = typeof o?.name === 'string' ? o.name.trim() : '';
     const mime = typeof o?.mime === 'string' ? o.mime : '';
-    return name ? { name, mime } : null;
+    const owner = typeof o?.owner === 'string' ? o.owner : '';
+    return { name, mime, owner };
   } catch (e) {
     debugPrint('sidecar unreadable', mediaPath, e);
     return null;

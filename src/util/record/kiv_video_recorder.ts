@@ -149,12 +149,13 @@ export class KivVideoRecorder {
     }
   }
 
-  /** `onLevel`: the sound's level in dBFS, about ten times a second while recording. */
+  /** `onLevel`: the sound's level in dBFS, about ten times a second while recording; `owner`: the teacher it belongs to. */
   async startVideoRecord(
     onError: KivVideoErrorCallback | null,
     name: string | null,
     onTick: KivVideoTickCallback | null,
     onLevel: ((dbfs: number) => void) | null = null,
+    owner = '',
   ): Promise<KivVideoStartAnswer> {
     this.name = name;
     this.recordTime = 0;
@@ -179,7 +180,7 @@ export class KivVideoRecorder {
         this.tickSubscription?.pause();
         this.onError?.(e);
       };
-      if (controller.recordingPath) await kivWriteSidecar(controller.recordingPath, { name: name ?? '', mime: 'video/mp4' });
+      if (controller.recordingPath) await kivWriteSidecar(controller.recordingPath, { name: name ?? '', mime: 'video/mp4', owner });
       this.tickSubscription?.cancel();
       const tick = new KivTickSubscription(() => {
         this.recordTime += 1;

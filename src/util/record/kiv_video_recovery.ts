@@ -8,6 +8,7 @@ import { kivReadMp4Layout } from './kiv_mp4_reader';
 
 const CUT_OFF = /^video_(\d+)\.mp4$/;
 const TRIMMED = /^recovered_(\d+)\.mp4$/;
+const SIDECAR = /^video_(\d+)\.json$/;
 const COPY_CHUNK = 4 * 1024 * 1024;
 
 /**
@@ -16,7 +17,7 @@ const COPY_CHUNK = 4 * 1024 * 1024;
  * A torn last fragment is cut away first so the stored file is whole; files
  * with no whole fragment are left alone, and so are files whose lock is held.
  */
-export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: number, name: string) => Promise<T | null>): Promise<T[]> {
+export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: number, name: string, owner: string) => Promise<T | null>): Promise<T[]> {
   const files = filesFacility.get();
   const tmp = await files.temporaryDirectory();
   const names = (await files.list(tmp)).sort();
@@ -57,8 +58,8 @@ export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: num
       kivVideoFilesInProgress.add(source);
       try {
         const sidecar = `${tmp}/video_${ms}.mp4`;
-        const lesson = (await kivReadSidecar(sidecar))?.name ?? kivRecoveredLessonName(ms);
-        const row = await store(source, seconds, lesson);
+        const written = await kivReadSidecar(sidecar);
+        const row = await store(source, seconds, written?.name || kivRecoveredLessonName(ms), written?.owner ?? '');
         if (row) {
           rows.push(row);
           await kivDeleteSidecar(sidecar);
@@ -70,5 +71,21 @@ export async function kivRecoverVideoFiles<T>(store: (path: string, seconds: num
       debugPrint('video recovery failed for ', path, e);
     }
   }
+  await dropLoneSidecars(tmp, names);
   return rows;
+}
+
+/**
+ * A sidecar whose video is gone (stored, and the page closed before the
+ * sidecar went) would stay in the temporary directory for good.
+ */
+async function dropLoneSidecars(tmp: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const ms = SIDECAR.exec(name)?.[1];
+    if (ms === undefined || names.includes(`video_${ms}.mp4`) || names.includes(`recovered_${ms}.mp4`)) continue;
+    const video = `${tmp}/video_${ms}.mp4`;
+    // a recording that just started may not have its file listed yet; it holds the lock
+    if (kivVideoFilesInProgress.has(video) || (await kivIsLockHeld(kivVideoLockName(video)))) continue;
+    await kivDeleteSidecar(video);
+  }
 }

@@ -86,6 +86,18 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(vm.anslyseTypes).toEqual(['专业版']);
   });
 
+  it.each([
+    ['an expired token', { error_code: 2002, error_message: '登录已过期，请重新登录' }],
+    ['a refused sign-in', { status: 403 }],
+  ])('%s at the quota read: "登录已过期，请重新登录" and the sign-in screen, not "获取配额失败"', async (_name, fault) => {
+    const logins: number[] = [];
+    vi.spyOn(KivRouter, 'toLoginPage').mockImplementation(async () => void logins.push(1));
+    await services.control('fault', { path: '/api/account/get_quota', ...fault });
+    await open('teacher_quota');
+    expect(toasts).toEqual(['登录已过期，请重新登录']);
+    expect(logins).toEqual([1]);
+  });
+
   it('takes "英语" out for 基础版, clearing it as the subject, and puts it back third for the others', async () => {
     const { vm } = await open('teacher_quota');
     vm.setDiscipline('英语');

@@ -7,7 +7,7 @@ import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { EducationType, KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
 import type { KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
-import { errorText, kivFailureKind } from '../../../models/kiv_result';
+import { errorText, kivFailureKind, KIV_TEXT_SIGNED_OUT } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
@@ -39,6 +39,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   private quota: KivQuotaModel | null = null;
   private user: KivUserInfoModel | null = null;
   private fetchingQuota = false;
+  private quotaSignedOut = false;
   anslyseTypes: string[] = [];
   anslyseType = '';
   readonly anslysePhases = ['前测', '中测', '后测'];
@@ -82,7 +83,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.user = user;
     if (user) this.teacherName = user.basic_account_info.display_name;
 
+    // an analysis an earlier try left behind would still hold a use of the quota read below
+    const settled = await sdk.settleEarlierCreatesRequest(row);
+    if (!settled.ok) debugPrint('earlier create not settled yet', settled.error);
     await this.fetchQuota();
+    if (this.signedOutAtQuota()) return;
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
 
     this.schoolController.text = user?.basic_org_info.org_name ?? '';
@@ -100,6 +105,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (this.fetchingQuota) return;
     const chosen = this.anslyseType;
     await this.fetchQuota();
+    if (this.signedOutAtQuota()) return;
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
     else if (!this.hasQuota) KivAppHud.toast('您的份额已用完！');
     if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
@@ -117,6 +123,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     }
     this.quota = fetched.ok ? fetched.value : null;
     this.quotaFailed = !fetched.ok;
+    this.quotaSignedOut = !fetched.ok && kivFailureKind(fetched) === 'signedOut';
     this.anslyseTypes = [];
     this.anslyseType = '';
     this.hasQuota = true;
@@ -127,6 +134,14 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (offer.tiers.length === 0) this.hasQuota = false;
     // a quota that could not be read is not one that is used up
     if (this.quotaFailed) this.hasQuota = true;
+  }
+
+  /** An expired sign-in at the quota read goes to the sign-in screen, as at 保存. */
+  private signedOutAtQuota(): boolean {
+    if (!this.quotaSignedOut) return false;
+    KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
+    void KivRouter.toLoginPage();
+    return true;
   }
 
   /** The tier's radio text: with the uses left when the quota counts them ("基础版（剩余3次）"). */
@@ -255,7 +270,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         this.notifyListeners();
         KivAppHud.toast(result.error);
         // the row keeps its status: after signing in again the submission goes on from there
-        if (kivFailureKind(result) === 'signedOut') void KivRouter.toLoginPage();
+        const kind = kivFailureKind(result);
+        if (kind === 'signedOut') {
+          void KivRouter.toLoginPage();
+          return;
+        }
+        // the analysis given up was deleted on the service: its use is free again
+        if (kind === 'stale' || kind === 'sourceChanged') await this.afterGivingUp();
         return;
       }
       const analysisId = result.value;
@@ -272,6 +293,15 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     } finally {
       this.submitting = false;
     }
+  }
+
+  /** The quota on the form and the analysis list move with the analysis given up. */
+  private async afterGivingUp(): Promise<void> {
+    kivAnalysisEvents.abandoned();
+    const chosen = this.anslyseType;
+    await this.fetchQuota();
+    if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
+    this.notifyListeners();
   }
 
   /** "取消上传" on the overlay. */

@@ -20,9 +20,14 @@ export function KivAnalysePage() {
     <div className="kiv-page kiv-analyse-page">
       <div className="kiv-page-body kiv-analyse-body">
         <KivRefreshList controller={vm.refreshController} onRefresh={() => vm.doRefresh()} onLoadMore={() => vm.doLoadMore()}>
+          {vm.unreadableText && (
+            <div className="kiv-analyse-unreadable" role="status">
+              {vm.unreadableText}
+            </div>
+          )}
           {vm.dataList.length === 0 ? (
             // the welcome box only after a reply that really lists nothing
-            vm.refreshFailed ? (
+            vm.unreadableCount > 0 ? null : vm.refreshFailed ? (
               <div className="kiv-analyse-welcome kiv-analyse-failed" role="alert">
                 {LOAD_FAILED}
               </div>

@@ -140,7 +140,22 @@ describe('the list', () => {
     // the page of 20 lost one, and still offers the next
     expect([vm.dataList.length, vm.refreshController.footer]).toEqual([19, 'canLoad']);
     expect(vm.refreshFailed).toBe(false);
+    expect(vm.unreadableText).toBe('部分分析无法读取（1条）');
     expect(hud).toEqual([]);
+  });
+
+  it('a first page of nothing readable is no empty account: it says so, and load-more reaches the pages after it', async () => {
+    for (let i = 0; i < 20; i++) await controlOn('analysis', { login_name: 'teacher_full', analysis_id: `an-bad-${i}`, note: {} });
+    await vm.doRefresh();
+    expect([vm.dataList.length, vm.unreadableCount, vm.refreshController.footer]).toEqual([0, 20, 'canLoad']);
+    await vm.doLoadMore();
+    expect(ids()[0]).toBe('an-full-01');
+    expect(vm.dataList).toHaveLength(20);
+    await vm.doLoadMore();
+    expect([vm.dataList.length, vm.refreshController.footer, vm.unreadableText]).toEqual([25, 'noMore', '部分分析无法读取（20条）']);
+    // a refresh counts again from its own first page
+    await vm.doRefresh();
+    expect(vm.unreadableCount).toBe(20);
   });
 
   it.each([

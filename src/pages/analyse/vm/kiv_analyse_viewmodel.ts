@@ -91,7 +91,12 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   override onInit(): void {
     super.onInit();
     // the new analysis heads the list; the reload also starts its poll
-    this.stopHearingSubmissions = kivAnalysisEvents.onSubmitted(() => void this.doRefresh());
+    const submitted = kivAnalysisEvents.onSubmitted(() => void this.doRefresh());
+    const abandoned = kivAnalysisEvents.onAbandoned(() => void this.doRefresh());
+    this.stopHearingSubmissions = () => {
+      submitted();
+      abandoned();
+    };
     this.stopHearingUpload = this.upload.addListener(() => this.notifyListeners());
   }
 
@@ -99,9 +104,26 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return (this.player ??= audioPlaybackFacility.get().createPlayer());
   }
 
+  /** Entries of the loaded pages that could not be read (left out of the list). */
+  unreadableCount = 0;
+  /** Entries the last page held, readable or not, and where the next one starts. */
+  private lastPageEntries = 0;
+  private nextCursor: string | null = null;
+
+  /** "部分分析无法读取（3条）" while the loaded pages left some out; null otherwise. */
+  get unreadableText(): string | null {
+    return this.unreadableCount > 0 ? `部分分析无法读取（${this.unreadableCount}条）` : null;
+  }
+
+  protected override isFullPage(): boolean {
+    return this.lastPageEntries >= this.pageSize;
+  }
+
   override async loadData(page: number): Promise<KivAnalysisModel[]> {
     this.stopTimer();
-    const cursor = page === 1 ? null : (this.dataList[this.dataList.length - 1]?.cursor ?? null);
+    this.lastPageEntries = 0;
+    // the page's own cursor: its last entry may be one that could not be read
+    const cursor = page === 1 ? null : (this.nextCursor ?? this.dataList[this.dataList.length - 1]?.cursor ?? null);
     const request = new KivAnalysisListRequest({ cursor, past: true, page_size: this.pageSize, full_qorv: true, with_note: true });
     const [r] = await Promise.all([KivSdk.instance.analysisListRequest(request), page === 1 ? this.readUnfinishedUploads() : null]);
     if (this.isClosed) return [];
@@ -117,12 +139,16 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       KivAppHud.toast(errorText(r.error));
       throw new Error(errorText(r.error));
     }
+    const { analyses, unreadable, location } = r.value;
+    this.unreadableCount = (page === 1 ? 0 : this.unreadableCount) + unreadable;
+    this.lastPageEntries = analyses.length + unreadable;
+    this.nextCursor = location.cursor;
     // by the time this fires the base has put the new page into dataList
     this.pollDelay = setTimeout(() => {
       this.pollDelay = null;
       if (!this.isClosed && this.dataList.some((a) => kivIsAnalysisInProgress(a.state_code))) this.startTimer();
     }, this.pollDelayMs);
-    return r.value.analyses;
+    return analyses;
   }
 
   private async readUnfinishedUploads(): Promise<void> {

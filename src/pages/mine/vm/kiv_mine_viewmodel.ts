@@ -9,7 +9,8 @@ import { kivSignOut, kivSignOutQuestion } from './kiv_sign_out';
 import { kivTabEvents } from '../../../base/kiv_recording_activity';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { KIV_STATE_SETTLED } from '../../../models/kiv_analysis_model';
-import { errorText } from '../../../models/kiv_result';
+import { errorText, type KivResult } from '../../../models/kiv_result';
+import type { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
 
 /** Analyses read per list call for the statistics; the service allows up to 100. */
 const STAT_PAGE_SIZE = 100;
@@ -92,7 +93,7 @@ export class KivMineViewModel extends KivBaseViewModel {
     const months: number[] = [];
     let cursor: string | null = null;
     for (let page = 0; page < STAT_MAX_PAGES; page++) {
-      const r = await KivSdk.instance.analysisListRequest(new KivAnalysisListRequest({ cursor, past: true, page_size: STAT_PAGE_SIZE, full_qorv: false, with_note: false }));
+      const r: KivResult<KivAnalysisListModel> = await KivSdk.instance.analysisListRequest(new KivAnalysisListRequest({ cursor, past: true, page_size: STAT_PAGE_SIZE, full_qorv: false, with_note: false }));
       if (run !== this.analysedRun || this.isClosed) return;
       if (!r.ok) {
         debugPrint('statistics list failed: ' + errorText(r.error));
@@ -100,13 +101,15 @@ export class KivMineViewModel extends KivBaseViewModel {
         this.notifyListeners();
         return;
       }
-      const list = r.value.analyses;
-      for (const a of list) {
+      const { analyses, unreadable } = r.value;
+      for (const a of analyses) {
         if (a.time_created >= start && a.time_created < end && a.state_code !== KIV_STATE_SETTLED) months.push(new Date(a.time_created * 1000).getMonth() + 1);
       }
-      const last = list[list.length - 1];
-      if (!last || list.length < STAT_PAGE_SIZE || last.time_created < start || last.cursor === '' || last.cursor === cursor) break;
-      cursor = last.cursor;
+      // the page's own cursor: its last entry may be one that could not be read
+      const next: string | null = r.value.location.cursor;
+      const oldest = analyses[analyses.length - 1];
+      if (analyses.length + unreadable < STAT_PAGE_SIZE || (oldest && oldest.time_created < start) || !next || next === cursor) break;
+      cursor = next;
     }
     this.analysedFailed = false;
     this.analysedCounts = this.getCountsByMonth(months);

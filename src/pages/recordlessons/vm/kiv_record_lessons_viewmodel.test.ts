@@ -170,6 +170,16 @@ describe('the list', () => {
     expect(vm.localTables).toEqual([]);
   });
 
+  it('deleting a row first deletes on the service what an earlier try of it left there', async () => {
+    await stored('放弃过的课', { abandoned_ids: ['an-ghost'] });
+    await opened();
+    const onService = vi.spyOn(KivSdk.instance, 'deleteAnlysisRequest').mockResolvedValue({ ok: true, value: true });
+    await vm.delectAnalyse(0);
+    expect(onService.mock.calls).toEqual([['an-ghost']]);
+    expect(toasts).toEqual(['删除成功']);
+    expect(vm.fileTables).toEqual([]);
+  });
+
   it('去分析 resets a half-submitted row before the add-analysis screen, and a true answer reloads', async () => {
     await stored('半途', { analysisStatus: 2, analysis_id: 'A1', audio_upload_urls: ['u'] });
     await opened();

@@ -12,6 +12,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
+import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -131,7 +132,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   async loadWithRecovery(): Promise<void> {
     const sdk = KivSdk.instance;
     const [audio, video] = await Promise.all([sdk.recoverInterruptedAudioRecords(), sdk.recoverInterruptedVideoRecords()]);
-    if (audio.length + video.length > 0) KivAppHud.toast('已恢复未完成的录音');
+    // after the interrupted ones have their rows: what is left unnamed lost its row
+    const orphans = await sdk.recoverOrphanRecordsRequest();
+    if (audio.length + video.length + orphans > 0) KivAppHud.toast('已恢复未完成的录音');
     await this.getAllLocalFileTable();
   }
 
@@ -243,6 +246,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   async delectAnalyse(index: number): Promise<void> {
     const row = this.fileTables[index];
     if (!row) return;
+    // an analysis an earlier try left on the service would keep its quota use once the row is gone
+    const settled = await KivSdk.instance.settleEarlierCreatesRequest(row);
+    if (!settled.ok) debugPrint('earlier create not settled before the deletion', settled.error);
     const deleted = await KivSdk.instance.deleteFileTableRequest(row);
     if (deleted.ok) {
       KivAppHud.toast('删除成功');
@@ -283,6 +289,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     }
     // the pipeline has put the row back at 0: a new analysis is ordered with the form
     if (kivFailureKind(result) === 'stale' || kivFailureKind(result) === 'sourceChanged') {
+      kivAnalysisEvents.abandoned();
       await this.getAllLocalFileTable();
       if (kivFailureKind(result) === 'stale') {
         await KivRouter.toAddAnalysePage({ model: row });

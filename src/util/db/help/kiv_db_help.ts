@@ -4,6 +4,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { formatDate } from '../../ext/kiv_timestamp_ext';
 import { md5String } from '../../ext/kiv_md5_ext';
 import { KivMediaHelp } from '../../record/kiv_media_help';
+import { kivWithLock } from '../../../platform/files/kiv_locks';
 import { KivDbManager } from '../manager/kiv_db_manager';
 import { KivFileTable } from '../table/kiv_file_table';
 import { KIV_RECORD_FOLDER, kivRecordFolder } from './kiv_record_folder';
@@ -20,13 +21,25 @@ export function kivRecordFileName(now: Date, sourcePath: string): string {
   return `${formatDate(now, 'yyyy-MM-dd-HH-mm-ss')}-${md5String(sourcePath)}${extensionOf(sourcePath)}`;
 }
 
+/**
+ * Held (in every tab) while a file is moved into the record folder and its
+ * row stored, and while the folder is searched for files no row names: in
+ * between the move and the insert a file belongs to no row.
+ */
+export const KIV_RECORD_STORE_LOCK = 'kiv-record-store';
+
 export class KivDbHelp {
   /**
    * Moves a captured file into the record folder under a new name and stores its row,
-   * owned by `accountId` (the teacher signed in now).
+   * owned by `accountId` (the teacher who started the recording).
    * Null when the source is missing or there is no storage; rejects when the move or the insert fails.
    */
-  static async createFileFromFile(sourcePath: string, duration: number, name?: string | null, accountId?: string | null): Promise<KivFileTable | null> {
+  static createFileFromFile(sourcePath: string, duration: number, name?: string | null, accountId?: string | null): Promise<KivFileTable | null> {
+    return kivWithLock(KIV_RECORD_STORE_LOCK, () => KivDbHelp.storeFile(sourcePath, duration, name, accountId));
+  }
+
+  /** `createFileFromFile` for a caller that already holds the store lock. */
+  static async storeFile(sourcePath: string, duration: number, name?: string | null, accountId?: string | null): Promise<KivFileTable | null> {
     const files = filesFacility.get();
     if (!sourcePath || !(await files.exists(sourcePath))) return null;
     if (!(await KivMediaHelp.storagePermission()).enable) return null;

@@ -42,6 +42,15 @@ export class KivFileTable {
   uploaded_chunks: number[] = [];
   /** The account of the teacher who recorded it; "" on rows from before owners were kept. */
   account_id = '';
+  /**
+   * Unix seconds of a create call whose outcome is unknown (sent, but the
+   * reply lost or unreadable), and the lesson name it was sent with; 0 and ""
+   * when there is none. The next submission looks for that analysis first.
+   */
+  create_started = 0;
+  create_name = '';
+  /** Analyses this row gave up whose deletion on the service has not succeeded yet. */
+  abandoned_ids: string[] = [];
   /** Why the service's analysis of it failed (status 7); "" otherwise. */
   failure_reason = '';
   /** Seconds the recording spent paused while the app was in the background. */

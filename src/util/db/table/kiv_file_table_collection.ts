@@ -20,6 +20,9 @@ export interface KivStoredFileTable {
   uploaded_chunks?: number[];
   /** Added later: rows written before it lack it. */
   account_id?: string;
+  create_started?: number;
+  create_name?: string;
+  abandoned_ids?: string[];
   failure_reason?: string;
   paused_seconds?: number;
 }
@@ -52,8 +55,11 @@ export const KivFileTableSchema: KivCollectionSchema = {
     { id: 11, name: 'uploaded_chunks', type: 'longList' },
     // added after the first version: new ids go at the end, so stored rows keep theirs
     { id: 12, name: 'account_id', type: 'string' },
-    { id: 13, name: 'failure_reason', type: 'string' },
-    { id: 14, name: 'paused_seconds', type: 'long' },
+    { id: 13, name: 'create_started', type: 'long' },
+    { id: 14, name: 'create_name', type: 'string' },
+    { id: 15, name: 'abandoned_ids', type: 'stringList' },
+    { id: 16, name: 'failure_reason', type: 'string' },
+    { id: 17, name: 'paused_seconds', type: 'long' },
   ],
 };
 
@@ -93,6 +99,9 @@ export function kivFileTableToStored(row: KivFileTable): KivStoredFileTable {
     time: row.time,
     uploaded_chunks: [...row.uploaded_chunks],
     account_id: row.account_id,
+    create_started: row.create_started,
+    create_name: row.create_name,
+    abandoned_ids: [...row.abandoned_ids],
     failure_reason: row.failure_reason,
     paused_seconds: row.paused_seconds,
   };
@@ -118,6 +127,10 @@ export function kivFileTableFromStored(value: unknown): KivFileTable {
   row.time = long(o.time);
   row.uploaded_chunks = positions(o.uploaded_chunks);
   row.account_id = text(o.account_id);
+  // rows from before these were kept have no create in flight
+  row.create_started = Math.max(0, long(o.create_started));
+  row.create_name = text(o.create_name);
+  row.abandoned_ids = texts(o.abandoned_ids);
   row.failure_reason = text(o.failure_reason);
   row.paused_seconds = Math.max(0, long(o.paused_seconds));
   return row;

@@ -29,11 +29,12 @@ function failureText(e: unknown, unreadable: string): string {
   return kivTransportErrorText(e);
 }
 
-/** Sends, and fails with the service's message unless the envelope says success. */
+/** Sends, and fails with the service's message and code unless the envelope says success. */
 async function envelope<T>(send: () => Promise<KivReply>, read: (data: unknown) => T, unreadable = '回复数据有误'): Promise<KivResult<T>> {
   try {
     const reply = await send();
-    if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply));
+    // the code lets a caller tell, say, an analysis already gone (4040) from a busy service
+    if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply), error_code(reply));
     return kivOk(read(response_data(reply)));
   } catch (e) {
     return kivFail(failureText(e, unreadable));

@@ -94,9 +94,10 @@ describe('startUploadAnalysis against the dev services', () => {
   it.each([
     ['another error', { error_code: 4000, error_message: '参数错误' }, '参数错误', 'service'],
     ['an address count that differs', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x1', audio_upload_urls: ['http://127.0.0.1:1/a', 'http://127.0.0.1:1/b'] } }) }, '切片数量不匹配', undefined],
-    ['a reply that is no object', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: [1] }) }, '创建分析的返回数据有误', 'service'],
-    ['no upload addresses', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x2' } }) }, '创建分析的返回数据有误', 'service'],
-    ['an empty address list', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x3', audio_upload_urls: [] } }) }, '创建分析的返回数据有误', 'service'],
+    // the service may have created it all the same: the next try looks for it first
+    ['a reply that is no object', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: [1] }) }, '创建分析的返回数据有误', 'outcomeUnknown'],
+    ['no upload addresses', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x2' } }) }, '创建分析的返回数据有误', 'outcomeUnknown'],
+    ['an empty address list', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x3', audio_upload_urls: [] } }) }, '创建分析的返回数据有误', 'outcomeUnknown'],
   ])('a create reply with %s fails with its text', async (_name, fault, text, kind) => {
     const row = await recording(3 * MB);
     await services.control('fault', { path: '/api/analysis/create', ...fault });

@@ -10,7 +10,8 @@ import { kivHttpStatusOf } from '../../net/kiv_network';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { failureKind, failureText, signedOutCode } from './kiv_upload_failures';
 import type { KivStartUploadOptions, KivUploadHost} from './kiv_upload_steps';
-import { readCreateReply, step0, step1, step2 } from './kiv_upload_steps';
+import { readCreateReply, settleEarlierCreates, step0, step1, step2 } from './kiv_upload_steps';
+import { isJsonObject } from '../../../models/kiv_json';
 
 /** The analysis submission: create the analysis, upload its chunks, confirm it. */
 export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUploadHost, 'createAnalysisRequest' | 'analysisFinishUploadRequest'>>>(Base: B) {
@@ -34,12 +35,29 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
       }
     }
 
+    /**
+     * Deletes what earlier tries of this row may have left on the service (a
+     * create whose reply was lost, an analysis given up), so the quota the
+     * form shows is the teacher's real one. The next submission does it too.
+     */
+    async settleEarlierCreatesRequest(row: KivFileTable): Promise<KivResult<void>> {
+      if (row.create_started <= 0 && row.abandoned_ids.length === 0) return kivOk(undefined);
+      try {
+        return await this.withRowLock(row, () => settleEarlierCreates(this, row));
+      } catch (e) {
+        debugPrint('settleEarlierCreatesRequest', e);
+        return kivFail(failureText(e), undefined, failureKind(e));
+      }
+    }
+
     async createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>> {
       try {
         const reply = await this.api.createAnalysis(request);
         if (isSuccess(reply)) return kivOk(readCreateReply(response_data(reply)));
         const signedOut = signedOutCode(reply);
         if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
+        // no envelope (a proxy's page, a cut body): the service may have created it all the same
+        if (!isJsonObject(reply.data)) return kivFail(kivReplyFailureText(reply), undefined, 'outcomeUnknown');
         const code = error_code(reply);
         if (code === 4001 || code === 4009) return kivFail(KIV_TEXT_QUOTA, undefined, 'quota');
         return kivFail(kivReplyFailureText(reply), undefined, 'service');
@@ -48,7 +66,8 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         debugPrint('createAnalysisRequest', kivErrorForLog(e));
         const signedOut = signedOutCode(null, e);
         if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
-        return kivFail(failureText(e), undefined, failureKind(e));
+        // a lost connection, a time-out, a refused status or an unreadable success: outcome unknown
+        return kivFail(failureText(e), undefined, 'outcomeUnknown');
       }
     }
 

@@ -21,6 +21,10 @@ export const KIV_TEXT_CANCELLED = '已取消上传，可稍后继续';
 export const KIV_TEXT_STALE = '原上传已失效，请重新提交分析';
 export const KIV_TEXT_SOURCE_CHANGED = '录音文件已变化，请重新提交分析';
 const KIV_TEXT_BAD_CREATE_REPLY = '创建分析的返回数据有误';
+export const KIV_TEXT_EARLIER_CREATE = '上次提交的结果尚未确认，请稍后重试';
+
+/** Finish replies that say the upload itself will not do: pieces missing, or no such analysis. */
+export const KIV_FINISH_UNUSABLE_CODES: readonly number[] = [4104, 4040];
 
 
 /** A step's failure as the text to show; a file failure in the teacher's words, not the browser's. */

@@ -9,7 +9,10 @@ import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { KivSliceTool, type KivSliceInfo } from '../../slice/kiv_slice_tool';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
-import { KIV_MIN_UPLOAD_BYTES, classifyFailures, failureKind, failureText, isRefusal } from './kiv_upload_failures';
+import { KIV_FINISH_UNUSABLE_CODES, KIV_MIN_UPLOAD_BYTES, KIV_TEXT_EARLIER_CREATE, classifyFailures, failureKind, failureText } from './kiv_upload_failures';
+import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
+import type { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
+import type { KivAnalysisQueryStateResponse } from '../../../models/kiv_analysis_query_state_response';
 import { kivUploadPipeline } from './kiv_upload_pipeline';
 
 export interface KivStartUploadOptions {
@@ -30,7 +33,20 @@ export type KivUploadHost = KivSdkBase & {
   resetFileTableRequest(row: KivFileTable): Promise<KivResult<KivFileTable>>;
   createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>>;
   analysisFinishUploadRequest(analysisId: string): Promise<KivResult<true>>;
+  analysisListRequest(request: KivAnalysisListRequest): Promise<KivResult<KivAnalysisListModel>>;
+  analysisQueryStateRequest(analysisId: string): Promise<KivResult<KivAnalysisQueryStateResponse>>;
+  deleteAnlysisRequest(analysisId: string): Promise<KivResult<true>>;
+  withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R>;
 };
+
+/** The state of an analysis created and not yet confirmed. */
+const KIV_STATE_CREATED = 10000;
+/** The service's clock and the phone's differ: an earlier analysis may look this much older than the try. */
+const KIV_CREATE_CLOCK_SLACK_S = 300;
+/** Pages of the list looked through for an earlier analysis (newest first, so the first one nearly always holds it). */
+const KIV_EARLIER_CREATE_PAGES = 5;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A row that cannot be written ends the submission with the store's text. */
 async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
@@ -38,11 +54,85 @@ async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
   if (!written.ok) throw new Error(written.error);
 }
 
-/** The stored upload cannot be continued: the row goes back to 0 and the failure says why. */
+/**
+ * The stored upload cannot be continued: its analysis is deleted on the
+ * service, so the quota use it holds comes back, the row goes back to 0 and
+ * the failure says why. A deletion that fails is kept in the row and tried
+ * again before the next create.
+ */
 async function dropUpload(sdk: KivUploadHost, row: KivFileTable, text: string, kind: 'stale' | 'sourceChanged'): Promise<KivFailure> {
+  const abandoned = row.analysis_id;
+  if (abandoned && !(await deleteOnService(sdk, abandoned))) row.abandoned_ids = [...new Set([...row.abandoned_ids, abandoned])];
   const reset = await sdk.resetFileTableRequest(row);
   if (!reset.ok) debugPrint('重置失败', reset.error);
   return kivFail(text, undefined, kind);
+}
+
+/** True once the analysis is gone from the service (also when it was gone already). */
+async function deleteOnService(sdk: KivUploadHost, analysisId: string): Promise<boolean> {
+  const deleted = await sdk.deleteAnlysisRequest(analysisId);
+  if (deleted.ok || deleted.code === 4040) return true;
+  debugPrint('放弃的分析未能删除', analysisId, deleted.error);
+  return false;
+}
+
+/**
+ * Before a new create: the analyses this row gave up are deleted, and when an
+ * earlier create's outcome is unknown, the analysis it may have made (this
+ * teacher's, of that name, created since the try, never uploaded) is found
+ * and deleted, so one lesson never holds two quota uses. Fails when that
+ * cannot be made sure; nothing is created then.
+ */
+export async function settleEarlierCreates(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<void>> {
+  for (const id of row.abandoned_ids) {
+    if (!(await deleteOnService(sdk, id))) return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
+    row.abandoned_ids = row.abandoned_ids.filter((a) => a !== id);
+    await writeRow(sdk, row);
+  }
+  if (row.create_started <= 0) return kivOk(undefined);
+  const deleted = await deleteStrayCreates(sdk, row, new Set());
+  if (!deleted.ok) return deleted;
+  row.create_started = 0;
+  row.create_name = '';
+  await writeRow(sdk, row);
+  return kivOk(undefined);
+}
+
+/**
+ * Deletes this teacher's analyses of the row's lesson (its name and media
+ * type) created since the row's create was sent and never uploaded, except
+ * `keep` and those another row of this phone is working on.
+ */
+async function deleteStrayCreates(sdk: KivUploadHost, row: KivFileTable, keep: ReadonlySet<string>): Promise<KivResult<void>> {
+  const since = row.create_started - KIV_CREATE_CLOCK_SLACK_S;
+  const ours = new Set((await sdk.api.getAllLocalFiles()).map((r) => r.analysis_id).filter((id) => id !== ''));
+  const filter = new KivAnalysisListFilter({ analysis_name: row.create_name, state_code: KIV_STATE_CREATED });
+  let cursor: string | null = null;
+  for (let page = 0; page < KIV_EARLIER_CREATE_PAGES; page++) {
+    const listed = await sdk.analysisListRequest(new KivAnalysisListRequest({ cursor, full_qorv: false, with_note: false, filter }));
+    if (!listed.ok) {
+      if (kivFailureKind(listed) === 'signedOut') return kivFail(KIV_TEXT_SIGNED_OUT, listed.code, 'signedOut');
+      return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
+    }
+    const { analyses } = listed.value;
+    for (const a of analyses) {
+      // the filter may match by part of the name and other states; only this lesson's unconfirmed analysis goes
+      if (a.name !== row.create_name || a.audio_mime !== row.mime || a.state_code !== KIV_STATE_CREATED || a.time_created < since) continue;
+      if (keep.has(a.analysis_id) || ours.has(a.analysis_id)) continue;
+      if (!(await deleteOnService(sdk, a.analysis_id))) return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
+      debugPrint('已删除未确认的重复分析', a.analysis_id);
+    }
+    const last = analyses.at(-1);
+    if (!last || analyses.length < listed.value.location.page_size || last.time_created < since) break;
+    cursor = listed.value.location.cursor;
+  }
+  return kivOk(undefined);
+}
+
+/** True when the service has the analysis past its created state: its upload was confirmed. */
+async function confirmedOnService(sdk: KivUploadHost, analysisId: string): Promise<boolean> {
+  const state = await sdk.analysisQueryStateRequest(analysisId);
+  return state.ok && state.value.state_code !== KIV_STATE_CREATED && state.value.state_code !== 0;
 }
 
 /** The create reply as the pipeline can use it: an id and at least one upload address. */
@@ -74,8 +164,27 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
     row.syllabus_files = [...request.syllabusFiles];
   }
 
+  const settled = await settleEarlierCreates(sdk, row);
+  if (!settled.ok) return settled;
+  // kept until the reply is read: a reload or a lost reply still knows a create may have happened
+  row.create_started = nowSeconds();
+  row.create_name = request.name;
+  await writeRow(sdk, row);
   const created = await sdk.createAnalysisRequest(request);
-  if (!created.ok) return created;
+  if (!created.ok) {
+    if (kivFailureKind(created) !== 'outcomeUnknown') {
+      row.create_started = 0;
+      row.create_name = '';
+      await writeRow(sdk, row);
+    }
+    return created;
+  }
+  // a connection cut after the service acted may have had the create sent twice (the browser resends it
+  // by itself): the other one would hold a quota use for ever
+  const strays = await deleteStrayCreates(sdk, row, new Set([created.value.analysis_id])).catch((e: unknown) => kivFail(failureText(e)));
+  if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
+  row.create_started = 0;
+  row.create_name = '';
   row.analysisStatus = 1;
   row.analysis_id = created.value.analysis_id;
   row.audio_upload_urls = [...created.value.audio_upload_urls];
@@ -185,9 +294,13 @@ export async function step2(sdk: KivUploadHost, row: KivFileTable): Promise<KivR
   const finished = await sdk.analysisFinishUploadRequest(row.analysis_id);
   if (!finished.ok) {
     if (kivFailureKind(finished) === 'signedOut') return finished;
-    // the service answered and said no: the chunks it holds under this analysis will not do
-    if (kivFailureKind(finished) === 'service' || (kivFailureKind(finished) === 'transport' && isRefusal(finished.code))) return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
-    return finished;
+    // only these say the upload under this analysis will not do
+    if (kivFailureKind(finished) === 'service' && typeof finished.code === 'number' && KIV_FINISH_UNUSABLE_CODES.includes(finished.code)) {
+      return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
+    }
+    // a busy service, an unreadable or a lost reply: the finish may have been done all the same
+    if (!(await confirmedOnService(sdk, row.analysis_id))) return finished;
+    debugPrint('上传已确认（回复未能读取）', row.analysis_id);
   }
   row.analysisStatus = 4;
   await writeRow(sdk, row);

@@ -1,3 +1,5 @@
+import { KivDbHelp } from '../../db/help/kiv_db_help';
+import { md5String } from '../../ext/kiv_md5_ext';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '..';
 import type { KivResult } from '../../../models/kiv_result';
@@ -240,6 +242,48 @@ describe('recovery of interrupted recordings', () => {
     const rows = await sdk().recoverInterruptedAudioRecords();
     expect(rows.map((r) => r.fileName)).toEqual(['三年级语文', kivRecoveredLessonName(8)]);
     expect(await recordFolder()).not.toContain('audio_7.json');
+  });
+
+  it('a recording belongs to the teacher who started it, also when another is signed in at its stop or its recovery', async () => {
+    const signedIn = vi.spyOn(sdk(), 'accountId').mockResolvedValue('u-a');
+    const live = await started();
+    expect(JSON.parse(new TextDecoder().decode(await kit.files.readAll(live.replace(/\.mp3$/, '.json'))))).toMatchObject({ owner: 'u-a' });
+    await seconds(3);
+    signedIn.mockResolvedValue('u-b');
+    expect(stored(await sdk().stopAudioRecord())!.account_id).toBe('u-a');
+
+    await kit.files.write(`${RECORD}audio_9.mp3`, frames(4));
+    await kit.files.write(`${RECORD}audio_9.json`, new TextEncoder().encode(JSON.stringify({ name: '甲的课', mime: 'audio/mpeg', owner: 'u-a' })));
+    // a file whose sidecar was never written goes to the teacher who finds it
+    await kit.files.write(`${RECORD}audio_10.mp3`, frames(4));
+    const rows = await sdk().recoverInterruptedAudioRecords();
+    expect(rows.map((r) => [r.fileName, r.account_id])).toEqual([['甲的课', 'u-a'], [kivRecoveredLessonName(10), 'u-b']]);
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual([kivRecoveredLessonName(10)]);
+  });
+
+  it('after the table was lost, recordings no row names are listed again, once; nothing when the rows cannot be read', async () => {
+    await kit.files.write(`${RECORD}2025-03-01-08-00-00-abc.mp3`, frames(90));
+    await kit.files.write(`${RECORD}odd-name.mp3`, frames(4));
+    await kit.files.write(`${RECORD}${md5String('x')}cover.webp`, new Uint8Array(10));
+    await kit.files.write(`${RECORD}audio_11.mp3`, frames(2));
+    await kit.files.write('/tmp/rec.mp3', frames(3));
+    const kept = await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 3, '有行的课', 'u1');
+
+    await KivDbManager.reset({ deleteData: false });
+    expect(await sdk().recoverOrphanRecordsRequest()).toBe(0);
+    await KivDbManager.instance.initDB();
+
+    expect(await sdk().recoverOrphanRecordsRequest()).toBe(2);
+    const rows = await KivDbManager.instance.fileTableApi.queryData();
+    expect(rows.map((r) => [r.fileName, r.time, r.mime])).toEqual([
+      ['有行的课', 3, 'audio/mpeg'],
+      ['未命名课堂2025-03-01 08:00:00', 90, 'audio/mpeg'],
+      [expect.stringMatching(/^未命名课堂\d{4}-\d{2}-\d{2} /), 4, 'audio/mpeg'],
+    ]);
+    expect(rows[0].filePath).toBe(kept!.filePath);
+    // the interrupted recording is the other recovery's
+    expect(await recordFolder()).toContain('audio_11.mp3');
+    expect(await sdk().recoverOrphanRecordsRequest()).toBe(0);
   });
 
   it('two loads at once make one row of one file', async () => {

@@ -13,7 +13,7 @@ import { kivRoomMinutes } from '../../record/kiv_record_room';
 import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import { kivAcquireLock } from '../../../platform/files/kiv_locks';
 import { kivMp3LockName } from '../../../platform/media/kiv_mp3_protocol';
-import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
+import { kivDeleteSidecar, kivReadSidecar } from '../../record/kiv_record_sidecar';
 
 /** Temporary files being stored right now: the recovery must not take them too. */
 const storing = new Set<string>();
@@ -26,10 +26,13 @@ let recovering: Promise<KivFileTable[]> | null = null;
 /** Sound recording and the recovery of recordings cut off before they were stored. */
 export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
   abstract class KivSdkAudioRecord extends Base {
-    /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
+    /** The teacher signed in now: the owner of a recording that starts. */
     private async audioOwner(): Promise<string> {
       return (await this.accountId()) ?? '';
     }
+
+    /** Who started the running recording: a sign-out or a second account meanwhile does not change it. */
+    private audioStartedBy = '';
 
     private _audioRecordHandler: KIVAudioRecordHandler | null = null;
 
@@ -50,7 +53,8 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         if (!microphone.enable) return kivFail(microphone.message || KIV_TEXT_RECORD_FAILED);
         const storage = await KivMediaHelp.storagePermission();
         if (!storage.enable) return kivFail(storage.message || KIV_TEXT_RECORD_FAILED);
-        const answer = await this.audioRecordHandler.startRecrod(name, onTick, onLevel);
+        this.audioStartedBy = await this.audioOwner();
+        const answer = await this.audioRecordHandler.startRecrod(name, onTick, onLevel, this.audioStartedBy);
         return answer.code === 0 ? kivOk(undefined) : kivFail(answer.msg || KIV_TEXT_RECORD_FAILED);
       } catch (e) {
         debugPrint('startAudioRecord', e);
@@ -99,7 +103,8 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       }
       storing.add(fileStr);
       try {
-        const owner = await this.audioOwner();
+        // the owner written at the start; without it, who started it in this page
+        const owner = (await kivReadSidecar(fileStr))?.owner || this.audioStartedBy || (await this.audioOwner());
         const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(fileStr, duration, name, owner));
         if (row) await kivDeleteSidecar(fileStr);
         return kivOk(row);
@@ -136,8 +141,9 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
               const handler = this._audioRecordHandler;
               return storing.has(path) || (handler?.recorder.path === path && handler.recorder.isActive);
             },
-            store: async (path, seconds, name) => {
-              const owner = await this.audioOwner();
+            store: async (path, seconds, name, startedBy) => {
+              // a file without a sidecar owner is taken by the teacher who finds it
+              const owner = startedBy || (await this.audioOwner());
               return kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, seconds, name, owner));
             },
           }),

@@ -146,7 +146,7 @@ describe('KivSDKLocalFiles', () => {
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
   });
 
-  it('lists the signed-in teacher\'s rows and those without an owner; a recording is stored as its teacher\'s', async () => {
+  it('lists the signed-in teacher\'s rows only; a row from before owners is claimed by the first teacher who lists it', async () => {
     preferencesFacility.set(new KivMemoryPreferences());
     secureStorageFacility.set(new KivMemorySecureStorage());
     KivAppData.reset();
@@ -161,10 +161,11 @@ describe('KivSDKLocalFiles', () => {
     expect(mine?.account_id).toBe('u1');
     await kivInsertRow(kivRow({ fileName: 'theirs', account_id: 'u2' }));
     expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old', 'mine']);
+    expect((await KivDbManager.instance.fileTableApi.queryData()).find((r) => r.fileName === 'old')?.account_id).toBe('u1');
     await signIn('u2');
-    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old', 'theirs']);
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['theirs']);
     await sdk().userLogout();
-    expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual(['old']);
+    expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
   });
 
   it('a failing file deletion still reports the row as deleted', async () => {

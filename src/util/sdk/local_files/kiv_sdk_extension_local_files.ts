@@ -1,6 +1,8 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
-import { KivDbHelp } from '../../db/help/kiv_db_help';
+import { KIV_RECORD_STORE_LOCK, KivDbHelp } from '../../db/help/kiv_db_help';
+import { kivRecoverOrphanFiles } from '../../record/kiv_orphan_recovery';
+import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { filesFacility } from '../../../platform/files/kiv_files';
@@ -99,19 +101,49 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     }
 
     /**
-     * The rows of the signed-in teacher and those without an owner, in id
-     * order; empty when the database is not open. Another teacher's recordings
-     * on the same phone are neither listed, played nor submitted.
+     * The rows of the signed-in teacher, in id order; empty when the database
+     * is not open. Rows stored before owners were kept are claimed by the
+     * first teacher who lists them, and from then on are that teacher's only.
+     * Another teacher's recordings on the same phone are neither listed,
+     * played nor submitted.
      */
     async getAllLocalFilesRequest(): Promise<KivFileTable[]> {
       try {
         const rows = await this.api.getAllLocalFiles();
         const me = (await this.accountId()) ?? '';
-        return rows.filter((r) => r.account_id === '' || r.account_id === me);
+        if (me) {
+          for (const row of rows.filter((r) => r.account_id === '')) {
+            row.account_id = me;
+            // a row that cannot be claimed now stays ownerless and is not shown
+            if ((await this.api.updateFileTable(row).catch(() => null)) === null) row.account_id = '';
+          }
+        }
+        return rows.filter((r) => r.account_id === me);
       } catch (e) {
         // the screens show an empty list with their advice rather than an error
         debugPrint('getAllLocalFilesRequest', e);
         return [];
+      }
+    }
+
+    /**
+     * Gives a row to every recording of the record folder that no row names
+     * (a lost database); they go to the teacher who finds them. Nothing when
+     * the rows cannot be read: then every file would look unnamed.
+     */
+    async recoverOrphanRecordsRequest(): Promise<number> {
+      try {
+        return await kivWithLock(KIV_RECORD_STORE_LOCK, async () => {
+          const rows = await this.api.getAllLocalFiles();
+          const owner = (await this.accountId()) ?? '';
+          return kivRecoverOrphanFiles({
+            named: new Set(rows.map((r) => r.filePath)),
+            store: (path, seconds, name) => kivStoreWithReserve(() => KivDbHelp.storeFile(path, seconds, name, owner)),
+          });
+        });
+      } catch (e) {
+        debugPrint('recoverOrphanRecordsRequest', e);
+        return 0;
       }
     }
 

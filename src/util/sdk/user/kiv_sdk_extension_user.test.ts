@@ -176,7 +176,7 @@ describe('account operations', () => {
     const r = await sdk().userLogin('teacher_full', '123456');
     if (!r.ok) throw new Error(r.error);
     await services.control('fault', { path: '/api/account/get_quota', error_code: 3001, error_message: '查询失败' });
-    expect(await sdk().getQuotaRequest(r.value.account_id)).toEqual({ ok: false, error: '查询失败' });
+    expect(await sdk().getQuotaRequest(r.value.account_id)).toEqual({ ok: false, error: '查询失败', code: 3001 });
   });
 });
 

@@ -4,8 +4,8 @@ import { kivUserInfoFromJson, kivUserInfoToJson, type KivUserInfoModel } from '.
 import { kivQuotaFromJson, type KivQuotaModel } from '../../../models/kiv_quota_model';
 import { isJsonObject } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { isSuccess, kivReplyFailureText, response_data } from '../../net/kiv_response_extension';
-import { kivTransportErrorText } from '../../net/kiv_network';
+import { error_code, isSuccess, kivReplyFailureText, response_data } from '../../net/kiv_response_extension';
+import { kivHttpStatusOf, kivTransportErrorText } from '../../net/kiv_network';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { utf8ToBase64 } from '../../ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
@@ -128,11 +128,12 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
     async getQuotaRequest(accountId: string): Promise<KivResult<KivQuotaModel>> {
       try {
         const reply = await this.api.accountGet_quota(accountId);
-        if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply));
+        // the code tells an expired sign-in (2002) from a quota that could not be read
+        if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply), error_code(reply));
         return kivOk(kivQuotaFromJson(response_data(reply)));
       } catch (e) {
         if (e instanceof Error && e.name === 'KivJsonError') return kivFail('配额信息有误');
-        return kivFail(kivTransportErrorText(e));
+        return kivFail(kivTransportErrorText(e), kivHttpStatusOf(e));
       }
     }
 

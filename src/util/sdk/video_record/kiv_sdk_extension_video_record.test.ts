@@ -1,3 +1,4 @@
+import { kivRecoveredLessonName } from '../../record/kiv_audio_recovery';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +109,19 @@ describe('stopVideoRecord (facade)', () => {
     expect(kivVideoFilesInProgress.has(tmpPath)).toBe(false);
   });
 
+  it('a recording belongs to the teacher who started it; a recovery keeps the owner written beside it', async () => {
+    const signedIn = vi.spyOn(sdk(), 'accountId').mockResolvedValue('u-a');
+    await recordSeconds(2);
+    signedIn.mockResolvedValue('u-b');
+    const result = await sdk().stopVideoRecord();
+    expect(result.ok && result.value!.account_id).toBe('u-a');
+
+    await kit.files.write('/tmp/video_77.mp4', recorded);
+    await kit.files.write('/tmp/video_77.json', new TextEncoder().encode(JSON.stringify({ name: '', mime: 'video/mp4', owner: 'u-a' })));
+    const [recovered] = await sdk().recoverInterruptedVideoRecords();
+    expect([recovered.fileName, recovered.account_id]).toEqual([kivRecoveredLessonName(77), 'u-a']);
+  });
+
   it('makes a new recorder after disposeVideoRecord', async () => {
     const first = sdk().videoRecorder;
     expect(sdk().videoRecorder).toBe(first);
@@ -160,6 +174,18 @@ describe('recoverInterruptedVideoRecords', () => {
       release();
     }
     expect(await kit.files.list('/tmp')).toEqual([`video_${start}.mp4`]);
+  });
+
+  it('drops a sidecar whose video is gone, unless a recording holds its lock', async () => {
+    await kit.files.write(`/tmp/video_${start}.json`, new TextEncoder().encode('{"name":"存过的课","mime":"video/mp4"}'));
+    await kit.files.write(`/tmp/video_${start + 1}.json`, new TextEncoder().encode('{"name":"刚开始的课","mime":"video/mp4"}'));
+    const release = await kivAcquireLock(kivVideoLockName(`/tmp/video_${start + 1}.mp4`));
+    try {
+      expect(await sdk().recoverInterruptedVideoRecords()).toEqual([]);
+    } finally {
+      release();
+    }
+    expect(await kit.files.list('/tmp')).toEqual([`video_${start + 1}.json`]);
   });
 
   it('redoes a trim that was cut off, from the original', async () => {

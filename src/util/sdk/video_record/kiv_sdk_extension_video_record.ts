@@ -13,7 +13,7 @@ import { KIV_VIDEO_PRESET } from '../../record/kiv_video_recorder';
 import { kivRoomMinutes } from '../../record/kiv_record_room';
 import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import { kivAcquireLock } from '../../../platform/files/kiv_locks';
-import { kivDeleteSidecar } from '../../record/kiv_record_sidecar';
+import { kivDeleteSidecar, kivReadSidecar } from '../../record/kiv_record_sidecar';
 import { KIV_TEXT_RECORD_FAILED } from '../audio_record/kiv_sdk_extension_audio_record';
 
 /** What the camera screen shows of a running preview. */
@@ -26,10 +26,13 @@ export interface KivCameraPreview {
 /** Camera preview and recording, and the recovery of video files a cut-off recording left. */
 export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Promise<string | null> }>>(Base: B) {
   abstract class KivSdkVideoRecord extends Base {
-    /** Recordings, recovered ones too, belong to the teacher signed in when they are stored. */
+    /** The teacher signed in now: the owner of a recording that starts. */
     private async videoOwner(): Promise<string> {
       return (await this.accountId()) ?? '';
     }
+
+    /** Who started the running recording: a sign-out or a second account meanwhile does not change it. */
+    private videoStartedBy = '';
 
     private _videoRecorder: KivVideoRecorder | null = null;
 
@@ -71,7 +74,8 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       onLevel?: (dbfs: number) => void,
     ): Promise<KivResult<void>> {
       try {
-        const answer = await this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null);
+        this.videoStartedBy = await this.videoOwner();
+        const answer = await this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null, this.videoStartedBy);
         // only a start answers no message at all: an empty one is a failure without words
         return answer.message === null ? kivOk(undefined) : kivFail(answer.message || KIV_TEXT_RECORD_FAILED);
       } catch (e) {
@@ -100,7 +104,8 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       // a recovery running meanwhile must not take the file being stored
       kivVideoFilesInProgress.add(path);
       try {
-        const owner = await this.videoOwner();
+        // the owner written at the start (the sidecar keeps the camera's first name); else who started it in this page
+        const owner = (recording ? (await kivReadSidecar(recording))?.owner : '') || this.videoStartedBy || (await this.videoOwner());
         const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, answer.recordTime, answer.name, owner));
         if (row) await kivDeleteSidecar(path);
         return kivOk(row);
@@ -121,7 +126,10 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     /** Stores video files that a cut-off recording left in the temporary directory. */
     async recoverInterruptedVideoRecords(): Promise<KivFileTable[]> {
       try {
-        return await kivRecoverVideoFiles(async (path, seconds, name) => KivDbHelp.createFileFromFile(path, seconds, name, await this.videoOwner()));
+        // a file without a sidecar owner is taken by the teacher who finds it
+        return await kivRecoverVideoFiles(async (path, seconds, name, startedBy) =>
+          KivDbHelp.createFileFromFile(path, seconds, name, startedBy || (await this.videoOwner())),
+        );
       } catch (e) {
         debugPrint('recoverInterruptedVideoRecords failed', e);
         return [];
