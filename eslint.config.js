@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import compat from 'eslint-plugin-compat';
+import esX from 'eslint-plugin-es-x';
 import { readdirSync } from 'node:fs';
 
 // The layer map. Paths are resolved, so a rule holds however an import spells its path.
@@ -64,13 +66,24 @@ const noUi = [
   { name: 'antd-mobile', message: 'No UI below the pages.' },
 ];
 const lowerLayers = ['src/api/**', 'src/models/**', 'src/util/sdk/**', 'src/util/slice/**', 'src/util/rx/**', 'src/util/data/**', 'src/util/record/**', 'src/util/ext/**', 'src/platform/**'];
+// Built-ins the oldest supported engine (Chromium 92, package.json "browserslist") lacks: ES ones by
+// the language edition that brought them, web ones by the browser data. Syntax the build lowers to
+// the same target is left to it.
+const newerBuiltIns = Object.fromEntries(
+  ['flat/no-new-in-es2022', 'flat/no-new-in-es2023', 'flat/no-new-in-es2024', 'flat/no-new-in-es2025']
+    .flatMap((c) => Object.keys(esX.configs[c].rules))
+    // lowered by the build or already in Chromium 92: class fields and blocks, `#x in`, top-level
+    // await, the d flag; a regular expression's v flag, modifiers and duplicate names stay out
+    .filter((name) => !/^es-x\/no-(class-|private-in|top-level-await|hashbang|arbitrary-module|regexp-d-flag|regexp-unicode-property-escapes)/.test(name))
+    .map((name) => [name, 'error']),
+);
 const packages = {
   dexie: { name: 'dexie', message: 'Only util/db reaches the database.' },
   axios: { name: 'axios', message: 'Only util/net speaks HTTP through axios.' },
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.e2e-build/**', '.bench-build/**', 'node_modules/**', 'android/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', '.e2e-build/**', '.bench-build/**', 'node_modules/**', 'android/**', 'test-results/**', 'public/**/*', '!public/kiv_engine_check.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -141,5 +154,22 @@ export default tseslint.config(
   {
     files: ['dev-services/**/*.mjs', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'e2e/**/*.ts', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // No built-in newer than the floor engine unless guarded where it is used.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    plugins: { 'es-x': esX, compat },
+    // with the types a method is known by what it is called on: an array's at(), not any at()
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    settings: { lintAllEsApis: true },
+    rules: { ...newerBuiltIns, 'compat/compat': 'error' },
+  },
+  {
+    // runs on engines far older than the app's own code: ES5 only, no modules
+    files: ['public/kiv_engine_check.js'],
+    languageOptions: { ecmaVersion: 5, sourceType: 'script', globals: { ...globals.browser } },
+    // ES5 has no catch without a binding
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
 );

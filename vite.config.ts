@@ -43,5 +43,6 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // the oldest engine the app supports (Android System WebView 92): syntax and CSS it cannot parse never reach it
+  build: { target: 'chrome92', cssTarget: 'chrome92', chunkSizeWarningLimit: 2000 },
 });

@@ -37,121 +37,132 @@ test.afterAll(async () => {
   await vite?.close();
 });
 
-async function openFiles(page: Page) {
+/** The app's files as the engine chooses them (OPFS in today's Chromium), or the IndexedDB store itself. */
+async function openFiles(page: Page, store: 'engine' | 'idb') {
   await page.goto(`${base}/__blank`);
-  await page.evaluate(async () => {
-    const m = await import('/src/platform/files/kiv_files.ts' as string);
-    (globalThis as Record<string, unknown>).kivFiles = m.filesFacility.get();
-    (globalThis as Record<string, unknown>).kivFilesKind = m.filesFacility.get().constructor.name;
-  });
+  await page.evaluate(async (store) => {
+    const files =
+      store === 'engine'
+        ? (await import('/src/platform/files/kiv_files.ts' as string)).filesFacility.get()
+        : new (await import('/src/platform/files/kiv_idb_files.ts' as string)).KivIdbFiles();
+    (globalThis as Record<string, unknown>).kivFiles = files;
+    (globalThis as Record<string, unknown>).kivFilesKind = store === 'engine' ? `${files.constructor.name}:${await files.preferred()}` : files.constructor.name;
+  }, store);
 }
 
-test('reads, writes, appends, lists and deletes on OPFS', async ({ page }) => {
-  await openFiles(page);
-  const out = await page.evaluate(async () => {
-    const f = (globalThis as unknown as { kivFiles: KivFiles }).kivFiles;
-    const kind = (globalThis as unknown as { kivFilesKind: string }).kivFilesKind;
-    const enc = (s: string) => new TextEncoder().encode(s);
-    const dec = (b: Uint8Array) => new TextDecoder().decode(b);
-    const r: Record<string, unknown> = { kind };
-    await f.mkdirs('/Pimlet/record/slicetemp');
-    r.dirExists = await f.exists('/Pimlet/record');
-    r.missing = await f.exists('/Pimlet/record/none.mp3');
-    await f.write('/Pimlet/record/a.txt', enc('hello world'));
-    r.all = dec(await f.readAll('/Pimlet/record/a.txt'));
-    r.range = dec(await f.readRange('/Pimlet/record/a.txt', 6, 5));
-    r.rangePastEnd = dec(await f.readRange('/Pimlet/record/a.txt', 9, 100));
-    await f.write('/Pimlet/record/a.txt', enc('short'));
-    r.replaced = dec(await f.readAll('/Pimlet/record/a.txt'));
-    // appends fired together land in call order
-    await Promise.all(Array.from({ length: 40 }, (_, i) => f.append('/x/deep/log.txt', enc(`${i},`))));
-    r.appended = dec(await f.readAll('/x/deep/log.txt'));
-    // a view into a larger buffer appends only its own bytes
-    const big = enc('0123456789');
-    await f.append('/x/deep/view.txt', big.subarray(2, 5));
-    r.view = dec(await f.readAll('/x/deep/view.txt'));
-    await f.copy('/Pimlet/record/a.txt', '/download/b.txt');
-    r.copied = dec(await f.readAll('/download/b.txt'));
-    await f.move('/download/b.txt', '/Pimlet/record/c.txt');
-    r.movedFrom = await f.exists('/download/b.txt');
-    r.moved = dec(await f.readAll('/Pimlet/record/c.txt'));
-    r.list = (await f.list('/Pimlet/record')).sort();
-    r.listMissing = await f.list('/nothing/here');
-    const blob = await f.blob('/Pimlet/record/c.txt', 'audio/mpeg');
-    r.blob = [blob.type, await blob.text()];
-    r.tmp = await f.temporaryDirectory();
-    r.tmpExists = await f.exists('/tmp');
-    await f.delete('/Pimlet/record');
-    r.deleted = await f.exists('/Pimlet/record/c.txt');
-    await f.delete('/Pimlet/record/never');
-    try {
-      await f.readAll('/Pimlet/record/c.txt');
-      r.readMissing = 'no error';
-    } catch (e) {
-      r.readMissing = (e as Error).name;
-    }
-    try {
-      await f.copy('/none.bin', '/copy.bin');
-      r.copyMissing = 'no error';
-    } catch (e) {
-      r.copyMissing = (e as Error).name;
-    }
-    r.copyMade = await f.exists('/copy.bin');
-    try {
-      await f.write('/a/../b.txt', enc('x'));
-      r.dotdot = 'no error';
-    } catch (e) {
-      r.dotdot = (e as Error).name;
-    }
-    return r;
-  });
-  expect(out).toEqual({
-    kind: 'KivOpfsFiles',
-    dirExists: true,
-    missing: false,
-    all: 'hello world',
-    range: 'world',
-    rangePastEnd: 'ld',
-    replaced: 'short',
-    appended: Array.from({ length: 40 }, (_, i) => `${i},`).join(''),
-    view: '234',
-    copied: 'short',
-    movedFrom: false,
-    moved: 'short',
-    list: ['a.txt', 'c.txt', 'slicetemp'],
-    listMissing: [],
-    blob: ['audio/mpeg', 'short'],
-    tmp: '/tmp',
-    tmpExists: true,
-    deleted: false,
-    readMissing: 'KivFileNotFoundError',
-    copyMissing: 'KivFileNotFoundError',
-    copyMade: false,
-    dotdot: 'TypeError',
-  });
-});
+for (const [store, kind] of [
+  ['engine', 'KivEngineFiles:opfs'],
+  ['idb', 'KivIdbFiles'],
+] as const) {
+  test.describe(`${kind}`, () => {
+    test('reads, writes, appends, lists and deletes', async ({ page }) => {
+      await openFiles(page, store);
+      const out = await page.evaluate(async () => {
+        const f = (globalThis as unknown as { kivFiles: KivFiles }).kivFiles;
+        const kind = (globalThis as unknown as { kivFilesKind: string }).kivFilesKind;
+        const enc = (s: string) => new TextEncoder().encode(s);
+        const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+        const r: Record<string, unknown> = { kind };
+        await f.mkdirs('/Pimlet/record/slicetemp');
+        r.dirExists = await f.exists('/Pimlet/record');
+        r.missing = await f.exists('/Pimlet/record/none.mp3');
+        await f.write('/Pimlet/record/a.txt', enc('hello world'));
+        r.all = dec(await f.readAll('/Pimlet/record/a.txt'));
+        r.range = dec(await f.readRange('/Pimlet/record/a.txt', 6, 5));
+        r.rangePastEnd = dec(await f.readRange('/Pimlet/record/a.txt', 9, 100));
+        await f.write('/Pimlet/record/a.txt', enc('short'));
+        r.replaced = dec(await f.readAll('/Pimlet/record/a.txt'));
+        // appends fired together land in call order
+        await Promise.all(Array.from({ length: 40 }, (_, i) => f.append('/x/deep/log.txt', enc(`${i},`))));
+        r.appended = dec(await f.readAll('/x/deep/log.txt'));
+        // a view into a larger buffer appends only its own bytes
+        const big = enc('0123456789');
+        await f.append('/x/deep/view.txt', big.subarray(2, 5));
+        r.view = dec(await f.readAll('/x/deep/view.txt'));
+        await f.copy('/Pimlet/record/a.txt', '/download/b.txt');
+        r.copied = dec(await f.readAll('/download/b.txt'));
+        await f.move('/download/b.txt', '/Pimlet/record/c.txt');
+        r.movedFrom = await f.exists('/download/b.txt');
+        r.moved = dec(await f.readAll('/Pimlet/record/c.txt'));
+        r.list = (await f.list('/Pimlet/record')).sort();
+        r.listMissing = await f.list('/nothing/here');
+        const blob = await f.blob('/Pimlet/record/c.txt', 'audio/mpeg');
+        r.blob = [blob.type, await blob.text()];
+        r.tmp = await f.temporaryDirectory();
+        r.tmpExists = await f.exists('/tmp');
+        await f.delete('/Pimlet/record');
+        r.deleted = await f.exists('/Pimlet/record/c.txt');
+        await f.delete('/Pimlet/record/never');
+        try {
+          await f.readAll('/Pimlet/record/c.txt');
+          r.readMissing = 'no error';
+        } catch (e) {
+          r.readMissing = (e as Error).name;
+        }
+        try {
+          await f.copy('/none.bin', '/copy.bin');
+          r.copyMissing = 'no error';
+        } catch (e) {
+          r.copyMissing = (e as Error).name;
+        }
+        r.copyMade = await f.exists('/copy.bin');
+        try {
+          await f.write('/a/../b.txt', enc('x'));
+          r.dotdot = 'no error';
+        } catch (e) {
+          r.dotdot = (e as Error).name;
+        }
+        return r;
+      });
+      expect(out).toEqual({
+        kind,
+        dirExists: true,
+        missing: false,
+        all: 'hello world',
+        range: 'world',
+        rangePastEnd: 'ld',
+        replaced: 'short',
+        appended: Array.from({ length: 40 }, (_, i) => `${i},`).join(''),
+        view: '234',
+        copied: 'short',
+        movedFrom: false,
+        moved: 'short',
+        list: ['a.txt', 'c.txt', 'slicetemp'],
+        listMissing: [],
+        blob: ['audio/mpeg', 'short'],
+        tmp: '/tmp',
+        tmpExists: true,
+        deleted: false,
+        readMissing: 'KivFileNotFoundError',
+        copyMissing: 'KivFileNotFoundError',
+        copyMade: false,
+        dotdot: 'TypeError',
+      });
+    });
 
-test('copies a file larger than one chunk byte for byte and replaces a longer target whole', async ({ page }) => {
-  await openFiles(page);
-  const out = await page.evaluate(async () => {
-    const f = (globalThis as unknown as { kivFiles: KivFiles }).kivFiles;
-    const part = new Uint8Array(3 * 1024 * 1024 + 7);
-    for (let i = 0; i < part.length; i++) part[i] = (i * 31) & 0xff;
-    // 21 MiB and a bit, written as a Blob so the page never builds it whole
-    await f.write('/big/src.bin', new Blob(Array.from({ length: 7 }, () => part)));
-    await f.copy('/big/src.bin', '/big/dst.bin');
-    const len = await f.length('/big/dst.bin');
-    const probes = [0, part.length - 1, part.length, 5 * part.length + 12345, 7 * part.length - 1];
-    const same = [];
-    for (const at of probes) {
-      const a = await f.readRange('/big/src.bin', at, 1);
-      const b = await f.readRange('/big/dst.bin', at, 1);
-      same.push(a[0] === b[0] && b[0] === part[at % part.length]);
-    }
-    // copy onto a longer file leaves no tail of the old content
-    await f.write('/big/short.bin', new Uint8Array([1, 2, 3]));
-    await f.copy('/big/short.bin', '/big/dst.bin');
-    return { len, same, after: Array.from(await f.readAll('/big/dst.bin')) };
+    test('copies a file larger than one chunk byte for byte and replaces a longer target whole', async ({ page }) => {
+      await openFiles(page, store);
+      const out = await page.evaluate(async () => {
+        const f = (globalThis as unknown as { kivFiles: KivFiles }).kivFiles;
+        const part = new Uint8Array(3 * 1024 * 1024 + 7);
+        for (let i = 0; i < part.length; i++) part[i] = (i * 31) & 0xff;
+        // 21 MiB and a bit, written as a Blob so the page never builds it whole
+        await f.write('/big/src.bin', new Blob(Array.from({ length: 7 }, () => part)));
+        await f.copy('/big/src.bin', '/big/dst.bin');
+        const len = await f.length('/big/dst.bin');
+        const probes = [0, part.length - 1, part.length, 5 * part.length + 12345, 7 * part.length - 1];
+        const same = [];
+        for (const at of probes) {
+          const a = await f.readRange('/big/src.bin', at, 1);
+          const b = await f.readRange('/big/dst.bin', at, 1);
+          same.push(a[0] === b[0] && b[0] === part[at % part.length]);
+        }
+        // copy onto a longer file leaves no tail of the old content
+        await f.write('/big/short.bin', new Uint8Array([1, 2, 3]));
+        await f.copy('/big/short.bin', '/big/dst.bin');
+        return { len, same, after: Array.from(await f.readAll('/big/dst.bin')) };
+      });
+      expect(out).toEqual({ len: 7 * (3 * 1024 * 1024 + 7), same: [true, true, true, true, true], after: [1, 2, 3] });
+    });
   });
-  expect(out).toEqual({ len: 7 * (3 * 1024 * 1024 + 7), same: [true, true, true, true, true], after: [1, 2, 3] });
-});
+}

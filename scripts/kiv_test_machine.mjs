@@ -6,11 +6,22 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { kivFindChromium, kivOnPath } from './kiv_chromium.mjs';
 
+/** The shared libraries of the old-engine Chromium builds, by the Debian package that has them. */
+const OLD_CHROMIUM_LIBRARIES = [
+  { pkg: 'libnss3', sonames: /^lib(nss3|nssutil3|smime3|nspr4|plc4|plds4)\.so/ },
+  { pkg: 'libexpat1', sonames: /^libexpat\.so/ },
+];
+
 /** Each need: the Debian package that brings it and why the tests need it. */
 export const KIV_NEEDS = [
   { pkg: 'chromium', why: 'the browser the tests drive', has: (p) => p.chromium() !== null },
   { pkg: 'fonts-noto-cjk', why: 'without a CJK font Chromium draws the Chinese texts as boxes', has: (p) => /Noto Sans CJK/i.test(p.fontFamilies()) },
   { pkg: 'ffmpeg', why: 'ffprobe reads the recorded files back', has: (p) => p.ffprobe() !== null },
+  ...OLD_CHROMIUM_LIBRARIES.map(({ pkg, sonames }) => ({
+    pkg,
+    why: 'the real Chromium 92 of the old-engine journey links it',
+    has: (p) => !p.oldChromiumMissing().some((lib) => sonames.test(lib)),
+  })),
 ];
 
 /** How this machine answers, from the environment given (PATH, CHROMIUM_PATH). */
@@ -23,6 +34,16 @@ export function kivMachineProbe(env = process.env) {
       return fcList ? (run(fcList, [':', 'family']).stdout ?? '') : '';
     },
     ffprobe: () => kivOnPath('ffprobe', env.PATH ?? ''),
+    /** Libraries the unpacked old Chromium builds do not find (they are unpacked on the first ask). */
+    oldChromiumMissing: () => {
+      const r = run(process.execPath, [fileURLToPath(new URL('./kiv_old_chromium.mjs', import.meta.url)), '--missing'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      if (r.status !== 0) return [];
+      try {
+        return JSON.parse(r.stdout);
+      } catch {
+        return [];
+      }
+    },
     isRoot: () => process.getuid?.() === 0,
     aptGet: () => (existsSync('/etc/debian_version') ? kivOnPath('apt-get', env.PATH ?? '') : null),
     /** Runs apt-get quietly; its output is shown only when it fails. */

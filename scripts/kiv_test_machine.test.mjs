@@ -10,6 +10,7 @@ function machine({ present = [], root = true, debian = true, failOn = null } = {
     chromium: () => (has.has('chromium') ? '/usr/bin/chromium' : null),
     fontFamilies: () => (has.has('fonts-noto-cjk') ? 'DejaVu Sans\nNoto Sans CJK SC,Noto Sans CJK SC Regular\n' : 'DejaVu Sans\n'),
     ffprobe: () => (has.has('ffmpeg') ? '/usr/bin/ffprobe' : null),
+    oldChromiumMissing: () => [...(has.has('libnss3') ? [] : ['libnss3.so', 'libnspr4.so']), ...(has.has('libexpat1') ? [] : ['libexpat.so.1'])],
     isRoot: () => root,
     aptGet: () => (debian ? '/usr/bin/apt-get' : null),
     apt: (_bin, args) => {
@@ -29,15 +30,15 @@ function check(m) {
 
 describe('the machine check before the whole-app tests', () => {
   it('says nothing and installs nothing when everything is there', () => {
-    const m = machine({ present: ['chromium', 'fonts-noto-cjk', 'ffmpeg'], root: false });
+    const m = machine({ present: ['chromium', 'fonts-noto-cjk', 'ffmpeg', 'libnss3', 'libexpat1'], root: false });
     expect(check(m)).toEqual({ status: 0, lines: [] });
     expect(m.apt).toEqual([]);
   });
 
   it.each([
-    [[], 'chromium fonts-noto-cjk ffmpeg'],
-    [['chromium', 'ffmpeg'], 'fonts-noto-cjk'],
-    [['fonts-noto-cjk'], 'chromium ffmpeg'],
+    [[], 'chromium fonts-noto-cjk ffmpeg libnss3 libexpat1'],
+    [['chromium', 'ffmpeg', 'libnss3', 'libexpat1'], 'fonts-noto-cjk'],
+    [['fonts-noto-cjk', 'libexpat1'], 'chromium ffmpeg libnss3'],
   ])('as root on Debian with %j: one quiet update, then only the missing ones (%s)', (present, pkgs) => {
     const m = machine({ present });
     const { status, lines } = check(m);
@@ -49,7 +50,7 @@ describe('the machine check before the whole-app tests', () => {
   });
 
   it('not root: one line with the exact command, nothing run, status 1', () => {
-    const m = machine({ present: ['chromium'], root: false });
+    const m = machine({ present: ['chromium', 'libnss3', 'libexpat1'], root: false });
     expect(check(m)).toEqual({ status: 1, lines: ['The whole-app tests and the benchmarks need fonts-noto-cjk, ffmpeg: run as root: apt-get update && apt-get install -y fonts-noto-cjk ffmpeg'] });
     expect(m.apt).toEqual([]);
   });
@@ -82,5 +83,6 @@ describe('the machine check before the whole-app tests', () => {
   it('the real probe finds nothing on an empty PATH', () => {
     const p = kivMachineProbe({ PATH: '' });
     expect([p.chromium(), p.ffprobe(), p.fontFamilies(), p.aptGet()]).toEqual([null, null, '', null]);
+
   });
 });

@@ -29,4 +29,5 @@ async function main() {
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 
-void main();
+// the engine check in index.html has already told the teacher why the app cannot run here
+if (!(window as { kivEngineProblem?: string | null }).kivEngineProblem) void main();

@@ -38,5 +38,5 @@ export const kivRoutes: Readonly<Record<string, ComponentType>> = {
 };
 
 export function kivPageFor(name: string): ComponentType | null {
-  return Object.hasOwn(kivRoutes, name) ? kivRoutes[name] : null;
+  return Object.prototype.hasOwnProperty.call(kivRoutes, name) ? kivRoutes[name] : null;
 }

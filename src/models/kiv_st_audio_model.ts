@@ -37,5 +37,5 @@ export function kivReadSTProposalFile(json: unknown): KivSTProposalFile {
 
 /** The Base64 text of a segment's data URI: line breaks dropped, then the media-type prefix. */
 export function kivSTBase64Text(dataUri: string): string {
-  return dataUri.replaceAll('\n', '').replace(/^data:[^;]*;base64,/, '');
+  return dataUri.replace(/\n/g, '').replace(/^data:[^;]*;base64,/, '');
 }

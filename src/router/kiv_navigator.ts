@@ -154,7 +154,8 @@ export class KivNavigator {
   systemBack(): void {
     const top = this.top;
     if (!top) return;
-    const interceptor = top.backInterceptors?.at(-1);
+    const interceptors = top.backInterceptors;
+    const interceptor = interceptors?.[interceptors.length - 1];
     if (interceptor) interceptor();
     else if (top.systemBack) top.systemBack();
     else this.pop();

@@ -1,6 +1,11 @@
 import { defineFacility } from '../kiv_platform';
 import { kivHasOpfs } from '../files/kiv_opfs_paths';
 
+/** Files can be kept: the origin private file system, or IndexedDB where it cannot be written. */
+function kivHasStorage(): boolean {
+  return kivHasOpfs() || typeof indexedDB !== 'undefined';
+}
+
 export type KivPermissionKind = 'storage' | 'microphone' | 'camera' | 'phone';
 
 /** The platform's permission states; the web knows only a few of them. */
@@ -48,7 +53,7 @@ export const webPermissions = {
   async status(kind) {
     switch (kind) {
       case 'storage':
-        return kivHasOpfs() ? 'granted' : 'restricted';
+        return kivHasStorage() ? 'granted' : 'restricted';
       case 'microphone':
       case 'camera':
         return queryMedia(kind);
@@ -59,9 +64,9 @@ export const webPermissions = {
   async request(kind) {
     switch (kind) {
       case 'storage':
-        if (!kivHasOpfs()) return 'restricted';
+        if (!kivHasStorage()) return 'restricted';
         // ask the browser not to evict recordings under storage pressure; a refusal changes nothing else
-        await navigator.storage.persist?.().catch(() => false);
+        await navigator.storage?.persist?.().catch(() => false);
         return 'granted';
       case 'microphone':
       case 'camera':

@@ -19,7 +19,9 @@ export class KivFileError extends Error {
     readonly kind: KivFileErrorKind,
     cause?: unknown,
   ) {
-    super(TEXTS[kind], { cause });
+    super(TEXTS[kind]);
+    // set by hand: engines before Chromium 93 drop the constructor's cause option
+    if (cause !== undefined) this.cause = cause;
     this.name = 'KivFileError';
   }
 }

@@ -2,6 +2,8 @@ import { defineFacility } from '../kiv_platform';
 import { kivFileErrorKind } from './kiv_file_errors';
 import { KivOpfsFiles } from './kiv_opfs_files';
 import { kivHasOpfs } from './kiv_opfs_paths';
+import { KivIdbFiles } from './kiv_idb_files';
+import { KivEngineFiles, type KivStoreKind } from './kiv_engine_files';
 import { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
 
 export { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
@@ -118,5 +120,29 @@ export class KivMemoryFiles implements KivFiles {
   }
 }
 
-/** The origin private file system where the platform has one (browser, WebView); in memory otherwise (unit tests). */
-export const filesFacility = defineFacility<KivFiles>('files', () => (kivHasOpfs() ? new KivOpfsFiles() : new KivMemoryFiles()));
+/**
+ * The origin private file system where a worker can write it, IndexedDB otherwise, chosen per
+ * file (browser, WebView); in memory for unit tests only: a recording never goes to memory.
+ */
+export const filesFacility = defineFacility<KivFiles>(
+  'files',
+  () => new KivEngineFiles(kivHasOpfs() ? new KivOpfsFiles() : null, new KivIdbFiles()),
+);
+
+/** Which store holds (or will hold) the file at `path`; null for files that no worker can reach (unit tests). */
+export async function kivStoreKindFor(files: KivFiles, path: string): Promise<KivStoreKind | null> {
+  if (files instanceof KivEngineFiles) return files.kindFor(path);
+  if (files instanceof KivOpfsFiles) return 'opfs';
+  if (files instanceof KivIdbFiles) return 'idb';
+  return null;
+}
+
+/** The store of a file this page has already seen, without asking the stores; null when not known yet. */
+export function kivKnownStoreKind(files: KivFiles, path: string): KivStoreKind | null {
+  return files instanceof KivEngineFiles ? files.knownKind(path) : null;
+}
+
+/** Whether a worker can reach the app's files itself (it opens the same stores). */
+export function kivWorkersReachFiles(files: KivFiles): boolean {
+  return files instanceof KivEngineFiles || files instanceof KivOpfsFiles;
+}

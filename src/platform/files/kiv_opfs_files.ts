@@ -127,6 +127,16 @@ export class KivOpfsFiles implements KivFiles {
     return kivOpfsNames(handle);
   }
 
+  /** Whether writes can work here: sync access handles in a worker (Chromium / Android WebView 109 and later). */
+  async hasSyncAccess(): Promise<boolean> {
+    try {
+      await this.send({ op: 'probe' }, '');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async blob(path: string, type = '') {
     const file = await this.file(path);
     return type ? file.slice(0, file.size, type) : file;
@@ -176,7 +186,7 @@ export class KivOpfsFiles implements KivFiles {
 
   private send(command: KivOpfsCommand, path: string): Promise<void> {
     // a bad path fails here, before anything is queued
-    kivOpfsParts('to' in command ? command.to : command.path);
+    if (command.op !== 'probe') kivOpfsParts('to' in command ? command.to : command.path);
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {

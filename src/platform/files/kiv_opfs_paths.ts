@@ -77,7 +77,9 @@ export function isDomError(e: unknown, name: string): boolean {
 export type KivOpfsCommand =
   | { op: 'write'; path: string; data: Uint8Array | Blob }
   | { op: 'append'; path: string; data: Uint8Array }
-  | { op: 'copy'; from: string; to: string };
+  | { op: 'copy'; from: string; to: string }
+  /** Answers ok only where this worker can open sync access handles. */
+  | { op: 'probe' };
 
 export type KivOpfsRequest = KivOpfsCommand & { id: number };
 

@@ -76,6 +76,9 @@ async function writeBlob(handle: SyncHandle, blob: Blob, at: number): Promise<nu
 
 async function run(cmd: KivOpfsRequest): Promise<void> {
   switch (cmd.op) {
+    case 'probe':
+      if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) throw new Error('no sync access handles');
+      return;
     case 'write':
       await withHandle(cmd.path, async (h) => {
         h.truncate(0);

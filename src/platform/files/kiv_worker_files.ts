@@ -6,6 +6,8 @@ import { isDomError, kivOpfsFile } from './kiv_opfs_paths';
 export interface KivTaskFiles {
   /** The file as a Blob read from disk on demand (a slice of it costs no memory until sent). */
   blob(path: string, type?: string): Promise<Blob>;
+  /** Where a Blob of the whole file would be read into memory first: the file's size and one part of it. */
+  part?(path: string, offset: number, length: number, type?: string): Promise<{ size: number; part: Blob }>;
 }
 
 async function fileOf(path: string): Promise<File> {

@@ -151,7 +151,7 @@ describe('KivWebCameraController recording', () => {
   it('refuses to record when the engine has no MP4, rather than writing another format', async () => {
     FakeMediaRecorder.supported = ['video/webm;codecs=vp8,opus'];
     const c = await opened();
-    await expect(c.startVideoRecording()).rejects.toMatchObject({ code: 'videoFormatUnsupported', message: '当前设备不支持MP4录制' });
+    await expect(c.startVideoRecording()).rejects.toMatchObject({ code: 'videoFormatUnsupported', message: '当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试' });
     expect(await files.list('/tmp')).toEqual([]);
   });
 

@@ -40,7 +40,7 @@ export class KivCameraException extends Error {
   }
 }
 
-export const KIV_NO_MP4_MESSAGE = '当前设备不支持MP4录制';
+export const KIV_NO_MP4_MESSAGE = '当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试';
 
 export interface KivCameraController {
   readonly description: KivCameraDescription;
@@ -76,6 +76,8 @@ export interface KivCameraController {
 }
 
 export interface KivCamera {
+  /** Whether the engine records MP4 at all (Android WebView 126 and later); WebM under an .mp4 name never counts. */
+  canRecordMp4(): boolean;
   availableCameras(): Promise<KivCameraDescription[]>;
   createController(camera: KivCameraDescription, preset: KivResolutionPreset, options: KivCameraControllerOptions): KivCameraController;
 }
@@ -477,6 +479,9 @@ export class KivWebCameraController implements KivCameraController {
 }
 
 export const webCamera = {
+  canRecordMp4() {
+    return typeof MediaRecorder !== 'undefined' && kivChooseMp4Type((t) => MediaRecorder.isTypeSupported(t)) !== null;
+  },
   async availableCameras() {
     if (!navigator.mediaDevices?.enumerateDevices) return [];
     const devices = await navigator.mediaDevices.enumerateDevices();

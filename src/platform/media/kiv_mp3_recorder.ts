@@ -1,6 +1,5 @@
 import { defineFacility, debugPrint } from '../kiv_platform';
-import { filesFacility, kivIsStorageFull } from '../files/kiv_files';
-import { KivOpfsFiles } from '../files/kiv_opfs_files';
+import { filesFacility, kivIsStorageFull, kivStoreKindFor } from '../files/kiv_files';
 import { KIV_MP3_BIT_RATE } from './kiv_mp3_encoder';
 import {
   kivMp3LockName,
@@ -96,7 +95,8 @@ export class KivWebMp3Recorder implements KivMp3Recorder {
   private async open(s: Session): Promise<void> {
     if (!s.path) throw new KivRecorderError('fileNotFound', 'no path');
     const files = filesFacility.get();
-    const sink: 'opfs' | 'post' = files instanceof KivOpfsFiles ? 'opfs' : 'post';
+    // the worker writes an OPFS file itself; frames for any other store come back to be appended here
+    const sink: 'opfs' | 'post' = (await kivStoreKindFor(files, s.path)) === 'opfs' ? 'opfs' : 'post';
     if (!navigator.mediaDevices?.getUserMedia) throw new KivRecorderError('permission', 'no microphone');
     s.stream = await navigator.mediaDevices.getUserMedia({ audio: CAPTURE });
     if (s.over) return;

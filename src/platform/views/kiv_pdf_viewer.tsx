@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type * as PdfJsModule from 'pdfjs-dist';
-import type { PDFDocumentProxy, PDFDocumentLoadingTask } from 'pdfjs-dist';
+import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy, PDFDocumentLoadingTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { filesFacility } from '../files/kiv_files';
 import { debugPrint } from '../kiv_platform';
 import { errorText } from '../../models/kiv_result';
@@ -10,9 +10,13 @@ type PdfJs = typeof PdfJsModule;
 
 let pdfjsLoading: Promise<PdfJs> | null = null;
 
-/** pdf.js and its worker, fetched on first use only. */
+/**
+ * pdf.js and its worker, fetched on first use only. The legacy build brings what older WebViews
+ * lack (its modern one calls built-ins of Chromium 119–145 unchecked); the worker is bundled like
+ * the app's own, so its syntax is lowered to the same engine.
+ */
 export function kivLoadPdfJs(): Promise<PdfJs> {
-  pdfjsLoading ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')])
+  pdfjsLoading ??= Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker&url')])
     .then(([pdfjs, worker]) => {
       pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
       return pdfjs;

@@ -101,6 +101,11 @@ export class KivFakeCameraController implements KivCameraController {
 
 export class KivFakeCamera implements KivCamera {
   readonly controllers: KivFakeCameraController[] = [];
+  /** Whether the engine can record MP4. */
+  mp4 = true;
+  canRecordMp4() {
+    return this.mp4;
+  }
   constructor(
     public cameras: KivCameraDescription[] = [{ name: 'fake-back', label: 'Back Camera', lensDirection: 'back' }],
     public script: KivFakeCameraScript = {},

@@ -148,7 +148,7 @@ describe('startVideoRecord', () => {
     ['the storage permission refused', () => (permissions.statuses.storage = 'permanentlyDenied'), '获取外部存储失败'],
     ['no external storage directory', () => (files.externalStorageDirectory = () => Promise.reject(new Error('none'))), '无外部存储目录'],
     ['an uninitialised camera', () => (camera.script = { failInitialize: true }), '相机未初始化'],
-    ['a camera that cannot record', () => (camera.script = { errors: { start: new KivCameraException('videoFormatUnsupported', '当前设备不支持MP4录制') } }), '当前设备不支持MP4录制'],
+    ['a camera that cannot record', () => (camera.script = { errors: { start: new KivCameraException('videoFormatUnsupported', '当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试') } }), '当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试'],
   ])('answers a message with %s and counts nothing', async (_case, arrange, message) => {
     vi.useFakeTimers();
     arrange();

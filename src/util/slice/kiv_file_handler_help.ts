@@ -1,5 +1,5 @@
 import { debugPrint } from '../../platform/kiv_platform';
-import { filesFacility, type KivFiles } from '../../platform/files/kiv_files';
+import { filesFacility, kivKnownStoreKind, kivWorkersReachFiles, type KivFiles } from '../../platform/files/kiv_files';
 import { KivOpfsFiles } from '../../platform/files/kiv_opfs_files';
 import { uploadTransportFacility } from '../../platform/files/kiv_upload_transport';
 import {
@@ -31,9 +31,14 @@ export function kivMainThreadEnv(overrides: Partial<KivTaskEnv> = {}): KivTaskEn
   };
 }
 
-/** The token a worker needs to reach the app's storage, taken now; null where a worker cannot reach it. */
-export function kivPlatformToken(): KivPlatformToken | null {
-  return filesFacility.get() instanceof KivOpfsFiles ? { storage: 'opfs' } : null;
+/**
+ * The token a worker needs to reach the app's storage, taken now; null where a worker cannot reach it.
+ * A file already known to be in the origin private file system is read there directly.
+ */
+export function kivPlatformToken(path?: string): KivPlatformToken | null {
+  const files = filesFacility.get();
+  if (files instanceof KivOpfsFiles || (path !== undefined && kivKnownStoreKind(files, path) === 'opfs')) return { storage: 'opfs' };
+  return kivWorkersReachFiles(files) ? { storage: 'engine' } : null;
 }
 
 /** Uploads one piece from this thread (the worker runs the same task). */

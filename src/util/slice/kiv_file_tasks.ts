@@ -5,9 +5,12 @@ import type { KivMediaSliceModel } from '../../models/kiv_media_slice_model';
 import type { KivTaskFiles } from '../../platform/files/kiv_worker_files';
 import { KivFileError, kivFileErrorKind } from '../../platform/files/kiv_file_errors';
 
-/** What the main thread lends a worker so it can reach storage: which storage root serves the app. */
+/**
+ * What the main thread lends a worker so it can reach storage: the origin private file system
+ * alone, or the engine's stores (IndexedDB, then the origin private file system), file by file.
+ */
 export interface KivPlatformToken {
-  storage: 'opfs';
+  storage: 'opfs' | 'engine';
 }
 
 export interface KivUploadMessage {
@@ -91,9 +94,16 @@ export async function uploadFileTask(
 ): Promise<KivUploadResponse> {
   const { model: piece, offset, sourceSize } = message;
   if (!env.files) throw new KivUploadError('无法读取录音文件');
-  let file: Blob;
+  let size: number;
+  let body: Blob;
   try {
-    file = await env.files.blob(piece.sourcePath);
+    const type = 'application/octet-stream';
+    if (env.files.part) ({ size, part: body } = await env.files.part(piece.sourcePath, offset, piece.sliceSize, type));
+    else {
+      const file = await env.files.blob(piece.sourcePath);
+      size = file.size;
+      body = file.slice(offset, offset + piece.sliceSize, type);
+    }
   } catch (e) {
     const kind = kivFileErrorKind(e);
     if (kind === 'notFound') throw new KivSourceChangedError(piece.sourcePath);
@@ -101,8 +111,7 @@ export async function uploadFileTask(
     throw new KivFileError(kind ?? 'io', e);
   }
   // other bytes under the old addresses would pass the size check of the service and spoil the analysis
-  if (file.size !== sourceSize) throw new KivSourceChangedError(piece.sourcePath);
-  const body = file.slice(offset, offset + piece.sliceSize, 'application/octet-stream');
+  if (size !== sourceSize) throw new KivSourceChangedError(piece.sourcePath);
   const headers = { 'content-length': String(body.size), 'content-type': 'application/octet-stream' };
   const response = await env.put(piece.uploadUrl, body, headers, { stallMs: message.stallMs ?? env.stallMs, signal, onProgress });
   if (response.statusCode < 200 || response.statusCode > 299) {

@@ -1,5 +1,6 @@
 // A pool of one worker running one task at a time, in arrival order. Messages
 // and results are copied (structured clone) both ways, so no state is shared.
+import { kivClone } from '../ext/kiv_clone_ext';
 
 export interface KivTaskOptions {
   /** Aborting drops a queued task and aborts a running one; the task then fails. */
@@ -141,7 +142,7 @@ export class KivInlineTaskPool<M, R> implements KivTaskPool<M, R> {
   constructor(private readonly run: KivTaskRunner<M, R>) {}
 
   compute(message: M, options: KivTaskOptions = {}): Promise<R> {
-    const copy = structuredClone(message);
+    const copy = kivClone(message);
     const { signal, onProgress } = options;
     const task = this.queue.then(async () => {
       if (this.disposed) throw new KivTaskError({ name: 'Error', message: '后台任务已停止' });
@@ -150,7 +151,7 @@ export class KivInlineTaskPool<M, R> implements KivTaskPool<M, R> {
       const onAbort = () => controller.abort();
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
-        return structuredClone(await this.run(copy, controller.signal, (v) => onProgress?.(structuredClone(v))));
+        return kivClone(await this.run(copy, controller.signal, (v) => onProgress?.(kivClone(v))));
       } catch (e) {
         throw new KivTaskError(kivTaskErrorData(e));
       } finally {

@@ -3,6 +3,7 @@
 // Imports no UI and no main-thread registry.
 import { kivWorkerOpfsFiles, type KivTaskFiles } from '../../platform/files/kiv_worker_files';
 import { kivOpfsFile } from '../../platform/files/kiv_opfs_paths';
+import { KivIdbFiles } from '../../platform/files/kiv_idb_files';
 import { KIV_UPLOAD_STALL_MS, type KivPlatformToken, type KivTaskEnv, type KivUploadMessage } from './kiv_file_tasks';
 import { kivXhrPut } from './kiv_xhr_put';
 import { debugPrint } from '../../platform/kiv_debug';
@@ -54,15 +55,45 @@ export class KivLookaheadFiles implements KivTaskFiles {
 
 const workerFiles = new KivLookaheadFiles();
 
+/** A file in IndexedDB where the engine keeps it there, else in the origin private file system. */
+export class KivEngineTaskFiles implements KivTaskFiles {
+  constructor(
+    private readonly idb = new KivIdbFiles(),
+    private readonly opfs: KivTaskFiles = workerFiles,
+  ) {}
+
+  async blob(path: string, type = ''): Promise<Blob> {
+    return (await this.inIdb(path)) ? this.idb.blob(path, type) : this.opfs.blob(path, type);
+  }
+
+  async part(path: string, offset: number, length: number, type = ''): Promise<{ size: number; part: Blob }> {
+    if (await this.inIdb(path)) return this.idb.part(path, offset, length, type);
+    const file = await this.opfs.blob(path);
+    return { size: file.size, part: file.slice(offset, offset + length, type) };
+  }
+
+  private async inIdb(path: string): Promise<boolean> {
+    try {
+      return await this.idb.hasFile(path);
+    } catch {
+      // no IndexedDB in this worker: only the file system is left
+      return false;
+    }
+  }
+}
+
+const engineFiles = new KivEngineTaskFiles();
+
 /** Starts opening the file of the piece next in line. */
 export function kivWorkerLookahead(message: KivUploadMessage): void {
-  if (message.platformToken?.storage === 'opfs') workerFiles.prepare(message.model.sourcePath);
+  // a file that turns out to be in IndexedDB only costs a failed open here
+  if (message.platformToken) workerFiles.prepare(message.model.sourcePath);
 }
 
 /** The worker's environment for a message carrying `token`; without one there is no storage. */
 export function kivWorkerEnv(token: KivPlatformToken | null): KivTaskEnv {
   return {
-    files: token?.storage === 'opfs' ? workerFiles : null,
+    files: token?.storage === 'opfs' ? workerFiles : token?.storage === 'engine' ? engineFiles : null,
     put: kivXhrPut,
     log: debugPrint,
     stallMs: KIV_UPLOAD_STALL_MS,

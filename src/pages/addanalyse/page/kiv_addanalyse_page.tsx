@@ -54,18 +54,18 @@ function labelColumn(label: string, require: boolean): ReactNode {
   );
 }
 
-function FormRow({ label, require = false, children }: { label: string; require?: boolean; children: ReactNode }) {
+function FormRow({ label, require = false, wrap = false, children }: { label: string; require?: boolean; wrap?: boolean; children: ReactNode }) {
   return (
     <div className="kiv-add-row">
       {labelColumn(label, require)}
-      <div className="kiv-add-control">{children}</div>
+      <div className={wrap ? 'kiv-add-control kiv-add-control-wrap' : 'kiv-add-control'}>{children}</div>
     </div>
   );
 }
 
 function RadioRow({ label, items, value, onChange, require = false, labelOf = (item) => item, extra }: { label: string; items: readonly string[]; value: string; onChange: (v: string) => void; require?: boolean; labelOf?: (item: string) => string; extra?: ReactNode }) {
   return (
-    <FormRow label={label} require={require}>
+    <FormRow label={label} require={require} wrap={extra != null}>
       {extra}
       <Radio.Group value={value} onChange={(v) => onChange(String(v))}>
         <div role="radiogroup" aria-label={label} className="kiv-add-radios">

@@ -68,6 +68,16 @@ describe('KivRecordViewModel', () => {
     expect([vm.previewWidth, vm.previewHeight]).toEqual([375, 562.5]);
   });
 
+  it('without an MP4 recorder says so and closes back, never opening the camera', async () => {
+    camera.mp4 = false;
+    const { vm, closed } = await openScreen();
+    expect(await closed).toBeUndefined();
+    expect(errors).toEqual(['当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试']);
+    expect(vm.previewView).toBeNull();
+    expect(camera.controllers).toEqual([]);
+    expect(await vm.checkShowDialog()).toBe(false);
+  });
+
   it('shows the refusal and no preview when there is no back camera', async () => {
     camera.cameras = [{ name: 'f', label: 'front', lensDirection: 'front' }];
     const { vm } = await openScreen();
@@ -175,10 +185,10 @@ describe('KivRecordViewModel', () => {
   });
 
   it('is ready again without a preview when the start is refused', async () => {
-    camera.script = { errors: { start: new KivCameraException('videoFormatUnsupported', '当前设备不支持MP4录制') } };
+    camera.script = { errors: { start: new KivCameraException('videoFormatUnsupported', '当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试') } };
     const { vm } = await openScreen();
     await vm.startOrStopVideoRecord(answer(true));
-    expect(errors).toEqual(['当前设备不支持MP4录制']);
+    expect(errors).toEqual(['当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试']);
     expect([vm.isRecording, vm.showClose, vm.previewView, vm.recordTime]).toEqual([false, true, null, 0]);
   });
 

@@ -92,11 +92,14 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   /** "RecordViewDontShowDialog" absent or not true: the hint is due. */
   async checkShowDialog(): Promise<boolean> {
+    let show: boolean;
     try {
-      return (await preferencesFacility.get().get(RECORD_VIEW_DONT_SHOW_DIALOG)) !== 'true';
+      show = (await preferencesFacility.get().get(RECORD_VIEW_DONT_SHOW_DIALOG)) !== 'true';
     } catch {
-      return true;
+      show = true;
     }
+    // a screen that closed meanwhile (no video on this engine) leaves no hint behind on the recordings
+    return show && !this.isClosed && this.sdk.videoUnsupportedText() === null;
   }
 
   async setDontShowAgain(value: boolean): Promise<void> {
@@ -114,6 +117,13 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   async cameraPreview(): Promise<void> {
     kivHideKeyboard();
+    // an engine without an MP4 recorder would end on a black preview: back to the recordings, where sound still records
+    const unsupported = this.sdk.videoUnsupportedText();
+    if (unsupported) {
+      KivAppHud.error(unsupported);
+      this.goback();
+      return;
+    }
     const preview = await this.sdk.previewCamera();
     if (this.isClosed) return;
     if (preview.ok) {

@@ -178,7 +178,7 @@ export class KivUploadPipeline {
     let response: KivUploadResponse;
     try {
       response = await this.currentFileHandler.uploadManager.compute(
-        { model, offset, sourceSize, platformToken: kivPlatformToken(), stallMs: kivUploadPolicy.stallMs },
+        { model, offset, sourceSize, platformToken: kivPlatformToken(model.sourcePath), stallMs: kivUploadPolicy.stallMs },
         { signal, onProgress: (v) => typeof v === 'number' && onSent?.(v) },
       );
     } catch (e) {

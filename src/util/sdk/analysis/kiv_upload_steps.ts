@@ -122,7 +122,7 @@ async function deleteStrayCreates(sdk: KivUploadHost, row: KivFileTable, keep: R
       if (!(await deleteOnService(sdk, a.analysis_id))) return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
       debugPrint('已删除未确认的重复分析', a.analysis_id);
     }
-    const last = analyses.at(-1);
+    const last = analyses[analyses.length - 1];
     if (!last || analyses.length < listed.value.location.page_size || last.time_created < since) break;
     cursor = listed.value.location.cursor;
   }

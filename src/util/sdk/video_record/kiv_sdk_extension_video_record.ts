@@ -7,7 +7,7 @@ import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivFail, kivOk, errorText, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
-import { kivVideoBytesPerSecond } from '../../../platform/media/kiv_camera';
+import { cameraFacility, KIV_NO_MP4_MESSAGE, kivVideoBytesPerSecond } from '../../../platform/media/kiv_camera';
 import { kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/media/kiv_video_files';
 import { KIV_VIDEO_PRESET } from '../../record/kiv_video_recorder';
 import { kivRoomMinutes } from '../../record/kiv_record_room';
@@ -45,6 +45,11 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     disposeVideoRecord(): void {
       this._videoRecorder?.dispose();
       this._videoRecorder = null;
+    }
+
+    /** Why this engine cannot record video at all (no MP4 recorder), or null when it can. */
+    videoUnsupportedText(): string | null {
+      return cameraFacility.get().canRecordMp4() ? null : KIV_NO_MP4_MESSAGE;
     }
 
     /** The preview once camera, microphone and storage are allowed; a refusal carries the permission's advice. */
