@@ -91,7 +91,7 @@ test('submit a 2 MB recording with byte progress; it is listed on 分析', async
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 400, times: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   await seen(page.getByText(/^正在上传 \d+\.\d MB \/ 2\.0 MB$/));
-  await seen(page.getByText('创建完成，请返回录课页面分析审核'), 30_000);
+  await seen(page.getByText('创建完成，请在分析页查看进度'), 30_000);
   const state = (await kivControl('state')) as { data: { uploads: { size: number }[] } };
   expect(state.data.uploads.map((u) => u.size)).toEqual([2 * MB + 77]);
   await page.getByRole('tab', { name: '分析' }).click();

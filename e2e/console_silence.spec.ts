@@ -33,7 +33,26 @@ async function growRecording(page: Page): Promise<void> {
     const writable = await (await record.getFileHandle(names[0])).createWritable();
     await writable.write(frames);
     await writable.close();
+    // the row carries the size too: a row under 1 MB is not offered for analysis
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kiv/Pimlet/DB/default');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const store = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable');
+      const all = store.getAll();
+      all.onsuccess = () => {
+        for (const row of all.result as { fileSize: number }[]) store.put({ ...row, fileSize: frames.length });
+        store.transaction.oncomplete = () => resolve();
+      };
+      all.onerror = () => reject(all.error);
+    });
+    db.close();
   }, 2 * MB);
+  // the tab reads the table when it starts
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
 }
 
 test('a release build stays silent through sign-in, a recording and a submission', async ({ page }) => {
@@ -50,7 +69,7 @@ test('a release build stays silent through sign-in, a recording and a submission
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
   // two seconds are under 1 MB: the app says so instead of asking, and the row stays
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
 
   await growRecording(page);
   await page.getByRole('listitem', { name: '安静的课' }).getByRole('button', { name: '去分析' }).click();
@@ -58,7 +77,7 @@ test('a release build stays silent through sign-in, a recording and a submission
   await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
 
   // the submission really went through the workers and the services
   const state = (await kivControl('state')) as { data: { finishes: unknown[]; uploads: unknown[] } };

@@ -55,7 +55,7 @@ test('without sync access handles: a recording goes to IndexedDB, is listed, sur
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 400, times: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText(/^正在上传 .* MB \/ 2\.0 MB$/)).toBeVisible();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   const state = (await kivControl('state')) as { data: { uploads: { size: number }[] } };
   expect(state.data.uploads.map((u) => u.size)).toEqual([2 * MB + 123]);
   expect(errors).toEqual([]);

@@ -74,3 +74,44 @@ export async function kivStoredRows<T>(page: Page): Promise<T[]> {
       }),
   );
 }
+
+const DB_NAME = 'kiv/Pimlet/DB/default';
+
+/** A valid MP3 of exactly `size` bytes in the record folder and its row, as the recorder leaves them. */
+export async function kivSeedRecording(page: Page, size: number, name: string): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(DB_NAME);
+  await page.evaluate(
+    async ({ size, name, dbName }) => {
+      const FRAME = 960;
+      const frames = Math.floor((size - 10) / FRAME);
+      const tagBytes = size - frames * FRAME;
+      const tagBody = tagBytes - 10;
+      const tag = new Uint8Array(tagBytes);
+      tag.set([0x49, 0x44, 0x33, 3, 0, 0, (tagBody >> 21) & 127, (tagBody >> 14) & 127, (tagBody >> 7) & 127, tagBody & 127]);
+      const block = new Uint8Array(FRAME * frames);
+      for (let i = 0; i < frames; i++) block.set([0xff, 0xfb, 0xe4, 0xc0], i * FRAME);
+      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.mp3`;
+      const root = await navigator.storage.getDirectory();
+      const record = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
+      const writable = await (await record.getFileHandle(filePath, { create: true })).createWritable();
+      await writable.write(tag);
+      await writable.write(block);
+      await writable.close();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
+          analysisStatus: 0, analysis_id: '', audio_upload_urls: [], createDate: new Date(), fileName: name, filePath,
+          fileSize: size, mime: 'audio/mpeg', syllabus_files: [], syllabus_upload_urls: [], time: Math.round((frames * 24) / 1000),
+        });
+        req.onsuccess = () => resolve();
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+    },
+    { size, name, dbName: DB_NAME },
+  );
+}

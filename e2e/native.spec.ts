@@ -135,7 +135,7 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
   await expect.poll(seconds, { timeout: 5000 }).toBeGreaterThan(held);
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
   await expect(page.getByRole('listitem', { name: '手机上的课' })).toBeVisible();
 
   // a submission of a longer recording; a reload is a restart of the app on the same phone
@@ -149,7 +149,7 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
   const awakeBefore = device.callsOf('KeepAwake').length;
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   const state = ((await kivControl('state')) as { data: { creates: { analysis_id: string }[]; uploads: { analysis_id: string; size: number }[] } }).data;
   expect(state.creates).toHaveLength(1);
   expect(state.uploads.filter((u) => u.analysis_id === state.creates[0].analysis_id).reduce((n, u) => n + u.size, 0)).toBe(2 * MB + 5);

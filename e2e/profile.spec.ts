@@ -284,7 +284,7 @@ test('account deletion: the warning, "想想吧", then "确定注销" ends on an
 
   await page.getByRole('button', { name: '我已阅读并同意注销' }).click();
   await confirm.getByRole('button', { name: '确定注销' }).click();
-  await expect(page.getByText('已退出登录')).toBeVisible();
+  await expect(page.getByText('账号已注销')).toBeVisible();
   // the disabled account's login and password are gone from the phone, also after a restart
   await expect(page.getByPlaceholder('请输入账号')).toHaveValue('');
   await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');

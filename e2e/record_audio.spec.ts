@@ -128,14 +128,16 @@ test('record 5 seconds, store it, play it, delete it', async ({ page }) => {
   await stopRecording(page);
 
   // a few seconds are under 1 MB: no analysis question, the row stays
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
   await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toHaveCount(0);
 
   const row = page.getByRole('listitem', { name: '语文课' });
   await expect(row).toBeVisible();
   await expect(row).toContainText(/\d+\.\d\d KB/);
   await expect(row).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
-  await expect(row.getByRole('button', { name: '去分析' })).toBeVisible();
+  // nothing to analyse: the row says why instead of offering 去分析
+  await expect(row.getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
+  await expect(row.getByRole('button', { name: '去分析' })).toHaveCount(0);
 
   const files = await recordFolder(page);
   expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d-[0-9a-f]{32}\.mp3$/)]);
@@ -155,7 +157,7 @@ test('record 5 seconds, store it, play it, delete it', async ({ page }) => {
 
   await row.getByRole('button', { name: '删除' }).click();
   const confirm = page.getByRole('alertdialog', { name: '提示' });
-  await expect(confirm).toContainText('确认删除此课堂记录?');
+  await expect(confirm).toContainText('确认删除课堂记录“语文课”?');
   await confirm.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('删除成功')).toBeVisible();
   await expect(row).toHaveCount(0);
@@ -179,7 +181,7 @@ test('a page hidden from 2 s to 4 s holds the clock, and the file leaves the hid
   await expect(clock(page)).toHaveText('00:05', { timeout: 10_000 });
   const shown = Date.now() - wallStart;
   await stopRecording(page);
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
   await expect(page.getByRole('listitem', { name: '数学课' })).toBeVisible();
 
   const [file] = await recordFolder(page);
@@ -280,6 +282,6 @@ test('the 3600-second limit stops the recording and closes a stop question still
   await expect(stopQuestion).toContainText('是否结束录制?');
   await page.clock.runFor(3_600_000);
   // the clock ran fast: the file holds a few seconds, under 1 MB, so the reason shows instead of the question
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible({ timeout: 20_000 });
   await expect(stopQuestion).toHaveCount(0);
 });

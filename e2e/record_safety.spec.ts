@@ -94,7 +94,7 @@ test.describe('full storage', () => {
     await expect(page.getByText('存储空间不足，录制已停止，已保存录制的部分')).toBeVisible({ timeout: 30_000 });
     // a short recording gets no analysis question, and the storage message is not covered by another
     await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toHaveCount(0);
-    await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toHaveCount(0);
+    await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toHaveCount(0);
     await expect(page.getByRole('listitem', { name: '满盘课' })).toBeVisible();
   });
 
@@ -106,7 +106,7 @@ test.describe('full storage', () => {
     await expect(page.getByText('存储空间不足，录制已停止，已保存录制的部分')).toBeVisible({ timeout: 30_000 });
     // a short recording gets no analysis question, and the storage message is not covered by another
     await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toHaveCount(0);
-    await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toHaveCount(0);
+    await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toHaveCount(0);
     await expect(page.getByRole('listitem', { name: '满盘视频' })).toBeVisible();
     const [row] = await storedRows(page);
     expect(await head(page, row.filePath)).toBe('ftyp');
@@ -139,7 +139,7 @@ test('a second tab leaves a video being recorded alone, and a row a submission h
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).filter({ hasText: '是否结束录制?' }).getByRole('button', { name: '是' }).click();
   // a few seconds are under 1 MB: no analysis question, the row stays
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.adm-toast-main').getByText('视频太短，无法分析')).toBeVisible({ timeout: 20_000 });
   const rows = await storedRows(page);
   expect(rows.map((r) => r.fileName)).toEqual(['双页课']);
   expect(await head(page, rows[0].filePath)).toBe('ftyp');
@@ -168,7 +168,7 @@ test('a page closed while a recording is deleted, between its file and its row, 
   await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible({ timeout: 20_000 });
 
   // a slow file system: the media file goes, then nothing answers until the page is gone
   await page.evaluate(() => {
@@ -209,7 +209,7 @@ test('a second teacher on the same phone sees none of the first one\'s recording
   await expect.poll(async () => Number(await meter(page).getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0);
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('listitem', { name: '王老师的课' })).toBeVisible();
   expect((await storedRows(page)).map((r) => r.account_id)).toEqual([expect.stringMatching(/.+/)]);
 
@@ -287,7 +287,7 @@ test.describe('whose recording it is', () => {
 
     await page.getByRole('button', { name: '结束录制' }).click();
     await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
-    await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible({ timeout: 20_000 });
     expect((await storedRows(page)).map((r) => [r.fileName, r.account_id])).toEqual([['两个标签页的课', 'u10001']]);
     await other.getByRole('tab', { name: '录课' }).click();
     await expect(other.getByText(/为保证录课质量/)).toBeVisible();

@@ -137,14 +137,16 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '选择' }).click();
   await (await chooser).setFiles({ name: '教案.final.docx', mimeType: 'application/octet-stream', buffer: Buffer.alloc(4321, 7) });
-  await expect(page.getByRole('textbox', { name: '教案' })).toHaveValue(/\/教案\.final\.docx$/);
+  // the file's own name, not the path of its kept copy
+  await expect(page.getByRole('textbox', { name: '教案' })).toHaveValue('教案.final.docx');
   // the picker opens on the first district of the table
   await page.getByRole('button', { name: '学校行政区' }).click();
   await page.getByText('确定', { exact: true }).click();
-  await expect(page.getByRole('button', { name: '学校行政区' })).toHaveText('北京市北京市东城区');
+  // a municipality names its city level once
+  await expect(page.getByRole('button', { name: '学校行政区' })).toHaveText('北京市东城区');
 
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeHidden();
 
   const s = await serviceState();
@@ -186,7 +188,7 @@ test('an analysis that fails on the service: "分析失败：…" and "重新提
   await fillRequired(page);
   await kivControl('fail', { times: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   const first = (await serviceState()).creates[0].analysis_id;
   await expect.poll(async () => (await serviceState()).analyses.find((a) => a.analysis_id === first)?.state_code, { timeout: 20_000 }).toBe(70000);
   // the next start lists the analyses, which tells the row
@@ -205,7 +207,7 @@ test('an analysis that fails on the service: "分析失败：…" and "重新提
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
   await fillRequired(page);
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   const s = await serviceState();
   expect(s.creates).toHaveLength(2);
   expect(s.creates[1].analysis_id).not.toBe(first);
@@ -227,7 +229,7 @@ test('eleven chunks: the ring follows the bytes past the first batch (95 %), the
   await expect(page.getByText('正在提交...')).toBeVisible({ timeout: 30_000 });
   await expect(ring).toBeHidden();
   await expect.poll(kivReleaseHeld, { timeout: 30_000 }).toBe(1);
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   expect((await serviceState()).uploads.map((u) => u.size).reduce((a, b) => a + b, 0)).toBe(105 * MB);
 });
 
@@ -256,16 +258,35 @@ test('quota exhausted on the service: "配额不足，请联系管理人员" and
   expect((await serviceState()).uploads).toEqual([]);
 });
 
-test('a recording under 1 MB is refused before any call to the service', async ({ page }) => {
-  await openForm(page, MB - 1, '太短的课');
-  await fillRequired(page);
-  // 基础版 has no English lessons
-  await page.getByRole('radio', { name: '基础版' }).click();
-  await expect(page.getByRole('radio', { name: '基础版' })).toBeChecked();
-  await expect(page.getByRole('combobox', { name: '学科' }).getByRole('option', { name: '英语' })).toHaveCount(0);
-  await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('音视频文件大小不足1MB,无法上传')).toBeVisible();
+test('a recording under 1 MB says so on its row instead of 去分析; one of 1 MB is offered', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.quota);
+  await seedRecording(page, MB - 1, '太短的课');
+  await seedRecording(page, MB, '刚好的课');
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  const short = page.getByRole('listitem', { name: '太短的课' });
+  await expect(short.getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
+  await expect(short.getByRole('button', { name: '去分析' })).toHaveCount(0);
+  // nothing to open: a tap on the words leaves the tab as it is
+  await short.getByText('录音太短（不足约2分钟），无法分析').click();
+  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toHaveCount(0);
+  await expect(page.getByRole('listitem', { name: '刚好的课' }).getByRole('button', { name: '去分析' })).toBeVisible();
   expect((await serviceState()).creates).toEqual([]);
+});
+
+test('基础版 keeps 英语 in the list but not choosable, and says why; another tier gives it back', async ({ page }) => {
+  await openForm(page, 2 * MB, '英语课');
+  const subject = page.getByRole('combobox', { name: '学科' });
+  await subject.selectOption('英语');
+  await page.getByRole('radio', { name: /^基础版/ }).click();
+  await expect(page.getByText('基础版不支持英语课堂分析').first()).toBeVisible();
+  await expect(subject.getByRole('option', { name: '英语' })).toBeDisabled();
+  await expect(subject).not.toHaveValue('英语');
+  await page.getByRole('radio', { name: /^专业版/ }).click();
+  await expect(subject.getByRole('option', { name: '英语' })).toBeEnabled();
+  await subject.selectOption('英语');
+  await expect(subject).toHaveValue('英语');
+  await expect(page.getByText('基础版不支持英语课堂分析')).toHaveCount(0);
 });
 
 /** Collects every text the progress line under the ring shows, until "正在提交..." appears. */
@@ -297,7 +318,7 @@ test('25 MB: the line under the ring counts the bytes through three values and m
   await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', delayMs: 800 }, 'analysis');
   await watchProgressTexts(page);
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   const seen = await seenTexts(page);
   const counts = seen.filter((t) => t.startsWith('正在上传 '));
   expect(new Set(counts).size).toBeGreaterThanOrEqual(3);
@@ -362,6 +383,14 @@ test('"取消上传": the message, no request after a second, and "继续上传"
   await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
   const requests: string[] = [];
   await page.getByRole('button', { name: '取消上传' }).click();
+  // asked first: "继续上传" leaves the upload running
+  const ask = page.getByRole('alertdialog', { name: '提示' });
+  await expect(ask).toContainText('确认取消上传？');
+  await ask.getByRole('button', { name: '继续上传' }).click();
+  await expect(ask).toBeHidden();
+  await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeVisible();
+  await page.getByRole('button', { name: '取消上传' }).click();
+  await ask.getByRole('button', { name: '取消上传' }).click();
   await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeHidden();
   // from a second after the cancel on, nothing more goes out
@@ -486,7 +515,7 @@ test('a finish the service carried out whose reply was cut: counted as done, no 
   await fillRequired(page);
   await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', acted: true, drop: true }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   expect((await phoneState(page, id)).row?.analysisStatus).toBe(4);
   await expectOneAnalysisOneUse('断了回复的确认');
 });
@@ -517,7 +546,7 @@ for (const [what, fault, told, reload] of [
       await fillRequired(page);
     }
     await page.getByRole('button', { name: '保存' }).click();
-    await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
     const s = await serviceState();
     expect(s.deletes.map((d) => d.analysis_id).sort()).toEqual(ghosts.sort());
     expect(s.creates).toHaveLength(ghosts.length + 1);
@@ -543,7 +572,7 @@ test('a create whose connection is cut once after the service acted: the browser
   await fillRequired(page);
   await kivControl('fault', { path: '/api/analysis/create', method: 'POST', acted: true, drop: true }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   const s = await serviceState();
   // two creates reached the service when the browser resent it; the one the app was not told of went
   expect(s.creates).toHaveLength(2);

@@ -1,10 +1,10 @@
 // What a new teacher meets at 375 × 812 with touch: truthful list states, tiers and
 // quota said before the form is filled, whole names, and controls large enough to hit.
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { expect, test, type Page } from '@playwright/test';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSeedRecording as seedRecording, kivSignIn } from './kiv_fixtures';
+import { expectHitArea } from './kiv_hit_area';
 
 const MB = 1024 * 1024;
-const DB_NAME = 'kiv/Pimlet/DB/default';
 
 test.use({ viewport: { width: 375, height: 812 }, hasTouch: true });
 
@@ -14,84 +14,6 @@ test.beforeEach(async () => {
 
 function addAnalysis(fields: Record<string, unknown>) {
   return kivControl('analysis', { login_name: 'teacher_full', ...fields });
-}
-
-/**
- * The hit area around the control's centre: how far a tap still lands on it
- * (or on the label that works it) to each side, and whether every point of
- * that rectangle does.
- */
-async function hitArea(control: Locator): Promise<{ width: number; height: number; solid: boolean; miss: string }> {
-  // centred: a control at the list's edge may sit partly under the fixed tab bar
-  await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  return control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const owns = (x: number, y: number) => {
-      const hit = document.elementFromPoint(x, y);
-      return !!hit && (hit === el || el.contains(hit) || (hit.closest('label')?.contains(el) ?? false));
-    };
-    const reach = (dx: number, dy: number) => {
-      let d = 0;
-      while (d < 80 && owns(cx + dx * (d + 1), cy + dy * (d + 1))) d++;
-      return d;
-    };
-    const [left, right, up, down] = [reach(-1, 0), reach(1, 0), reach(0, -1), reach(0, 1)];
-    let miss = '';
-    for (let x = cx - left; x <= cx + right; x += 4) {
-      for (let y = cy - up; y <= cy + down; y += 4) {
-        if (!miss && !owns(x, y)) miss = `${Math.round(x - cx)},${Math.round(y - cy)}: ${document.elementFromPoint(x, y)?.outerHTML.slice(0, 80)}`;
-      }
-    }
-    return { width: left + right + 1, height: up + down + 1, solid: miss === '', miss };
-  });
-}
-
-async function expectHitArea(control: Locator) {
-  const area = await hitArea(control);
-  expect(area.width, 'hit width').toBeGreaterThanOrEqual(44);
-  expect(area.height, 'hit height').toBeGreaterThanOrEqual(44);
-  expect(area.miss, 'every point of the hit area').toBe('');
-}
-
-/** A valid MP3 of exactly `size` bytes in the record folder and its row, as the recorder leaves them. */
-async function seedRecording(page: Page, size: number, name: string): Promise<void> {
-  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(DB_NAME);
-  await page.evaluate(
-    async ({ size, name, dbName }) => {
-      const FRAME = 960;
-      const frames = Math.floor((size - 10) / FRAME);
-      const tagBytes = size - frames * FRAME;
-      const tagBody = tagBytes - 10;
-      const tag = new Uint8Array(tagBytes);
-      tag.set([0x49, 0x44, 0x33, 3, 0, 0, (tagBody >> 21) & 127, (tagBody >> 14) & 127, (tagBody >> 7) & 127, tagBody & 127]);
-      const block = new Uint8Array(FRAME * frames);
-      for (let i = 0; i < frames; i++) block.set([0xff, 0xfb, 0xe4, 0xc0], i * FRAME);
-      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.mp3`;
-      const root = await navigator.storage.getDirectory();
-      const record = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
-      const writable = await (await record.getFileHandle(filePath, { create: true })).createWritable();
-      await writable.write(tag);
-      await writable.write(block);
-      await writable.close();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(dbName);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
-          analysisStatus: 0, analysis_id: '', audio_upload_urls: [], createDate: new Date(), fileName: name, filePath,
-          fileSize: size, mime: 'audio/mpeg', syllabus_files: [], syllabus_upload_urls: [], time: Math.round((frames * 24) / 1000),
-        });
-        req.onsuccess = () => resolve();
-        req.onerror = () => reject(req.error);
-      });
-      db.close();
-    },
-    { size, name, dbName: DB_NAME },
-  );
 }
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
@@ -210,7 +132,7 @@ test('a quota that failed to load offers a retry; the tiers then say what is lef
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('请先获取配额')).toBeVisible();
-  await expect(page.getByText('您的份额已用完！')).toHaveCount(0);
+  await expect(page.getByText(/已用完|已到期/)).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('quota-failed.png') });
 
   await retry.click();
@@ -220,19 +142,20 @@ test('a quota that failed to load offers a retry; the tiers then say what is lef
   await page.screenshot({ path: test.info().outputPath('quota-tiers.png') });
 
   await page.getByRole('button', { name: '保存' }).click();
-  await expect(page.getByText('创建完成，请返回录课页面分析审核')).toBeVisible();
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible();
   await page.getByRole('tab', { name: '分析' }).click();
   await expect(page.getByRole('listitem', { name: '配额重试的课(专业版)' })).toBeVisible();
 });
 
-test('an account with nothing left hears it when the form opens', async ({ page }) => {
+test('an account whose school package has expired hears that, not of a spent quota, when the form opens', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.empty);
   await seedRecording(page, 2 * MB, '没有份额的课');
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   await page.getByRole('listitem', { name: '没有份额的课' }).getByRole('button', { name: '去分析' }).click();
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
-  await expect(page.getByText('您的份额已用完！').first()).toBeVisible();
+  await expect(page.getByText('学校套餐已到期，请联系管理人员').first()).toBeVisible();
+  await expect(page.getByText('您的配额已用完！')).toHaveCount(0);
   await expect(page.getByText('录课文件：没有份额的课')).toBeVisible();
 });
 
@@ -273,7 +196,7 @@ test('record tab: searching without a match says so and keeps the record button;
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
   // a few seconds of sound are far under 1 MB: no question, the reason, the row kept
-  await expect(page.getByText('录音太短，无法分析（需大于1MB）')).toBeVisible();
+  await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toBeVisible();
   await expect(page.getByText('是否进行课堂分析？')).toHaveCount(0);
   await expect(list.getByRole('listitem', { name: '短短的课' })).toBeVisible();
 });

@@ -8,6 +8,7 @@ import { KivSdk } from './util/sdk';
 import { wakeLockFacility } from './platform/device/kiv_wake_lock';
 import { orientationFacility } from './platform/device/kiv_orientation';
 import { debugPrint } from './platform/kiv_platform';
+import { kivApplySystemTextSize } from './platform/device/kiv_text_size';
 
 // antd-mobile's imperative Toast and Dialog need React 19's root API
 unstableSetRender((node, container) => {
@@ -20,6 +21,7 @@ unstableSetRender((node, container) => {
 });
 
 async function main() {
+  kivApplySystemTextSize();
   void wakeLockFacility.get().enable().catch((e) => debugPrint('wake lock', e));
   const sdk = KivSdk.instance;
   const signedIn = await sdk.isLogin();

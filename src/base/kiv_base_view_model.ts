@@ -102,6 +102,8 @@ export abstract class KivBaseViewModel<T = unknown> {
       if (!this.keepRowsOnFailedRefresh) this.dataList = [];
       this.refreshFailed = true;
       this.refreshController.refreshFailed();
+      // nothing was loaded, so there is nothing to load more of
+      if (this.dataList.length === 0) this.refreshController.hideFooter();
       debugPrint('Exception ' + String(e));
       this.setError();
       return [];

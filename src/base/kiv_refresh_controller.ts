@@ -1,8 +1,8 @@
 import { KivListeners } from '../util/ext/kiv_listeners';
 
 export type KivHeaderStatus = 'idle' | 'refreshing' | 'completed' | 'failed';
-/** `idle`: nothing loaded yet; `canLoad`: more may follow. */
-export type KivFooterStatus = 'idle' | 'canLoad' | 'loading' | 'noMore' | 'failed';
+/** `idle`: nothing loaded yet; `canLoad`: more may follow; `hidden`: the first load failed. */
+export type KivFooterStatus = 'idle' | 'canLoad' | 'loading' | 'noMore' | 'failed' | 'hidden';
 
 /** The outcome of each refresh and load, told by the view model and drawn by the list. */
 export class KivRefreshController {
@@ -47,6 +47,10 @@ export class KivRefreshController {
   }
   loadFailed() {
     this.footer = 'failed';
+    this.changed();
+  }
+  hideFooter() {
+    this.footer = 'hidden';
     this.changed();
   }
   resetNoData() {

@@ -13,6 +13,13 @@ export interface KivUploadOverlayHooks {
   update(x: number): void;
 }
 
+/** What the overlay says once every byte is out and the replies are awaited. */
+export const KIV_TEXT_WAITING = '等待服务器确认…';
+/** What it says while no byte moves, or a piece is sent again. */
+export const KIV_TEXT_SLOW = '网络较慢，正在重试…';
+/** No byte moved this long: the teacher is told before the piece is given up. */
+export const KIV_SLOW_NOTICE_MS = 10_000;
+
 /** "12.3 MB" for a byte count (1 MB = 1,048,576 bytes). */
 export function kivMegabytes(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
@@ -28,12 +35,24 @@ export class KivUploadSession {
   overlayShown = false;
   sent = 0;
   total = 0;
+  /** No byte has moved for a while, or a piece is being sent again. */
+  slow = false;
   private controller: AbortController | null = null;
   private readonly listeners = new Set<() => void>();
+  private slowTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The most bytes seen out at once: a repeat sends a piece's bytes again from nought. */
+  private highest = 0;
 
   /** "正在上传 12.3 MB / 512.0 MB". */
   get sentText(): string {
     return `正在上传 ${kivMegabytes(this.sent)} / ${kivMegabytes(this.total)}`;
+  }
+
+  /** The overlay's line: the bytes sent, the slow network, or the wait for the replies. */
+  get statusText(): string {
+    if (this.slow) return KIV_TEXT_SLOW;
+    if (this.total > 0 && this.sent >= this.total) return KIV_TEXT_WAITING;
+    return this.sentText;
   }
 
   /** The share of the recording's bytes sent, 0 to 1. */
@@ -63,6 +82,8 @@ export class KivUploadSession {
     this.running = true;
     this.sent = 0;
     this.total = 0;
+    this.highest = 0;
+    this.slow = false;
     let submitting = false;
     KivAppHud.loading('文件处理中...', false);
     const wakeLock = wakeLockFacility.get();
@@ -76,6 +97,13 @@ export class KivUploadSession {
     const onBytes = (sent: number, total: number) => {
       this.sent = sent;
       this.total = total;
+      if (sent > this.highest) {
+        this.highest = sent;
+        this.slow = false;
+        this.watchForStall();
+      } else if (this.slowTimer === null && !this.slow) {
+        this.watchForStall();
+      }
       showOverlay();
       hooks.update(this.ratio);
       this.changed();
@@ -91,14 +119,36 @@ export class KivUploadSession {
       }
     };
     try {
-      return await KivSdk.instance.startUploadAnalysis(row, onProgress, { createRequest, signal: controller.signal, onBytes });
+      return await KivSdk.instance.startUploadAnalysis(row, onProgress, { createRequest, signal: controller.signal, onBytes, onRetry: () => this.markSlow() });
     } finally {
+      this.stopWatching();
+      this.slow = false;
       await wakeLock.disable().catch(() => undefined);
       this.hideOverlay(hooks);
       this.running = false;
       this.controller = null;
       this.changed();
     }
+  }
+
+  /** Restarts the wait after which a still upload is called slow. */
+  private watchForStall(): void {
+    this.stopWatching();
+    this.slowTimer = setTimeout(() => {
+      this.slowTimer = null;
+      if (this.sent < this.total) this.markSlow();
+    }, KIV_SLOW_NOTICE_MS);
+  }
+
+  private stopWatching(): void {
+    if (this.slowTimer !== null) clearTimeout(this.slowTimer);
+    this.slowTimer = null;
+  }
+
+  private markSlow(): void {
+    if (this.slow) return;
+    this.slow = true;
+    this.changed();
   }
 
   private hideOverlay(hooks: KivUploadOverlayHooks): void {

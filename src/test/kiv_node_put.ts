@@ -1,7 +1,7 @@
 // A PUT for unit tests in Node, with the same contract as the app's XHR one:
 // explicit content-length, progress-based stall limit, abort by signal.
 import { request } from 'node:http';
-import { KivUploadError, type KivPut } from '../util/slice/kiv_file_tasks';
+import { KivUploadError, KivUploadStalledError, type KivPut } from '../util/slice/kiv_file_tasks';
 
 export interface KivRecordedPut {
   url: string;
@@ -28,7 +28,7 @@ export function kivNodePut(log: KivRecordedPut[] = []): KivPut {
         clearTimeout(timer);
         timer = setTimeout(() => {
           req.destroy();
-          finish(new KivUploadError(`上传超时：${Math.round(stallMs / 1000)}秒无进展`));
+          finish(new KivUploadStalledError(stallMs));
         }, stallMs);
       };
       signal?.addEventListener('abort', () => {

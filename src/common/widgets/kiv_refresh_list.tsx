@@ -48,7 +48,7 @@ export function KivRefreshList({ controller, onRefresh, onLoadMore, children }: 
   return (
     <PullToRefresh onRefresh={async () => void (await onRefresh())} headHeight={60} threshold={60} completeDelay={600} renderText={(s) => headerText(s, controller)}>
       {children}
-      {onLoadMore && (
+      {onLoadMore && footer !== 'hidden' && (
         <InfiniteScroll loadMore={loadMore} hasMore={footer === 'canLoad'} threshold={60}>
           {() => {
             switch (footer) {

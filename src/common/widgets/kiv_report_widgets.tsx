@@ -1,15 +1,16 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { u } from './kiv_units';
+import { KivWords, kivWordNodes } from './kiv_words';
 import './kiv_report_widgets.css';
 
 /** The design is 375 logical points wide, whatever the screen. */
 export const KIV_SCREEN_WIDTH = 375;
 
-/** Report text: centred, 2 points of space around it, SimSun 12. */
+/** Report text: centred, 2 points of space around it, SimSun 12; lines end between words. */
 export function KivReportTextWidget({ text, style }: { text: string; style?: CSSProperties }) {
   return (
-    <div className="kiv-report-text" style={style}>
-      {text}
+    <div className="kiv-report-text kiv-words" style={style}>
+      <KivWords text={text} />
     </div>
   );
 }
@@ -48,12 +49,13 @@ export function kivMeasureReportText(text: string, width: number): number {
   if (typeof document === 'undefined' || width <= 0) return 0;
   if (!measurer || !measurer.isConnected) {
     measurer = document.createElement('div');
-    measurer.className = 'kiv-report-text kiv-report-measure';
+    measurer.className = 'kiv-report-text kiv-words kiv-report-measure';
     measurer.setAttribute('aria-hidden', 'true');
     document.body.appendChild(measurer);
   }
   measurer.style.width = `calc(${width} * var(--kiv-u))`;
-  measurer.textContent = text;
+  // broken into lines exactly as the widget breaks them
+  measurer.replaceChildren(...kivWordNodes(document, text));
   const box = measurer.getBoundingClientRect();
   const perPoint = box.width / width;
   if (!perPoint) return 0;

@@ -111,7 +111,7 @@ describe('KivDbHelp.createFileFromFile', () => {
   it('makes the video thumbnail right away; a failing maker only logs', async () => {
     await kit.files.write('/tmp/cam/a.mp4', bytes(10));
     const row = (await KivDbHelp.createFileFromFile('/tmp/cam/a.mp4', 75, '英语'))!;
-    expect(await kit.files.exists(`/Pimlet/record/${md5String('英语')}cover.webp`)).toBe(true);
+    expect(await kit.files.exists(`/Pimlet/record/${md5String(row.filePath)}cover.webp`)).toBe(true);
     expect(kit.thumbnails.requests.map((r) => r.video)).toEqual([`/Pimlet/record/${row.filePath}`]);
 
     kit.thumbnails.failWith = new Error('no decoder');

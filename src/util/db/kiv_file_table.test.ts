@@ -142,7 +142,7 @@ describe('query conditions', () => {
 
 describe('file and thumbnail paths', () => {
   const video = (fields: Partial<KivFileTable> = {}) => kivRow({ mime: 'video/mp4', fileName: '语文', filePath: 'v.mp4', ...fields });
-  const thumbPath = (name: string) => `/Pimlet/record/${md5String(name)}cover.webp`;
+  const thumbPath = (file: string) => `/Pimlet/record/${md5String(file)}cover.webp`;
 
   it('getFileFullPath gives the file while it exists, never the folder', async () => {
     await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
@@ -171,35 +171,35 @@ describe('file and thumbnail paths', () => {
     expect(await kit.files.list('/Pimlet/record')).toEqual(['v.mp4']);
   });
 
-  it('makes a missing thumbnail from the video once, shared by rows of the same name', async () => {
+  it('makes a missing thumbnail from the video once; two lessons of the same name each get their own', async () => {
     await kit.files.write('/Pimlet/record/v.mp4', bytes('video'));
     await kit.files.write('/Pimlet/record/w.mp4', bytes('video2'));
     const first = video();
     const second = video({ filePath: 'w.mp4' });
-    expect(first._thumFilePath).toBe(`${md5String('语文')}cover.webp`);
-    expect(await KivDbHelp.ensureThumbnail(first)).toBe(thumbPath('语文'));
-    expect(await KivDbHelp.ensureThumbnail(second)).toBe(thumbPath('语文'));
-    expect(await second.getThumFileFullPath()).toBe(thumbPath('语文'));
-    expect(kit.thumbnails.requests).toEqual([
-      {
-        video: '/Pimlet/record/v.mp4',
-        thumbnailPath: thumbPath('语文'),
+    expect(first._thumFilePath).toBe(`${md5String('v.mp4')}cover.webp`);
+    expect(await KivDbHelp.ensureThumbnail(first)).toBe(thumbPath('v.mp4'));
+    expect(await KivDbHelp.ensureThumbnail(first)).toBe(thumbPath('v.mp4'));
+    expect(await KivDbHelp.ensureThumbnail(second)).toBe(thumbPath('w.mp4'));
+    expect(kit.thumbnails.requests).toEqual(
+      ['v.mp4', 'w.mp4'].map((file) => ({
+        video: `/Pimlet/record/${file}`,
+        thumbnailPath: thumbPath(file),
         imageFormat: 'webp',
         quality: 90,
         timeMs: 0,
         maxWidth: 0,
         maxHeight: 0,
         headers: {},
-      },
-    ]);
+      })),
+    );
 
-    // deleting the shared picture makes it again for either row, from that row's video
-    await kit.files.delete(thumbPath('语文'));
-    expect(await KivDbHelp.ensureThumbnail(second)).toBe(thumbPath('语文'));
-    expect(kit.thumbnails.requests.at(-1)?.video).toBe('/Pimlet/record/w.mp4');
+    // deleting one row's picture leaves the other's
+    await kit.files.delete(thumbPath('v.mp4'));
+    expect(await second.getThumFileFullPath()).toBe(thumbPath('w.mp4'));
+    expect(await KivDbHelp.ensureThumbnail(first)).toBe(thumbPath('v.mp4'));
 
     // with the video gone too there is nothing to make it from
-    await kit.files.delete(thumbPath('语文'));
+    await kit.files.delete(thumbPath('w.mp4'));
     await kit.files.delete('/Pimlet/record/w.mp4');
     expect(await KivDbHelp.ensureThumbnail(second)).toBeNull();
   });

@@ -68,7 +68,18 @@ export interface KivTaskEnv {
   stallMs: number;
 }
 
-export const KIV_UPLOAD_STALL_MS = 60_000;
+/** A PUT that moves no byte this long is given up (and counts towards giving the whole upload up). */
+export const KIV_UPLOAD_STALL_MS = 20_000;
+
+/** The name of the error of a PUT that moved no byte for its stall limit (kept across the worker's copy). */
+export const KIV_UPLOAD_STALLED = 'KivUploadStalled';
+
+export class KivUploadStalledError extends KivUploadError {
+  constructor(stallMs: number) {
+    super(`上传超时：${Math.round(stallMs / 1000)}秒无进展`);
+    this.name = KIV_UPLOAD_STALLED;
+  }
+}
 
 /** The name of the error a piece fails with when its source is no longer the file the addresses were made for. */
 export const KIV_SOURCE_CHANGED = 'KivSourceChanged';

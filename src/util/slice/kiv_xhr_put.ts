@@ -1,4 +1,4 @@
-import { KivUploadError, type KivPut, type KivUploadResponse } from './kiv_file_tasks';
+import { KivUploadError, KivUploadStalledError, type KivPut, type KivUploadResponse } from './kiv_file_tasks';
 
 /**
  * PUT through XMLHttpRequest, which (unlike fetch) reports upload progress:
@@ -18,17 +18,18 @@ export const kivXhrPut: KivPut = (url, body, headers, { stallMs, signal, onProgr
       if (error) reject(error);
       else resolve(response!);
     };
+    // settled before the abort: its own abort event would otherwise answer first, as an interruption
     const stalled = () => {
+      finish(new KivUploadStalledError(stallMs));
       xhr.abort();
-      finish(new KivUploadError(`上传超时：${Math.round(stallMs / 1000)}秒无进展`));
     };
     const alive = () => {
       clearTimeout(timer);
       timer = setTimeout(stalled, stallMs);
     };
     const onAbort = () => {
-      xhr.abort();
       finish(new KivUploadError('上传已取消'));
+      xhr.abort();
     };
     if (signal?.aborted) {
       onAbort();

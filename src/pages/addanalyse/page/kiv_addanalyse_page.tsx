@@ -1,9 +1,10 @@
 import { useCallback, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { Input, Radio } from 'antd-mobile';
-import { DownFill } from 'antd-mobile-icons';
+import { CloseOutline, DownFill } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
+import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -11,7 +12,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { districtPickerFacility } from '../../../platform/views/kiv_district_picker';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { KivAddAnalyseViewModel } from '../vm/kiv_addanalyse_viewmodel';
+import { KIV_TEXT_BASIC_NO_ENGLISH, KivAddAnalyseViewModel } from '../vm/kiv_addanalyse_viewmodel';
 import './kiv_addanalyse_page.css';
 
 export interface CustomDropdownMenuProps {
@@ -19,10 +20,12 @@ export interface CustomDropdownMenuProps {
   value: string | null;
   onChanged: (value: string) => void;
   label: string;
+  /** Shown but not choosable. */
+  disabled?: readonly string[];
 }
 
 /** A bordered drop-down box; empty until something is chosen when `value` is absent. */
-export function CustomDropdownMenu({ items, value, onChanged, label }: CustomDropdownMenuProps) {
+export function CustomDropdownMenu({ items, value, onChanged, label, disabled = [] }: CustomDropdownMenuProps) {
   return (
     <div className="kiv-dropdown">
       <select
@@ -35,7 +38,7 @@ export function CustomDropdownMenu({ items, value, onChanged, label }: CustomDro
       >
         {value === null && <option value="" disabled hidden />}
         {items.map((item) => (
-          <option key={item} value={item}>
+          <option key={item} value={item} disabled={disabled.includes(item)}>
             {item}
           </option>
         ))}
@@ -118,6 +121,8 @@ export function KivAddAnalysePage() {
     },
   );
 
+  vm.confirmLeave = (question) => showKivConfirm({ text: question, cancelText: '继续填写', confirmText: '放弃' });
+
   // the system back leaves this screen alone: only the bar's arrow closes it
   const ignoreBack = useCallback(() => undefined, []);
   useSystemBack(ignoreBack);
@@ -147,7 +152,7 @@ export function KivAddAnalysePage() {
     <div className="kiv-page kiv-add-page">
       <KivAppBar
         title="新增课堂分析"
-        onBack={() => vm.goBack()}
+        onBack={() => void vm.goBack()}
         action={
           <button type="button" className="kiv-bar-button kiv-add-save" onClick={() => void vm.creatAnalysis(_showOverlay, _hideOverlay, updateProgress)}>
             保存
@@ -174,7 +179,7 @@ export function KivAddAnalysePage() {
                   获取配额失败，点击重试
                 </button>
               ) : !vm.hasQuota ? (
-                <span className="kiv-add-quota-none">您的份额已用完！</span>
+                <span className="kiv-add-quota-none">{vm.noQuotaText}</span>
               ) : null
             }
           />
@@ -182,7 +187,12 @@ export function KivAddAnalysePage() {
           <RadioRow label="教育类型" items={vm.educationTypes} value={vm.educationType} onChange={(v) => vm.setEducationType(v)} />
           <FormRow label="教案">
             <div className="kiv-add-plan">
-              <Input aria-label="教案" className="kiv-add-input" readOnly value={vm.lessonPlanController.text} />
+              <Input aria-label="教案" className="kiv-add-input" readOnly value={vm.lessonPlanName} />
+              {vm.lessonPlanName !== '' && (
+                <button type="button" className="kiv-icon-button kiv-hit kiv-add-plan-remove" aria-label="移除教案" onClick={() => vm.removeLessonPlan()}>
+                  <CloseOutline />
+                </button>
+              )}
               <button type="button" className="kiv-add-pick" onClick={() => void vm.selectJiaoAn()}>
                 选择
               </button>
@@ -207,8 +217,9 @@ export function KivAddAnalysePage() {
             <CustomDropdownMenu label="年级" items={vm.grades} value={vm.grade} onChanged={(v) => vm.setGrade(v)} />
           </FormRow>
           <FormRow label="学科" require>
-            <CustomDropdownMenu label="学科" items={vm.disciplines} value={vm.discipline} onChanged={(v) => vm.setDiscipline(v)} />
+            <CustomDropdownMenu label="学科" items={vm.disciplines} value={vm.discipline} onChanged={(v) => vm.setDiscipline(v)} disabled={vm.disabledDisciplines} />
           </FormRow>
+          {vm.disabledDisciplines.length > 0 && <p className="kiv-add-hint">{KIV_TEXT_BASIC_NO_ENGLISH}</p>}
           <FormRow label="教师名字">
             <div aria-label="教师名字" className="kiv-add-fixed">
               {vm.teacherName}
@@ -219,7 +230,7 @@ export function KivAddAnalysePage() {
           </FormRow>
         </form>
       </div>
-      {overlayShown && <KivUploadOverlay progress={uploadProgress} text={vm.upload.sentText} onCancel={() => vm.cancelUpload()} />}
+      {overlayShown && <KivUploadOverlay progress={uploadProgress} text={vm.upload.statusText} onCancel={() => vm.cancelUpload()} />}
     </div>
   );
 }

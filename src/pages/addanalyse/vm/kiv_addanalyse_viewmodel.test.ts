@@ -74,7 +74,8 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
   ])('%s is offered %j with %s chosen', async (login, tiers, chosen, hasQuota) => {
     const { vm } = await open(login);
     expect([vm.anslyseTypes, vm.anslyseType, vm.hasQuota]).toEqual([tiers, chosen, hasQuota]);
-    expect(vm.disciplines.includes('英语')).toBe(chosen !== '基础版');
+    expect(vm.disabledDisciplines).toEqual(chosen === '基础版' ? ['英语'] : []);
+    expect(vm.disciplines.includes('英语')).toBe(true);
     expect(vm.lessonNameController.text).toBe('第一课');
     expect(vm.teacherName).not.toBe('');
   });
@@ -98,15 +99,19 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(logins).toEqual([1]);
   });
 
-  it('takes "英语" out for 基础版, clearing it as the subject, and puts it back third for the others', async () => {
+  it('keeps "英语" listed but unchoosable under 基础版, and says so when it clears it as the subject', async () => {
     const { vm } = await open('teacher_quota');
     vm.setDiscipline('英语');
     vm.setAnslyseType('基础版');
-    expect([vm.discipline, vm.disciplines.includes('英语')]).toEqual([null, false]);
-    vm.setAnslyseType('完整版');
-    expect(vm.disciplines.slice(0, 4)).toEqual(['语文', '数学', '英语', '物理']);
+    expect([vm.discipline, vm.disabledDisciplines]).toEqual([null, ['英语']]);
+    expect(toasts).toEqual(['基础版不支持英语课堂分析']);
+    vm.setDiscipline('英语');
+    expect(vm.discipline).toBeNull();
+    vm.setDiscipline('数学');
     vm.setAnslyseType('专业版');
-    expect(vm.disciplines.filter((d) => d === '英语')).toHaveLength(1);
+    vm.setDiscipline('英语');
+    expect([vm.discipline, vm.disabledDisciplines, vm.disciplines.slice(0, 4)]).toEqual(['英语', [], ['语文', '数学', '英语', '物理']]);
+    expect(toasts).toHaveLength(1);
   });
 
   it('asks for the required fields in order, the quota last, and sends nothing', async () => {
@@ -121,17 +126,25 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     vm.setDiscipline('语文');
     await save();
     // said when the form opens, and again at 保存 after the other checks
-    expect(toasts).toEqual(['您的份额已用完！', '课堂名称不能为空', '年级不能为空', '学科不能为空', '您的份额已用完！']);
+    expect(toasts).toEqual(['学校套餐已到期，请联系管理人员', '课堂名称不能为空', '年级不能为空', '学科不能为空', '学校套餐已到期，请联系管理人员']);
     expect(await creates()).toEqual([]);
   });
 
   it.each([
-    ['teacher_quota', false],
-    ['teacher_fresh', false],
-    ['teacher_empty', true],
+    ['teacher_quota', null],
+    ['teacher_fresh', null],
+    ['teacher_empty', '学校套餐已到期，请联系管理人员'],
   ])('%s hears at opening whether nothing is left: %s', async (login, told) => {
     await open(login);
-    expect(toasts).toEqual(told ? ['您的份额已用完！'] : []);
+    expect(toasts).toEqual(told ? [told] : []);
+  });
+
+  it('a teacher without a package whose own uses are spent hears of the quota, not of a package', async () => {
+    const spent = { error_code: 0, error_message: '', data: { usages: [{ product: 19, times_used: 3, times_hold: 0, times_have: 0 }], analysis_tier: 0 } };
+    await services.control('fault', { path: '/api/account/get_quota', rawBody: JSON.stringify(spent) });
+    const { vm } = await open('teacher_quota');
+    expect(vm.anslyseTypes).toEqual([]);
+    expect(toasts).toEqual(['您的配额已用完！']);
   });
 
   it('labels each tier offered with the uses the quota has left, a package tier without a count', async () => {
@@ -184,12 +197,13 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
   });
 
   it.each([
-    ['110101', 110101, '北京市北京市东城区'],
-    ['11a101', null, ''],
-    ['', null, ''],
-  ])('a district code %j sets the area to %j', async (code, id, name) => {
+    ['110101', '北京市', 110101, '北京市东城区'],
+    ['330106', '杭州市', 330106, '北京市杭州市东城区'],
+    ['11a101', '北京市', null, ''],
+    ['', '北京市', null, ''],
+  ])('a district code %j under %j sets the area to %j, each level named once', async (code, city, id, name) => {
     const { vm } = await open('teacher_fresh');
-    vm.chooseDistrict('北京市', '北京市', '东城区', code);
+    vm.chooseDistrict('北京市', city, '东城区', code);
     expect([vm.areaId, vm.areaName]).toEqual([id, name]);
   });
 
@@ -200,7 +214,44 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     await vm.selectJiaoAn();
     await vm.selectJiaoAn();
     expect(vm.lessonPlanController.text).toBe('/Pimlet/picked/1/教案.docx');
+    expect(vm.lessonPlanName).toBe('教案.docx');
     expect(picker.asked[0]).toEqual(['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx']);
+  });
+
+  it('返回 leaves an untouched form at once, and asks before dropping a half-filled one', async () => {
+    const { vm } = await open('teacher_quota');
+    const asked: string[] = [];
+    let answer = false;
+    vm.confirmLeave = async (q) => (asked.push(q), answer);
+    await vm.goBack();
+    expect([asked, backs]).toEqual([[], [{}]]);
+    // the tier alone is what the quota chose, not the teacher's typing
+    vm.setAnslyseType('基础版');
+    await vm.goBack();
+    expect(backs).toHaveLength(2);
+    expect(asked).toEqual([]);
+    vm.setGrade('三年级');
+    await vm.goBack();
+    expect([asked, backs.length]).toEqual([['放弃已填写的内容？'], 2]);
+    answer = true;
+    await vm.goBack();
+    expect(backs).toHaveLength(3);
+  });
+
+  it('the ✕ beside the plan removes it and its kept copy; the submission then sends none', async () => {
+    const { vm } = await open('teacher_quota');
+    await files.write('/Pimlet/picked/3/说课稿.pdf', new Uint8Array(100));
+    filePickerFacility.set(new KivFakeFilePicker([{ path: '/Pimlet/picked/3/说课稿.pdf', name: '说课稿.pdf', size: 100 }]));
+    await vm.selectJiaoAn();
+    expect(vm.lessonPlanName).toBe('说课稿.pdf');
+    vm.removeLessonPlan();
+    expect([vm.lessonPlanController.text, vm.lessonPlanName]).toEqual(['', '']);
+    await expect.poll(() => files.exists('/Pimlet/picked/3/说课稿.pdf')).toBe(false);
+    vm.setGrade('三年级');
+    vm.setDiscipline('数学');
+    await vm.creatAnalysis(() => undefined, () => undefined, () => undefined);
+    const [sent] = await creates();
+    expect(sent.syllabus_names ?? []).toEqual([]);
   });
 
   it('submits the form: request as filled, progress overlay then "正在提交...", closed with true; video and thumbnail stay until the analysis is done', async () => {
@@ -237,7 +288,7 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(new Set(ring).size).toBeGreaterThan(2);
     expect(huds).toEqual(['文件处理中...', 'dismiss', '正在提交...']);
     expect(wake.calls).toEqual([true, false]);
-    expect(toasts).toEqual(['创建完成，请返回录课页面分析审核']);
+    expect(toasts).toEqual(['创建完成，请在分析页查看进度']);
     expect(backs).toEqual([{ data: true }]);
     expect(await files.exists(media)).toBe(true);
     expect(await files.exists(`/Pimlet/record/${row._thumFilePath}`)).toBe(true);

@@ -11,8 +11,8 @@ import { errorText, kivFailureKind, KIV_TEXT_SIGNED_OUT } from '../../../models/
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
-import { KIV_ENGLISH, KIV_TIER_BASIC, kivDisciplinesFor, kivOfferTiers, kivProductOfTier, kivTierLabel } from './kiv_tier_rules';
-import { kivDraftOf, kivForgetDraft, kivKeepDraft } from './kiv_addanalyse_drafts';
+import { KIV_ENGLISH, KIV_TEXT_BASIC_NO_ENGLISH, KIV_TIER_BASIC, kivDisabledDisciplines, kivOfferTiers, kivProductOfTier, kivTierLabel } from './kiv_tier_rules';
+import { kivDraftOf, kivForgetDraft, kivKeepDraft, type KivAddAnalyseDraft } from './kiv_addanalyse_drafts';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
@@ -23,6 +23,9 @@ export const KIV_DISCIPLINES = [
   '历史', '历史与社会', '社会', '体育', '体育与健康', '美术', '艺术', '书法', '通用技术', '音乐', '其他',
 ];
 export const KIV_LESSON_PLAN_EXTENSIONS = ['txt', 'doc', 'docx', 'ppt', 'pdf', 'pptx'];
+export const KIV_TEXT_NO_QUOTA = '您的配额已用完！';
+export const KIV_TEXT_PACKAGE_EXPIRED = '学校套餐已到期，请联系管理人员';
+export { KIV_TEXT_BASIC_NO_ENGLISH };
 
 /** The add-analysis form: what may be ordered, what was typed, and the submission. */
 export class KivAddAnalyseViewModel extends KivBaseViewModel {
@@ -50,7 +53,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   courseType = '新授课';
   readonly grades = [...KIV_GRADES];
   grade: string | null = null;
-  disciplines = [...KIV_DISCIPLINES];
+  readonly disciplines: readonly string[] = KIV_DISCIPLINES;
   discipline: string | null = null;
   areaId: number | null = null;
   areaName = '';
@@ -95,8 +98,9 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.lessonPlanController.text = '';
     this.tagController.text = '';
     this.restoreDraft();
+    this.openedForm = this.formKey();
     // said before the teacher fills the form in vain
-    if (!this.hasQuota) KivAppHud.toast('您的份额已用完！');
+    if (!this.hasQuota) KivAppHud.toast(this.noQuotaText);
     this.notifyListeners();
   }
 
@@ -107,7 +111,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     await this.fetchQuota();
     if (this.signedOutAtQuota()) return;
     if (this.quotaFailed) KivAppHud.toast('获取配额失败');
-    else if (!this.hasQuota) KivAppHud.toast('您的份额已用完！');
+    else if (!this.hasQuota) KivAppHud.toast(this.noQuotaText);
     if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
     this.notifyListeners();
   }
@@ -144,6 +148,12 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     return true;
   }
 
+  /** Why no tier can be ordered: the school's package ran out, or the teacher's own uses did. */
+  get noQuotaText(): string {
+    const pkg = this.user?.basic_org_package_info ?? null;
+    return pkg && pkg.time_expiration <= Math.floor(Date.now() / 1000) ? KIV_TEXT_PACKAGE_EXPIRED : KIV_TEXT_NO_QUOTA;
+  }
+
   /** The tier's radio text: with the uses left when the quota counts them ("基础版（剩余3次）"). */
   tierLabel(tier: string): string {
     return kivTierLabel(tier, this.quota);
@@ -151,8 +161,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   setAnslyseType(tier: string): void {
     this.anslyseType = tier;
-    this.disciplines = kivDisciplinesFor(tier, this.disciplines);
-    if (tier === KIV_TIER_BASIC && this.discipline === KIV_ENGLISH) this.discipline = null;
+    // 英语 stays in the list, unchoosable: a subject that vanishes without a word looks like a fault
+    if (tier === KIV_TIER_BASIC && this.discipline === KIV_ENGLISH) {
+      this.discipline = null;
+      KivAppHud.toast(KIV_TEXT_BASIC_NO_ENGLISH);
+    }
     this.notifyListeners();
   }
 
@@ -176,7 +189,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.notifyListeners();
   }
 
+  /** The subjects the chosen tier cannot analyse: shown, but not choosable. */
+  get disabledDisciplines(): readonly string[] {
+    return kivDisabledDisciplines(this.anslyseType);
+  }
+
   setDiscipline(discipline: string): void {
+    if (this.disabledDisciplines.includes(discipline)) return;
     this.discipline = discipline;
     this.notifyListeners();
   }
@@ -189,6 +208,19 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   setText(controller: KivTextController, text: string): void {
     controller.text = text;
+    this.notifyListeners();
+  }
+
+  /** The picked plan as the teacher named it: the last part of its kept copy's path. */
+  get lessonPlanName(): string {
+    const path = this.lessonPlanController.text;
+    return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  /** The ✕ beside the plan: the analysis goes without one. */
+  removeLessonPlan(): void {
+    this.forgetLessonPlan(this.lessonPlanController.text);
+    this.lessonPlanController.text = '';
     this.notifyListeners();
   }
 
@@ -214,7 +246,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** The six-digit district code as text; anything that is not a whole decimal number changes nothing. */
   chooseDistrict(provinceName: string, cityName: string, districtName: string, code: string | null | undefined): void {
-    const name = provinceName + cityName + districtName;
+    // a municipality is its own city (北京市 › 北京市 › 东城区): each level is named once
+    const name = [provinceName, cityName, districtName].filter((n, i, all) => n !== '' && n !== all[i - 1]).join('');
     debugPrint('选择的城市:' + name);
     if (code === null || code === undefined || code === '') return;
     if (!/^\d+$/.test(code)) {
@@ -251,7 +284,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (!this.grade) return KivAppHud.toast('年级不能为空');
     if (!this.discipline) return KivAppHud.toast('学科不能为空');
     if (this.quotaFailed && this.anslyseTypes.length === 0) return KivAppHud.toast('请先获取配额');
-    if (!this.hasQuota) return KivAppHud.toast('您的份额已用完！');
+    if (!this.hasQuota) return KivAppHud.toast(this.noQuotaText);
 
     let request: KivAnalysisCreateRequest;
     try {
@@ -288,7 +321,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       kivAnalysisEvents.submitted(analysisId);
       kivForgetDraft(this.fileTable.id);
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
-      KivAppHud.toast('创建完成，请返回录课页面分析审核');
+      KivAppHud.toast('创建完成，请在分析页查看进度');
       KivRouter.back({ data: true });
     } finally {
       this.submitting = false;
@@ -311,7 +344,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   /** What the teacher typed, kept by row when a submission fails, so a new try starts from it. */
   private saveDraft(): void {
-    kivKeepDraft(this.fileTable.id, {
+    kivKeepDraft(this.fileTable.id, this.formState());
+    // what is kept for the next opening is not lost by leaving
+    this.openedForm = this.formKey();
+  }
+
+  private formState(): KivAddAnalyseDraft {
+    return {
       lessonName: this.lessonNameController.text,
       school: this.schoolController.text,
       textbook: this.textbookController.text,
@@ -325,8 +364,23 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       discipline: this.discipline,
       areaId: this.areaId,
       areaName: this.areaName,
-    });
+    };
   }
+
+  /** The form as it opened; the tier is left out, since the quota may pick it anew. */
+  private openedForm = '';
+
+  private formKey(): string {
+    return JSON.stringify({ ...this.formState(), tier: '' });
+  }
+
+  /** Whether the teacher has changed anything since the form opened. */
+  get edited(): boolean {
+    return this.openedForm !== '' && this.formKey() !== this.openedForm;
+  }
+
+  /** Asks whether to drop what was typed; the page supplies the dialog. */
+  confirmLeave: (question: string) => Promise<boolean> = async () => true;
 
   private restoreDraft(): void {
     const d = kivDraftOf(this.fileTable.id);
@@ -342,7 +396,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.educationType = d.educationType;
     this.courseType = d.courseType;
     this.grade = d.grade;
-    if (d.discipline === null || this.disciplines.includes(d.discipline)) this.discipline = d.discipline;
+    if (d.discipline === null || !this.disabledDisciplines.includes(d.discipline)) this.discipline = d.discipline;
     this.areaId = d.areaId;
     this.areaName = d.areaName;
   }
@@ -358,9 +412,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     void kivDeletePickedFile(path).catch((e) => debugPrint('picked file not deleted', e));
   }
 
-  goBack(): void {
+  async goBack(): Promise<void> {
     debugPrint('返回上一页');
     kivHideKeyboard();
+    // a half-filled form is not thrown away by one tap on the arrow
+    if (!this.submitting && this.edited && !(await this.confirmLeave('放弃已填写的内容？'))) return;
     KivRouter.back();
   }
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { KIV_PRODUCT_BASIC, KIV_PRODUCT_FULL, KIV_PRODUCT_PRO } from '../../../models/kiv_analysis_create_request';
 import type { BasicOrgPackageInfo } from '../../../models/kiv_user_info_model';
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
-import { kivDisciplinesFor, kivOfferTiers, kivTierLabel } from './kiv_tier_rules';
+import { kivDisabledDisciplines, kivOfferTiers, kivTierLabel } from './kiv_tier_rules';
 
 const NOW = 1_800_000_000;
 /** A quota with these uses left per product; 0 is a used-up usage. */
@@ -56,11 +56,11 @@ describe('tier labels and disciplines', () => {
     expect(kivTierLabel(tier, q)).toBe(label);
   });
 
-  it('takes English out for the basic tier and puts it back at its place for the others', () => {
-    const all = ['语文', '数学', '英语', '物理'];
-    const basic = kivDisciplinesFor('基础版', all);
-    expect(basic).toEqual(['语文', '数学', '物理']);
-    expect(kivDisciplinesFor('专业版', basic)).toEqual(all);
-    expect(kivDisciplinesFor('完整版', all)).toEqual(all);
+  it.each([
+    ['基础版', ['英语']],
+    ['专业版', []],
+    ['完整版', []],
+  ])('%s cannot analyse %j', (tier, disabled) => {
+    expect(kivDisabledDisciplines(tier)).toEqual(disabled);
   });
 });

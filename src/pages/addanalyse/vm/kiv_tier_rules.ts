@@ -15,7 +15,6 @@ const TIER_PRODUCTS: Record<string, number> = {
 };
 
 const ENGLISH = '英语';
-const ENGLISH_POSITION = 2;
 
 /** The product a tier orders; null for none. */
 export function kivProductOfTier(tier: string): number | null {
@@ -61,11 +60,11 @@ export function kivTierLabel(tier: string, quota: KivQuotaModel | null): string 
   return usage ? `${tier}（剩余${usage.times_have}次）` : tier;
 }
 
-/** The disciplines a tier offers: the basic tier has no English; the others have it at its place. */
-export function kivDisciplinesFor(tier: string, disciplines: readonly string[]): string[] {
-  if (tier === KIV_TIER_BASIC) return disciplines.filter((d) => d !== ENGLISH);
-  if (disciplines.includes(ENGLISH)) return [...disciplines];
-  return [...disciplines.slice(0, ENGLISH_POSITION), ENGLISH, ...disciplines.slice(ENGLISH_POSITION)];
+/** The disciplines a tier cannot analyse: still listed, not choosable (the basic tier has no English). */
+export function kivDisabledDisciplines(tier: string): string[] {
+  return tier === KIV_TIER_BASIC ? [ENGLISH] : [];
 }
+
+export const KIV_TEXT_BASIC_NO_ENGLISH = '基础版不支持英语课堂分析';
 
 export const KIV_ENGLISH = ENGLISH;

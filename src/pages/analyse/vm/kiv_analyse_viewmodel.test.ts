@@ -119,6 +119,8 @@ describe('the list', () => {
     await vm.doRefresh();
     expect(vm.dataList).toEqual([]);
     expect([vm.refreshFailed, vm.refreshSucceeded]).toEqual([true, false]);
+    // no load-more offer under the error: there is nothing to continue
+    expect(vm.refreshController.footer).toBe('hidden');
     expect(hud).toEqual(['toast:服务器错误（HTTP 500）']);
     vm.pollDelayMs = 0;
     await new Promise((r) => setTimeout(r, 20));
@@ -307,6 +309,27 @@ describe('the poll', () => {
     expect(asked.filter((id) => id !== 'an-new')).toEqual([]);
   });
 
+  it.each([
+    ['with a new analysis on top', true],
+    ['with the same first page', false],
+  ])('a settled first row reloads page 1 and keeps the second page loaded (%s)', async (_name, added) => {
+    await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
+    await vm.doRefresh();
+    await vm.doLoadMore();
+    const before = ids();
+    expect(before).toHaveLength(26);
+    if (added) await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-newer', name: '新课' });
+    await controlOn('advance', { analysis_id: 'an-new' });
+    await until(() => row('an-new')?.state_code === 60000);
+    expect(ids()).toEqual(added ? ['an-newer', ...before] : before);
+    expect(vm.refreshController.footer).toBe('noMore');
+    // the next page still starts after the last row kept (the poll, still running for the seeded
+    // analysis in progress, is stopped so that no reload races the load)
+    vm.stopTimer();
+    await vm.doLoadMore();
+    expect(ids()).toHaveLength(added ? 27 : 26);
+  });
+
   it('a failing state query keeps the poll going', async () => {
     await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
     await vm.doRefresh();
@@ -386,7 +409,7 @@ describe('the S-T review', () => {
     empty.success.st_proposals_url = '';
     expect(await vm.downloadSTdJsonFile(empty, opened)).toBe(false);
     expect(opened).not.toHaveBeenCalled();
-    expect(hud).toEqual(['toast:无修正文件', 'loading', 'dismiss']);
+    expect(hud).toEqual(['toast:暂无可审核的内容', 'loading', 'dismiss']);
   });
 
   it.each([

@@ -208,8 +208,37 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     }
     if (r.value.state_code === KIV_STATE_FINISHED || r.value.state_code === KIV_STATE_FAILED) {
       this.stopTimer();
-      await this.doRefresh();
+      await this.refreshKeepingPages();
     }
+  }
+
+  /**
+   * Reloads the first page and keeps the rows of the pages loaded after it:
+   * a teacher reading page 2 does not lose it to a state change on page 1.
+   */
+  async refreshKeepingPages(): Promise<void> {
+    const loaded = this.dataList;
+    const pages = this.pageIndex;
+    const footer = this.refreshController.footer;
+    // where the kept pages end: the next page still starts after the last of them
+    const kept = { nextCursor: this.nextCursor, lastPageEntries: this.lastPageEntries, unreadableCount: this.unreadableCount };
+    await this.doRefresh();
+    if (this.isClosed || this.refreshFailed || pages <= 1) return;
+    const fresh = new Set(this.dataList.map((a) => a.analysis_id));
+    let last = -1;
+    loaded.forEach((a, i) => {
+      if (fresh.has(a.analysis_id)) last = i;
+    });
+    // nothing in common: the later pages no longer follow this one
+    if (last < 0) return;
+    const tail = loaded.slice(last + 1).filter((a) => !fresh.has(a.analysis_id));
+    if (tail.length === 0) return;
+    this.dataList = [...this.dataList, ...tail];
+    this.pageIndex = pages;
+    Object.assign(this, kept);
+    if (footer === 'noMore') this.refreshController.loadNoData();
+    else this.refreshController.loadComplete();
+    this.notifyListeners();
   }
 
   // ---- rows ----
@@ -315,7 +344,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   private async prepareReview(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
     const url = row.success?.st_proposals_url ?? null;
     if (url === null) {
-      KivAppHud.toast('无修正文件');
+      KivAppHud.toast('暂无可审核的内容');
       return undefined;
     }
     KivAppHud.loading();

@@ -7,6 +7,7 @@ import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform
 import { exitFacility } from '../../../platform/device/kiv_exit';
 import { KivFakeExit } from '../../../test/fakes/kiv_fake_exit';
 import { kivOk } from '../../../models/kiv_result';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 
 vi.mock('../../../util/hud/kiv_app_hud', () => ({
   KivAppHud: { toast: vi.fn(), error: vi.fn(), loading: vi.fn(), dismiss: vi.fn() },
@@ -41,12 +42,18 @@ describe('sign-in screen logic', () => {
     expect(filled(a, p, agree).canLogin).toBe(can);
   });
 
-  it('signs in with trimmed texts, and a pale button does nothing', async () => {
+  it('signs in with trimmed texts; without the tick a pale button says what is missing and signs nothing in', async () => {
     const login = vi.spyOn(KivSdk.prototype, 'userLogin').mockResolvedValue(kivOk({} as never));
+    const toast = vi.mocked(KivAppHud.toast);
+    toast.mockClear();
     await filled('wang', ' pw ', false).clickLoginButton();
+    expect(login).not.toHaveBeenCalled();
+    expect(toast.mock.calls).toEqual([['请先阅读并同意用户协议和隐私政策']]);
+    await filled('', 'pw', true).clickLoginButton();
     expect(login).not.toHaveBeenCalled();
     await filled(' wang ', ' pw ', true).clickLoginButton();
     expect(login).toHaveBeenCalledWith('wang', 'pw');
+    expect(toast).toHaveBeenCalledTimes(1);
   });
 
   it('pre-fills the stored credentials but leaves the box unticked', async () => {

@@ -68,6 +68,11 @@ export class KivLoginViewModel extends KivBaseViewModel {
 
   async clickLoginButton(): Promise<void> {
     kivHideKeyboard();
+    // a button that does nothing reads as broken: the missing tick is named
+    if (!this.isAgree) {
+      KivAppHud.toast('请先阅读并同意用户协议和隐私政策');
+      return;
+    }
     if (!this.canLogin) return;
     debugPrint('点击登录');
     KivAppHud.loading('登录中', false);

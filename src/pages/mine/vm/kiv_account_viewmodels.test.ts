@@ -207,7 +207,7 @@ describe('account deletion and sign-out', () => {
     await new KivDeletAccountViewModel().closeAccountAction(ask(true));
     expect(await disabled()).toBe(true);
     expect(await sdk().isLogin()).toBe(false);
-    expect(hud.at(-1)).toBe('toast:已退出登录');
+    expect(hud.at(-1)).toBe('toast:账号已注销');
     expect(routes()).toEqual(['/login']);
     // the disabled account's login and password are not kept for pre-filling; the service refuses them anyway
     expect(await sdk().getAccountInfo()).toBeNull();

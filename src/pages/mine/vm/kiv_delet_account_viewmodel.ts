@@ -28,6 +28,7 @@ export class KivDeletAccountViewModel extends KivBaseViewModel {
   }
 
   logout(): Promise<boolean> {
-    return kivSignOut();
+    // the account is gone, not merely signed out of
+    return kivSignOut('账号已注销');
   }
 }

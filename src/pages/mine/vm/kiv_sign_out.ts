@@ -18,7 +18,7 @@ export function kivSignOutQuestion(plain: string): string {
  * still signed in, so the screen stays and says so instead of leaving the
  * busy indicator up.
  */
-export async function kivSignOut(): Promise<boolean> {
+export async function kivSignOut(doneText = '已退出登录'): Promise<boolean> {
   KivAppHud.loading();
   await kivRecordingActivity.finish();
   await KivSdk.instance.forgetPassword();
@@ -27,7 +27,7 @@ export async function kivSignOut(): Promise<boolean> {
     KivAppHud.error(removed.error);
     return false;
   }
-  KivAppHud.toast('已退出登录');
+  KivAppHud.toast(doneText);
   void KivRouter.toLoginPage();
   return true;
 }

@@ -66,15 +66,15 @@ describe('PDF preview', () => {
     expect(vm.localPath).toBeNull();
   });
 
-  it('share before the file is there: "获取本地分享文件失败"; WeChat missing is told first', async () => {
+  it('share before the file is there: "分享文件准备失败，请重试"; WeChat missing is told first', async () => {
     await holdDownloads();
     const vm = preview();
     const loading = vm.load();
     await vm.shareToWechat();
-    expect(hud.toast).toEqual(['获取本地分享文件失败']);
+    expect(hud.toast).toEqual(['分享文件准备失败，请重试']);
     wechat.installed = false;
     await vm.shareToWechat();
-    expect(hud.toast).toEqual(['获取本地分享文件失败', '请先安装微信']);
+    expect(hud.toast).toEqual(['分享文件准备失败，请重试', '请先安装微信']);
     await loading;
     expect(wechat.shares).toHaveLength(0);
   });
@@ -109,10 +109,10 @@ describe('PDF preview', () => {
     const vm = preview();
     const loading = vm.load();
     await vm.shareToWechat();
-    expect(hud.toast).toEqual(['获取本地分享文件失败']);
+    expect(hud.toast).toEqual(['分享文件准备失败，请重试']);
     await loading;
     await vm.shareToWechat();
-    expect(hud.toast).toEqual(['获取本地分享文件失败', '已下载到本机']);
+    expect(hud.toast).toEqual(['分享文件准备失败，请重试', '已下载到本机']);
     expect(download.saves.map(({ path, fileName, type }) => ({ path, fileName, type }))).toEqual([{ path: vm.localPath, fileName: '专业版-认识分数.pdf', type: 'application/pdf' }]);
     expect(download.saves[0].bytes).toEqual(await files.readAll(vm.localPath!));
     expect(wechat.shares).toHaveLength(0);

@@ -114,7 +114,7 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
       }
       const path = this.localPath;
       if (!path) {
-        tell('获取本地分享文件失败');
+        tell('分享文件准备失败，请重试');
         return;
       }
       const suffix = kivFileSuffix(path);

@@ -16,6 +16,7 @@ import { kivIsAnalysing, kivIsAnalysisFailed, kivIsUnfinishedUpload, KivRecordLe
 import { KIV_TEXT_PAUSE_HINT, kivPauseLength } from '../../../util/record/kiv_background_pause';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
+import { KivWords } from '../../../common/widgets/kiv_words';
 import './kiv_record_lessons_page.css';
 
 const logClose = () => debugPrint('关闭');
@@ -53,8 +54,8 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
         </button>
       </div>
       {/* kept clear of the close mark on both sides, so it stays centred */}
-      <h2 id="kiv-select-media-title" className="kiv-rl-media-title">
-        请填写课堂名称并选择要录制的媒体类型
+      <h2 id="kiv-select-media-title" className="kiv-rl-media-title kiv-words">
+        <KivWords text="请填写课堂名称并选择要录制的媒体类型" />
       </h2>
       <input
         ref={field}
@@ -165,6 +166,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
   const analysing = kivIsAnalysing(row);
   const failed = kivIsAnalysisFailed(row);
   const unfinished = kivIsUnfinishedUpload(row);
+  const tooShort = vm.tooShortText(row);
   const nameHold = useKivLongPress(() => vm.showFullName(row));
   return (
     <li className="kiv-rl-row" aria-label={row.fileName}>
@@ -198,6 +200,9 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
           <span className="kiv-rl-badge kiv-rl-badge-quiet" role="status">
             已提交·分析中
           </span>
+        ) : tooShort ? (
+          // nothing to open: the form would only refuse it at 保存
+          <div className="kiv-rl-badge kiv-rl-too-short">{tooShort}</div>
         ) : (
           <button type="button" className="kiv-rl-badge" onClick={() => void vm.onRowBadge(row)}>
             <UnorderedListOutline aria-hidden="true" />
@@ -333,8 +338,8 @@ export function KivRecordLessonsPage() {
             <div className="kiv-rl-scroll">{_recordListView(vm)}</div>
           </>
         ) : (
-          <div className="kiv-rl-advice">
-            {vm.adviceText}
+          <div className="kiv-rl-advice kiv-words">
+            <KivWords text={vm.adviceText} />
           </div>
         )}
         {/* kept while searching: a teacher who finds nothing can record at once */}
@@ -343,7 +348,7 @@ export function KivRecordLessonsPage() {
         </button>
         {vm.panel.selectedMediaType === SelectedMediaType.auadio && <SoundPanel vm={vm} />}
       </div>
-      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
+      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.statusText} onCancel={() => vm.upload.cancel()} />}
     </div>
   );
 }

@@ -265,6 +265,8 @@ describe('starting a recording', () => {
     KivRouter.back();
     await first;
     expect(asked).not.toHaveBeenCalled();
+    // nothing was recorded: the name typed stays for the next try
+    expect(vm.panel.classNameController.text).toBe('视频课');
 
     const row = await stored('视频课', { mime: 'video/mp4', filePath: 'v.mp4' });
     const second = vm.panel.toRecordVideoPage();
@@ -273,6 +275,8 @@ describe('starting a recording', () => {
     await second;
     expect(vm.panel.lastRecord).toBe(row);
     expect(asked).toHaveBeenCalledOnce();
+    // the next lesson is not offered the name of this one
+    expect(vm.panel.classNameController.text).toBe('');
   });
 });
 
@@ -306,6 +310,7 @@ describe('a sound recording', () => {
     await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
     expect(kivNavigator.top).not.toBe(question);
     expect(vm.panel.lastRecord).toMatchObject({ time: 3600, fileName: '语文课', mime: 'audio/mpeg' });
+    expect(vm.panel.classNameController.text).toBe('');
     expect([vm.panel.isRecording, vm.panel.selectedMediaType, vm.panel.recordTime, vm.panel.remainingTime]).toEqual([false, SelectedMediaType.none, 0, 0]);
     expect(wake.calls).toEqual([true, false]);
     expect(recorder.state).toBe('idle');
@@ -413,7 +418,7 @@ describe('after a recording', () => {
     const row = await stored('短课', { fileSize: size });
     vm.panel.lastRecord = row;
     expect(vm.panel.askToAnalyse()).toBe(asks);
-    expect(toasts).toEqual(asks ? [] : ['录音太短，无法分析（需大于1MB）']);
+    expect(toasts).toEqual(asks ? [] : ['录音太短（不足约2分钟），无法分析']);
     expect(vm.panel.lastRecord).toBe(asks ? row : null);
     await vm.getAllLocalFileTable();
     expect(names()).toEqual(['短课']);

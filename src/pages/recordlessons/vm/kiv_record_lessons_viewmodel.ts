@@ -13,6 +13,7 @@ import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
+import { KIV_MIN_UPLOAD_BYTES, kivTooShortText } from '../../../util/sdk/analysis/kiv_upload_failures';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -300,6 +301,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     await this.getAllLocalFileTable();
   }
 
+  /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
+  tooShortText(row: KivFileTable): string | null {
+    if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || row.fileSize >= KIV_MIN_UPLOAD_BYTES) return null;
+    return kivTooShortText(row.mime);
+  }
+
   /** The badge of a row: "继续上传" for an unfinished upload, nothing while analysed, the form otherwise ("去分析", "重新提交"). */
   async onRowBadge(row: KivFileTable): Promise<void> {
     if (kivIsAnalysing(row)) return;
@@ -309,6 +316,6 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
 
   /** The question before a deletion: a submitted recording is named, it may be the only copy of that lesson. */
   deleteQuestion(row: KivFileTable): string {
-    return row.analysisStatus >= 4 ? `确认删除“${row.fileName}”的录音文件?删除后无法重新提交` : '确认删除此课堂记录?';
+    return row.analysisStatus >= 4 ? `确认删除“${row.fileName}”的录音文件?删除后无法重新提交` : `确认删除课堂记录“${row.fileName}”?`;
   }
 }

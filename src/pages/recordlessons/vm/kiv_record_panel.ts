@@ -14,9 +14,7 @@ import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivTextController } from '../../../base/kiv_text_controller';
-import { KIV_MIN_UPLOAD_BYTES } from '../../../util/sdk/analysis/kiv_upload_failures';
-
-export const KIV_TEXT_TOO_SHORT = '录音太短，无法分析（需大于1MB）';
+import { KIV_MIN_UPLOAD_BYTES, kivTooShortText } from '../../../util/sdk/analysis/kiv_upload_failures';
 
 /** What the panel needs of the tab that holds it. */
 export interface KivRecordPanelHost {
@@ -103,7 +101,7 @@ export class KivRecordPanel {
     if (row.fileSize < KIV_MIN_UPLOAD_BYTES) {
       this.lastRecord = null;
       // the full-storage message just shown says more; it stays up
-      if (!toldStorageFull) KivAppHud.toast(KIV_TEXT_TOO_SHORT);
+      if (!toldStorageFull) KivAppHud.toast(kivTooShortText(row.mime));
       return false;
     }
     return true;
@@ -132,6 +130,8 @@ export class KivRecordPanel {
     const result = await KivRouter.toRecordVideoPage(this.classNameController.text);
     if (!(result instanceof KivFileTable)) return;
     this.lastRecord = result;
+    // the next lesson starts with an empty name, not the one just recorded
+    this.classNameController.text = '';
     this.setReadyRecord();
     this.finished();
   }
@@ -214,6 +214,7 @@ export class KivRecordPanel {
       this.lastRecord = stored.ok ? stored.value : null;
       if (this.lastRecord) await KivSdk.instance.keepPausedSeconds(this.lastRecord, this.backgroundPause.totalSeconds);
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
+      this.classNameController.text = '';
       if (storageFull) {
         KivAppHud.error(this.lastRecord ? KIV_TEXT_FULL_KEPT : KIV_TEXT_FULL_FAILED);
         kivStorageNotice.mark();

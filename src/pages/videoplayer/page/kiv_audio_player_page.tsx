@@ -5,7 +5,7 @@ import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import type { KivVideoPlayerController } from '../../../platform/media/kiv_media_player';
 import { KivVideoPlayerViewModel, type KivValueNotifier } from '../vm/kiv_video_player_viewmodel';
-import { KivPlayCircleIcon, KivPlayerTitle } from './kiv_player_widgets';
+import { KivPauseIcon, KivPlayCircleIcon, KivPlayerTitle } from './kiv_player_widgets';
 import './kiv_video_player.css';
 
 function useValue<T>(v: KivValueNotifier<T>): T {
@@ -66,6 +66,12 @@ function KivAudioPlayerBody({ vm, controller }: { vm: KivVideoPlayerViewModel; c
         <div className="kiv-audio-times">
           {vm.formatDuration(position)}/{vm.formatDuration(duration)}
         </div>
+        {/* a tap on the picture pauses too, but nothing on the screen said so */}
+        {playing && (
+          <button type="button" className="kiv-audio-pause" aria-label="暂停" onClick={() => vm.kiv_playChange()}>
+            <KivPauseIcon />
+          </button>
+        )}
       </div>
       {!playing && (
         <button type="button" className="kiv-audio-play" aria-label="播放" onClick={() => vm.kiv_playChange()}>

@@ -54,6 +54,11 @@ describe('audio player screen', () => {
     await act(async () => fireEvent.click(play));
     expect(players.made[0].isPlaying).toBe(true);
     expect(screen.queryByRole('button', { name: '播放' })).toBeNull();
+    // while it plays, a control says how to pause it
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '暂停' })));
+    expect(players.made[0].isPlaying).toBe(false);
+    expect(screen.queryByRole('button', { name: '暂停' })).toBeNull();
+    expect(screen.getByRole('button', { name: '播放' })).toBeTruthy();
   });
 
   it('the end of playback shows the play button at 00:00:00', async () => {

@@ -22,6 +22,16 @@ export function KivPlayCircleIcon() {
   );
 }
 
+/** Two white bars: the pause control under a playing lesson. */
+export function KivPauseIcon() {
+  return (
+    <svg width="100%" height="100%" viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="6" y="4" width="4" height="16" rx="1" fill="#fff" />
+      <rect x="14" y="4" width="4" height="16" rx="1" fill="#fff" />
+    </svg>
+  );
+}
+
 /** The lesson's whole name over the picture, wrapped rather than cut. */
 export function KivPlayerTitle({ title }: { title: string }) {
   if (title === '') return null;

@@ -56,9 +56,9 @@ export class KivFileTable {
   /** Seconds the recording spent paused while the app was in the background. */
   paused_seconds = 0;
 
-  /** Keyed by the display name, so rows of the same name share one picture. */
+  /** Keyed by the media file: two lessons of the same name each keep their own picture. */
   get _thumFilePath(): string {
-    return `${md5String(this.fileName)}cover.webp`;
+    return `${md5String(this.filePath)}cover.webp`;
   }
 
   async getFileFullPath(): Promise<string | null> {

@@ -46,7 +46,7 @@ describe('startUploadAnalysis against the dev services', () => {
       expect(r.ok).toBe(true);
       expect(s.uploads.sort((a, b) => a.index - b.index).map((u) => u.size)).toEqual(chunks);
     } else {
-      expect(r).toEqual({ ok: false, error: '音视频文件大小不足1MB,无法上传' });
+      expect(r).toEqual({ ok: false, error: '录音太短（不足约2分钟），无法分析' });
       expect(s.creates).toEqual([]);
       expect((await storedRow(row.id)).analysisStatus).toBe(0);
     }

@@ -4,7 +4,7 @@ import { kivNodePut } from '../../../test/kiv_node_put';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
-import { kivUploadPipeline } from './kiv_upload_pipeline';
+import { kivUploadPipeline, kivUploadPolicy } from './kiv_upload_pipeline';
 import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 
 describe('startUploadAnalysis against the dev services', () => {
@@ -100,6 +100,37 @@ describe('startUploadAnalysis against the dev services', () => {
       expect(r).toMatchObject({ ok: false, error: '原上传已失效，请重新提交分析' });
       expect(puts).toHaveLength(1);
       expect((await storedRow(row.id)).analysisStatus).toBe(0);
+    });
+
+    it('a host that stops answering is given up after three stalls in a row, not after every piece has stalled three times', async () => {
+      const row = await recording(35 * MB);
+      kivUploadPolicy.stallMs = 300;
+      // the first chunk arrives, then the host holds every request
+      await services.control('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 0, after: 1 });
+      let retries = 0;
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request(), onRetry: () => retries++ });
+      expect(r).toEqual({ ok: false, kind: 'transport', error: '网络连接超时，可稍后继续上传' });
+      // three stalls in a row end it: not each of the three held pieces tried three times (1 + 9 PUTs)
+      expect(puts.length).toBeLessThan(1 + 9);
+      expect(retries).toBeGreaterThan(0);
+      const kept = await storedRow(row.id);
+      expect([kept.analysisStatus, kept.uploaded_chunks]).toEqual([1, [0]]);
+      await services.control('clear_faults', {});
+      await services.control('release', {});
+      const analysisId = (await state()).creates[0].analysis_id;
+      expect(kept.analysis_id).toBe(analysisId);
+      expect(await KivSdk.instance.startUploadAnalysis(kept, () => undefined)).toEqual({ ok: true, value: analysisId });
+    });
+
+    it('one stalled piece among arriving ones is repeated and the upload finishes, the retry told', async () => {
+      const row = await recording(25 * MB);
+      kivUploadPolicy.stallMs = 300;
+      await services.control('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 1 });
+      let retries = 0;
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request(), onRetry: () => retries++ });
+      expect(r).toMatchObject({ ok: true });
+      expect(retries).toBe(1);
+      expect((await state()).finishes).toHaveLength(1);
     });
 
     it('a cancel stops the upload in flight, keeps what arrived, and the next call finishes the same analysis', async () => {

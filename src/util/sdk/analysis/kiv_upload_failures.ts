@@ -11,7 +11,17 @@ export const KIV_MIN_UPLOAD_BYTES = KIV_MB;
 export const KIV_TEXT_NO_REQUEST = '创建分析请求不能为空';
 export const KIV_TEXT_NOT_SIGNED_IN = '未登录';
 export const KIV_TEXT_NO_FILE = '文件不存在';
-export const KIV_TEXT_TOO_SMALL = '音视频文件大小不足1MB,无法上传';
+/** Under 1 MB: about two minutes of sound, a few seconds of video. Said in time, which a teacher knows. */
+export const KIV_TEXT_TOO_SHORT_AUDIO = '录音太短（不足约2分钟），无法分析';
+export const KIV_TEXT_TOO_SHORT_VIDEO = '视频太短，无法分析';
+
+/** Why a recording of this type is too small to be analysed. */
+export function kivTooShortText(mime: string): string {
+  return mime.startsWith('video/') ? KIV_TEXT_TOO_SHORT_VIDEO : KIV_TEXT_TOO_SHORT_AUDIO;
+}
+
+/** The upload host took no further byte for a minute. */
+export const KIV_TEXT_STALLED = '网络连接超时，可稍后继续上传';
 export const KIV_TEXT_QUOTA = '配额不足，请联系管理人员';
 export const KIV_TEXT_COUNT_MISMATCH = '切片数量不匹配';
 export const KIV_TEXT_UPLOAD_FAILED = '上传失败';

@@ -20,6 +20,8 @@ export interface KivBatchesUploadOptions {
   failures?: unknown[];
   /** The size each source had when its addresses were handed out; default: its size now. */
   sourceSizes?: ReadonlyMap<string, number>;
+  /** An attempt at the piece at that position failed (it may be repeated); `error` says why. */
+  onFailedAttempt?: (position: number, error: unknown) => void;
 }
 
 /** What one piece's upload attempt is given; the source's size is measured when not known. */
@@ -41,9 +43,14 @@ interface KivPlacedPiece {
 /**
  * How hard one chunk is tried: up to `maxRetry` repeats after the first
  * attempt (with KivRx's pause between), and a PUT that moves no byte for
- * `stallMs` counts as a failed attempt. Tests shorten these.
+ * `stallMs` counts as a failed attempt. The whole upload is given up after
+ * `stallsToGiveUp` stalled attempts in a row with no piece arriving between:
+ * the pieces go one after another through the worker, so their stall windows
+ * alone would add up to minutes on a host that has stopped answering (which
+ * still takes the first megabytes of each new connection into its buffers, so
+ * a byte count does not tell). Tests shorten these.
  */
-export const kivUploadPolicy = { maxRetry: 2, stallMs: KIV_UPLOAD_STALL_MS };
+export const kivUploadPolicy = { maxRetry: 2, stallMs: KIV_UPLOAD_STALL_MS, stallsToGiveUp: 3 };
 
 export const KIV_BATCH_SIZE = 10;
 
@@ -139,7 +146,21 @@ export class KivUploadPipeline {
       const rx = new KivRx<KivUploadResponse>();
       const params: KivPieceAttempt = { model: piece.model, offset: piece.offset, sourceSize: piece.sourceSize };
       const sent = (bytes: number) => context.onSent?.(piece.position, bytes);
-      rx.result = rx.retryWhen(params, (p, s) => this._uploadSigleFileByRetryFunction(p, s, sent), kivUploadPolicy.maxRetry);
+      rx.result = rx.retryWhen(
+        params,
+        (p, s) =>
+          this._uploadSigleFileByRetryFunction(p, s, sent).then(
+            (outcome) => {
+              if (outcome.retry) context.onFailedAttempt?.(piece.position, outcome.value);
+              return outcome;
+            },
+            (e: unknown) => {
+              if (!s.aborted) context.onFailedAttempt?.(piece.position, e);
+              throw e;
+            },
+          ),
+        kivUploadPolicy.maxRetry,
+      );
       // acknowledged as soon as it is, not when the whole batch is: a cancel or a crash keeps it
       rx.result.then(
         (r) => {

@@ -1,4 +1,4 @@
-import { KIV_TEXT_CANCELLED, KIV_TEXT_COUNT_MISMATCH, KIV_TEXT_NOT_SIGNED_IN, KIV_TEXT_NO_FILE, KIV_TEXT_NO_REQUEST, KIV_TEXT_SOURCE_CHANGED, KIV_TEXT_STALE, KIV_TEXT_TOO_SMALL, KIV_TEXT_UPLOAD_FAILED } from './kiv_upload_failures';
+import { KIV_TEXT_CANCELLED, KIV_TEXT_COUNT_MISMATCH, KIV_TEXT_NOT_SIGNED_IN, KIV_TEXT_NO_FILE, KIV_TEXT_NO_REQUEST, KIV_TEXT_SOURCE_CHANGED, KIV_TEXT_STALE, KIV_TEXT_STALLED, KIV_TEXT_UPLOAD_FAILED, kivTooShortText } from './kiv_upload_failures';
 import type { KivSdkBase } from '../kiv_sdk_base';
 import { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
 import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
@@ -7,13 +7,14 @@ import { KivJsonError } from '../../../models/kiv_json';
 import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivFailure, type KivResult, kivFailureKind } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { KivSliceTool, type KivSliceInfo } from '../../slice/kiv_slice_tool';
+import { KIV_UPLOAD_STALLED } from '../../slice/kiv_file_tasks';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 import { KIV_FINISH_UNUSABLE_CODES, KIV_MIN_UPLOAD_BYTES, KIV_TEXT_EARLIER_CREATE, classifyFailures, failureKind, failureText } from './kiv_upload_failures';
 import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import type { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
 import type { KivAnalysisQueryStateResponse } from '../../../models/kiv_analysis_query_state_response';
-import { kivUploadPipeline } from './kiv_upload_pipeline';
+import { kivUploadPipeline, kivUploadPolicy } from './kiv_upload_pipeline';
 
 export interface KivStartUploadOptions {
   /** The slice information measured by step 0, when step 1 follows it. */
@@ -24,6 +25,8 @@ export interface KivStartUploadOptions {
   signal?: AbortSignal;
   /** Bytes of the recording sent so far (acknowledged, and what is on its way), and its size. */
   onBytes?: (sent: number, total: number) => void;
+  /** An attempt at a piece failed or stalled; it is repeated unless the upload is given up. */
+  onRetry?: () => void;
 }
 
 /** What the submission needs of the rest of the facade. */
@@ -155,7 +158,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   request.audio_size_in_bytes = info.audio_size_in_bytes;
   request.audio_mime = row.mime;
   debugPrint('分片大小为：' + info.chunk_size_in_bytes / 1024 / 1024 + 'MB');
-  if (info.audio_size_in_bytes < KIV_MIN_UPLOAD_BYTES) return kivFail(KIV_TEXT_TOO_SMALL);
+  if (info.audio_size_in_bytes < KIV_MIN_UPLOAD_BYTES) return kivFail(kivTooShortText(row.mime));
 
   if (request.syllabusFiles.length > 0) {
     const names = await KivSliceTool.getSyllabusNames(request.syllabusFiles);
@@ -236,8 +239,26 @@ export async function step1(
     for (const n of inFlight.values()) sent += n;
     options.onBytes?.(Math.min(sent, total), total);
   };
+  // stalled attempts in a row, with no piece arriving between, end the whole upload
+  const run = new AbortController();
+  const stopRun = () => run.abort();
+  if (signal?.aborted) stopRun();
+  signal?.addEventListener('abort', stopRun, { once: true });
+  let stallsInARow = 0;
+  let stalled = false;
+  const onFailedAttempt = (position: number | null, error: unknown) => {
+    if (position !== null) inFlight.delete(position);
+    reportBytes();
+    if ((error as { name?: unknown } | null)?.name === KIV_UPLOAD_STALLED && ++stallsInARow >= kivUploadPolicy.stallsToGiveUp) {
+      stalled = true;
+      stopRun();
+      return;
+    }
+    options.onRetry?.();
+  };
   let rowWrites = Promise.resolve();
   const onAcknowledged = (position: number) => {
+    stallsInARow = 0;
     inFlight.delete(position);
     if (acknowledged.has(position)) return;
     acknowledged.add(position);
@@ -257,15 +278,18 @@ export async function step1(
   const sizes = new Map([[path, total]]);
   const runs: Promise<boolean>[] = [];
   if (acknowledged.size < media.length) {
-    runs.push(kivUploadPipeline.batchesUploadAllFiles(media, { progressCallback: onProgress, signal, skip: acknowledged, onAcknowledged, onSent, failures, sourceSizes: sizes }));
+    runs.push(kivUploadPipeline.batchesUploadAllFiles(media, { progressCallback: onProgress, signal: run.signal, skip: acknowledged, onAcknowledged, onSent, failures, sourceSizes: sizes, onFailedAttempt }));
   } else {
     onProgress(1);
   }
-  if (plans.length > 0) runs.push(kivUploadPipeline.batchesUploadAllFiles(plans, { signal, failures }));
+  if (plans.length > 0) runs.push(kivUploadPipeline.batchesUploadAllFiles(plans, { signal: run.signal, failures, onFailedAttempt: (_p, e) => onFailedAttempt(null, e) }));
   // wait for both even when one fails early: neither may still be writing when the row is read
   const outcomes = await Promise.allSettled(runs);
+  signal?.removeEventListener('abort', stopRun);
   await rowWrites;
   if (signal?.aborted) return kivFail(KIV_TEXT_CANCELLED, undefined, 'cancelled');
+  // the row keeps what was acknowledged: "继续上传" goes on from there
+  if (stalled) return kivFail(KIV_TEXT_STALLED, undefined, 'transport');
   const failed = outcomes.find((o) => o.status === 'rejected');
   if (failed) return kivFail(failureText(failed.reason), undefined, failureKind(failed.reason));
   if (!outcomes.every((o) => o.status === 'fulfilled' && o.value === true)) {

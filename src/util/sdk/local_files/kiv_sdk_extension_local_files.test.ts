@@ -108,9 +108,9 @@ describe('KivSDKLocalFiles', () => {
     await sdk().deleteFileTableRequest(row);
     // a new file under the same name must survive a stale delete
     await kit.files.write('/Pimlet/record/v3.mp4', bytes('new'));
-    await kit.files.write(`/Pimlet/record/${md5String('v3')}cover.webp`, bytes('pic'));
+    await kit.files.write(`/Pimlet/record/${md5String('v3.mp4')}cover.webp`, bytes('pic'));
     expect(await sdk().deleteFileTableRequest(again)).toEqual({ ok: false, error: '删除失败' });
-    expect((await kit.files.list('/Pimlet/record')).sort()).toEqual([`${md5String('v3')}cover.webp`, 'v3.mp4'].sort());
+    expect((await kit.files.list('/Pimlet/record')).sort()).toEqual([`${md5String('v3.mp4')}cover.webp`, 'v3.mp4'].sort());
   });
 
   it('deletes the files before the row: a page closed in between leaves a listed row, not a hidden file', async () => {
@@ -221,9 +221,9 @@ describe('KivSDKLocalFiles', () => {
       ['完成课', 6, ''],
     ]);
     expect(await kit.files.exists('/Pimlet/record/失败课.mp4')).toBe(true);
-    expect(await kit.files.exists(`/Pimlet/record/${md5String('失败课')}cover.webp`)).toBe(true);
+    expect(await kit.files.exists(`/Pimlet/record/${failed._thumFilePath}`)).toBe(true);
     expect(await kit.files.exists('/Pimlet/record/完成课.mp4')).toBe(false);
-    expect(await kit.files.exists(`/Pimlet/record/${md5String('完成课')}cover.webp`)).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${done._thumFilePath}`)).toBe(false);
     expect(told).toBe(1);
     // nothing changed: nobody is told
     await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'D', state_code: 60000 }]);
@@ -235,7 +235,7 @@ describe('KivSDKLocalFiles', () => {
     expect(reset.ok && [reset.value.analysisStatus, reset.value.failure_reason]).toEqual([0, '']);
   });
 
-  it('an account\'s recordings, thumbnails and rows leave with it; another teacher\'s stay, with a picture their row shares', async () => {
+  it('an account\'s recordings, thumbnails and rows leave with it; another teacher\'s stay, with their pictures', async () => {
     const rows: KivFileTable[] = [];
     for (const [name, owner] of [['数学', 'gone'], ['语文', 'gone'], ['语文', 'other'], ['旧课', '']] as const) {
       await kit.files.write(`/Pimlet/record/${name}-${owner}.mp4`, bytes('video'));
@@ -249,8 +249,9 @@ describe('KivSDKLocalFiles', () => {
     expect(left.map((r) => [r.fileName, r.account_id])).toEqual([['语文', 'other'], ['旧课', '']]);
     expect(await kit.files.exists('/Pimlet/record/数学-gone.mp4')).toBe(false);
     expect(await kit.files.exists('/Pimlet/record/语文-gone.mp4')).toBe(false);
-    expect(await kit.files.exists(`/Pimlet/record/${md5String('数学')}cover.webp`)).toBe(false);
-    expect(await kit.files.exists(`/Pimlet/record/${md5String('语文')}cover.webp`)).toBe(true);
+    expect(await kit.files.exists(`/Pimlet/record/${rows[0]._thumFilePath}`)).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${rows[1]._thumFilePath}`)).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${rows[2]._thumFilePath}`)).toBe(true);
     expect(await kit.files.exists('/Pimlet/record/语文-other.mp4')).toBe(true);
   });
 

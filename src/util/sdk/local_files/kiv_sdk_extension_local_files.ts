@@ -219,20 +219,18 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
 
     /**
      * Removes the recordings, thumbnails and rows of an account deleted on the
-     * service; what could not be removed is only logged. A picture that
-     * another teacher's row of the same name also shows stays.
+     * service; what could not be removed is only logged.
      */
     async deleteAccountFilesRequest(accountId: string): Promise<void> {
       if (accountId === '') return;
       try {
         const rows = await this.api.getAllLocalFiles();
         const theirs = rows.filter((r) => r.account_id === accountId);
-        const keptNames = new Set(rows.filter((r) => r.account_id !== accountId).map((r) => r.fileName));
         const files = filesFacility.get();
         for (const row of theirs) {
           const media = await row.getFileFullPath().catch(() => null);
           if (media !== null) await files.delete(media).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
-          const thumb = keptNames.has(row.fileName) ? null : await row.getThumFileFullPath().catch(() => null);
+          const thumb = await row.getThumFileFullPath().catch(() => null);
           if (thumb !== null) await files.delete(thumb).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
           await this.api.deleteFileTable(row.id);
         }

@@ -90,7 +90,7 @@ describe('stopVideoRecord (facade)', () => {
     expect(row.id).toBeGreaterThan(0);
     expect(await kit.files.exists(tmpPath)).toBe(false);
     expect(await kit.files.exists(`/Pimlet/record/${row.filePath}`)).toBe(true);
-    expect(await kit.files.exists(`/Pimlet/record/${md5String('物理实验课')}cover.webp`)).toBe(true);
+    expect(await kit.files.exists(`/Pimlet/record/${md5String(row.filePath)}cover.webp`)).toBe(true);
     expect((await sdk().getAllLocalFilesRequest()).map((r) => r.id)).toEqual([row.id]);
   });
 
@@ -140,7 +140,7 @@ describe('recoverInterruptedVideoRecords', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ mime: 'video/mp4', time: 2, fileName: '未命名课堂2024-09-02 08:15:00', fileSize: 7301 });
     expect(await kit.files.list('/tmp')).toEqual([]);
-    expect(await kit.files.exists(`/Pimlet/record/${md5String(rows[0].fileName)}cover.webp`)).toBe(true);
+    expect(await kit.files.exists(`/Pimlet/record/${md5String(rows[0].filePath)}cover.webp`)).toBe(true);
   });
 
   it('stores a whole file as it is, and a second run finds nothing more', async () => {

@@ -9,7 +9,10 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
         WebSettings settings = getBridge().getWebView().getSettings();
-        // the layout is drawn at its designed sizes: system font scaling does not change it
+        // The page sizes its text from the default font size, which carries the
+        // system font scale; the WebView's own text zoom would scale it twice.
+        float fontScale = getResources().getConfiguration().fontScale;
         settings.setTextZoom(100);
+        settings.setDefaultFontSize(Math.round(16 * fontScale));
     }
 }
