@@ -253,7 +253,7 @@ test('注销 during a recording warns; a failed deletion says why; an accepted o
 
   await page.getByRole('button', { name: '我已阅读并同意注销' }).click();
   await confirm.getByRole('button', { name: '确定注销' }).click();
-  await expect(page.getByText('已退出登录')).toBeVisible();
+  await expect(page.getByText('账号已注销')).toBeVisible();
   expect(await kivStoredRows(page)).toEqual([]);
   expect(await files()).toEqual([]);
 });

@@ -180,7 +180,7 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   await page.getByRole('tab', { name: '录课' }).click();
   await expect(item).toHaveCount(0);
   await expect.poll(async () => (await phoneState(page, id)).row?.analysisStatus).toBe(6);
-  expect((await phoneState(page, id)).record).not.toContain(filePath);
+  await expect.poll(async () => (await phoneState(page, id)).record).not.toContain(filePath);
 });
 
 test('an analysis that fails on the service: "分析失败：…" and "重新提交" with the file still there; the form orders a new analysis of it', async ({ page }) => {
@@ -419,6 +419,7 @@ test('on 分析 a cancelled upload reads "上传未完成" with "继续上传", 
   await page.getByRole('button', { name: '保存' }).click();
   await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
   await page.getByRole('button', { name: '取消上传' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '取消上传' }).click();
   await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
   await kivControl('clear_faults', {}, 'analysis');
   await backToList(page);
