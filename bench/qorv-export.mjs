@@ -1,85 +1,207 @@
-// Export of the in-app index report (nine indices) in Chromium, from the tap on the share
-// button to the PDF file handed to the share sheet (the file is written just before), with
-// the PDF's size; then the capture and the PDF building timed on their own.
-/* global window, document */
-import { kivBenchBrowser } from './lib/kiv_bench_chromium.mjs';
-import { startDevServices } from '../dev-services/kiv_dev_services.mjs';
+/* global window, document, getComputedStyle, NodeFilter, createImageBitmap, Worker */
+// Export of the in-app index report (nine indices) on the production build, at 1× and at
+// 6× CPU: from the tap on the share button to the PDF handed to the share sheet, the
+// longest main-thread task meanwhile, the PDF's size and pages, and the smallest table
+// text as printed (its CSS size times the points per CSS pixel of the page image).
+// The other way of building it, pdf-lib embedding the whole capture as PNG in a worker,
+// is timed too: a worker is not slowed by the throttling, so its time is measured
+// unthrottled in Node and scaled by 6 for the phone.
+import { inflateSync } from 'node:zlib';
+import { PDFArray, PDFDocument } from 'pdf-lib';
+import { kivBenchApp, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
 
-const RUNS = 3;
-const GOAL = { exportS: 3, pdfMB: 5 };
+const RUNS = 5;
+const RATE = 6;
+const GOAL = { exportS: 3, exportS6x: 3, maxTaskMs6x: 200, pdfMB: 5, minTextPt: 9 };
 
-const services = await startDevServices({ accountPort: 0, analysisPort: 0, quiet: true, stepMs: 0 });
-// the dev server hands VITE_* variables of its process to the app
-process.env.VITE_ACCOUNT_BASE_URL = services.accountUrl;
-process.env.VITE_ANALYSIS_BASE_URL = services.analysisUrl;
-const browser = await kivBenchBrowser();
+const app = await kivBenchApp();
 
-async function control(path, body) {
-  const r = await fetch(`${services.accountUrl}/__control/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await r.json()).data;
+/** Pages, and for each its image's drawn width in points, from the content streams. */
+async function readPdf(bytes) {
+  const doc = await PDFDocument.load(bytes);
+  const widths = [];
+  for (const page of doc.getPages()) {
+    const contents = page.node.Contents();
+    const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
+    const ops = streams
+      .map((s) => {
+        const raw = Buffer.from(s.getContents());
+        try {
+          return inflateSync(raw).toString('latin1');
+        } catch {
+          return raw.toString('latin1');
+        }
+      })
+      .join('\n');
+    // drawImage writes "w 0 0 h x y cm" (then identity matrices) before "/Image-… Do"
+    const m = /(\S+) 0 0 (\S+) \S+ \S+ cm\s*(?:1 0 0 1 0 0 cm\s*)*\/[\w-]+ Do/.exec(ops);
+    widths.push(m ? Number(m[1]) : NaN);
+  }
+  return { pages: doc.getPageCount(), widths, sizes: doc.getPages().map((p) => [Math.round(p.getWidth()), Math.round(p.getHeight())]) };
 }
 
 try {
-  const page = await browser.open('/');
-  await page.setViewport({ width: 375, height: 812, deviceScaleFactor: 2 });
-  await page.locator('::-p-text(同意并继续)').click();
-  await page.locator('input[placeholder="请输入账号"]').fill('teacher_full');
-  await page.locator('input[placeholder="请输入密码"]').fill('123456');
-  await page.locator('[aria-label="同意用户协议和隐私政策"]').click();
-  await page.locator('::-p-text(登录)').click();
-  await page.waitForSelector('[role="tab"][aria-selected="true"]');
-  const added = await control('analysis', { login_name: 'teacher_full', name: '认识分数', reviewed: true });
-
-  await page.evaluate(async (id) => {
-    const { KivRouter } = await import('/src/router/kiv_router.ts');
-    void KivRouter.toQORVReportPag({ analysis_id: id, name: '认识分数' });
-  }, added.analysis_id);
-  await page.waitForSelector('.kiv-qorv-report [role="table"]');
-  const size = await page.$eval('.kiv-qorv-report', (e) => ({ w: e.scrollWidth, h: e.scrollHeight }));
-  console.log(`report column: ${size.w} × ${size.h} css px`);
+  await app.control('analysis', { login_name: 'teacher_full', name: '认识分数', reviewed: true });
+  const page = await app.open('/');
+  await app.signIn(page);
+  await page.locator('[role="tab"]::-p-text(分析)').click();
+  // the list may still be settling after the sign-in: tap again until the report opens
+  for (let tries = 0; ; tries++) {
+    await page.locator('li[aria-label^="认识分数"] button[aria-label^="课堂指数"]').click();
+    const opened = await page.waitForSelector('.kiv-qorv-report [role="table"]', { timeout: 5000 }).catch(() => null);
+    if (opened) break;
+    if (tries === 5) throw new Error('the report did not open');
+  }
+  const report = await page.$eval('.kiv-qorv-report', (e) => {
+    const table = e.querySelector('[role="table"]');
+    let minPx = Infinity;
+    const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.textContent.trim() === '') continue;
+      minPx = Math.min(minPx, parseFloat(getComputedStyle(n.parentElement).fontSize));
+    }
+    return { w: e.scrollWidth, h: e.scrollHeight, minPx };
+  });
+  console.log(`report column: ${report.w} × ${report.h} css px, smallest table text ${report.minPx} css px`);
 
   await page.evaluate(() => {
     window.__shares = [];
-    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    window.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    const probe = navigator.canShare?.bind(navigator);
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d) => (probe ? true : !!d) });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
-      value: async (d) => void window.__shares.push({ at: performance.now(), bytes: d.files[0].size }),
+      value: async (d) => {
+        const at = performance.now();
+        const file = d.files[0];
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        window.__shares.push({ at, name: file.name, bytes: bytes.length, b64: btoa(s), busy: !!document.querySelector('.adm-toast-mask, .adm-toast-main') });
+      },
     });
   });
 
-  const times = [];
-  let bytes = 0;
-  for (let run = 0; run < RUNS; run++) {
-    const r = await page.evaluate(async (n) => {
+  async function exportOnce(n) {
+    return page.evaluate(async (n) => {
       const t0 = performance.now();
+      const from = window.__tasks.length;
       document.querySelector('button[aria-label="分享"]').click();
-      while (window.__shares.length <= n) await new Promise((res) => setTimeout(res, 10));
-      return { ms: window.__shares[n].at - t0, bytes: window.__shares[n].bytes };
-    }, run);
-    times.push(r.ms);
-    bytes = r.bytes;
-    console.log(`run ${run + 1}: tap to file written ${(r.ms / 1000).toFixed(2)} s (500 ms of it the settle before capture), PDF ${(r.bytes / 1024).toFixed(0)} KB`);
-    // the toast of the run is up for 2 s; the next tap does not wait for it
+      while (window.__shares.length <= n) {
+        if (performance.now() - t0 > 120_000) throw new Error('no PDF reached the share sheet');
+        await new Promise((res) => setTimeout(res, 20));
+      }
+      const share = window.__shares[n];
+      // the share toast stands 2 s: let it go before the next tap; long tasks are reported late
+      await new Promise((res) => setTimeout(res, 2500));
+      const tasks = window.__tasks.slice(from).filter((t) => t.at >= t0 - 1 && t.at <= share.at);
+      return { ms: share.at - t0, name: share.name, bytes: share.bytes, b64: share.b64, busy: share.busy, maxTask: Math.max(0, ...tasks.map((t) => t.ms)) };
+    }, n);
   }
 
-  const steps = await page.evaluate(async () => {
-    const m = await import('/src/platform/sharing/kiv_report_export.ts');
-    const node = document.querySelector('.kiv-qorv-report');
-    const t0 = performance.now();
-    const capture = await m.nodeCaptureFacility.get().capturePng(node, 3);
-    const t1 = performance.now();
-    const pdf = await m.kivA4PdfFromPng(capture.png);
-    const t2 = performance.now();
-    return { captureMs: t1 - t0, pdfMs: t2 - t1, png: capture.png.length, w: capture.width, h: capture.height, ratio: capture.pixelRatio, pdf: pdf.length };
-  });
-  console.log(`capture: ${steps.w} × ${steps.h} px at ratio ${steps.ratio}, PNG ${(steps.png / 1024).toFixed(0)} KB, ${steps.captureMs.toFixed(0)} ms`);
-  console.log(`PDF built in ${steps.pdfMs.toFixed(0)} ms, ${(steps.pdf / 1024).toFixed(0)} KB`);
+  let n = 0;
+  const at1 = [];
+  for (let run = 0; run < RUNS; run++) at1.push(await exportOnce(n++));
+  console.log(`1×: ${at1.map((r) => (r.ms / 1000).toFixed(2)).join(', ')} s`);
+  await kivThrottle(page, RATE);
+  const at6 = [];
+  for (let run = 0; run < RUNS; run++) {
+    const r = await exportOnce(n++);
+    at6.push(r);
+    console.log(`6× run ${run + 1}: tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${r.maxTask.toFixed(0)} ms, busy indicator up: ${r.busy}`);
+  }
+  await kivThrottle(page, 1);
+  const last = at6[at6.length - 1];
+  const pdfBytes = Buffer.from(last.b64, 'base64');
+  const pdf = await readPdf(pdfBytes);
+  const ptPerCssPx = Math.min(...pdf.widths) / report.w;
+  console.log(`"${last.name}": ${pdf.pages} pages ${JSON.stringify(pdf.sizes[0])} pt, ${(last.bytes / 1048576).toFixed(2)} MB, image ${ptPerCssPx.toFixed(3)} pt per css px`);
 
-  const exportS = Math.round((Math.min(...times) / 1000) * 100) / 100;
-  const pdfMB = Math.round((bytes / 1024 / 1024) * 1000) / 1000;
-  console.log(`best of ${RUNS}: ${exportS} s (goal < ${GOAL.exportS} s), PDF ${pdfMB} MB (goal < ${GOAL.pdfMB} MB)`);
-  console.log(JSON.stringify({ bench: 'qorv-export', exportS, pdfMB, goal: GOAL }));
+  // the other way: the whole capture as one PNG, embedded by pdf-lib (in a worker it would not block, but would take this long)
+  // a capture of the same size drawn from the exported pages (or blank, a lower bound, where it has one image)
+  const png = await page.evaluate(async (w, h, b64) => {
+    const c = document.createElement('canvas');
+    c.width = Math.round(w * 3);
+    c.height = Math.round(h * 3);
+    const g = c.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, c.width, c.height);
+    const pdf = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    // the JPEG pages of the PDF, stacked: SOI … EOI markers
+    let y = 0;
+    for (let i = 0; i + 1 < pdf.length; i++) {
+      if (pdf[i] !== 0xff || pdf[i + 1] !== 0xd8 || pdf[i + 2] !== 0xff) continue;
+      let j = i + 2;
+      while (j + 1 < pdf.length && !(pdf[j] === 0xff && pdf[j + 1] === 0xd9)) j++;
+      const bitmap = await createImageBitmap(new Blob([pdf.subarray(i, j + 2)], { type: 'image/jpeg' })).catch(() => null);
+      if (bitmap) {
+        g.drawImage(bitmap, 0, y, c.width, (bitmap.height * c.width) / bitmap.width);
+        y += (bitmap.height * c.width) / bitmap.width;
+      }
+      i = j;
+    }
+    const blob = await new Promise((r) => c.toBlob(r, 'image/png'));
+    const b = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, report.w, report.h, last.b64).catch(() => null);
+  let pngPdfS = null;
+  if (png) {
+    const times = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const doc = await PDFDocument.create();
+      doc.addPage().drawImage(await doc.embedPng(Buffer.from(png, 'base64')));
+      await doc.save();
+      times.push(performance.now() - t);
+    }
+    pngPdfS = round(median(times) / 1000);
+    console.log(`PNG into pdf-lib (the worker way): ${pngPdfS} s unthrottled, about ${round(pngPdfS * RATE, 1)} s on a phone 6× slower`);
+  }
+
+  // the pages' JPEG encoding runs in a worker, which the throttling does not slow: timed unthrottled,
+  // for pages of the same size with text-like content
+  const encodeMs = await page.evaluate(async (w, h, n) => {
+    const src = `self.onmessage = async (e) => {
+      const [w, h] = e.data;
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d');
+      g.fillStyle = '#fff'; g.fillRect(0, 0, w, h); g.fillStyle = '#333'; g.font = '36px sans-serif';
+      for (let y = 40; y < h; y += 48) g.fillText('从正确价值观、必备品格、关键能力三方面把握教学目标 1、目标定位(10.0分) 6.2', 10, y);
+      const t = performance.now();
+      await c.convertToBlob({ type: 'image/jpeg', quality: 0.88 });
+      self.postMessage(performance.now() - t);
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+    const times = [];
+    for (let i = 0; i < 5; i++) times.push(await new Promise((r) => ((worker.onmessage = (e) => r(e.data)), worker.postMessage([w, h]))));
+    worker.terminate();
+    times.sort((a, b) => a - b);
+    return times[2] * n;
+  }, Math.floor(report.w * 3), Math.round(728 / (482 / Math.floor(report.w * 3))), pdf.pages);
+  console.log(`JPEG encoding of the ${pdf.pages} pages in the worker: ${encodeMs.toFixed(0)} ms unthrottled (one after another)`);
+
+  const result = {
+    bench: 'qorv-export',
+    name: last.name,
+    exportS: round(median(at1.map((r) => r.ms)) / 1000),
+    exportS6x: round(median(at6.map((r) => r.ms)) / 1000),
+    maxTaskMs6x: round(median(at6.map((r) => r.maxTask)), 0),
+    pdfMB: round(last.bytes / 1048576, 3),
+    pages: pdf.pages,
+    minTextPt: round(report.minPx * ptPerCssPx, 1),
+    busyThroughout: at6.every((r) => r.busy),
+    pngInWorkerS6xEstimate: pngPdfS === null ? null : round(pngPdfS * RATE, 1),
+    jpegWorkerMs1x: round(encodeMs, 0),
+    exportS6xWorkerSlowedToo: round(median(at6.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
+    goal: GOAL,
+  };
+  for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} (goal ${k === 'minTextPt' ? '≥' : '≤'} ${GOAL[k]})`);
+  console.log(JSON.stringify(result));
 } finally {
-  await browser.close();
-  await services.close();
+  await app.close();
 }

@@ -178,7 +178,7 @@ test('an expired sign-in lands on the sign-in screen', async ({ page }) => {
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
 });
 
-test('load-more asks for the second page with the cursor of the 20th row', async ({ page }) => {
+test('load-more asks for the second page with the cursor of the 20th row; only the rows near the view are in the page', async ({ page }) => {
   const lists: string[] = [];
   page.on('request', (q) => {
     if (q.url().startsWith(`${KIV_E2E.accountUrl}/api/analysis/list`)) lists.push(q.url());
@@ -188,15 +188,25 @@ test('load-more asks for the second page with the cursor of the 20th row', async
   const page1 = (await (await first).json()) as { data: { analyses: { cursor: string }[] } };
   expect(page1.data.analyses).toHaveLength(20);
   const items = page.getByRole('listitem');
-  await expect(items).toHaveCount(20);
+  await expect(items.first()).toBeVisible();
+  expect(await items.count()).toBeLessThan(20);
   expect(new URL(lists[0]).searchParams.has('cursor')).toBe(false);
 
-  const second = page.waitForRequest((q) => q.url().includes('/api/analysis/list') && q.url().includes('cursor='));
-  await items.last().scrollIntoViewIfNeeded();
-  await page.getByText(/上拉加载更多|正在加载中/).scrollIntoViewIfNeeded();
-  expect(new URL((await second).url()).searchParams.get('cursor')).toBe(page1.data.analyses[19].cursor);
-  await expect(items).toHaveCount(25);
+  const second = page.waitForResponse((r) => r.url().includes('/api/analysis/list') && r.url().includes('cursor='));
+  const body = page.locator('.kiv-analyse-body');
+  await expect(async () => {
+    await body.evaluate((b) => (b.scrollTop = b.scrollHeight));
+    expect(lists.length).toBeGreaterThan(1);
+  }).toPass();
+  const reply = await second;
+  expect(new URL(reply.url()).searchParams.get('cursor')).toBe(page1.data.analyses[19].cursor);
+  const page2 = (await reply.json()) as { data: { analyses: { name: string }[] } };
+  expect(page2.data.analyses).toHaveLength(5);
+  await body.evaluate((b) => (b.scrollTop = b.scrollHeight));
   await expect(page.getByText('已全部显示')).toBeVisible();
+  // the 25th analysis ends the list
+  await expect(items.last()).toHaveAttribute('aria-label', new RegExp(`^${page2.data.analyses[4].name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  expect(await items.count()).toBeLessThan(20);
 });
 
 test('an account without analyses shows the welcome box', async ({ page }) => {
@@ -240,8 +250,12 @@ test.describe('pages with analyses the app cannot read', () => {
       if (body.data?.analyses?.[0]) body.data.analyses[0].time_created = '2025-03-01';
       await route.fulfill({ response: reply, json: body });
     });
+    // a screen tall enough for every row (the list draws only the rows near the view): both pages come
+    await page.setViewportSize({ width: 375, height: 12_000 });
     await kivSignIn(page, KIV_ACCOUNTS.full);
-    await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（1条）' })).toBeVisible();
-    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(19);
+    await expect(page.getByText('已全部显示')).toBeVisible();
+    // 25 analyses, the first of each page unreadable
+    await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（2条）' })).toBeVisible();
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(23);
   });
 });

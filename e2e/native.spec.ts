@@ -186,9 +186,9 @@ test('on the phone: the report goes through the system share sheet; a closed she
   await expect(busy(page, '正在生成PDF')).toBeHidden();
   expect(device.shares).toHaveLength(1);
   const [sent] = device.shares;
-  expect(sent.options).toMatchObject({ title: `大数据指数-${lesson}`, files: [`${KIV_CACHE_URI}share/QORV指数.pdf`] });
+  expect(sent.options).toMatchObject({ title: `大数据指数-${lesson}`, files: [`${KIV_CACHE_URI}share/${lesson} 课堂指数.pdf`] });
   // the sheet got the exported PDF byte for byte, and the copy is gone
-  const pdf = await storedPdf(page, ['download', 'QORV指数.pdf']);
+  const pdf = await storedPdf(page, ['download', `${lesson} 课堂指数.pdf`]);
   expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
   expect(sent.files[0].bytes.equals(pdf)).toBe(true);
   expect(device.cache.size).toBe(0);

@@ -5,7 +5,8 @@ import { PDFDocument, PDFDict, PDFName } from 'pdf-lib';
 import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
 
 const LESSON = '认识分数';
-const PDF_PATH = ['download', 'QORV指数.pdf'];
+const PDF_NAME = `${LESSON} 课堂指数.pdf`;
+const PDF_PATH = ['download', PDF_NAME];
 
 let analysisId = '';
 
@@ -63,19 +64,21 @@ async function readDownload(download: Download): Promise<Buffer> {
   return readFileSync(await download.path());
 }
 
-/** One page, A4 portrait, holding one image drawn inside the 2 cm margins. */
-async function expectOneA4PageWithImage(bytes: Uint8Array) {
+/** A4 portrait pages, each holding one image as wide as the others; the images' sizes in pixels. */
+async function expectA4PagesWithImages(bytes: Uint8Array) {
   const doc = await PDFDocument.load(bytes);
-  expect(doc.getPageCount()).toBe(1);
-  const page = doc.getPage(0);
-  const { width, height } = page.getSize();
-  expect(width).toBeCloseTo(595.2756, 3);
-  expect(height).toBeCloseTo(841.8898, 3);
-  const xobjects = page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
-  const images = xobjects.keys().map((k) => doc.context.lookup(xobjects.get(k)) as PDFRawStream);
-  expect(images).toHaveLength(1);
-  const size = (k: string) => (images[0].dict.get(PDFName.of(k)) as PDFNumber).asNumber();
-  return { imageWidth: size('Width'), imageHeight: size('Height') };
+  const images = doc.getPages().map((page) => {
+    const { width, height } = page.getSize();
+    expect(width).toBeCloseTo(595.2756, 3);
+    expect(height).toBeCloseTo(841.8898, 3);
+    const xobjects = page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+    const found = xobjects.keys().map((k) => doc.context.lookup(xobjects.get(k)) as PDFRawStream);
+    expect(found).toHaveLength(1);
+    const size = (k: string) => (found[0].dict.get(PDFName.of(k)) as PDFNumber).asNumber();
+    return { width: size('Width'), height: size('Height') };
+  });
+  expect(new Set(images.map((i) => i.width)).size).toBe(1);
+  return { pages: images.length, imageWidth: images[0].width, imageHeight: images.reduce((n, i) => n + i.height, 0), heights: images.map((i) => i.height) };
 }
 
 test('the index report: 5, 3 and 1 items with their separators, the research indices', async ({ page }) => {
@@ -96,25 +99,36 @@ test('the index report: 5, 3 and 1 items with their separators, the research ind
   await expect(page.getByText(/^学生课堂兴趣:\d+\.\d 常模：\(\d+\.\d\)$/)).toBeVisible();
 });
 
-test('sharing exports one A4 page with the whole report and hands it to the share sheet', async ({ page }) => {
+test('sharing exports the whole report on A4 pages cut between rows and hands it to the share sheet', async ({ page }) => {
   await openQorvReport(page);
   await stubShareSheet(page);
   await page.getByRole('button', { name: '分享' }).click();
   await expect(page.getByText('分享成功')).toBeVisible();
 
   const shared = (await page.evaluate(() => (window as unknown as { __shared: { title: string; name: string; type: string; bytes: number[] }[] }).__shared));
-  expect(shared.map(({ title, name, type }) => ({ title, name, type }))).toEqual([{ title: `大数据指数-${LESSON}`, name: 'QORV指数.pdf', type: 'application/pdf' }]);
+  expect(shared.map(({ title, name, type }) => ({ title, name, type }))).toEqual([{ title: `大数据指数-${LESSON}`, name: PDF_NAME, type: 'application/pdf' }]);
   const sent = new Uint8Array(shared[0].bytes);
   const stored = await readExportedPdf(page);
   expect(stored).not.toBeNull();
   expect(Buffer.from(stored!).equals(Buffer.from(sent))).toBe(true);
 
-  const { imageWidth, imageHeight } = await expectOneA4PageWithImage(sent);
-  // the whole column at pixel ratio 3, also the part below the screen
-  const column = await page.locator('.kiv-qorv-report').evaluate((e) => ({ w: e.scrollWidth, h: e.scrollHeight }));
+  const { pages, imageWidth, imageHeight, heights } = await expectA4PagesWithImages(sent);
+  // the whole column at pixel ratio 3, also the part below the screen, over several pages
+  const column = await page.locator('.kiv-qorv-report').evaluate((e) => {
+    const top = e.getBoundingClientRect().top;
+    const rows = Array.from(e.querySelectorAll('.kiv-qorv-block, .kiv-qorv-separator, [role="row"], .kiv-qorv-report > *, .kiv-qorv-research > *'), (r) => Math.round((r.getBoundingClientRect().bottom - top) * 3));
+    return { w: e.scrollWidth, h: e.scrollHeight, rows };
+  });
   expect(column.h).toBeGreaterThan(812);
+  expect(pages).toBeGreaterThan(1);
   expect(imageWidth).toBe(Math.floor(column.w * 3));
   expect(imageHeight).toBe(Math.floor(column.h * 3));
+  // every page but the last ends below a row, not through one
+  let bottom = 0;
+  for (const h of heights.slice(0, -1)) {
+    bottom += h;
+    expect(column.rows).toContain(bottom);
+  }
   writeFileSync(test.info().outputPath('qorv-export.pdf'), sent);
 });
 
@@ -133,25 +147,25 @@ test('a report too long for a canvas at ratio 3 is captured at a ratio lowered j
   await expect(page.getByText('已下载到本机')).toBeVisible({ timeout: 20_000 });
   const pdf = (await readExportedPdf(page))!;
   writeFileSync(test.info().outputPath('qorv-long.pdf'), pdf);
-  const { imageWidth, imageHeight } = await expectOneA4PageWithImage(pdf);
+  const { imageWidth, imageHeight } = await expectA4PagesWithImages(pdf);
   expect(imageWidth * imageHeight).toBeLessThanOrEqual(16_000_000);
-  expect(imageWidth * imageHeight).toBeGreaterThan(15_500_000);
+  expect(imageWidth * imageHeight).toBeGreaterThan(15_400_000);
   // the whole column is in it, at one ratio for both sides
   expect(imageHeight / imageWidth).toBeCloseTo(column.h / column.w, 2);
 });
 
-test('a browser without file sharing downloads the PDF as "QORV指数.pdf", byte for byte, with the busy indicator until then', async ({ page }) => {
+test('a browser without file sharing downloads the PDF as "<lesson> 课堂指数.pdf", byte for byte, with the busy indicator until then', async ({ page }) => {
   await openQorvReport(page);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '分享' }).click();
   await expect(page.getByText('正在生成PDF', { exact: true })).toBeVisible();
   const file = await download;
   await expect(page.getByText('已下载到本机')).toBeVisible();
-  expect(file.suggestedFilename()).toBe('QORV指数.pdf');
+  expect(file.suggestedFilename()).toBe(PDF_NAME);
   const downloaded = await readDownload(file);
   const stored = (await readExportedPdf(page))!;
   expect(downloaded.equals(Buffer.from(stored))).toBe(true);
-  await expectOneA4PageWithImage(stored);
+  await expectA4PagesWithImages(stored);
 });
 
 test('no index report: "暂无指数报告", and a tap loads again', async ({ page }) => {

@@ -152,9 +152,23 @@ const REPORTS = {
   'qorv.pdf': ['QORV Index Report', 'qorv_pdf_url'],
 };
 
-/** Three pages: the summary, the index scores with a chart, the research indices with a link back. */
+/** A long lesson's report: 40 pages, each a minute-by-minute chart of the talk. */
+const LONG_REPORT_PAGES = 40;
+
+/**
+ * Three pages: the summary, the index scores with a chart, the research indices with a link
+ * back; for a long lesson 40 pages.
+ */
 function reportPdf(a, title) {
   const { qorv4 } = qorvFor(a.analysis_id);
+  if (a.long) {
+    return makeReportPdf({
+      pages: Array.from({ length: LONG_REPORT_PAGES }, (_, i) => ({
+        lines: [i === 0 ? title : `Lesson minutes ${i * 2 + 1} to ${i * 2 + 2}`, `Analysis ${a.analysis_id}`, `Page ${i + 1} of ${LONG_REPORT_PAGES}`],
+        bars: Array.from({ length: 9 }, (_, k) => ((i * 7 + k * 3) % 10) / 10),
+      })),
+    });
+  }
   const research = Object.entries(qorv4.comprehensive).map(([key, index]) => `${key}: ${index.score} (norm ${index.referenceScore})`);
   return makeReportPdf({
     pages: [
@@ -184,7 +198,7 @@ function serveFile({ state, res, url }) {
     return sendBody(res, 200, 'image/png', makeGradientPng(320, 180, [hue[0], hue[1], 200], [40, 90, hue[2]]));
   }
   if (file === 'st_proposals.json') {
-    return sendBody(res, 200, 'application/json; charset=utf-8', JSON.stringify(stProposalsFor(a.analysis_id)));
+    return sendBody(res, 200, 'application/json; charset=utf-8', JSON.stringify(stProposalsFor(a.analysis_id, { long: a.long })));
   }
   if (file === 'whole_audio.mp3') return sendBody(res, 200, 'audio/mpeg', makeSilentMp3(5000));
   return notFound();
@@ -275,7 +289,7 @@ export function addAnalysisRoutes(router) {
     const ids = body.teacher_st_proposal_ids ?? [];
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw badRequest('参数 teacher_st_proposal_ids 必须是文本列表');
     if (typeof body.all_teacher !== 'boolean') throw badRequest('参数 all_teacher 必须是布尔值');
-    const known = new Set(stProposalsFor(a.analysis_id).stProposals.map((p) => p.stProposalId));
+    const known = new Set(stProposalsFor(a.analysis_id, { long: a.long }).stProposals.map((p) => p.stProposalId));
     const unknown = ids.filter((id) => !known.has(id));
     if (unknown.length) throw badRequest(`未知的声音片段：${unknown.join('、')}`);
 
@@ -290,6 +304,7 @@ export function addAnalysisRoutes(router) {
       product: a.product,
       qorvPdf: a.qorvPdf,
       noQorv: a.noQorv,
+      long: a.long,
       note: a.note,
       evaluations: a.evaluations,
       syllabus_names: a.syllabus_names,
@@ -297,7 +312,7 @@ export function addAnalysisRoutes(router) {
       redo_of: a.analysis_id,
       redo_settings: { all_teacher: body.all_teacher, teacher_st_proposal_ids: [...ids] },
       // ticking all segments or none may need a second review
-      reviewedOnFinish: body.all_teacher || (ids.length > 0 && ids.length < stSegmentCount()),
+      reviewedOnFinish: body.all_teacher || (ids.length > 0 && ids.length < stSegmentCount({ long: a.long })),
     });
     a.hidden = true;
     a.redo_by = redo.analysis_id;

@@ -49,6 +49,8 @@ function addTestAnalysis(state, body) {
     frozen: body.frozen === true,
     // `playback: true`: the service offers the lesson's sound for playing
     playback: body.playback === true,
+    // `long: true`: a 90-minute lesson (540 S-T segments, 40-page reports)
+    long: body.long === true,
   });
   if (isInProgress(code)) state.schedule(a);
   return analysisJson(state, a);

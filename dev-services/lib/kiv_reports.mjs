@@ -97,22 +97,31 @@ function dataUri(bytes, wrap) {
   return `data:audio/mpeg;base64,${text}`;
 }
 
-/** The S-T proposal file: eight short silent MP3 segments, the last sharing the first's audio. */
-export function stProposalsFor(analysisId) {
+/** A 90-minute lesson's file: 540 segments of about 3 s, some 8.9 MB. */
+const LONG_SEGMENT_COUNT = 540;
+
+/**
+ * The S-T proposal file: eight short silent MP3 segments, the last sharing the first's audio;
+ * for a long lesson 540 segments of different lengths, every third a student's.
+ */
+export function stProposalsFor(analysisId, { long = false } = {}) {
   const stProposals = [];
-  for (let n = 1; n <= SEGMENT_COUNT; n += 1) {
-    const durationMs = 500 + (n === SEGMENT_COUNT ? 1 : n) * 150;
+  const count = stSegmentCount({ long });
+  for (let n = 1; n <= count; n += 1) {
+    const durationMs = long ? 2620 + ((n * 37) % 9) * 100 : 500 + (n === SEGMENT_COUNT ? 1 : n) * 150;
+    const student = long ? n % 3 === 0 : STUDENT_SEGMENTS.has(n);
+    const startMs = long ? (n - 1) * 10000 : (n - 1) * 60000;
     stProposals.push({
-      stProposalId: `st-${String(n).padStart(2, '0')}`,
+      stProposalId: `st-${String(n).padStart(long ? 3 : 2, '0')}`,
       dataUri: dataUri(makeSilentMp3(durationMs), n % 2 === 0),
-      label: STUDENT_SEGMENTS.has(n) ? 'spk_1' : TEACHER_LABEL,
-      startMs: (n - 1) * 60000,
-      endMs: (n - 1) * 60000 + durationMs,
+      label: student ? 'spk_1' : TEACHER_LABEL,
+      startMs,
+      endMs: startMs + durationMs,
     });
   }
   return { analysisId, stProposals, teacherLabel: TEACHER_LABEL };
 }
 
-export function stSegmentCount() {
-  return SEGMENT_COUNT;
+export function stSegmentCount({ long = false } = {}) {
+  return long ? LONG_SEGMENT_COUNT : SEGMENT_COUNT;
 }

@@ -105,6 +105,7 @@ export class KivDevState {
       redo_of: null,
       redo_by: null,
       qorvPdf: false,
+      long: false,
       syllabus_names: [],
       hidden: false,
       frozen: false,

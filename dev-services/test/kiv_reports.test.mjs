@@ -35,4 +35,23 @@ describe('report PDFs and index data', () => {
     const seeded = await services.analysis('/api/analysis/get_qorv', { token: user.token, query: { analysis_id: 'an-full-02' } });
     expect(seeded.json.data.qorv.qorv4.indices).toHaveLength(9);
   });
+
+  it('a long lesson serves 540 S-T segments of about 8.9 MB, takes revisions of them and has 40-page reports', async () => {
+    const added = (await services.control('analysis', { login_name: 'teacher_full', name: '长课', long: true })).json.data;
+    const file = await fetch(added.success.st_proposals_url);
+    const text = await file.text();
+    const json = JSON.parse(text);
+    expect(json.stProposals).toHaveLength(540);
+    expect(text.length / 1e6).toBeGreaterThan(8.5);
+    expect(new Set(json.stProposals.map((p) => p.stProposalId)).size).toBe(540);
+    const pdf = await PDFDocument.load(new Uint8Array(await (await fetch(added.success.report_url)).arrayBuffer()));
+    expect(pdf.getPageCount()).toBe(40);
+    const user = await services.login('teacher_full');
+    const refine = await services.analysis('/api/analysis/refine_st', {
+      method: 'POST',
+      token: user.token,
+      body: { analysis_id: added.analysis_id, name: '长课', all_teacher: false, teacher_st_proposal_ids: ['st-540'], keep: false },
+    });
+    expect(refine.json.error_code).toBe(0);
+  });
 });

@@ -14,9 +14,9 @@ describe('S-T proposal file', () => {
       stProposals: [{ stProposalId: 'st-01', dataUri: 'data:audio/mpeg;base64,AAAA', label: 'spk_0', extra: 1 }, {}],
     });
     expect(file.teacherLabel).toBe('spk_0');
-    expect(file.stProposals.map((s) => [s.stProposalId, s.dataUri, s.label, s.isPlaying])).toEqual([
-      ['st-01', 'data:audio/mpeg;base64,AAAA', 'spk_0', false],
-      ['', '', null, false],
+    expect(file.stProposals.map((s) => [s.stProposalId, s.dataUri, s.label])).toEqual([
+      ['st-01', 'data:audio/mpeg;base64,AAAA', 'spk_0'],
+      ['', '', null],
     ]);
   });
 

@@ -1,14 +1,10 @@
 import { asJsonObject, KivJsonError, readList, readString, readStringOrNull } from './kiv_json';
 
-/** One speech segment of an S-T proposal file, with the list's playing flag. */
+/** One speech segment of an S-T proposal file. */
 export class KivSTAudioModel {
   stProposalId = '';
   dataUri = '';
   label: string | null = null;
-  /** Not part of the file: set while this segment's sound plays. */
-  isPlaying = false;
-  /** Not part of the file: the length of its sound in seconds, 0 when it cannot be read. */
-  seconds = 0;
 
   static fromJson(json: unknown): KivSTAudioModel {
     const m = asJsonObject(json, 'stProposals element');

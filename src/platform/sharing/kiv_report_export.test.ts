@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream, PDFDict } from 'pdf-lib';
 import { filesFacility, KivMemoryFiles } from '../files/kiv_files';
-import { KIV_A4_PAGE, KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivA4PdfFromPng, kivCapturePixelRatio, kivExportNodeToA4Pdf, kivFitCentred, kivPngSize, nodeCaptureFacility } from './kiv_report_export';
+import { KIV_A4_PAGE, KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivA4PdfFromImage, kivA4Scale, kivCapturePixelRatio, kivExportNodeToA4Pdf, kivPageCuts, nodeCaptureFacility } from './kiv_report_export';
 import { KivFakeNodeCapture } from '../../test/fakes/kiv_fake_report_export';
-import { kivSolidPng } from '../../test/kiv_test_png';
 
 /** The page's drawing operators, inflated. */
-async function pageContent(pdf: Uint8Array): Promise<{ doc: PDFDocument; text: string }> {
+async function pageContent(pdf: Uint8Array, index = 0): Promise<{ doc: PDFDocument; text: string }> {
   const doc = await PDFDocument.load(pdf);
-  const page = doc.getPage(0);
+  const page = doc.getPage(index);
   const contents = page.node.Contents();
   const streams = contents instanceof PDFRawStream ? [contents] : [];
   if (!(contents instanceof PDFRawStream) && contents) {
@@ -64,76 +63,85 @@ describe('capture pixel ratio', () => {
   });
 });
 
-describe('fitting into the page', () => {
-  const box = { x: 10, y: 20, width: 100, height: 200 };
+describe('page cuts', () => {
   it.each([
-    ['tall', 50, 400, { x: 47.5, y: 20, width: 25, height: 200 }],
-    ['wide', 400, 100, { x: 10, y: 107.5, width: 100, height: 25 }],
-    ['same shape', 1, 2, { x: 10, y: 20, width: 100, height: 200 }],
-  ])('%s image', (_n, w, h, want) => {
-    expect(kivFitCentred(w, h, box)).toEqual(want);
+    ['fits on one page', 500, 600, [100, 300], [500]],
+    ['cut at the lowest row boundary that fits', 1000, 400, [150, 350, 420, 700, 900], [350, 700, 1000]],
+    ['a row taller than a page is cut inside it', 1000, 300, [100, 900], [100, 400, 700, 1000]],
+    ['no boundaries: whole pages', 1000, 400, [], [400, 800, 1000]],
+    ['boundaries out of order, repeated or outside are ignored', 900, 500, [450, 0, 450, 1200, 300.4], [450, 900]],
+    ['a boundary exactly at the page end is used', 800, 400, [400], [400, 800]],
+  ])('%s', (_n, total, page, breaks, want) => {
+    expect(kivPageCuts(total, page, breaks)).toEqual(want);
   });
 });
 
-describe('A4 PDF from a PNG', () => {
+/** The drawing operators of each page, inflated. */
+async function pagesContent(pdf: Uint8Array): Promise<{ doc: PDFDocument; texts: string[] }> {
+  const doc = await PDFDocument.load(pdf);
+  const texts: string[] = [];
+  for (let i = 0; i < doc.getPageCount(); i++) texts.push((await pageContent(pdf, i)).text);
+  return { doc, texts };
+}
+
+describe('A4 pages of a capture', () => {
   const inner = { w: KIV_A4_PAGE.width - 2 * KIV_A4_PAGE.margin, h: KIV_A4_PAGE.height - 2 * KIV_A4_PAGE.margin };
 
-  it('is one A4 portrait page with a tall image centred between the side margins', async () => {
-    const pdf = await kivA4PdfFromPng(kivSolidPng(30, 300));
-    const { doc, text } = await pageContent(pdf);
-    expect(doc.getPageCount()).toBe(1);
-    const { width, height } = doc.getPage(0).getSize();
-    expect(width).toBeCloseTo(595.2756, 3);
-    expect(height).toBeCloseTo(841.8898, 3);
-    const at = imagePlacement(text);
-    expect(at.height).toBeCloseTo(inner.h, 2);
-    expect(at.width).toBeCloseTo(inner.h / 10, 2);
-    expect(at.y).toBeCloseTo(KIV_A4_PAGE.margin, 2);
-    expect(at.x + at.width / 2).toBeCloseTo(KIV_A4_PAGE.width / 2, 2);
-    const xobjects = doc.getPage(0).node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
-    expect(xobjects.keys()).toHaveLength(1);
+  it('each page is A4 portrait, its slice fills the width between the margins from the top margin down', async () => {
+    // 1125 px wide: 482 pt of width, so a page holds about 1699 px
+    const capture = await new KivFakeNodeCapture({ width: 1125, height: 4000 }).capture(document.createElement('div'), 3);
+    const perPage = inner.h / kivA4Scale(1125);
+    const pdf = await kivA4PdfFromImage(capture, [1500, 3000], '认识分数 课堂指数');
+    const { doc, texts } = await pagesContent(pdf);
+    expect(doc.getPageCount()).toBe(3);
+    expect(doc.getTitle()).toBe('认识分数 课堂指数');
+    const placed = texts.map(imagePlacement);
+    const heights = [1500, 1500, 1000].map((h) => (h * inner.w) / 1125);
+    placed.forEach((at, i) => {
+      expect(at.width).toBeCloseTo(inner.w, 2);
+      expect(at.x).toBeCloseTo(KIV_A4_PAGE.margin, 2);
+      expect(at.height).toBeCloseTo(heights[i], 2);
+      expect(at.y + at.height).toBeCloseTo(KIV_A4_PAGE.height - KIV_A4_PAGE.margin, 2);
+      expect(at.height).toBeLessThanOrEqual(inner.h + 1e-6);
+    });
+    for (const page of doc.getPages()) {
+      const { width, height } = page.getSize();
+      expect([width, height].map((n) => n.toFixed(2))).toEqual(['595.28', '841.89']);
+      expect(page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict).keys()).toHaveLength(1);
+    }
+    expect(perPage).toBeGreaterThan(1500);
   });
 
-  it('a wide image fills the width between the margins and sits in the middle', async () => {
-    const at = imagePlacement((await pageContent(await kivA4PdfFromPng(kivSolidPng(400, 100)))).text);
-    expect(at.width).toBeCloseTo(inner.w, 2);
-    expect(at.x).toBeCloseTo(KIV_A4_PAGE.margin, 2);
-    expect(at.y + at.height / 2).toBeCloseTo(KIV_A4_PAGE.height / 2, 2);
-  });
-
-  it('refuses what is not a PNG', async () => {
-    expect(() => kivPngSize(new Uint8Array([1, 2, 3]))).toThrow();
-    await expect(kivA4PdfFromPng(new TextEncoder().encode('not a png at all, really not'))).rejects.toThrow();
-  });
 });
 
 describe('export to the download folder', () => {
-  it('writes /download/QORV指数.pdf and replaces it on the next export', async () => {
+  it('writes /download/<name>.pdf, lets go of the capture, and replaces the file on the next export', async () => {
     const files = new KivMemoryFiles();
     filesFacility.set(files);
-    const capture = new KivFakeNodeCapture(kivSolidPng(20, 60));
+    const capture = new KivFakeNodeCapture({ width: 1125, height: 1200 });
     nodeCaptureFacility.set(capture);
     const node = document.createElement('div');
 
-    const first = await kivExportNodeToA4Pdf(node, 'download', 'QORV指数');
-    expect(first.path).toBe('/download/QORV指数.pdf');
+    const first = await kivExportNodeToA4Pdf(node, 'download', '认识分数 课堂指数', { rows: '.row' });
+    expect(first.path).toBe('/download/认识分数 课堂指数.pdf');
     expect(capture.calls).toEqual([{ node, pixelRatio: 3 }]);
+    expect(capture.released).toBe(1);
     const one = await files.readAll(first.path);
     expect(new TextDecoder().decode(one.slice(0, 5))).toBe('%PDF-');
 
-    files.files.set('/download/QORV指数.pdf', new Uint8Array([1]));
-    await kivExportNodeToA4Pdf(node, 'download', 'QORV指数');
+    files.files.set('/download/认识分数 课堂指数.pdf', new Uint8Array([1]));
+    await kivExportNodeToA4Pdf(node, 'download', '认识分数 课堂指数');
     expect((await PDFDocument.load(await files.readAll(first.path))).getPageCount()).toBe(1);
-    expect(await files.list('/download')).toEqual(['QORV指数.pdf']);
+    expect(await files.list('/download')).toEqual(['认识分数 课堂指数.pdf']);
   });
 
   it('a failed capture writes nothing', async () => {
     const files = new KivMemoryFiles();
     filesFacility.set(files);
-    const capture = new KivFakeNodeCapture(kivSolidPng(2, 2));
+    const capture = new KivFakeNodeCapture();
     capture.failure = new Error('canvas refused');
     nodeCaptureFacility.set(capture);
-    await expect(kivExportNodeToA4Pdf(document.createElement('div'), 'download', 'QORV指数')).rejects.toThrow('canvas refused');
-    expect(await files.exists('/download/QORV指数.pdf')).toBe(false);
+    await expect(kivExportNodeToA4Pdf(document.createElement('div'), 'download', '课堂指数')).rejects.toThrow('canvas refused');
+    expect(await files.exists('/download/课堂指数.pdf')).toBe(false);
   });
 });

@@ -53,41 +53,59 @@ interface PageLink {
   dest: unknown;
 }
 
+/** How far beyond the view (a share of its height) pages are drawn, and kept drawn. */
+const NEAR = '50% 0px';
+
 function PdfPage({ doc, index, size, width, onGoTo }: { doc: PDFDocumentProxy; index: number; size: PageSize; width: number; onGoTo: (dest: unknown) => void }) {
   const holder = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [visible, setVisible] = useState(false);
+  const [near, setNear] = useState(false);
   const [links, setLinks] = useState<PageLink[]>([]);
-  const height = (width * size.height) / size.width;
+  const linksRead = useRef(false);
+  // until the page itself has been read, it is taken to be as large as the first
+  const [own, setOwn] = useState<PageSize | null>(null);
+  const shown = own ?? size;
+  const height = (width * shown.height) / shown.width;
 
   useEffect(() => {
     const el = holder.current;
     if (!el) return;
     if (typeof IntersectionObserver === 'undefined') {
-      setVisible(true);
+      setNear(true);
       return;
     }
-    // pages are drawn when they come near the screen, so a long report opens quickly
-    const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setVisible(true), { rootMargin: '100% 0px' });
+    // pages are drawn when they come near the screen and let go when they leave it,
+    // so a long report opens quickly and holds few pictures
+    const io = new IntersectionObserver((entries) => setNear(entries[entries.length - 1].isIntersecting), { rootMargin: NEAR });
     io.observe(el);
     return () => io.disconnect();
   }, []);
 
   useEffect(() => {
-    if (!visible || width <= 0) return;
+    const c = canvas.current;
+    if (!near || width <= 0 || !c) return;
     let cancelled = false;
     let task: { cancel(): void; promise: Promise<void> } | null = null;
+    let page: Awaited<ReturnType<PDFDocumentProxy['getPage']>> | null = null;
     void (async () => {
-      const page = await doc.getPage(index + 1);
-      if (cancelled || !canvas.current) return;
-      const scale = width / size.width;
+      page = await doc.getPage(index + 1);
+      if (cancelled) return;
+      const natural = page.getViewport({ scale: 1 });
+      if (natural.width !== shown.width || natural.height !== shown.height) {
+        // drawn once the holder has the page's own shape
+        setOwn({ width: natural.width, height: natural.height });
+        return;
+      }
+      const scale = width / natural.width;
       const ratio = Math.min(window.devicePixelRatio || 1, 3);
       const viewport = page.getViewport({ scale: scale * ratio });
-      const c = canvas.current;
       c.width = Math.floor(viewport.width);
       c.height = Math.floor(viewport.height);
       task = page.render({ canvas: c, viewport });
       await task.promise;
+      if (cancelled) return;
+      c.dataset.rendered = 'true';
+      if (linksRead.current) return;
       const cssViewport = page.getViewport({ scale });
       const annotations = await page.getAnnotations({ intent: 'display' });
       if (cancelled) return;
@@ -99,20 +117,26 @@ function PdfPage({ doc, index, size, width, onGoTo }: { doc: PDFDocumentProxy; i
         const [x1, y1, x2, y2] = cssViewport.convertToViewportRectangle(a.rect);
         found.push({ left: Math.min(x1, x2), top: Math.min(y1, y2), width: Math.abs(x2 - x1), height: Math.abs(y2 - y1), url, dest: a.dest });
       }
+      linksRead.current = true;
       setLinks(found);
-      c.dataset.rendered = 'true';
     })().catch((e) => {
       if (!cancelled && (e as { name?: string })?.name !== 'RenderingCancelledException') debugPrint('PDF 页面绘制失败', index, e);
     });
     return () => {
       cancelled = true;
       task?.cancel();
+      // out of reach: the picture goes (a canvas holds its pixels until it is shrunk)
+      c.width = 0;
+      c.height = 0;
+      delete c.dataset.rendered;
+      page?.cleanup();
     };
-  }, [doc, index, size, width, visible]);
+  }, [doc, index, shown, width, near]);
 
   return (
     <div ref={holder} className="kiv-pdf-page" role="img" aria-label={`第${index + 1}页`} style={{ height }}>
-      <canvas ref={canvas} className="kiv-pdf-canvas" />
+      {/* no pixels until the page is drawn: a canvas starts at 300 × 150 */}
+      <canvas ref={canvas} className="kiv-pdf-canvas" width={0} height={0} />
       {links.map((l, i) =>
         l.url ? (
           <a key={i} className="kiv-pdf-link" href={l.url} target="_blank" rel="noopener noreferrer" style={{ left: l.left, top: l.top, width: l.width, height: l.height }} aria-label={l.url} />
@@ -131,7 +155,7 @@ function PdfPage({ doc, index, size, width, onGoTo }: { doc: PDFDocumentProxy; i
  */
 export function KivPdfViewer({ path, onError }: { path: string; onError: (message: string) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [doc, setDoc] = useState<{ proxy: PDFDocumentProxy; sizes: PageSize[] } | null>(null);
+  const [doc, setDoc] = useState<{ proxy: PDFDocumentProxy; first: PageSize } | null>(null);
   const [width, setWidth] = useState(0);
   const report = useRef(onError);
   report.current = onError;
@@ -151,12 +175,9 @@ export function KivPdfViewer({ path, onError }: { path: string; onError: (messag
         standardFontDataUrl: new URL('pdfjs/standard_fonts/', document.baseURI).href,
       });
       const proxy = await task.promise;
-      const sizes: PageSize[] = [];
-      for (let i = 1; i <= proxy.numPages; i++) {
-        const { width: w, height: h } = (await proxy.getPage(i)).getViewport({ scale: 1 });
-        sizes.push({ width: w, height: h });
-      }
-      if (!cancelled) setDoc({ proxy, sizes });
+      // the first page is drawn as soon as its size is known; each other page reads its own when it comes near
+      const { width: w, height: h } = (await proxy.getPage(1)).getViewport({ scale: 1 });
+      if (!cancelled) setDoc({ proxy, first: { width: w, height: h } });
     })().catch((e) => {
       if (!cancelled) report.current(errorText(e));
     });
@@ -193,7 +214,7 @@ export function KivPdfViewer({ path, onError }: { path: string; onError: (messag
   return (
     <div ref={scroller} className="kiv-pdf-viewer" aria-label="PDF">
       {!doc && <div className="kiv-pdf-spinner" role="progressbar" aria-label="加载中" />}
-      {doc && width > 0 && doc.sizes.map((size, i) => <PdfPage key={i} doc={doc.proxy} index={i} size={size} width={width} onGoTo={(d) => void goTo(d)} />)}
+      {doc && width > 0 && Array.from({ length: doc.proxy.numPages }, (_, i) => <PdfPage key={i} doc={doc.proxy} index={i} size={doc.first} width={width} onGoTo={(d) => void goTo(d)} />)}
     </div>
   );
 }

@@ -1,20 +1,21 @@
 import type { KivCapturedImage, KivNodeCapture } from '../../platform/sharing/kiv_report_export';
-import { kivPngSize } from '../../platform/sharing/kiv_report_export';
 
-/** A white 1 × 1 PNG, for a fake capture nobody gave a picture. */
-function kivOnePixelPng(): Uint8Array {
-  const b64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+/** A white 16 × 16 JPEG, for a fake capture's slices. */
+function kivTinyJpeg(): Uint8Array {
+  const b64 = '/9j/4AAQSkZJRgABAgAAAQABAAD//gAQTGF2YzU5LjM3LjEwMAD/2wBDAAgQEBMQExYWFhYWFhoYGhsbGxoaGhobGxsdHR0iIiIdHR0bGx0dICAiIiUmJSMjIiMmJigoKDAwLi44ODpFRVP/xABLAAEBAAAAAAAAAAAAAAAAAAAABwEBAAAAAAAAAAAAAAAAAAAAABABAAAAAAAAAAAAAAAAAAAAABEBAAAAAAAAAAAAAAAAAAAAAP/AABEIABAAEAMBIgACEQADEQD/2gAMAwEAAhEDEQA/AL+AD//Z';
   return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 }
 
-/** For tests: answers a fixed PNG, records the ratios asked for, and can hold a capture open. */
+/** For tests: an image of a given size whose slices are a tiny JPEG; records what was asked and can hold a capture open. */
 export class KivFakeNodeCapture implements KivNodeCapture {
   readonly calls: { node: HTMLElement; pixelRatio: number }[] = [];
+  readonly slices: { y: number; height: number }[] = [];
+  released = 0;
   failure: Error | null = null;
   private gate: Promise<void> | null = null;
   private open: (() => void) | null = null;
 
-  constructor(private readonly png: Uint8Array = kivOnePixelPng()) {}
+  constructor(private readonly size: { width: number; height: number } = { width: 1, height: 1 }) {}
 
   hold(): void {
     this.gate = new Promise((r) => (this.open = r));
@@ -25,11 +26,18 @@ export class KivFakeNodeCapture implements KivNodeCapture {
     this.gate = null;
   }
 
-  async capturePng(node: HTMLElement, pixelRatio: number): Promise<KivCapturedImage> {
+  async capture(node: HTMLElement, pixelRatio: number): Promise<KivCapturedImage> {
     this.calls.push({ node, pixelRatio });
     if (this.gate) await this.gate;
     if (this.failure) throw this.failure;
-    const size = kivPngSize(this.png);
-    return { png: this.png, ...size, pixelRatio };
+    return {
+      ...this.size,
+      pixelRatio,
+      jpegSlice: async (y, height) => {
+        this.slices.push({ y, height });
+        return kivTinyJpeg();
+      },
+      release: () => void this.released++,
+    };
   }
 }

@@ -12,7 +12,8 @@ export interface KivGetOptions {
   responseType?: 'json' | 'bytes';
 }
 
-const TIMEOUT_MS = 15_000;
+export const KIV_TIMEOUT_MS = 15_000;
+const TIMEOUT_MS = KIV_TIMEOUT_MS;
 
 function toReply(r: AxiosResponse): KivReply {
   const headers: Record<string, string> = {};

@@ -9,6 +9,7 @@ import { kivUploadPipeline } from './analysis/kiv_upload_pipeline';
 import { KivSdkAudioRecordOps } from './audio_record/kiv_sdk_extension_audio_record';
 import { KivSdkVideoRecordOps } from './video_record/kiv_sdk_extension_video_record';
 import { KivSdkDownloadOps } from './download/kiv_sdk_extension_download_file';
+import { KivSdkSTReviewOps } from './analysis/kiv_sdk_extension_st_review';
 
 type KivSdkAnalysisUpload = InstanceType<ReturnType<typeof KivSdkAnalysisUploadOps>>;
 
@@ -18,8 +19,8 @@ type KivSdkAnalysisUpload = InstanceType<ReturnType<typeof KivSdkAnalysisUploadO
  * order the later groups rely on the earlier ones (the submission uses the
  * session and the store).
  */
-export class KivSdk extends KivSdkDownloadOps(
-  KivSdkVideoRecordOps(KivSdkAudioRecordOps(KivSdkAnalysisUploadOps(KivSdkAnalysisQueryOps(KivSdkLocalFileOps(KivSdkUserOps(KivSdkBase)))))),
+export class KivSdk extends KivSdkSTReviewOps(
+  KivSdkDownloadOps(KivSdkVideoRecordOps(KivSdkAudioRecordOps(KivSdkAnalysisUploadOps(KivSdkAnalysisQueryOps(KivSdkLocalFileOps(KivSdkUserOps(KivSdkBase))))))),
 ) {
   private static _instance: KivSdk | null = null;
 

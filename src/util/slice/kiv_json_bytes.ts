@@ -17,8 +17,9 @@ function parseHere(bytes: Uint8Array): unknown {
 /**
  * Decodes UTF-8 JSON, in a worker where the platform has one so a large file
  * does not hold up the screen; without workers (unit tests) it parses here.
+ * With `transfer` the bytes are handed to the worker and unusable afterwards.
  */
-export function kivParseJsonBytes(bytes: Uint8Array): Promise<unknown> {
+export function kivParseJsonBytes(bytes: Uint8Array, { transfer = false } = {}): Promise<unknown> {
   if (workerBroken) return Promise.resolve().then(() => parseHere(bytes));
   let worker: Worker;
   try {
@@ -45,8 +46,9 @@ export function kivParseJsonBytes(bytes: Uint8Array): Promise<unknown> {
         reject(err);
       }
     };
-    // a copy is transferred so the caller's bytes stay usable
-    const copy = bytes.slice().buffer;
-    worker.postMessage(copy, [copy]);
+    // unless handed over, a copy is transferred so the caller's bytes stay usable
+    const whole = transfer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+    worker.postMessage(buffer, [buffer]);
   });
 }

@@ -1,5 +1,8 @@
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
+import type { KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
 import { KivAnalysisRow } from './kiv_analysis_row';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
@@ -7,7 +10,75 @@ import './kiv_analyse_page.css';
 
 const WELCOME = '初次见面，青禾听堂在这里等你！\n请先点击录课并提交分析，移动高效课堂录制和分析从此开启！';
 const LOAD_FAILED = '加载失败，下拉重试';
+/** A row's height before it has been drawn, in CSS px (a row is about 330 on a 375-wide phone). */
+const ROW_ESTIMATE = 330;
+/** Rows kept drawn beyond the view on each side. */
+const OVERSCAN = 3;
 
+/**
+ * A row drawn again only when it is another analysis, stands elsewhere, or its
+ * note was replaced: the list's other changes leave it alone.
+ */
+const Row = memo(function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisModel; index: number; note: KivAnalysisModel['note'] }) {
+  return <KivAnalysisRow vm={vm} row={row} index={index} />;
+});
+
+/**
+ * A row's size from its resize observation only: when a row first appears it
+ * keeps what was measured of it before (or the estimate) instead of forcing a layout.
+ */
+function observedSize(el: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  // a row reads as 0 high only while its screen is out of layout under another one
+  if (box && box.blockSize > 0) return Math.round(box.blockSize);
+  const index = list.indexFromElement(el);
+  return list.measurementsCache[index]?.size ?? ROW_ESTIMATE;
+}
+
+/** The rows near the view of the scrolling body; the others are only room. */
+function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefObject<HTMLDivElement | null> }) {
+  const list = useRef<HTMLUListElement>(null);
+  const [margin, setMargin] = useState(0);
+  const rows = vm.dataList;
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => body.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    measureElement: observedSize,
+    getItemKey: (i) => rows[i]?.analysis_id || i,
+    // rows are moved by the list itself while it scrolls: React draws only when other rows come near
+    directDomUpdates: true,
+  });
+  useLayoutEffect(() => {
+    // where the list starts in the body: measured once, it does not move
+    if (list.current && body.current) setMargin(list.current.getBoundingClientRect().top - body.current.getBoundingClientRect().top + body.current.scrollTop);
+  }, [body]);
+  const items = virtualizer.getVirtualItems();
+  const bind = useCallback(
+    (node: HTMLUListElement | null) => {
+      list.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
+  return (
+    <ul ref={bind} aria-label="课堂分析" className="kiv-analyse-list kiv-analyse-virtual">
+      {items.map((item) => {
+        const row = rows[item.index];
+        return (
+          // a wrapper without a role of its own: the row stays an item of the list
+          <div key={item.key} role="none" className="kiv-analyse-slot" data-index={item.index} ref={virtualizer.measureElement}>
+            <Row vm={vm} row={row} index={item.index} note={row.note} />
+          </div>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** The "分析" tab: the teacher's analyses with their reports and the S-T review. */
 export function KivAnalysePage() {
   const vm = useKivPage(
     () => new KivAnalyseViewModel(),
@@ -16,10 +87,12 @@ export function KivAnalysePage() {
       void viewModel.doRefresh();
     },
   );
+  const body = useRef<HTMLDivElement>(null);
+  const scrollElement = useCallback(() => body.current, []);
   return (
     <div className="kiv-page kiv-analyse-page">
-      <div className="kiv-page-body kiv-analyse-body">
-        <KivRefreshList controller={vm.refreshController} onRefresh={() => vm.doRefresh()} onLoadMore={() => vm.doLoadMore()}>
+      <div className="kiv-page-body kiv-analyse-body" ref={body}>
+        <KivRefreshList controller={vm.refreshController} onRefresh={() => vm.doRefresh()} onLoadMore={() => vm.doLoadMore()} scrollElement={scrollElement}>
           {vm.unreadableText && (
             <div className="kiv-analyse-unreadable" role="status">
               {vm.unreadableText}
@@ -35,11 +108,7 @@ export function KivAnalysePage() {
               <div className="kiv-analyse-welcome">{WELCOME}</div>
             ) : null
           ) : (
-            <ul aria-label="课堂分析" className="kiv-analyse-list">
-              {vm.dataList.map((row, i) => (
-                <KivAnalysisRow key={row.analysis_id || i} vm={vm} row={row} index={i} />
-              ))}
-            </ul>
+            <AnalysisList vm={vm} body={body} />
           )}
         </KivRefreshList>
       </div>
@@ -47,4 +116,3 @@ export function KivAnalysePage() {
     </div>
   );
 }
-

@@ -6,14 +6,15 @@ import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
 import { kivTierLabel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
 import { kivAnalysisRowState, type KivAnalyseViewModel, type KivAnalysisRowState } from '../vm/kiv_analyse_viewmodel';
+import type { KivSTReviewArguments } from '../vm/kiv_st_review_viewmodel';
 import { KivSTDialogWidget } from './kiv_st_dialog_widget';
 import { KivReflectionWidget } from './kiv_reflection_widget';
 
 const BLUE = '#3478f6';
 const GREY = '#b5b5b5';
 
-function showReviewDialog(viewModel: KivAnalyseViewModel) {
-  void KivRouter.showDialog(() => <KivSTDialogWidget viewModel={viewModel} />, { barrierDismissible: false });
+function showReviewDialog(args: KivSTReviewArguments) {
+  void KivRouter.showDialog(() => <KivSTDialogWidget args={args} />, { barrierDismissible: false });
 }
 
 function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void) {
@@ -43,7 +44,7 @@ function StateCell({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalys
     case 'awaitingReview':
       return (
         <div className="kiv-analyse-state">
-          <button type="button" className="kiv-analyse-link kiv-hit" onClick={() => void vm.downloadSTdJsonFile(row, () => showReviewDialog(vm))}>
+          <button type="button" className="kiv-analyse-link kiv-hit" onClick={() => void vm.downloadSTdJsonFile(row, showReviewDialog)}>
             待审核 · 点击审核查看报告
           </button>
         </div>
@@ -71,7 +72,7 @@ function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisMo
     }
   } else {
     text = row.reviewed ? '已审核' : '审核';
-    onTap = () => void vm.downloadSTdJsonFile(row, () => showReviewDialog(vm));
+    onTap = () => void vm.downloadSTdJsonFile(row, showReviewDialog);
   }
   return (
     <button

@@ -1,11 +1,11 @@
-import { useCallback, useReducer, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { CloseOutline, PlayOutline } from 'antd-mobile-icons';
 import { useKivRoute, useSystemBack } from '../../../router/kiv_route_context';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { KivRouter } from '../../../router/kiv_router';
 
-import { KivSTDialogState } from '../vm/kiv_st_dialog_state';
-import type { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
+import { useKivPage } from '../../../base/kiv_base_page';
+import { KivSTReviewViewModel, type KivSTReviewArguments } from '../vm/kiv_st_review_viewmodel';
 import './kiv_analyse_page.css';
 
 const noBack = () => undefined;
@@ -42,50 +42,136 @@ function useCloseSelf() {
   }, [entry]);
 }
 
+/** Rows drawn beyond the visible ones on each side, so a fling does not show blanks. */
+const OVERSCAN = 8;
+/** Rows drawn before the list has been measured. */
+const FIRST_ROWS = 24;
+
+interface KivRowWindow {
+  start: number;
+  end: number;
+  rowHeight: number;
+}
+
+/**
+ * Which rows of a fixed-height list scrolled in its own box are near the view:
+ * the box and one row are measured once, scrolling only reads the offset.
+ */
+function useRowWindow(count: number) {
+  const box = useRef<HTMLUListElement>(null);
+  const [win, setWin] = useState<KivRowWindow>({ start: 0, end: Math.min(count, FIRST_ROWS), rowHeight: 0 });
+  const viewport = useRef(0);
+  const place = useCallback(
+    (rowHeight: number, scrollTop: number) => {
+      if (rowHeight <= 0) return;
+      const start = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
+      const end = Math.min(count, Math.ceil((scrollTop + viewport.current) / rowHeight) + OVERSCAN);
+      setWin((w) => (w.start === start && w.end === end && w.rowHeight === rowHeight ? w : { start, end, rowHeight }));
+    },
+    [count],
+  );
+  useLayoutEffect(() => {
+    const el = box.current;
+    const row = el?.querySelector('li');
+    if (!el || !row) return;
+    viewport.current = el.clientHeight;
+    place(row.getBoundingClientRect().height, el.scrollTop);
+  }, [place]);
+  const onScroll = useCallback(() => {
+    if (box.current) place(win.rowHeight, box.current.scrollTop);
+  }, [place, win.rowHeight]);
+  return { box, win, onScroll };
+}
+
+interface KivSegmentRowProps {
+  vm: KivSTReviewViewModel;
+  index: number;
+  id: string;
+  count: number;
+  playing: boolean;
+  checked: boolean;
+  disabled: boolean;
+}
+
+/** One segment; drawn again only when its own play state or tick changes. */
+const SegmentRow = memo(function SegmentRow({ vm, index, id, count, playing, checked, disabled }: KivSegmentRowProps) {
+  const n = index + 1;
+  return (
+    <li className="kiv-st-segment" aria-posinset={n} aria-setsize={count}>
+      <span className="kiv-st-number">{`${n}:`}</span>
+      <button type="button" className="kiv-icon-button kiv-hit kiv-blue kiv-st-play" aria-label={playing ? `暂停${n}` : `播放${n}`} onClick={() => vm.clickPlayAudio(index)}>
+        {playing ? <PauseIcon /> : <PlayOutline />}
+      </button>
+      {/* the rest of the row ticks the box: a 20-wide box alone is hard to hit */}
+      <label className="kiv-st-check-area">
+        <input
+          type="checkbox"
+          aria-label={`${n}是老师的声音`}
+          checked={checked}
+          disabled={disabled}
+          onChange={(e) => vm.onCheckboxChanged(e.target.checked, id)}
+          className="kiv-st-check"
+        />
+      </label>
+    </li>
+  );
+});
+
+/** The segments, only those near the view in the page. */
+function SegmentList({ vm }: { vm: KivSTReviewViewModel }) {
+  const segments = vm.segments;
+  const { box, win, onScroll } = useRowWindow(segments.length);
+  const { choice } = vm;
+  const rows = [];
+  for (let i = win.start; i < Math.min(win.end, segments.length); i++) {
+    const id = segments[i].stProposalId;
+    rows.push(
+      <SegmentRow
+        key={id === '' ? `#${i}` : id}
+        vm={vm}
+        index={i}
+        id={id}
+        count={segments.length}
+        playing={vm.playingId !== null && vm.playingId === id}
+        checked={choice.isSelected(id)}
+        disabled={choice.allTeacher}
+      />,
+    );
+  }
+  const h = win.rowHeight;
+  return (
+    <ul
+      ref={box}
+      className="kiv-st-segments"
+      aria-label="声音片段"
+      onScroll={onScroll}
+      style={h > 0 ? { paddingTop: win.start * h, paddingBottom: Math.max(0, segments.length - win.end) * h } : undefined}
+    >
+      {rows}
+    </ul>
+  );
+}
+
 /** The S-T review: approve the proposed split or tick the teacher's segments and revise. */
-export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewModel }) {
+export function KivSTDialogWidget({ args }: { args: KivSTReviewArguments }) {
   useSystemBack(noBack);
   const close = useCloseSelf();
-  const [state] = useState(() => new KivSTDialogState(viewModel.initialRefineRequest, viewModel.initialSnapshot));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const vm = useKivPage(() => new KivSTReviewViewModel(args));
   const [busy, setBusy] = useState(false);
-  const segments = viewModel.stAudioList;
-  const modified = state.modified;
+  const modified = vm.choice.modified;
 
-  const clickPlayAudio = (index: number) => {
-    const segment = segments[index];
-    if (segment.isPlaying) {
-      segment.isPlaying = false;
-      redraw();
-      viewModel.stopPlayAudio();
-      return;
-    }
-    for (const s of segments) if (s !== segment) s.isPlaying = false;
-    segment.isPlaying = true;
-    redraw();
-    void viewModel.playAudio(index, (playing) => {
-      segment.isPlaying = playing;
-      redraw();
-    });
-  };
-
-  const approve = async () => {
-    if (modified || busy) return;
+  const answer = async (send: () => Promise<boolean>) => {
     setBusy(true);
-    const ok = await viewModel.analysisMarkAsReviewedSt();
+    const ok = await send();
     setBusy(false);
     if (ok) close();
   };
-
-  const revise = async () => {
-    if (!modified || busy) return;
-    setBusy(true);
-    const ok = await viewModel.analysisRefineSt(true, state.allTeacher, [...state.selectedIds]);
-    setBusy(false);
-    if (ok) close();
+  const approve = () => {
+    if (!modified && !busy) void answer(() => vm.analysisMarkAsReviewedSt());
   };
-
-  const share = state.teacherShare(segments);
+  const revise = () => {
+    if (modified && !busy) void answer(() => vm.analysisRefineSt());
+  };
 
   return (
     <div role="dialog" aria-modal="true" aria-label="审核" className="kiv-st-dialog">
@@ -95,8 +181,7 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
           className="kiv-icon-button kiv-st-close"
           aria-label="关闭"
           onClick={() => {
-            viewModel.stopPlayAudio();
-            for (const s of segments) s.isPlaying = false;
+            vm.stopPlayAudio();
             close();
           }}
         >
@@ -111,11 +196,8 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
               <input
                 type="radio"
                 name="kiv-st-all-teacher"
-                checked={state.allTeacher === value}
-                onChange={() => {
-                  state.onChangedAllTeacherValue(value);
-                  redraw();
-                }}
+                checked={vm.choice.allTeacher === value}
+                onChange={() => vm.onChangedAllTeacherValue(value)}
                 className="kiv-st-radio"
               />
               <span>{text}</span>
@@ -127,38 +209,15 @@ export function KivSTDialogWidget({ viewModel }: { viewModel: KivAnalyseViewMode
             <div key={line}>{line}</div>
           ))}
         </div>
-        <ul className="kiv-st-segments" aria-label="声音片段">
-          {segments.map((s, i) => (
-            <li key={i} className="kiv-st-segment">
-              <span className="kiv-st-number">{`${i + 1}:`}</span>
-              <button type="button" className="kiv-icon-button kiv-hit kiv-blue kiv-st-play" aria-label={s.isPlaying ? `暂停${i + 1}` : `播放${i + 1}`} onClick={() => clickPlayAudio(i)}>
-                {s.isPlaying ? <PauseIcon /> : <PlayOutline />}
-              </button>
-              {/* the rest of the row ticks the box: a 20-wide box alone is hard to hit */}
-              <label className="kiv-st-check-area">
-              <input
-                type="checkbox"
-                aria-label={`${i + 1}是老师的声音`}
-                checked={state.isSelected(s.stProposalId)}
-                disabled={state.allTeacher}
-                onChange={(e) => {
-                  state.onCheckboxChanged(e.target.checked, s.stProposalId);
-                  redraw();
-                }}
-                className="kiv-st-check"
-              />
-              </label>
-            </li>
-          ))}
-        </ul>
-        <div className="kiv-st-share">{`教师发言时长占比：${share}%`}</div>
+        <SegmentList vm={vm} />
+        <div className="kiv-st-share">{`教师发言时长占比：${vm.teacherShare}%`}</div>
         <p className="kiv-st-note">(审核可能引起重新分析，重新分析不再计费，但可能需要与全新分析相当的时间)</p>
       </div>
       <div className="kiv-st-buttons">
-        <button type="button" className="kiv-st-button" disabled={modified} style={{ color: modified ? '#aaa' : '#000' }} onClick={() => void approve()}>
+        <button type="button" className="kiv-st-button" disabled={modified} style={{ color: modified ? '#aaa' : '#000' }} onClick={approve}>
           不修订,直接通过审核
         </button>
-        <button type="button" className="kiv-st-button" disabled={!modified} style={{ color: modified ? '#000' : '#aaa' }} onClick={() => void revise()}>
+        <button type="button" className="kiv-st-button" disabled={!modified} style={{ color: modified ? '#000' : '#aaa' }} onClick={revise}>
           根据选择进行修订
         </button>
       </div>

@@ -6,21 +6,17 @@ import { kivNavigator } from '../../../router/kiv_navigator';
 import { preferencesFacility, KivMemoryPreferences } from '../../../platform/device/kiv_preferences';
 import { secureStorageFacility, KivMemorySecureStorage } from '../../../platform/device/kiv_secure_storage';
 import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
-import { audioPlaybackFacility } from '../../../platform/media/kiv_audio_player';
-import { KivFakeAudioPlayback } from '../../../test/fakes/kiv_fake_audio_player';
-import { md5String } from '../../../util/ext/kiv_md5_ext';
 import { KivAnalysisModel, KivAnalysisSuccessModel, kivTierLabel } from '../../../models/kiv_analysis_model';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { KivAnalyseViewModel, kivAnalysisRowState } from './kiv_analyse_viewmodel';
 import { kivInsertRow, kivRow, kivStoreKit } from '../../../test/kiv_db_test_kit';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
-import { kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
+import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 
 let services: KivTestServices;
 let hud: string[];
 let files: KivMemoryFiles;
-let playback: KivFakeAudioPlayback;
 let vm: KivAnalyseViewModel;
 
 beforeAll(async () => {
@@ -34,8 +30,6 @@ beforeEach(async () => {
   secureStorageFacility.set(new KivMemorySecureStorage());
   files = new KivMemoryFiles();
   filesFacility.set(files);
-  playback = new KivFakeAudioPlayback();
-  audioPlaybackFacility.set(playback);
   KivAppData.reset();
   KivSdk.reset();
   hud = [];
@@ -367,35 +361,39 @@ describe('the poll', () => {
 });
 
 describe('the S-T review', () => {
-  async function review(id: string): Promise<KivSTAudioModel[] | null> {
+  async function review(id: string): Promise<KivSTReviewArguments | null> {
     if (vm.dataList.length === 0) await vm.doRefresh();
-    let got: KivSTAudioModel[] | null = null;
+    let got: KivSTReviewArguments | null = null;
     const r = await vm.downloadSTdJsonFile(row(id), (s) => (got = s));
     expect(r).toBe(false);
     return got;
   }
 
-  it('starts from the labels when there is no earlier revision', async () => {
-    const segments = await review('an-full-01');
-    expect(segments!.map((s) => s.stProposalId)).toEqual(['st-01', 'st-02', 'st-03', 'st-04', 'st-05', 'st-06', 'st-07', 'st-08']);
-    expect(vm.initialRefineRequest.toJson()).toEqual({
+  it('starts from the labels when there is no earlier revision, and writes nothing to storage on the way', async () => {
+    const writes = vi.spyOn(files, 'write');
+    const opened = (await review('an-full-01'))!;
+    expect(opened.analysisId).toBe('an-full-01');
+    expect(opened.review.segments.map((s) => s.stProposalId)).toEqual(['st-01', 'st-02', 'st-03', 'st-04', 'st-05', 'st-06', 'st-07', 'st-08']);
+    expect(opened.review.initial.toJson()).toEqual({
       analysis_id: 'an-full-01',
       teacher_st_proposal_ids: ['st-01', 'st-02', 'st-04', 'st-05', 'st-07'],
       all_teacher: false,
       name: row('an-full-01').name,
       keep: false,
     });
-    expect(vm.initialSnapshot).toEqual(vm.initialRefineRequest.toJson());
     expect(hud).toEqual(['loading', 'dismiss']);
+    expect(writes).not.toHaveBeenCalled();
   });
 
   it('each review starts from its own earlier revision, never from the one before', async () => {
-    await review('an-full-07');
-    expect([vm.initialRefineRequest.all_teacher, vm.initialRefineRequest.teacher_st_proposal_ids]).toEqual([false, ['st-01', 'st-04']]);
-    await review('an-full-08');
-    expect(vm.initialSnapshot).toMatchObject({ analysis_id: 'an-full-08', all_teacher: true });
-    await review('an-full-01');
-    expect(vm.initialSnapshot).toMatchObject({ analysis_id: 'an-full-01', all_teacher: false });
+    const a = (await review('an-full-07'))!;
+    const b = (await review('an-full-08'))!;
+    const c = (await review('an-full-01'))!;
+    expect([a, b, c].map((r) => [r.analysisId, r.review.initial.all_teacher, r.review.initial.teacher_st_proposal_ids])).toEqual([
+      ['an-full-07', false, ['st-01', 'st-04']],
+      ['an-full-08', true, []],
+      ['an-full-01', false, ['st-01', 'st-02', 'st-04', 'st-05', 'st-07']],
+    ]);
   });
 
   it('a failed analysis does nothing; a row without a file says so', async () => {
@@ -414,79 +412,22 @@ describe('the S-T review', () => {
 
   it.each([
     ['a refused download', { status: 404 }, '获取修正文件失败'],
+    ['a dropped connection', { drop: true }, '获取修正文件失败'],
     ['a file that is not JSON', { rawBody: '<html>502 Bad Gateway</html>' }, '读取修订文件失败'],
     ['a file of the wrong shape', { rawBody: '{"stProposals":{"st-01":"x"}}' }, '读取修订文件失败'],
-  ])('%s gives its toast, opens nothing and keeps the previous review', async (_name, f, text) => {
-    await review('an-full-07');
-    const before = vm.initialSnapshot;
+  ])('%s gives its toast and opens nothing', async (_name, f, text) => {
+    await vm.doRefresh();
     hud = [];
     await controlOn('fault', { path: '/files/*', ...f });
     expect(await review('an-full-01')).toBeNull();
     expect(hud).toEqual(['loading', 'dismiss', `toast:${text}`]);
-    expect(vm.initialSnapshot).toBe(before);
   });
 
-  it('plays segments through one cache file per sound, and clears the flag when a sound ends', async () => {
-    const segments = (await review('an-full-01'))!;
-    const done: boolean[] = [];
-    await vm.playAudio(1, (p) => done.push(p));
-    const player = playback.players[0];
-    const path = `/tmp/${md5String(kivSTBase64Text(segments[1].dataUri))}.mp3`;
-    expect(player.played).toEqual([path]);
-    // the even segments are wrapped with line breaks: the file holds the decoded sound
-    const bytes = await files.readAll(path);
-    expect([bytes[0], bytes[1] & 0xe0]).toEqual([0xff, 0xe0]);
-    segments[1].isPlaying = true;
-    player.finish();
-    expect([segments[1].isPlaying, done]).toEqual([false, [false]]);
-
-    const writes = vi.spyOn(files, 'write');
-    await vm.playAudio(0, () => undefined);
-    await vm.playAudio(7, () => undefined);
-    await vm.playAudio(0, () => undefined);
-    // st-08 carries the same sound as st-01
-    expect(writes).toHaveBeenCalledTimes(1);
-    expect(new Set(player.played.slice(1)).size).toBe(1);
-    vm.stopPlayAudio();
-    expect(player.isPlaying).toBe(false);
-  });
-
-  it('a sound that cannot be played shows the error', async () => {
-    const segments = (await review('an-full-01'))!;
-    segments[2].dataUri = 'data:audio/mpeg;base64,@@not base64@@';
-    hud = [];
-    await vm.playAudio(2, () => undefined);
-    await vm.playAudio(0, () => undefined);
-    playback.players[0].failNext = new Error('设备不支持播放');
-    await vm.playAudio(1, () => undefined);
-    expect(hud.map((h) => h.split(':')[0])).toEqual(['error', 'error']);
-    expect(hud[1]).toBe('error:设备不支持播放');
-  });
-
-  it('revising sends a fresh request, no ids under option A, and reloads the list', async () => {
-    await review('an-full-01');
-    hud = [];
-    expect(await vm.analysisRefineSt(true, false, ['st-02', 'st-05'])).toBe(true);
-    await until(() => !ids().includes('an-full-01'));
-    await review('an-full-06');
-    expect(await vm.analysisRefineSt(true, true, ['st-02'])).toBe(true);
-    const bodies = (await log()).refines.map((r) => r.body);
-    expect(bodies).toEqual([
-      { analysis_id: 'an-full-01', teacher_st_proposal_ids: ['st-02', 'st-05'], all_teacher: false, name: expect.any(String), keep: false },
-      { analysis_id: 'an-full-06', teacher_st_proposal_ids: [], all_teacher: true, name: expect.any(String), keep: false },
-    ]);
-    expect(hud.filter((h) => h.startsWith('toast'))).toEqual(['toast:已重新提交修订，稍后查看分析结果', 'toast:已重新提交修订，稍后查看分析结果']);
-  });
-
-  it('approving marks the row reviewed after the reload; a refusal keeps the dialog open', async () => {
-    await review('an-full-01');
-    hud = [];
-    await controlOn('fault', { path: '/api/analysis/mark_as_reviewed', error_code: 4201, error_message: '分析尚未完成' });
-    expect(await vm.analysisMarkAsReviewedSt()).toBe(false);
-    expect(await vm.analysisMarkAsReviewedSt()).toBe(true);
-    expect(hud).toEqual(['loading', 'toast:分析尚未完成', 'loading', 'toast:已通过审核']);
-    await until(() => row('an-full-01')?.reviewed === true);
-    expect((await log()).reviews.map((r) => r.analysis_id)).toEqual(['an-full-01']);
+  it('the reload after an approval or revision is the list\'s own', async () => {
+    const opened = (await review('an-full-01'))!;
+    const reload = vi.spyOn(vm, 'doRefresh');
+    opened.onSettled();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });
 

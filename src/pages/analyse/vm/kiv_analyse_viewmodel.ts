@@ -3,20 +3,12 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
-import { md5String } from '../../../util/ext/kiv_md5_ext';
-import { base64ToBytes } from '../../../util/ext/kiv_base64_ext';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { filesFacility } from '../../../platform/files/kiv_files';
-import { kivMp3PlaySeconds } from '../../../platform/media/kiv_mp3_frames';
-import { audioPlaybackFacility, type KivAudioPlayer } from '../../../platform/media/kiv_audio_player';
 import { errorText } from '../../../models/kiv_result';
-import type { KivJsonMap } from '../../../models/kiv_json';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
-import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { KIV_STATE_FAILED, KIV_STATE_FINISHED, KIV_STATE_SETTLED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
-import { kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel } from '../../../models/kiv_st_audio_model';
-import { kivParseJsonBytes } from '../../../util/slice/kiv_json_bytes';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
+import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 
@@ -24,16 +16,6 @@ import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 export interface KivAnalyseReport {
   name: string;
   pdfUrl: string;
-}
-
-/** A segment's length from its MP3 frames; 0 when its data cannot be read. */
-function segmentSeconds(dataUri: string): number {
-  try {
-    return kivMp3PlaySeconds(base64ToBytes(kivSTBase64Text(dataUri)));
-  } catch (e) {
-    debugPrint('segment length unreadable', e);
-    return 0;
-  }
 }
 
 /**
@@ -60,11 +42,6 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   pollDelayMs = 2_000;
   private pollDelay: ReturnType<typeof setTimeout> | null = null;
 
-  // review state, reused for every opening of the review dialog
-  stAudioList: KivSTAudioModel[] = [];
-  initialRefineRequest = new KivAnalysisRefineStRequest();
-  initialSnapshot: KivJsonMap = this.initialRefineRequest.toJson();
-  private player: KivAudioPlayer | null = null;
   private preparingReview = false;
   private stopHearingSubmissions: (() => void) | null = null;
   /** This phone's recordings whose upload stopped half way, by analysis id: their rows offer "继续上传". */
@@ -98,10 +75,6 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       abandoned();
     };
     this.stopHearingUpload = this.upload.addListener(() => this.notifyListeners());
-  }
-
-  private get audioPlayer(): KivAudioPlayer {
-    return (this.player ??= audioPlaybackFacility.get().createPlayer());
   }
 
   /** Entries of the loaded pages that could not be read (left out of the list). */
@@ -326,122 +299,35 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   // ---- S-T review ----
 
   /**
-   * Downloads and reads the row's S-T proposal file into the review state and
-   * then hands the segments to `onReady`, which opens the dialog.
+   * Fetches and reads the row's S-T proposal file and then hands the review to
+   * `onReady`, which opens the dialog; the review lives with that dialog, not here.
    */
-  async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
-    if (row.state_code === KIV_STATE_FAILED) return undefined;
+  async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (review: KivSTReviewArguments) => void): Promise<false | undefined> {
+    const address = KivSdk.instance.stReviewAddress(row);
+    if (!address.ok && address.error === 'failed_analysis') return undefined;
     // the busy indicator lets touches through: a second tap must not open a second dialog
     if (this.preparingReview) return undefined;
-    this.preparingReview = true;
-    try {
-      return await this.prepareReview(row, onReady);
-    } finally {
-      this.preparingReview = false;
-    }
-  }
-
-  private async prepareReview(row: KivAnalysisModel, onReady: (segments: KivSTAudioModel[]) => void): Promise<false | undefined> {
-    const url = row.success?.st_proposals_url ?? null;
-    if (url === null) {
+    if (!address.ok && address.error === 'no_file') {
       KivAppHud.toast('暂无可审核的内容');
       return undefined;
     }
+    this.preparingReview = true;
     KivAppHud.loading();
-    if (url === '') {
-      KivAppHud.dismiss();
-      return false;
-    }
-    const downloaded = await KivSdk.instance.downloadFileRequest(url, 'json');
-    if (!downloaded.ok) {
-      // one overlay at a time: the toast goes up after the busy indicator is down
-      KivAppHud.dismiss();
-      KivAppHud.toast('获取修正文件失败');
-      return false;
-    }
-    let segments: KivSTAudioModel[];
     try {
-      const file = kivReadSTProposalFile(await kivParseJsonBytes(await filesFacility.get().readAll(downloaded.value)));
-      const request = new KivAnalysisRefineStRequest({ name: row.name, analysis_id: row.analysis_id });
-      const redo = row.success?.redo_settings ?? null;
-      if (redo === null) {
-        request.all_teacher = false;
-        request.teacher_st_proposal_ids = file.stProposals.filter((s) => s.label === file.teacherLabel).map((s) => s.stProposalId);
-      } else {
-        request.all_teacher = redo.all_teacher;
-        request.teacher_st_proposal_ids = [...redo.teacher_st_proposal_ids];
+      const r = await KivSdk.instance.stReviewRequest(row);
+      // one overlay at a time: a toast goes up after the busy indicator is down
+      KivAppHud.dismiss();
+      if (!r.ok) {
+        if (r.error === 'download') KivAppHud.toast('获取修正文件失败');
+        else if (r.error === 'unreadable') KivAppHud.toast('读取修订文件失败');
+        return false;
       }
-      // the talk share weighs each segment by the length of its sound
-      for (const s of file.stProposals) s.seconds = segmentSeconds(s.dataUri);
-      // the state changes only once the whole file has been read
-      this.stopPlayAudio();
-      segments = file.stProposals;
-      this.stAudioList = segments;
-      this.initialRefineRequest = request;
-      this.initialSnapshot = request.toJson();
-    } catch (e) {
-      debugPrint('proposal file unreadable', e);
-      KivAppHud.dismiss();
-      KivAppHud.toast('读取修订文件失败');
+      if (this.isClosed) return false;
+      onReady({ analysisId: row.analysis_id, review: r.value, onSettled: () => void this.doRefresh() });
       return false;
+    } finally {
+      this.preparingReview = false;
     }
-    KivAppHud.dismiss();
-    onReady(segments);
-    return false;
-  }
-
-  /** Plays a segment through an MP3 cache file named by its audio; `onComplete(false)` when it ends. */
-  async playAudio(index: number, onComplete: (playing: boolean) => void): Promise<void> {
-    const segment = this.stAudioList[index];
-    if (!segment) return;
-    try {
-      const base64 = kivSTBase64Text(segment.dataUri);
-      const files = filesFacility.get();
-      const path = `${await files.temporaryDirectory()}/${md5String(base64)}.mp3`;
-      if (!(await files.exists(path))) await files.write(path, base64ToBytes(base64));
-      await this.audioPlayer.playFile(path, () => {
-        segment.isPlaying = false;
-        onComplete(false);
-      });
-    } catch (e) {
-      KivAppHud.error(errorText(e));
-    }
-  }
-
-  stopPlayAudio(): void {
-    if (this.player?.isPlaying) this.player.stop();
-  }
-
-  async analysisRefineSt(fresh: boolean, allTeacher: boolean, ids: string[]): Promise<boolean> {
-    this.stopPlayAudio();
-    const base = this.initialRefineRequest;
-    const request = fresh
-      ? new KivAnalysisRefineStRequest({ name: base.name, analysis_id: base.analysis_id, keep: false })
-      : base;
-    request.all_teacher = allTeacher;
-    request.teacher_st_proposal_ids = allTeacher ? [] : [...ids];
-    KivAppHud.loading();
-    const r = await KivSdk.instance.analysisRefineStRequest(request);
-    if (!r.ok) {
-      KivAppHud.toast(errorText(r.error));
-      return false;
-    }
-    KivAppHud.toast('已重新提交修订，稍后查看分析结果');
-    void this.doRefresh();
-    return true;
-  }
-
-  async analysisMarkAsReviewedSt(): Promise<boolean> {
-    this.stopPlayAudio();
-    KivAppHud.loading();
-    const r = await KivSdk.instance.analysisStMarkAsReviewedRequest(this.initialRefineRequest.analysis_id);
-    if (!r.ok) {
-      KivAppHud.toast(errorText(r.error));
-      return false;
-    }
-    KivAppHud.toast('已通过审核');
-    void this.doRefresh();
-    return true;
   }
 
   override onClose(): void {
@@ -450,8 +336,6 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     this.stopHearingSubmissions?.();
     this.stopHearingSubmissions = null;
     this.stopTimer();
-    this.player?.dispose();
-    this.player = null;
     super.onClose();
   }
 }

@@ -16,12 +16,15 @@ export class KivSTDialogState {
   modified = false;
   readonly initialTeacherIds: readonly string[];
   selectedIds: string[];
+  /** The ticked ids again, for a look-up per row that does not walk the list. */
+  private selected: Set<string>;
   private readonly snapshotAllTeacher: boolean;
 
   constructor(initial: KivSTInitialChoice, snapshot: KivJsonMap) {
     this.allTeacher = initial.all_teacher;
     this.initialTeacherIds = [...initial.teacher_st_proposal_ids];
     this.selectedIds = [...initial.teacher_st_proposal_ids];
+    this.selected = new Set(this.selectedIds);
     this.snapshotAllTeacher = snapshot.all_teacher === true;
   }
 
@@ -32,12 +35,13 @@ export class KivSTDialogState {
 
   onCheckboxChanged(checked: boolean, id: string): void {
     if (checked) {
-      if (!this.selectedIds.includes(id)) {
+      if (!this.selected.has(id)) {
+        this.selected.add(id);
         this.selectedIds.push(id);
         // plain code-unit order, as the service lists ids
         this.selectedIds.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       }
-    } else {
+    } else if (this.selected.delete(id)) {
       this.selectedIds = this.selectedIds.filter((e) => e !== id);
     }
     this.modified = this.isModifyST();
@@ -51,7 +55,7 @@ export class KivSTDialogState {
   }
 
   isSelected(id: string): boolean {
-    return this.selectedIds.includes(id);
+    return this.selected.has(id);
   }
 
   /**
@@ -64,9 +68,8 @@ export class KivSTDialogState {
     if (this.allTeacher) return 100;
     const timed = segments.every((s) => s.seconds > 0);
     const weight = (s: { seconds: number }) => (timed ? s.seconds : 1);
-    const selected = new Set(this.selectedIds);
     const total = segments.reduce((sum, s) => sum + weight(s), 0);
-    const ticked = segments.filter((s) => selected.has(s.stProposalId)).reduce((sum, s) => sum + weight(s), 0);
+    const ticked = segments.filter((s) => this.selected.has(s.stProposalId)).reduce((sum, s) => sum + weight(s), 0);
     return Math.round((ticked * 100) / total);
   }
 }

@@ -1,4 +1,4 @@
-import { memo, type ComponentType } from 'react';
+import { memo, useMemo, type ComponentType } from 'react';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivMainViewModel } from '../vm/kiv_main_viewmodel';
 import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
@@ -21,11 +21,13 @@ function pageForTab(name: string): ComponentType {
   }
 }
 
-// Tab pages never redraw with the bar: each keeps its own state while hidden.
+// Tab pages never redraw with the bar: each keeps its own state while hidden, and stays
+// laid out (hidden, not removed from layout), so coming back costs no new layout
 const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; hidden: boolean }) {
+  const page = useMemo(() => <Page />, [Page]);
   return (
-    <div className="kiv-tab-page" style={{ display: hidden ? 'none' : undefined }} aria-hidden={hidden}>
-      <Page />
+    <div className="kiv-tab-page" data-hidden={hidden} aria-hidden={hidden}>
+      {page}
     </div>
   );
 });

@@ -6,7 +6,6 @@ import { nodeCaptureFacility } from '../../../platform/sharing/kiv_report_export
 import { KivFakeNodeCapture } from '../../../test/fakes/kiv_fake_report_export';
 import { wechatFacility } from '../../../platform/sharing/kiv_wechat';
 import { KivFakeWechat } from '../../../test/fakes/kiv_fake_wechat';
-import { kivSolidPng } from '../../../test/kiv_test_png';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { downloadFacility } from '../../../platform/sharing/kiv_download';
 import { KivFakeDownload } from '../../../test/fakes/kiv_fake_download';
@@ -17,6 +16,7 @@ import {
   kivQORVResearchText,
   kivQORVSeparatorAfter,
   kivShortestReal,
+  kivQORVPdfName,
 } from './kiv_qorv_report_viewmodel';
 
 const indexJson = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Q${id}::指标${id}`, description: 'd', referenceScore: 7, score: 8, totalScore: 10, ...extra });
@@ -87,6 +87,21 @@ describe('row heights', () => {
   });
 });
 
+describe('the PDF\'s name', () => {
+  it.each([
+    ['认识分数', '认识分数 课堂指数'],
+    ['  分数 的\t 认识  ', '分数 的 认识 课堂指数'],
+    ['3/4: 分数?', '3 4 分数 课堂指数'],
+    ['..\\..\\隐藏', '隐藏 课堂指数'],
+    ['a<b>|"c"*\u0007', 'a b c 课堂指数'],
+    ['', '课堂指数'],
+    ['///', '课堂指数'],
+    ['长'.repeat(80), `${'长'.repeat(60)} 课堂指数`],
+  ])('%j → %j', (lesson, want) => {
+    expect(kivQORVPdfName(lesson)).toBe(want);
+  });
+});
+
 describe('export and share', () => {
   let files: KivMemoryFiles;
   let capture: KivFakeNodeCapture;
@@ -100,7 +115,7 @@ describe('export and share', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     files = new KivMemoryFiles();
     filesFacility.set(files);
-    capture = new KivFakeNodeCapture(kivSolidPng(40, 200));
+    capture = new KivFakeNodeCapture({ width: 1125, height: 5000 });
     nodeCaptureFacility.set(capture);
     wechat = new KivFakeWechat();
     wechatFacility.set(wechat);
@@ -132,7 +147,7 @@ describe('export and share', () => {
     expect(wechat.registrations).toEqual([{ appId: '', doOnAndroid: true, doOnIOS: false, universalLink: '' }]);
   });
 
-  it('scrolls to the end, waits 500 ms, captures at ratio 3, writes one A4 page and shares it to a chat', async () => {
+  it('scrolls to the end, waits 500 ms, captures at ratio 3, writes A4 pages named after the lesson and shares them to a chat', async () => {
     const vm = readyViewModel();
     const done = vm.shareToWechat({ screenHeight: 800 });
     expect(vm.initialScrollOffset).toBe(16000);
@@ -142,10 +157,12 @@ describe('export and share', () => {
     await done;
     expect(capture.calls.map((c) => c.pixelRatio)).toEqual([3]);
     expect(wechat.shares.map((s) => s.request)).toEqual([
-      { source: '/download/QORV指数.pdf', suffix: '.pdf', scene: 'session', title: '大数据指数-认识分数', description: '', compressThumbnail: true },
+      { source: '/download/认识分数 课堂指数.pdf', suffix: '.pdf', scene: 'session', title: '大数据指数-认识分数', description: '', compressThumbnail: true },
     ]);
     const pdf = await PDFDocument.load(wechat.shares[0].bytes!);
-    expect(pdf.getPageCount()).toBe(1);
+    // 5000 px at 482 pt wide: about 1699 px a page
+    expect(pdf.getPageCount()).toBe(3);
+    expect(capture.released).toBe(1);
     expect(toasts).toEqual(['分享成功']);
   });
 
@@ -154,7 +171,7 @@ describe('export and share', () => {
     await share(readyViewModel());
     expect(toasts).toEqual(['请先安装微信']);
     expect(wechat.shares).toHaveLength(0);
-    expect(await files.exists('/download/QORV指数.pdf')).toBe(true);
+    expect(await files.exists('/download/认识分数 课堂指数.pdf')).toBe(true);
   });
 
   it.each([
@@ -187,15 +204,15 @@ describe('export and share', () => {
     expect(hud).toEqual(want);
   });
 
-  it('in a browser without file sharing: the PDF is downloaded as "QORV指数.pdf", "已下载到本机"', async () => {
+  it('in a browser without file sharing: the PDF is downloaded as "<lesson> 课堂指数.pdf", "已下载到本机"', async () => {
     wechat.installed = false;
     download = new KivFakeDownload(true);
     downloadFacility.set(download);
     await share(readyViewModel());
     expect(download.saves.map(({ path, fileName, type }) => ({ path, fileName, type }))).toEqual([
-      { path: '/download/QORV指数.pdf', fileName: 'QORV指数.pdf', type: 'application/pdf' },
+      { path: '/download/认识分数 课堂指数.pdf', fileName: '认识分数 课堂指数.pdf', type: 'application/pdf' },
     ]);
-    expect(download.saves[0].bytes).toEqual(await files.readAll('/download/QORV指数.pdf'));
+    expect(download.saves[0].bytes).toEqual(await files.readAll('/download/认识分数 课堂指数.pdf'));
     expect(hud).toEqual(['loading:正在生成PDF:false', 'toast:已下载到本机']);
     expect(wechat.shares).toHaveLength(0);
 
@@ -209,7 +226,7 @@ describe('export and share', () => {
     await share(readyViewModel());
     expect(toasts).toEqual([]);
     expect(wechat.shares).toHaveLength(0);
-    expect(await files.exists('/download/QORV指数.pdf')).toBe(false);
+    expect(await files.exists('/download/认识分数 课堂指数.pdf')).toBe(false);
   });
 
   it('a second tap while an export runs is ignored; after it ends, the next export sends the new file', async () => {
@@ -223,7 +240,7 @@ describe('export and share', () => {
     await first;
     expect(wechat.shares).toHaveLength(1);
 
-    await files.write('/download/QORV指数.pdf', new Uint8Array([0]));
+    await files.write('/download/认识分数 课堂指数.pdf', new Uint8Array([0]));
     await share(vm);
     expect(capture.calls).toHaveLength(2);
     expect(wechat.shares).toHaveLength(2);

@@ -69,7 +69,25 @@ export function kivQORVResearchText(index: { name: string | null; score: number;
 
 export const KIV_QORV_EXTRA_ROW_HEIGHT = 110;
 export const KIV_QORV_PDF_FOLDER = 'download';
-export const KIV_QORV_PDF_NAME = 'QORV指数';
+/** What the pages may be cut below: item blocks, their separators, category rows and the parts of the column. */
+export const KIV_QORV_PDF_ROWS = '.kiv-qorv-block, .kiv-qorv-separator, [role="row"], .kiv-qorv-report > *, .kiv-qorv-research > *';
+const KIV_QORV_PDF_SUFFIX = '课堂指数';
+/** Longest lesson part of a file name, in characters. */
+const KIV_QORV_NAME_MAX = 60;
+
+/**
+ * The PDF's name without ".pdf": "<lesson> 课堂指数", the lesson made safe for a
+ * file name (no path separators, reserved or control characters, no leading dot).
+ */
+export function kivQORVPdfName(lesson: string): string {
+  const plain = Array.from(lesson, (c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f || '\\/:*?"<>|'.includes(c) ? ' ' : c)).join('');
+  const safe = Array.from(plain.replace(/\s+/g, ' ').replace(/^[.\s]+/, '').trim())
+    .slice(0, KIV_QORV_NAME_MAX)
+    .join('')
+    .trim();
+  return safe === '' ? KIV_QORV_PDF_SUFFIX : `${safe} ${KIV_QORV_PDF_SUFFIX}`;
+}
+
 /** The busy indicator's text while the report becomes a PDF. */
 export const KIV_QORV_EXPORTING = '正在生成PDF';
 
@@ -139,7 +157,7 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
   }
 
   /**
-   * Exports the report as "QORV指数.pdf" and shares it to a WeChat chat; where
+   * Exports the report as "<lesson> 课堂指数.pdf" (A4 pages cut between rows) and shares it to a WeChat chat; where
    * no share can take it but the browser can download, downloads it instead.
    * A busy indicator stands from the tap until the share sheet or the download;
    * a tap while one runs is ignored.
@@ -166,7 +184,7 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
       if (!node || this.isClosed) return;
       let path: string;
       try {
-        path = (await kivExportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, KIV_QORV_PDF_NAME, 3)).path;
+        path = (await kivExportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, kivQORVPdfName(this.name), { pixelRatio: 3, rows: KIV_QORV_PDF_ROWS })).path;
       } catch (e) {
         debugPrint('导出PDF失败', e);
         return;
