@@ -35,8 +35,8 @@ test('an analysis in progress shows the spinner, and the poll brings it to finis
   await addAnalysis({ analysis_id: 'an-e2e-poll', state_code: 20000, frozen: true });
   await kivSignIn(page, KIV_ACCOUNTS.full);
   const r = row(page);
-  await expect(r.getByRole('status', { name: '分析中' })).toBeVisible();
-  await expect(r.getByRole('button', { name: '审核' })).toHaveCount(0);
+  await expect(r.getByRole('status', { name: '分析中' })).toHaveText('分析中…');
+  await expect(r.getByRole('button', { name: '审核', exact: true })).toHaveCount(0);
 
   await kivControl('advance', { analysis_id: 'an-e2e-poll' });
   await kivControl('advance', { analysis_id: 'an-e2e-poll' });
@@ -48,8 +48,10 @@ test('an analysis in progress shows the spinner, and the poll brings it to finis
   await asked;
   await reloaded;
   await expect(r.getByRole('status', { name: '分析中' })).toHaveCount(0);
-  await expect(r.getByRole('button', { name: '审核' })).toBeVisible();
-  await expect(r.getByRole('button', { name: '课堂指数 无' })).toBeVisible();
+  await expect(r.getByRole('button', { name: '审核', exact: true })).toBeVisible();
+  // finished but not reviewed: the row says what comes next instead of "无"
+  await expect(r.getByRole('button', { name: '待审核 · 点击审核查看报告' })).toBeVisible();
+  await expect(r.getByText('无', { exact: true })).toHaveCount(0);
 });
 
 test('review: a segment plays, ticks change the buttons, and revising sends the ticked ids in order and reloads', async ({ page }) => {
@@ -61,8 +63,8 @@ test('review: a segment plays, ticks change the buttons, and revising sends the 
   const revise = dialog.getByRole('button', { name: '根据选择进行修订' });
   await expect(approve).toBeEnabled();
   await expect(revise).toBeDisabled();
-  // the file's teacher label marks five of eight segments
-  await expect(dialog.getByText('教师发言占比：63%')).toBeVisible();
+  // the file's teacher label marks five of eight segments, 5.1 of the 8.5 seconds of speech
+  await expect(dialog.getByText('教师发言时长占比：64%')).toBeVisible();
 
   // a wrapped segment of real MP3: it plays through to its end
   await dialog.getByRole('button', { name: '播放2' }).click();
@@ -72,7 +74,8 @@ test('review: a segment plays, ticks change the buttons, and revising sends the 
   await dialog.getByRole('checkbox', { name: '8是老师的声音' }).check();
   await dialog.getByRole('checkbox', { name: '2是老师的声音' }).uncheck();
   await dialog.getByRole('checkbox', { name: '3是老师的声音' }).check();
-  await expect(dialog.getByText('教师发言占比：75%')).toBeVisible();
+  // six of eight segments, but 6.3 of 8.5 seconds
+  await expect(dialog.getByText('教师发言时长占比：74%')).toBeVisible();
   await expect(approve).toBeDisabled();
   await expect(revise).toBeEnabled();
 
@@ -102,13 +105,11 @@ test('approving marks the row reviewed and unlocks the score and the reports', a
   await addAnalysis();
   await kivSignIn(page, KIV_ACCOUNTS.full);
   const r = row(page);
-  await r.getByRole('button', { name: '分析报告 无' }).click();
-  await expect(page.getByText('审核后可查看')).toBeVisible();
-  await r.getByRole('button', { name: '课堂指数 无' }).click();
-  await expect(page.getByText('审核后可查看')).toBeVisible();
-  expect(await hudBoxes(page)).toBe(1);
-
-  const dialog = await openReview(page);
+  await expect(r.getByRole('button', { name: /^课堂指数/ })).toHaveCount(0);
+  // the words in place of the reports open the review, as the badge does
+  await r.getByRole('button', { name: '待审核 · 点击审核查看报告' }).click();
+  const dialog = page.getByRole('dialog', { name: '审核' });
+  await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '不修订,直接通过审核' }).click();
   await expect(page.getByText('已通过审核')).toBeVisible();
   await expect(dialog).toBeHidden();
@@ -123,7 +124,7 @@ test('a proposal file that is not JSON gives its toast and leaves the list usabl
   await addAnalysis({ analysis_id: 'an-e2e-st' });
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await kivControl('fault', { path: '/files/an-e2e-st/st_proposals.json', rawBody: '<html>bad gateway</html>' });
-  await row(page).getByRole('button', { name: '审核' }).click();
+  await row(page).getByRole('button', { name: '审核', exact: true }).click();
   await expect(page.getByText('读取修订文件失败')).toBeVisible();
   // the busy indicator went down for the toast: one box
   expect(await hudBoxes(page)).toBe(1);
@@ -147,6 +148,7 @@ test('a reflection is saved and shown again', async ({ page }) => {
   await dialog.getByRole('button', { name: '确定' }).click();
   expect((await sent).postDataJSON()).toMatchObject({ note: { title: `对《${LESSON}》的课堂反思`, content: '小组讨论的时间可以再长一些。', is_private: true } });
   await expect(dialog).toBeHidden();
+  await expect(page.getByText('已保存')).toBeVisible();
 
   await row(page).getByRole('button', { name: '查看课堂反思' }).click();
   await expect(dialog.getByRole('textbox', { name: '内容' })).toHaveValue('小组讨论的时间可以再长一些。');

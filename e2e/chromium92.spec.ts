@@ -102,7 +102,7 @@ test('S-T review: a segment plays, and the review passes', async () => {
   await kivControl('analysis', { login_name: 'teacher_quota', analysis_id: 'an-92-review', name: '审核的课' });
   await page.reload();
   const row = await seen(page.getByRole('listitem', { name: '审核的课(专业版)' }));
-  await row.getByRole('button', { name: '审核' }).click();
+  await row.getByRole('button', { name: '审核', exact: true }).click();
   const dialog = await seen(page.getByRole('dialog', { name: '审核' }));
   await gone(page.locator('.adm-toast-main'));
   await dialog.getByRole('button', { name: '播放1' }).click();

@@ -47,11 +47,12 @@ for (const [width, height] of [
       await expectHitArea(page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }));
       await signInFromAgreement(page);
 
-      // 分析: the row's ✕, the review badges, the stacked report links, the failure reason
+      // 分析: the row's ✕, the review badges, the stacked report links; a failure is said in words, not a control
       const full = page.getByRole('listitem', { name: '完整版的课(完整版)' });
       for (const name of ['删除', '已审核', '基础版', '教师版', '专业版']) await expectHitArea(full.getByRole('button', { name, exact: true }));
       const failed = page.getByRole('listitem', { name: '失败的课(专业版)' });
-      await expectHitArea(failed.getByRole('button', { name: '有效语音过短，无法完成分析' }));
+      await expect(failed.getByText('分析失败：有效语音过短，无法完成分析')).toBeVisible();
+      await expectHitArea(failed.getByRole('button', { name: '查看专家观课' }));
       const review = page.getByRole('listitem', { name: '待审核的课(专业版)' });
       await expectHitArea(review.getByRole('button', { name: '审核', exact: true }));
       await review.getByRole('button', { name: '审核', exact: true }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivSeedRecording } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivSeedRecording, kivStoredRows } from './kiv_fixtures';
 
 test.beforeEach(async () => {
   await kivResetServices();
@@ -39,18 +39,28 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 
 const chart = (page: Page) => page.getByRole('img', { name: /^每月次数/ });
 
-test('statistics: this year only, analysed and recorded tabs, empty texts', async ({ page }) => {
+const FRESH = { login: 'teacher_fresh', password: '青禾123' };
+/** An analysis of teacher_fresh that another phone submitted, made on the 10th of that month. */
+const fromAnotherPhone = (year: number, month: number, fields: Record<string, unknown> = {}) =>
+  kivControl('analysis', { login_name: FRESH.login, time_created: Math.floor(new Date(year, month - 1, 10, 9).getTime() / 1000), ...fields });
+
+test('statistics: 我的分析 counts the teacher\'s analyses on the service, from any phone; 我的录课 this phone\'s recordings; both this year only', async ({ page }) => {
   const year = new Date().getFullYear();
-  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await fromAnotherPhone(year, 1);
+  await fromAnotherPhone(year, 3);
+  // never uploaded, and last year's: not counted
+  await fromAnotherPhone(year, 3, { state_code: 10000 });
+  await fromAnotherPhone(year - 1, 12);
+  await kivSignIn(page, FRESH);
   await seedRecordings(page, [
-    { year, month: 1, analysisStatus: 6 },
+    { year, month: 1, analysisStatus: 0 },
     { year, month: 3, analysisStatus: 0 },
-    { year, month: 3, analysisStatus: 4 },
+    { year, month: 3, analysisStatus: 0 },
     // last December would make the lists twelve long if it were counted
     { year: year - 1, month: 12, analysisStatus: 7 },
   ]);
   await openProfile(page);
-  await expect(page.getByText('王晓明', { exact: true })).toBeVisible();
+  await expect(page.getByText('孙悦', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '我的分析' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('次/月')).toBeVisible();
   await expect(chart(page)).toHaveAccessibleName('每月次数：1月1次，2月0次，3月1次');
@@ -60,10 +70,18 @@ test('statistics: this year only, analysed and recorded tabs, empty texts', asyn
   await page.getByRole('button', { name: '我的录课' }).click();
   await expect(page.getByRole('button', { name: '我的录课' })).toHaveAttribute('aria-pressed', 'true');
   await expect(chart(page)).toHaveAccessibleName('每月次数：1月1次，2月0次，3月2次');
+
+  // a new analysis meanwhile: the profile reads the figures again each time its tab is shown
+  await page.getByRole('button', { name: '我的分析' }).click();
+  await fromAnotherPhone(year, 2);
+  await page.getByRole('tab', { name: '分析', exact: true }).click();
+  await openProfile(page);
+  await expect(chart(page)).toHaveAccessibleName('每月次数：1月1次，2月1次，3月1次');
 });
 
-test('a teacher without recordings this year sees the empty texts', async ({ page }) => {
-  await kivSignIn(page, KIV_ACCOUNTS.empty);
+test('a teacher without analyses or recordings this year sees the empty texts', async ({ page }) => {
+  await fromAnotherPhone(new Date().getFullYear() - 1, 5);
+  await kivSignIn(page, FRESH);
   await seedRecordings(page, [{ year: new Date().getFullYear() - 1, month: 5, analysisStatus: 6 }]);
   await openProfile(page);
   await expect(page.getByText('暂无分析数据')).toBeVisible();
@@ -136,7 +154,7 @@ test('feedback: required fields, then a full form reaches the service and the sc
   ]);
 });
 
-test('sign-out: "取消" keeps the user, "确认" lands on the pre-filled sign-in screen', async ({ page }) => {
+test('sign-out: "取消" keeps the user, "确认" lands on the sign-in screen with the login name but not the password', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await openProfile(page);
   await page.getByRole('button', { name: '退出' }).click();
@@ -151,10 +169,70 @@ test('sign-out: "取消" keeps the user, "确认" lands on the pre-filled sign-i
   await dialog.getByRole('button', { name: '确认' }).click();
   await expect(page.getByText('已退出登录')).toBeVisible();
   await expect(page.getByPlaceholder('请输入账号')).toHaveValue(KIV_ACCOUNTS.full.login);
-  await expect(page.getByPlaceholder('请输入密码')).toHaveValue(KIV_ACCOUNTS.full.password);
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');
   await expect(page.getByRole('tab', { name: '我的', exact: true })).toHaveCount(0);
   await page.reload();
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toHaveValue(KIV_ACCOUNTS.full.login);
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');
+});
+
+/** Starts a sound recording on "录课" and goes to "我的" while it runs. */
+async function recordThenOpenProfile(page: Page, lesson: string): Promise<void> {
+  await page.getByRole('tab', { name: '录课', exact: true }).click();
+  await page.getByRole('button', { name: '新建录课' }).click();
+  const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+  await dialog.getByPlaceholder('请输入课堂名称').fill(lesson);
+  await dialog.getByRole('button', { name: '音频' }).click();
+  await page.getByRole('button', { name: '开始录制' }).click();
+  await expect(page.getByRole('timer', { name: '录制时长' })).toHaveText('00:02', { timeout: 10_000 });
+  await expect(page.getByRole('tab', { name: /录制中/ })).toHaveCount(0);
+  await openProfile(page);
+  // the bar shows that the lesson is still being recorded
+  await expect(page.getByRole('tab', { name: '录课 录制中' })).toBeVisible();
+}
+
+test('退出 during a recording warns, and the recording is stored as a stop would store it', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await recordThenOpenProfile(page, '退出前的课');
+  await page.getByRole('button', { name: '退出' }).click();
+  const dialog = page.getByRole('alertdialog', { name: '提示' });
+  await expect(dialog).toContainText('正在录制，退出将结束录制');
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  const rows = await kivStoredRows<{ fileName: string; account_id: string; time: number }>(page);
+  expect(rows.map((r) => [r.fileName, r.account_id])).toEqual([['退出前的课', 'u10001']]);
+  expect(rows[0].time).toBeGreaterThanOrEqual(2);
+});
+
+test('注销 during a recording warns; a failed deletion says why; an accepted one clears the account\'s rows and files', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await recordThenOpenProfile(page, '注销前的课');
+  await openMenuEntry(page, '注销账号');
+  await kivControl('fault', { path: '/api/account/disable', status: 500 });
+  await page.getByRole('button', { name: '我已阅读并同意注销' }).click();
+  const warn = page.getByRole('alertdialog', { name: '提示' });
+  await expect(warn).toContainText('正在录制，退出将结束录制');
+  await warn.getByRole('button', { name: '确定' }).click();
+  const confirm = page.getByRole('alertdialog', { name: '确认注销' });
+  await confirm.getByRole('button', { name: '确定注销' }).click();
+  await expect(page.getByText('服务器错误（HTTP 500）')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '申请注销账号' })).toBeVisible();
+  // the refused deletion left the lesson stored on the phone
+  expect((await kivStoredRows<{ fileName: string }>(page)).map((r) => r.fileName)).toEqual(['注销前的课']);
+  const files = () => page.evaluate(async () => {
+    const record = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('Pimlet')).getDirectoryHandle('record');
+    const out: string[] = [];
+    for await (const key of (record as unknown as { keys(): AsyncIterable<string> }).keys()) if (/\.(mp3|mp4|webp)$/.test(key)) out.push(key);
+    return out;
+  });
+  expect(await files()).toHaveLength(1);
+
+  await page.getByRole('button', { name: '我已阅读并同意注销' }).click();
+  await confirm.getByRole('button', { name: '确定注销' }).click();
+  await expect(page.getByText('账号已注销')).toBeVisible();
+  expect(await kivStoredRows(page)).toEqual([]);
+  expect(await files()).toEqual([]);
 });
 
 test('account deletion: the warning, "想想吧", then "确定注销" ends on an empty sign-in screen and the old login is refused', async ({ page }) => {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { kivResetServices, kivSignIn } from './kiv_fixtures';
+import { kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
 
 const FFPROBE = '/usr/bin/ffprobe';
 
@@ -190,6 +190,32 @@ test('a page hidden from 2 s to 4 s holds the clock, and the file leaves the hid
   expect(mp3.seconds).toBeGreaterThanOrEqual(4.9);
   expect(mp3.seconds).toBeLessThan(resumedAt + shown / 1000 + 1);
   expect(mp3.seconds).toBeLessThan(6.5);
+});
+
+test('the first panel says that the background pauses; 10 s in the background: the notice with the length, and the row keeps it', async ({ page }) => {
+  await page.clock.install();
+  await openSoundPanel(page, '物理课');
+  const hint = page.getByText('提示：锁屏或切换到其他应用时，录制会暂停，回到本应用后继续录制');
+  await expect(hint).toBeVisible();
+  await startRecording(page);
+  await expect(hint).toBeHidden();
+  await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
+  await setHidden(page, true);
+  await page.clock.fastForward(10_000);
+  await setHidden(page, false);
+  await expect(page.getByRole('status').filter({ hasText: '录制在后台暂停了 10 秒，已继续录制' })).toBeVisible();
+  await stopRecording(page);
+  const row = page.getByRole('listitem', { name: '物理课' });
+  await expect(row.getByText('录制时在后台暂停了 10 秒')).toBeVisible();
+  expect((await kivStoredRows<{ fileName: string; paused_seconds: number }>(page)).map((r) => [r.fileName, r.paused_seconds])).toEqual([['物理课', 10]]);
+
+  // said once: the next recording's panel goes without it
+  await page.getByRole('button', { name: '新建录课' }).click();
+  const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+  await dialog.getByPlaceholder('请输入课堂名称').fill('化学课');
+  await dialog.getByRole('button', { name: '音频' }).click();
+  await expect(page.getByRole('button', { name: '开始录制' })).toBeVisible();
+  await expect(hint).toHaveCount(0);
 });
 
 test('a reload in the middle of a recording: the next start of the tab recovers it as a row with its lesson name', async ({ page }) => {

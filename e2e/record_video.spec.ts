@@ -180,9 +180,12 @@ test('the time the page is hidden is neither counted nor recorded', async ({ pag
   for (const text of shown) expect(text).toMatch(/^00:0[23]$/);
   await expect(clock(page)).toHaveText(/^00:0[23]$/);
   await setPageVisible(page, true);
+  // back on the camera screen the teacher hears how long the lesson was not recorded
+  await expect(page.getByRole('status').filter({ hasText: '录制在后台暂停了 3 秒，已继续录制' })).toBeVisible();
   await expect(clock(page)).toHaveText('00:05', { timeout: 8000 });
   await stopWithYes(page);
   await expect(page.locator('.adm-toast-main').getByText('视频太短，无法分析')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('listitem', { name: '隐藏测试' }).getByText('录制时在后台暂停了 3 秒')).toBeVisible();
 
   const [row] = await storedRows(page);
   expect(row.time).toBeGreaterThanOrEqual(5);

@@ -83,7 +83,7 @@ async function fillRequired(page: Page) {
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
 }
 
-test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the finish; row at 4, file gone, tab without the row', async ({ page }) => {
+test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the finish; row at 4 "已提交·分析中" with its file until the analysis is done', async ({ page }) => {
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
   const { id, filePath } = await openForm(page, 25 * MB, '分数的初步认识');
@@ -119,12 +119,54 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
 
   const phone = await phoneState(page, id);
   expect(phone.row).toMatchObject({ analysisStatus: 4, analysis_id: analysisId });
-  // sent straight from the recording, which then goes: nothing else was written into the record folder
+  // sent straight from the recording, and kept until the service has analysed it: nothing else was written into the record folder
   expect(recordBefore).toContain(filePath);
-  expect(phone.record).toEqual(recordBefore.filter((n) => n !== filePath));
-  await expect(page.getByRole('listitem', { name: '分数的初步认识' })).toHaveCount(0);
+  expect(phone.record).toEqual(recordBefore);
+  const item = page.getByRole('listitem', { name: '分数的初步认识' });
+  await expect(item.getByText('已提交·分析中')).toBeVisible();
+  await expect(item.getByRole('button', { name: '去分析' })).toHaveCount(0);
   // sent off the main thread
   expect(workers.some((u) => /kiv_upload_worker/.test(u))).toBe(true);
+
+  // finished on the service: the next listing takes the recording off the phone and the row off the tab
+  await expect.poll(async () => (await serviceState()).analyses.find((a) => a.analysis_id === analysisId)?.state_code, { timeout: 20_000 }).toBe(60000);
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await expect(item).toHaveCount(0);
+  await expect.poll(async () => (await phoneState(page, id)).row?.analysisStatus).toBe(6);
+  await expect.poll(async () => (await phoneState(page, id)).record).not.toContain(filePath);
+});
+
+test('an analysis that fails on the service: "分析失败：…" and "重新提交" with the file still there; the form orders a new analysis of it', async ({ page }) => {
+  const { id, filePath } = await openForm(page, 2 * MB, '失败的课');
+  await fillRequired(page);
+  await kivControl('fail', { times: 1 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
+  const first = (await serviceState()).creates[0].analysis_id;
+  await expect.poll(async () => (await serviceState()).analyses.find((a) => a.analysis_id === first)?.state_code, { timeout: 20_000 }).toBe(70000);
+  // the next start lists the analyses, which tells the row
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  const item = page.getByRole('listitem', { name: '失败的课' });
+  await expect(item.getByText('分析失败：有效语音过短，无法完成分析')).toBeVisible();
+  expect((await phoneState(page, id)).record).toContain(filePath);
+
+  // a deletion names the recording first; declined, it stays
+  await item.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('确认删除“失败的课”的录音文件?删除后无法重新提交')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+
+  await item.getByRole('button', { name: '重新提交' }).click();
+  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
+  await fillRequired(page);
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
+  const s = await serviceState();
+  expect(s.creates).toHaveLength(2);
+  expect(s.creates[1].analysis_id).not.toBe(first);
+  expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 4, analysis_id: s.creates[1].analysis_id });
+  await expect(item.getByText('已提交·分析中')).toBeVisible();
 });
 
 test('eleven chunks: the ring follows the bytes past the first batch (95 %), then "正在提交..."', async ({ page }) => {
@@ -257,7 +299,7 @@ test('a chunk refused after two of three: "上传失败", "上传未完成" on t
   const analysisId = before.creates[0].analysis_id;
   await item.getByRole('button', { name: '继续上传' }).click();
   await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
-  await expect(item).toHaveCount(0);
+  await expect(item.getByText('已提交·分析中')).toBeVisible();
   const after = await serviceState();
   expect(after.creates).toHaveLength(1);
   const sent = after.uploads.slice(before.uploads.length).map((u) => [u.analysis_id, u.index, u.size]);
@@ -323,6 +365,40 @@ test('"取消上传": the message, no request after a second, and "继续上传"
   const s = await serviceState();
   expect(s.creates).toHaveLength(1);
   expect(s.finishes).toHaveLength(1);
+});
+
+test('on 分析 a cancelled upload reads "上传未完成" with "继续上传", never "审核"; one from another phone offers "删除"', async ({ page }) => {
+  await kivControl('analysis', { login_name: 'teacher_quota', name: '别的手机的课', state_code: 10000 });
+  await openForm(page, 25 * MB, '分析页继续的课');
+  await fillRequired(page);
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
+  await page.getByRole('button', { name: '取消上传' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '取消上传' }).click();
+  await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
+  await kivControl('clear_faults', {}, 'analysis');
+  await backToList(page);
+  await page.reload();
+
+  const mine = page.getByRole('listitem', { name: '分析页继续的课(专业版)' });
+  await expect(mine.getByText('上传未完成')).toBeVisible();
+  await expect(mine.getByRole('button', { name: /审核/ })).toHaveCount(0);
+  const other = page.getByRole('listitem', { name: '别的手机的课(专业版)' });
+  await expect(other.getByText('上传未完成')).toBeVisible();
+  await expect(other.getByRole('button', { name: /审核|继续上传/ })).toHaveCount(0);
+
+  await mine.getByRole('button', { name: '继续上传' }).click();
+  await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
+  const s = await serviceState();
+  expect(s.creates).toHaveLength(1);
+  expect(s.finishes.map((f) => f.analysis_id)).toEqual([s.creates[0].analysis_id]);
+  await expect(mine.getByText('上传未完成')).toHaveCount(0);
+
+  await other.getByRole('button', { name: '删除', exact: true }).last().click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('删除成功')).toBeVisible();
+  await expect(other).toHaveCount(0);
 });
 
 test('stored addresses refused: "原上传已失效，请重新提交分析", the row back at 0, the form opens', async ({ page }) => {

@@ -46,18 +46,16 @@ test('rows tell their tier, why they failed, play from the picture, and give who
   await expect(page.getByRole('listitem', { name: /^读不出的课/ })).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（1条）' })).toBeVisible();
 
+  // a failed analysis says so with its reason, and offers no review that could not open
   const failed = page.getByRole('listitem', { name: '失败的课(专业版)' });
-  const reason = failed.getByRole('button', { name: '有效语音过短，无法完成分析' });
-  await expect(reason).toBeVisible();
-  await reason.click();
-  await expect(reason).toHaveAttribute('aria-expanded', 'true');
+  await expect(failed.getByText('分析失败：有效语音过短，无法完成分析')).toBeVisible();
+  await expect(failed.getByRole('button', { name: /审核/ })).toHaveCount(0);
 
   const full = page.getByRole('listitem', { name: `${long}(完整版)` });
   await expect(full).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('list-rows.png') });
   await expectHitArea(full.getByRole('button', { name: '删除' }));
-  await expectHitArea(failed.getByRole('button', { name: '课堂指数 无' }));
-  await expectHitArea(failed.getByRole('button', { name: '分析报告 无' }));
+  await expectHitArea(failed.getByRole('button', { name: '查看专家观课' }));
 
   // a long press gives the whole name
   const name = full.getByText(long, { exact: true });

@@ -4,6 +4,9 @@ import { KIV_TEXT_FULL_FAILED, KIV_TEXT_FULL_KEPT, kivRoomToStart } from '../uti
 import { KIV_TEXT_SILENT, KivInputMeter } from '../util/record/kiv_silence_watch';
 import { kivStorageNotice } from '../util/record/kiv_storage_notice';
 
+// the background pause is the recorders' rule too; screens take it from here
+export { KIV_TEXT_PAUSE_HINT, KivBackgroundPause, kivPauseHint, kivPauseLength, kivPauseNotice } from '../util/record/kiv_background_pause';
+
 /**
  * What both recording screens share around one recording: the input meter with
  * its silence notice, the room check before a start and the storage-full

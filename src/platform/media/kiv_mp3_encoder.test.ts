@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { KivMp3FrameAligner, kivCreateMp3Encoder, kivMp3OutputRate } from './kiv_mp3_encoder';
-import { kivFindMp3FrameHeader, kivMp3DurationSeconds, kivParseMp3FrameHeader, kivWholeMp3FramesLength } from './kiv_mp3_frames';
+import { kivFindMp3FrameHeader, kivMp3DurationSeconds, kivMp3PlaySeconds, kivParseMp3FrameHeader, kivWholeMp3FramesLength } from './kiv_mp3_frames';
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve('wasm-media-encoders/wasm/mp3'));
 
@@ -102,5 +102,14 @@ describe('MP3 frame headers', () => {
     expect(kivFindMp3FrameHeader(file)?.offset).toBe(tag.length);
     expect(kivMp3DurationSeconds(8000 * 90 + 7999, 64)).toBe(90);
     expect(kivMp3DurationSeconds(0, 64)).toBe(0);
+  });
+
+  it('counts the play time frame by frame, behind a tag, and none without frames', () => {
+    const frame = new Uint8Array(192);
+    frame.set([0xff, 0xfb, 0x54, 0xc4]);
+    const tag = new Uint8Array([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 5, 0xff, 0xfb, 0, 0, 0]);
+    // 1152 samples at 48 kHz: 24 ms a frame
+    expect(kivMp3PlaySeconds(new Uint8Array([...tag, ...frame, ...frame, ...frame]))).toBeCloseTo(0.072, 6);
+    expect(kivMp3PlaySeconds(new Uint8Array(500))).toBe(0);
   });
 });

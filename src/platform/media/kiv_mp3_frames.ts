@@ -84,3 +84,18 @@ export function kivMp3DurationSeconds(byteLength: number, bitRateKbps: number): 
   if (!(bitRateKbps > 0) || !(byteLength > 0)) return 0;
   return Math.floor((byteLength * 8) / (bitRateKbps * 1000));
 }
+
+/** Seconds of sound in an MP3, summed frame by frame from its first frame; 0 when no frame is found. */
+export function kivMp3PlaySeconds(bytes: Uint8Array): number {
+  const first = kivFindMp3FrameHeader(bytes);
+  if (!first) return 0;
+  let at = first.offset;
+  let seconds = 0;
+  for (;;) {
+    const header = kivParseMp3FrameHeader(bytes, at);
+    // a frame cut short at the end still plays what it holds: counted whole, like a player
+    if (!header) return seconds;
+    seconds += header.samplesPerFrame / header.sampleRate;
+    at += header.frameLength;
+  }
+}

@@ -41,6 +41,8 @@ describe('KivFileTable rows in the database', () => {
       create_started: 0,
       create_name: '',
       abandoned_ids: [],
+      failure_reason: '',
+      paused_seconds: 0,
     });
   });
 

@@ -1,5 +1,6 @@
 import { KivNetwork } from '../net/kiv_network';
 import { KivSdkBase } from './kiv_sdk_base';
+import type { KivResult } from '../../models/kiv_result';
 import { KivSdkUserOps } from './user/kiv_sdk_extension_user';
 import { KivSdkLocalFileOps } from './local_files/kiv_sdk_extension_local_files';
 import { KivSdkAnalysisQueryOps } from './analysis/kiv_sdk_extension_analysis_query';
@@ -38,6 +39,14 @@ export class KivSdk extends KivSdkSTReviewOps(
   private constructor() {
     super();
     KivNetwork.configure(() => this.getToken());
+  }
+
+  /** Once the service has accepted the deletion, the account's recordings leave the phone too. */
+  override async deletAccount(): Promise<KivResult<true>> {
+    const accountId = (await this.accountId().catch(() => null)) ?? '';
+    const deleted = await super.deletAccount();
+    if (deleted.ok) await this.deleteAccountFilesRequest(accountId);
+    return deleted;
   }
 
   /** The submission holds its row's lock throughout, so no tab deletes the row under it. */

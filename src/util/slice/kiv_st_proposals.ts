@@ -5,11 +5,14 @@ import { KivJsonError, parseJsonText } from '../../models/kiv_json';
 import { kivReadSTProposalFile, kivSTBase64Text, type KivSTAudioModel, type KivSTProposalFile } from '../../models/kiv_st_audio_model';
 import { md5String } from '../ext/kiv_md5_ext';
 import { base64ToBytes } from '../ext/kiv_base64_ext';
+import { kivMp3PlaySeconds } from '../../platform/media/kiv_mp3_frames';
 
 /** A segment as the review shows it: its sound stays with the file. */
 export interface KivSTSegment {
   stProposalId: string;
   label: string | null;
+  /** The length of its sound from the MP3 frames; 0 when it cannot be read. */
+  seconds: number;
 }
 
 /** A segment's sound: MP3 bytes and a name derived from the sound itself. */
@@ -43,7 +46,16 @@ export function kivReadSTProposalBytes(bytes: Uint8Array): KivSTProposalFile {
 }
 
 export function kivSTSegments(file: KivSTProposalFile): KivSTSegment[] {
-  return file.stProposals.map((s) => ({ stProposalId: s.stProposalId, label: s.label }));
+  return file.stProposals.map((s) => ({ stProposalId: s.stProposalId, label: s.label, seconds: segmentSeconds(s.dataUri) }));
+}
+
+/** The talk share weighs each segment by the length of its sound. */
+function segmentSeconds(dataUri: string): number {
+  try {
+    return kivMp3PlaySeconds(base64ToBytes(kivSTBase64Text(dataUri)));
+  } catch {
+    return 0;
+  }
 }
 
 /** The sound of a segment, named by the MD5 of its Base64 text; throws on text that is not Base64. */

@@ -250,7 +250,7 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(sent.syllabus_names ?? []).toEqual([]);
   });
 
-  it('submits the form: request as filled, progress overlay then "正在提交...", video and thumbnail gone, closed with true', async () => {
+  it('submits the form: request as filled, progress overlay then "正在提交...", closed with true; video and thumbnail stay until the analysis is done', async () => {
     const { vm, row } = await open('teacher_quota', 3 * MB, 'mp4');
     const media = ((await kivStoredPaths(row)).file)!;
     await files.write(`/Pimlet/record/${kivThumbnailName(row)}`, new Uint8Array(4));
@@ -286,8 +286,8 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(wake.calls).toEqual([true, false]);
     expect(toasts).toEqual(['创建完成，请在分析页查看进度']);
     expect(backs).toEqual([{ data: true }]);
-    expect(await files.exists(media)).toBe(false);
-    expect(await files.exists(`/Pimlet/record/${kivThumbnailName(row)}`)).toBe(false);
+    expect(await files.exists(media)).toBe(true);
+    expect(await files.exists(`/Pimlet/record/${kivThumbnailName(row)}`)).toBe(true);
   });
 
   it('on a failed submission keeps the form, the file and the screen, and shows the text', async () => {

@@ -313,13 +313,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         return;
       }
       const analysisId = result.value;
-      const found = await KivSdk.instance.getLocalFileByAnalysisId(analysisId);
-      const row = found.ok ? found.value : null;
-      if (row && row.analysisStatus > 3) {
-        debugPrint('已创建分析====' + analysisId);
-        // the recording is on the service now: its file and thumbnail go; a failure to delete only leaves them
-        if (analysisId) await KivSdk.instance.deleteLocalMedia(row);
-      }
+      debugPrint('已创建分析====' + analysisId);
+      // the recording stays on the phone until the service has analysed it (the store removes it then)
       // the lesson plan is on the service too: its copy goes
       this.forgetLessonPlan(this.lessonPlanController.text);
       this.notifyListeners();

@@ -5,6 +5,7 @@ import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
 import type { KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
 import { KivAnalysisRow } from './kiv_analysis_row';
+import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import './kiv_analyse_page.css';
 
 const WELCOME = '初次见面，青禾听堂在这里等你！\n请先点击录课并提交分析，移动高效课堂录制和分析从此开启！';
@@ -111,6 +112,7 @@ export function KivAnalysePage() {
           )}
         </KivRefreshList>
       </div>
+      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
     </div>
   );
 }

@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { AddOutline, CheckOutline, CloseOutline, EyeOutline } from 'antd-mobile-icons';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { KivRouter } from '../../../router/kiv_router';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
-import { KIV_STATE_FAILED, kivIsAnalysisInProgress, kivTierLabel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
+import { kivTierLabel, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
-import type { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
+import { kivAnalysisRowState, type KivAnalyseViewModel, type KivAnalysisRowState } from '../vm/kiv_analyse_viewmodel';
 import type { KivSTReviewArguments } from '../vm/kiv_st_review_viewmodel';
 import { KivSTDialogWidget } from './kiv_st_dialog_widget';
 import { KivReflectionWidget } from './kiv_reflection_widget';
@@ -19,7 +18,6 @@ function showReviewDialog(args: KivSTReviewArguments) {
 }
 
 function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void) {
-  if (row.state_code === KIV_STATE_FAILED) return;
   void KivRouter.showDialog(() => <KivReflectionWidget row={row} onDone={onDone} />, { barrierDismissible: false });
 }
 
@@ -33,14 +31,70 @@ function Thumbnail({ url }: { url: string | null }) {
   return <img src={url} alt="" onError={() => setFailed(url)} />;
 }
 
-/** One analysis of the list, with its actions. */
+/** The two middle cells while there is no report to open: where the analysis stands, in words. */
+function StateCell({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisModel; state: KivAnalysisRowState }) {
+  switch (state) {
+    case 'running':
+      return (
+        <div className="kiv-analyse-state" role="status" aria-label="分析中">
+          <span className="kiv-analyse-spinner" aria-hidden="true" />
+          分析中…
+        </div>
+      );
+    case 'awaitingReview':
+      return (
+        <div className="kiv-analyse-state">
+          <button type="button" className="kiv-analyse-link kiv-hit" onClick={() => void vm.downloadSTdJsonFile(row, showReviewDialog)}>
+            待审核 · 点击审核查看报告
+          </button>
+        </div>
+      );
+    case 'failed':
+      return <div className="kiv-analyse-state kiv-analyse-state-failed">{`分析失败：${row.failure?.reason || '服务未说明原因'}`}</div>;
+    default:
+      return <div className="kiv-analyse-state kiv-analyse-state-failed">上传未完成</div>;
+  }
+}
+
+/** The badge on the picture: the review once finished, the upload's way on while unconfirmed, nothing otherwise. */
+function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisModel; state: KivAnalysisRowState }) {
+  if (state === 'running' || state === 'failed') return null;
+  let text: string;
+  let onTap: () => void;
+  if (state === 'unconfirmed') {
+    if (vm.canContinueUpload(row)) {
+      text = '继续上传';
+      onTap = () => void vm.continueUpload(row);
+    } else {
+      // the recording is on another phone, or gone: the analysis can only be dropped
+      text = '删除';
+      onTap = () => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)));
+    }
+  } else {
+    text = row.reviewed ? '已审核' : '审核';
+    onTap = () => void vm.downloadSTdJsonFile(row, showReviewDialog);
+  }
+  return (
+    <button
+      type="button"
+      className="kiv-analyse-badge"
+      style={{ background: BLUE }}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      {state !== 'unconfirmed' && <CheckOutline aria-hidden="true" />}
+      {text}
+    </button>
+  );
+}
+
+/** One analysis of the list, with its actions and, in words, where it stands. */
 export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; row: KivAnalysisModel; index: number }) {
-  const failed = row.state_code === KIV_STATE_FAILED;
-  const inProgress = kivIsAnalysisInProgress(row.state_code);
+  const state = kivAnalysisRowState(row);
   const tier = kivTierLabel(row);
   const title = `${row.name}${tier}`;
-  const reason = failed ? (row.failure?.reason ?? '') : '';
-  const [reasonOpen, setReasonOpen] = useState(false);
   const nameHold = useKivLongPress(() => vm.showFullName(row.name));
   const playable = (row.playback_url ?? '') !== '';
   const success = row.success;
@@ -48,6 +102,8 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
   const reports = vm.getAnalyseReportList(index);
   const hasNote = row.note !== null;
   const hasEvaluation = row.evaluations.length > 0;
+  // a note needs an analysis that exists on the service's side
+  const noteOpen = hasNote || state === 'running' || state === 'awaitingReview' || state === 'reviewed';
   return (
     <li className="kiv-analyse-row" aria-label={title}>
       <div className="kiv-analyse-header">
@@ -58,11 +114,6 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
             <span className="kiv-analyse-title-text">{row.name}</span>
             <span className="kiv-analyse-title-tier">{tier}</span>
           </div>
-          {reason !== '' && (
-            <button type="button" className="kiv-analyse-reason" data-open={reasonOpen} aria-expanded={reasonOpen} onClick={() => setReasonOpen(!reasonOpen)}>
-              {reason}
-            </button>
-          )}
           <div className="kiv-analyse-time">
             {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
@@ -79,20 +130,7 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
         onClick={() => vm.playLesson(vm.indexOfAnalysis(row.analysis_id))}
       >
         <Thumbnail url={success?.thumbnail_url ?? null} />
-        {!inProgress && (
-          <button
-            type="button"
-            className="kiv-analyse-badge"
-            style={{ background: failed ? '#9e9e9e' : BLUE }}
-            onClick={(e) => {
-              e.stopPropagation();
-              void vm.downloadSTdJsonFile(row, showReviewDialog);
-            }}
-          >
-            <CheckOutline aria-hidden="true" />
-            {row.reviewed ? '已审核' : '审核'}
-          </button>
-        )}
+        <Badge vm={vm} row={row} state={state} />
       </div>
       <div className="kiv-analyse-columns kiv-analyse-titles">
         {vm.columnTitles.map((t) => (
@@ -100,41 +138,44 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
         ))}
       </div>
       <div className="kiv-analyse-columns kiv-analyse-entries kiv-analyse-values">
-        <div>
-          {inProgress ? (
-            <span className="kiv-analyse-spinner" role="status" aria-label="分析中" />
-          ) : (
-            <button
-              type="button"
-              className="kiv-analyse-link kiv-hit"
-              aria-label={`课堂指数 ${row.reviewed && score !== null ? score.toFixed(2) : '无'}`}
-              data-grey={!success?.qorv}
-              onClick={() => (row.reviewed ? vm.jumpToQORVReportPage(index) : KivAppHud.toast('审核后可查看'))}
-            >
-              {row.reviewed && score !== null ? score.toFixed(2) : '无'}
-            </button>
-          )}
-        </div>
-        <div className="kiv-analyse-reports">
-          {row.reviewed && reports.length > 0 ? (
-            reports.map((r) => (
-              <button key={r.name} type="button" className="kiv-analyse-link kiv-hit" onClick={() => vm.jumpToAnalyseReportPage(r.pdfUrl, r.name, row.name)}>
-                {r.name}
+        {state === 'reviewed' ? (
+          <>
+            <div>
+              <button
+                type="button"
+                className="kiv-analyse-link kiv-hit"
+                aria-label={`课堂指数 ${score !== null ? score.toFixed(2) : '无'}`}
+                data-grey={!success?.qorv}
+                onClick={() => vm.jumpToQORVReportPage(index)}
+              >
+                {score !== null ? score.toFixed(2) : '无'}
               </button>
-            ))
-          ) : (
-            <button type="button" className="kiv-analyse-link kiv-hit" data-grey="true" aria-label="分析报告 无" onClick={() => !row.reviewed && KivAppHud.toast('审核后可查看')}>
-              无
-            </button>
-          )}
-        </div>
+            </div>
+            <div className="kiv-analyse-reports">
+              {reports.length > 0 ? (
+                reports.map((r) => (
+                  <button key={r.name} type="button" className="kiv-analyse-link kiv-hit" onClick={() => vm.jumpToAnalyseReportPage(r.pdfUrl, r.name, row.name)}>
+                    {r.name}
+                  </button>
+                ))
+              ) : (
+                <span className="kiv-analyse-link" data-grey="true" aria-label="分析报告 无">
+                  无
+                </span>
+              )}
+            </div>
+          </>
+        ) : (
+          <StateCell vm={vm} row={row} state={state} />
+        )}
         <div>
           <button
             type="button"
             className="kiv-icon-button kiv-hit kiv-analyse-entry-icon"
             aria-label={hasNote ? '查看课堂反思' : '添加课堂反思'}
-            style={{ color: hasNote || !failed ? BLUE : GREY }}
-            onClick={() => showClassroomReflectionDialog(row, () => vm.notifyListeners())}
+            aria-disabled={!noteOpen}
+            style={{ color: noteOpen ? BLUE : GREY }}
+            onClick={() => noteOpen && showClassroomReflectionDialog(row, () => vm.notifyListeners())}
           >
             {hasNote ? <EyeOutline /> : <AddOutline />}
           </button>
@@ -149,5 +190,3 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
     </li>
   );
 }
-
-/** The "分析" tab: the teacher's analyses with their reports and the S-T review. */

@@ -39,7 +39,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function proposals(ids: string[]): KivSTProposals {
-  const segments = ids.map((stProposalId) => ({ stProposalId, label: null }));
+  // no lengths: every segment weighs the same
+  const segments = ids.map((stProposalId) => ({ stProposalId, label: null, seconds: 0 }));
   return { segments, teacherLabel: null, sound: () => Promise.reject(new Error('no sound here')), close: () => void calls.push(['closed']) };
 }
 
@@ -68,18 +69,18 @@ describe('S-T review dialog', () => {
     expect(screen.getByText('5、若本次将下边声音全选，或者不选，将有可能需要您二次审核')).toBeTruthy();
     expect(screen.getByText('3:')).toBeTruthy();
     expect([1, 2, 3, 4].map((n) => (box(n) as HTMLInputElement).checked)).toEqual([true, false, true, false]);
-    expect(screen.getByText('教师发言占比：50%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：50%')).toBeTruthy();
     expect([(approve() as HTMLButtonElement).disabled, (revise() as HTMLButtonElement).disabled]).toEqual([false, true]);
   });
 
   it('a tick changes the buttons and the share; option A disables the boxes and counts every segment', async () => {
     open({ all_teacher: false, ids: ['st-01'] });
     fireEvent.click(box(4));
-    expect(screen.getByText('教师发言占比：50%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：50%')).toBeTruthy();
     expect([(approve() as HTMLButtonElement).disabled, (revise() as HTMLButtonElement).disabled]).toEqual([true, false]);
     fireEvent.click(screen.getByText('【A】如果本堂课，只有老师自己讲话，那么请选此项'));
     expect((box(2) as HTMLInputElement).disabled).toBe(true);
-    expect(screen.getByText('教师发言占比：100%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：100%')).toBeTruthy();
     await act(async () => fireEvent.click(revise()));
     // the dialog closed: its file went with it
     expect(calls).toEqual([['refine', 'a1', true, ['st-01', 'st-04']], ['closed']]);
@@ -109,7 +110,7 @@ describe('S-T review dialog', () => {
     const third = rows[2];
     fireEvent.click(second);
     expect([(second as HTMLInputElement).checked, screen.getAllByRole('checkbox')[2]]).toEqual([true, third]);
-    expect(screen.getByText('教师发言占比：0%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：0%')).toBeTruthy();
   });
 
   it('a successful approval closes the dialog, a failed one keeps it; back is ignored', async () => {
@@ -128,7 +129,7 @@ describe('S-T review dialog', () => {
   it('an empty file shows no segments and allows only approval until option A is chosen', () => {
     open({ all_teacher: false, ids: [] }, []);
     expect(screen.queryAllByRole('checkbox')).toEqual([]);
-    expect(screen.getByText('教师发言占比：0%')).toBeTruthy();
+    expect(screen.getByText('教师发言时长占比：0%')).toBeTruthy();
     expect((revise() as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByText('【A】如果本堂课，只有老师自己讲话，那么请选此项'));
     expect([(approve() as HTMLButtonElement).disabled, (revise() as HTMLButtonElement).disabled]).toEqual([true, false]);

@@ -210,7 +210,7 @@ export function KivSTDialogWidget({ args }: { args: KivSTReviewArguments }) {
           ))}
         </div>
         <SegmentList vm={vm} />
-        <div className="kiv-st-share">{`教师发言占比：${vm.teacherShare}%`}</div>
+        <div className="kiv-st-share">{`教师发言时长占比：${vm.teacherShare}%`}</div>
         <p className="kiv-st-note">(审核可能引起重新分析，重新分析不再计费，但可能需要与全新分析相当的时间)</p>
       </div>
       <div className="kiv-st-buttons">

@@ -5,7 +5,9 @@ import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files
 import { KivAnalysisModel, KivAnalysisSuccessModel, kivTierLabel } from '../../../models/kiv_analysis_model';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { startTestServices, type KivTestServices, kivFreshSession } from '../../../test/kiv_test_services';
-import { KivAnalyseViewModel } from './kiv_analyse_viewmodel';
+import { KivAnalyseViewModel, kivAnalysisRowState } from './kiv_analyse_viewmodel';
+import { kivInsertRow, kivRow, kivStoreKit } from '../../../test/kiv_db_test_kit';
+import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 import { kivFakeHud } from '../../../test/kiv_fake_hud';
 
@@ -242,6 +244,33 @@ describe('the list', () => {
     expect(hud).toEqual(['loading', 'toast:分析不存在', 'loading', 'toast:删除成功']);
     expect(ids()).not.toContain('an-full-01');
     expect((await log()).deletes.map((d) => d.analysis_id)).toEqual(['an-full-01']);
+  });
+});
+
+describe('where a row stands', () => {
+  it.each([
+    ['an-full-01', 'awaitingReview'],
+    ['an-full-02', 'reviewed'],
+    ['an-full-03', 'failed'],
+    ['an-full-04', 'running'],
+    ['an-full-05', 'unconfirmed'],
+  ] as const)('%s is %s', async (id, state) => {
+    await vm.doRefresh();
+    expect(kivAnalysisRowState(row(id))).toBe(state);
+  });
+
+  it('an unconfirmed upload continues only where this phone holds the recording of that analysis', async () => {
+    const kit = await kivStoreKit();
+    await kit.files.write('/Pimlet/record/a.mp3', new Uint8Array(10));
+    await kivInsertRow(kivRow({ fileName: '课', filePath: 'a.mp3', analysis_id: 'an-full-05', analysisStatus: 2 }));
+    // a finished one never offers it, even with a row of its id
+    await kivInsertRow(kivRow({ fileName: '课', filePath: 'a.mp3', analysis_id: 'an-full-01', analysisStatus: 2 }));
+    await vm.doRefresh();
+    expect(vm.canContinueUpload(row('an-full-05'))).toBe(true);
+    expect(vm.canContinueUpload(row('an-full-01'))).toBe(false);
+    await KivDbManager.reset();
+    await vm.doRefresh();
+    expect(vm.canContinueUpload(row('an-full-05'))).toBe(false);
   });
 });
 

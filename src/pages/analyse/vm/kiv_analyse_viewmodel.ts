@@ -6,9 +6,11 @@ import { KivRouter } from '../../../router/kiv_router';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { errorText } from '../../../models/kiv_result';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
-import { KIV_STATE_FAILED, KIV_STATE_FINISHED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
+import { KIV_STATE_FAILED, KIV_STATE_FINISHED, KIV_STATE_SETTLED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
+import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
+import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -16,7 +18,18 @@ export interface KivAnalyseReport {
   pdfUrl: string;
 }
 
-/** Codes by which the list says the sign-in is no longer valid. */
+/**
+ * Where an analysis stands, as its row says it: its upload never confirmed,
+ * being analysed, finished and waiting for the review, reviewed, or failed.
+ */
+export type KivAnalysisRowState = 'unconfirmed' | 'running' | 'awaitingReview' | 'reviewed' | 'failed';
+
+export function kivAnalysisRowState(row: KivAnalysisModel): KivAnalysisRowState {
+  if (row.state_code === KIV_STATE_SETTLED) return 'unconfirmed';
+  if (row.state_code === KIV_STATE_FAILED) return 'failed';
+  if (kivIsAnalysisInProgress(row.state_code)) return 'running';
+  return row.reviewed ? 'reviewed' : 'awaitingReview';
+}
 
 /** The "分析" tab: the teacher's analyses, their poll, their reports and the S-T review. */
 export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
@@ -33,6 +46,26 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
 
   private preparingReview = false;
   private stopHearingSubmissions: (() => void) | null = null;
+  /** This phone's recordings whose upload stopped half way, by analysis id: their rows offer "继续上传". */
+  private unfinishedUploads = new Map<string, KivFileTable>();
+  /** The overlay state of a continued upload. */
+  readonly upload = new KivUploadSession();
+  overlayShown = false;
+  uploadProgress = 0;
+  private readonly overlayHooks: KivUploadOverlayHooks = {
+    show: () => {
+      this.overlayShown = true;
+      this.notifyListeners();
+    },
+    hide: () => {
+      this.overlayShown = false;
+      this.notifyListeners();
+    },
+    update: (x) => {
+      this.uploadProgress = x;
+    },
+  };
+  private stopHearingUpload: (() => void) | null = null;
 
   override onInit(): void {
     super.onInit();
@@ -43,6 +76,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       submitted();
       abandoned();
     };
+    this.stopHearingUpload = this.upload.addListener(() => this.notifyListeners());
   }
 
   /** Entries of the loaded pages that could not be read (left out of the list). */
@@ -66,7 +100,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     // the page's own cursor: its last entry may be one that could not be read
     const cursor = page === 1 ? null : (this.nextCursor ?? this.dataList[this.dataList.length - 1]?.cursor ?? null);
     const request = new KivAnalysisListRequest({ cursor, past: true, page_size: this.pageSize, full_qorv: true, with_note: true });
-    const r = await KivSdk.instance.analysisListRequest(request);
+    const [r] = await Promise.all([KivSdk.instance.analysisListRequest(request), page === 1 ? this.readUnfinishedUploads() : null]);
     if (this.isClosed) return [];
     if (!r.ok) {
       if (kivFailureKind(r) === 'signedOut') {
@@ -90,6 +124,37 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       if (!this.isClosed && this.dataList.some((a) => kivIsAnalysisInProgress(a.state_code))) this.startTimer();
     }, this.pollDelayMs);
     return analyses;
+  }
+
+  private async readUnfinishedUploads(): Promise<void> {
+    const rows = await KivSdk.instance.getAllLocalFilesRequest();
+    this.unfinishedUploads = new Map(rows.filter((r) => r.analysis_id !== '' && (r.analysisStatus === 1 || r.analysisStatus === 2)).map((r) => [r.analysis_id, r]));
+  }
+
+  /** An unconfirmed upload that this phone can continue: it holds the recording and the row. */
+  canContinueUpload(row: KivAnalysisModel): boolean {
+    return kivAnalysisRowState(row) === 'unconfirmed' && this.unfinishedUploads.has(row.analysis_id);
+  }
+
+  /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
+  async continueUpload(row: KivAnalysisModel): Promise<void> {
+    const local = this.unfinishedUploads.get(row.analysis_id);
+    if (!local || this.upload.running) return;
+    const result = await this.upload.run(local, this.overlayHooks);
+    if (this.isClosed) return;
+    if (result.ok) {
+      KivAppHud.toast('上传完成，请在分析页查看');
+      await this.doRefresh();
+      return;
+    }
+    KivAppHud.toast(result.error);
+    if (kivFailureKind(result) === 'signedOut') {
+      void KivRouter.toLoginPage();
+      return;
+    }
+    // the pipeline has put the row back at 0: a new analysis is ordered with the form
+    if (kivFailureKind(result) === 'stale') await KivRouter.toAddAnalysePage({ model: local });
+    await this.doRefresh();
   }
 
   // ---- poll ----
@@ -271,6 +336,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   }
 
   override onClose(): void {
+    this.stopHearingUpload?.();
+    this.upload.cancel();
     this.stopHearingSubmissions?.();
     this.stopHearingSubmissions = null;
     this.stopTimer();

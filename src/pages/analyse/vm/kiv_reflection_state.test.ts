@@ -81,7 +81,7 @@ describe('reflection note', () => {
     s.setPrivate(true);
     s.setConten('学生讨论时间偏少');
     expect(await s.onCommit()).toBe(true);
-    expect(hud).toEqual(['loading', 'dismiss']);
+    expect(hud).toEqual(['loading', 'toast:已保存']);
     expect((await notes()).map((n) => [n.analysis_id, n.note])).toEqual([['an-full-01', { title: s.title, content: '学生讨论时间偏少', is_private: true }]]);
     const again = new KivReflectionState(a);
     expect([again.title, again.content, again.isPrivate]).toEqual([s.title, '学生讨论时间偏少', true]);

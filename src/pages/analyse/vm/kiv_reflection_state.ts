@@ -55,7 +55,8 @@ export class KivReflectionState {
     }
     this.row.note = note;
     this.savedContent = note.content;
-    KivAppHud.dismiss();
+    // the toast replaces the busy indicator: the teacher sees the note was kept
+    KivAppHud.toast('已保存');
     return true;
   }
 }

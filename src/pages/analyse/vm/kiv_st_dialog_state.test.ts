@@ -53,14 +53,24 @@ describe('KivSTDialogState', () => {
     expect(s.selectedIds).toEqual(['st-02', 'st-09', 'st-10']);
   });
 
-  it('teacher share counts ticked segments, all of them under A', () => {
-    const ids = ['st-01', 'st-02', 'st-03'];
+  it('teacher share is the ticked segments\' part of the speaking time, all of it under A', () => {
+    // a short ticked segment weighs less than a long unticked one
+    const segments = [
+      { stProposalId: 'st-01', seconds: 1 },
+      { stProposalId: 'st-02', seconds: 3 },
+      { stProposalId: 'st-03', seconds: 4 },
+    ];
     const s = open({ all_teacher: false, teacher_st_proposal_ids: ['st-01', 'gone'] });
-    expect(s.teacherShare(ids)).toBe(33);
+    expect(s.teacherShare(segments)).toBe(13);
     s.onCheckboxChanged(true, 'st-03');
-    expect(s.teacherShare(ids)).toBe(67);
+    expect(s.teacherShare(segments)).toBe(63);
     s.onChangedAllTeacherValue(true);
-    expect(s.teacherShare(ids)).toBe(100);
+    expect(s.teacherShare(segments)).toBe(100);
     expect(s.teacherShare([])).toBe(0);
+  });
+
+  it('a segment whose length cannot be read makes every segment weigh the same', () => {
+    const s = open({ all_teacher: false, teacher_st_proposal_ids: ['st-01'] });
+    expect(s.teacherShare([{ stProposalId: 'st-01', seconds: 1 }, { stProposalId: 'st-02', seconds: 0 }, { stProposalId: 'st-03', seconds: 5 }])).toBe(33);
   });
 });

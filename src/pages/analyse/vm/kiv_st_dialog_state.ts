@@ -58,13 +58,19 @@ export class KivSTDialogState {
     return this.selected.has(id);
   }
 
-  /** Whole-number percentage of the segments that count as the teacher's speech. */
-  teacherShare(segmentIds: readonly string[]): number {
-    if (segmentIds.length === 0) return 0;
+  /**
+   * Whole-number percentage of the speaking time that counts as the teacher's:
+   * segments weigh by their length. When a length cannot be read, every
+   * segment weighs the same rather than a part of the time going missing.
+   */
+  teacherShare(segments: readonly { stProposalId: string; seconds: number }[]): number {
+    if (segments.length === 0) return 0;
     if (this.allTeacher) return 100;
-    let ticked = 0;
-    for (const id of segmentIds) if (this.selected.has(id)) ticked += 1;
-    return Math.round((ticked * 100) / segmentIds.length);
+    const timed = segments.every((s) => s.seconds > 0);
+    const weight = (s: { seconds: number }) => (timed ? s.seconds : 1);
+    const total = segments.reduce((sum, s) => sum + weight(s), 0);
+    const ticked = segments.filter((s) => this.selected.has(s.stProposalId)).reduce((sum, s) => sum + weight(s), 0);
+    return Math.round((ticked * 100) / total);
   }
 }
 

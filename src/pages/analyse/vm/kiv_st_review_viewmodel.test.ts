@@ -126,7 +126,8 @@ describe('the S-T review of one opening', () => {
   it('revising sends a fresh request with the ticks, no ids under option A, and has the list reloaded', async () => {
     vm.onCheckboxChanged(false, 'st-01');
     vm.onCheckboxChanged(true, 'st-03');
-    expect(vm.teacherShare).toBe(63);
+    // five of eight segments, but 5.8 of the 8.5 seconds of speech
+    expect(vm.teacherShare).toBe(68);
     expect(await vm.analysisRefineSt()).toBe(true);
     const other = await open('an-full-06');
     other.onChangedAllTeacherValue(true);

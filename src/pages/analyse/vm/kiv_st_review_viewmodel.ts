@@ -28,7 +28,6 @@ export class KivSTReviewViewModel extends KivBaseViewModel {
   private readonly proposals: KivSTReview['proposals'];
   private readonly onSettled: () => void;
   private player: KivAudioPlayer | null = null;
-  private readonly segmentIds: string[];
 
   constructor(args: KivSTReviewArguments) {
     super();
@@ -38,12 +37,11 @@ export class KivSTReviewViewModel extends KivBaseViewModel {
     this.proposals = args.review.proposals;
     this.onSettled = args.onSettled;
     this.choice = new KivSTDialogState(this.initial, this.initial.toJson());
-    this.segmentIds = this.segments.map((s) => s.stProposalId);
   }
 
-  /** Whole-number percentage of the segments that count as the teacher's speech. */
+  /** Whole-number percentage of the speaking time that counts as the teacher's. */
   get teacherShare(): number {
-    return this.choice.teacherShare(this.segmentIds);
+    return this.choice.teacherShare(this.segments);
   }
 
   onChangedAllTeacherValue(value: boolean): void {

@@ -56,6 +56,12 @@ export function KivMainPage() {
             <button key={item.name} type="button" role="tab" aria-selected={selected} className="kiv-tab-item" onClick={() => vm.changPage(i)}>
               <img src={selected ? item.selectedIconPath : item.iconPath} alt="" className="kiv-tab-icon" />
               <span>{item.name}</span>
+              {vm.isRecordingElsewhere(i) && (
+                <span className="kiv-tab-recording">
+                  <span className="kiv-tab-recording-dot" aria-hidden="true" />
+                  录制中
+                </span>
+              )}
             </button>
           );
         })}

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
+import { kivRecordingActivity, kivTabEvents } from '../../../base/kiv_recording_activity';
 
 export interface KivTabItem {
   iconPath: string;
@@ -30,6 +31,7 @@ export class KivMainViewModel extends KivBaseViewModel {
   ];
   tabPages: ComponentType[] = [];
   pageController: KivPageController | null = null;
+  private stopWatchingRecording: (() => void) | null = null;
 
   /** The page for a label is handed in, so the view model stays free of screens. */
   constructor(private readonly pageForTab: KivTabPageFactory) {
@@ -39,8 +41,14 @@ export class KivMainViewModel extends KivBaseViewModel {
   override onInit(): void {
     this.tabPages = this.tabItems.map((t) => this.pageForTab(t.name));
     this.pageController = new KivPageController();
+    this.stopWatchingRecording = kivRecordingActivity.onChange(() => this.notifyListeners());
     // the page drew before registration: draw the tabs now
     this.notifyListeners();
+  }
+
+  /** A sound recording runs on "录课" while another tab is shown: the bar says so on that tab. */
+  isRecordingElsewhere(index: number): boolean {
+    return kivRecordingActivity.running && this.tabItems[index]?.name === '录课' && index !== this.currentIndex;
   }
 
   changPage(index: number): void {
@@ -49,9 +57,12 @@ export class KivMainViewModel extends KivBaseViewModel {
     this.currentIndex = index;
     this.notifyListeners();
     this.pageController?.jumpToPage(index);
+    const name = this.tabItems[index]?.name;
+    if (name) kivTabEvents.shown(name);
   }
 
   override onClose(): void {
+    this.stopWatchingRecording?.();
     this.pageController?.dispose();
     super.onClose();
   }

@@ -3,7 +3,7 @@ import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KivRouter } from '../../../router/kiv_router';
 import { KivDeletAccountViewModel, type KivDeletAccountContext } from '../vm/kiv_delet_account_viewmodel';
-import { KivConfirmDialog } from '../../../common/widgets/kiv_confirm_dialog';
+import { KivConfirmDialog, showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import './kiv_delet_account_page.css';
 
 const TIPS = [
@@ -19,6 +19,7 @@ const confirmContext: KivDeletAccountContext = {
       () => <KivConfirmDialog title="确认注销" text="确定永久注销此账号吗？注销后不可恢复，无法再次找回。" cancelText="想想吧" confirmText="确定注销" confirmColor="#f44336" />,
       { barrierDismissible: false },
     ),
+  confirm: (question) => showKivConfirm({ text: question, warning: 'text', cancelText: '取消', confirmText: '确定' }),
 };
 
 function TipsWidget() {

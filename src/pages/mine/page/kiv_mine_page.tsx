@@ -119,7 +119,7 @@ function SideMenu({ vm, visible, close }: { vm: KivMineViewModel; visible: boole
 
 function showLogoutConfirmDialog(vm: KivMineViewModel): void {
   void KivRouter.showDialog(
-    () => <KivConfirmDialog title="提示" warning="title" text="确认退出登录?" cancelText="取消" confirmText="确认" onConfirm={() => void vm.logout()} />,
+    () => <KivConfirmDialog title="提示" warning="title" text={vm.logoutQuestion} cancelText="取消" confirmText="确认" onConfirm={() => void vm.logout()} />,
     { barrierDismissible: true },
   );
 }
@@ -168,7 +168,7 @@ export function KivMinePage() {
           <StatisticsTabs vm={vm} />
           {vm.isDataEmpty() ? (
             <div className="kiv-mine-empty">
-              暂无{vm.selectIndex === 1 ? '录课' : '分析'}数据
+              {vm.emptyText}
             </div>
           ) : (
             <div className="kiv-mine-chart-block">

@@ -8,8 +8,9 @@ import { startTestServices, type KivTestServices, kivFreshSession } from '../../
 import { KivEditUserInfoViewModel } from './kiv_edit_user_info_viewmodel';
 import { KivFeedbackViewModel } from './kiv_feedback_viewmodel';
 import { KivDeletAccountViewModel } from './kiv_delet_account_viewmodel';
-import { kivSignOut } from './kiv_sign_out';
 import { KIV_HUD_LOADING_DETAILED, kivFakeHud } from '../../../test/kiv_fake_hud';
+import { kivSignOut, kivSignOutQuestion } from './kiv_sign_out';
+import { kivRecordingActivity } from '../../../base/kiv_recording_activity';
 
 /** Protected storage whose writes or removals can be made to fail, like a locked keystore. */
 class KivFlakySecureStorage extends KivMemorySecureStorage {
@@ -173,11 +174,19 @@ describe('feedback', () => {
 });
 
 describe('account deletion and sign-out', () => {
+  const asked: string[] = [];
+  const ask = (deletion: boolean) => ({
+    confirmDeletion: async () => deletion,
+    confirm: async (q: string) => {
+      asked.push(q);
+      return true;
+    },
+  });
   const disabled = async () => (await state()).accounts.find((a) => a.login_name === 'teacher_full')?.disabled === true;
 
   it('"想想吧" sends nothing and stays', async () => {
     void KivRouter.toDeletAccountPage();
-    await new KivDeletAccountViewModel().closeAccountAction({ confirmDeletion: async () => false });
+    await new KivDeletAccountViewModel().closeAccountAction(ask(false));
     expect(await disabled()).toBe(false);
     expect(await sdk().isLogin()).toBe(true);
     expect(hud).toEqual([]);
@@ -186,7 +195,7 @@ describe('account deletion and sign-out', () => {
 
   it('"确定注销" disables the account, signs out and leaves the sign-in screen alone on the stack', async () => {
     void KivRouter.toDeletAccountPage();
-    await new KivDeletAccountViewModel().closeAccountAction({ confirmDeletion: async () => true });
+    await new KivDeletAccountViewModel().closeAccountAction(ask(true));
     expect(await disabled()).toBe(true);
     expect(await sdk().isLogin()).toBe(false);
     expect(hud.at(-1)).toBe('toast:账号已注销');
@@ -197,21 +206,43 @@ describe('account deletion and sign-out', () => {
     expect(!again.ok && again.error).toBe('该账号已注销，无法登录');
   });
 
-  it('a refused deletion leaves the user signed in on the deletion screen with nothing shown', async () => {
+  it.each([
+    ['an HTTP 500', { status: 500 }, '服务器错误（HTTP 500）'],
+    ['a refusal', { error_code: 1004, error_message: '账号不匹配' }, '账号不匹配'],
+    ['a dropped connection', { drop: true }, '网络连接失败，请检查网络'],
+  ])('a deletion failed by %s says why and leaves the user signed in on the deletion screen', async (_, fault, text) => {
     void KivRouter.toDeletAccountPage();
-    await services.control('fault', { path: '/api/account/disable', status: 500 });
-    await new KivDeletAccountViewModel().closeAccountAction({ confirmDeletion: async () => true });
+    await services.control('fault', { path: '/api/account/disable', ...fault });
+    await new KivDeletAccountViewModel().closeAccountAction(ask(true));
     expect(await sdk().isLogin()).toBe(true);
-    expect(hud.at(-1)).toBe('dismiss');
+    expect(hud.at(-1)).toBe(`error:${text}`);
     expect(routes()).toEqual(['/main', '/deletAccount']);
   });
 
-  it('sign-out lands on the sign-in screen with the credentials kept', async () => {
+  it('sign-out lands on the sign-in screen with the login name kept and the password forgotten', async () => {
     expect(await kivSignOut()).toBe(true);
     expect(hud).toEqual(['loading:加载中:true', 'toast:已退出登录']);
     expect(routes()).toEqual(['/login']);
     expect(await sdk().isLogin()).toBe(false);
-    expect(await sdk().getAccountInfo()).toEqual({ account: 'teacher_full', pwd: '123456' });
+    expect(await sdk().getAccountInfo()).toEqual({ account: 'teacher_full' });
+  });
+
+  it('during a recording both ask "正在录制，退出将结束录制" and store the recording before they go on', async () => {
+    const order: string[] = [];
+    kivRecordingActivity.started(async () => void order.push('stored'));
+    void KivRouter.toDeletAccountPage();
+    await services.control('fault', { path: '/api/account/disable', status: 500 });
+    const vm = new KivDeletAccountViewModel();
+    await vm.closeAccountAction(ask(true));
+    expect(asked).toEqual(['正在录制，退出将结束录制']);
+    expect(order).toEqual(['stored']);
+    expect(kivRecordingActivity.running).toBe(false);
+
+    kivRecordingActivity.started(async () => void order.push('stored again'));
+    expect(kivSignOutQuestion('确认退出登录?')).toBe('正在录制，退出将结束录制');
+    expect(await kivSignOut()).toBe(true);
+    expect(order).toEqual(['stored', 'stored again']);
+    expect(kivSignOutQuestion('确认退出登录?')).toBe('确认退出登录?');
   });
 
   it('a record that cannot be removed: the error replaces the busy indicator and the user stays', async () => {

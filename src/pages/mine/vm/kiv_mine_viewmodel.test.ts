@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import { kivInsertRow, kivRow, kivStoreKit } from '../../../test/kiv_db_test_kit';
@@ -10,6 +10,8 @@ import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
 import { KivMineViewModel } from './kiv_mine_viewmodel';
 import { kivFreshSession } from '../../../test/kiv_test_services';
 import { secureStorageFacility } from '../../../platform/device/kiv_secure_storage';
+import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { kivTabEvents } from '../../../base/kiv_recording_activity';
 
 // mid-June of 2026, local time
 const NOW = new Date(2026, 5, 15, 10, 0, 0);
@@ -38,7 +40,7 @@ async function signedInAs(name: string) {
 }
 
 describe('profile statistics', () => {
-  it('counts this year only, per month up to the latest month with a row; analysed means status 4 or more', async () => {
+  it('counts this year\'s recordings only, per month up to the latest month with a row', async () => {
     await store(
       { createDate: at(2026, 1), analysisStatus: 0 },
       { createDate: at(2026, 3, 1), analysisStatus: 4 },
@@ -53,20 +55,15 @@ describe('profile statistics', () => {
     await vm.filterFileTable();
     expect(vm.yearFiles).toHaveLength(4);
     expect(vm.recordedCounts).toEqual([1, 1, 2]);
-    expect(vm.analysedCounts).toEqual([0, 0, 2]);
-    expect(vm.analysedFiles.map((r) => r.analysisStatus).sort()).toEqual([4, 7]);
+    // the phone's rows say nothing of the teacher's analyses
+    expect(vm.analysedCounts).toEqual([]);
   });
 
-  it('a December row makes the recorded list twelve long at once, the analysed one once it reaches 4', async () => {
-    const [december] = await store({ createDate: at(2026, 12, 1), analysisStatus: 2 });
+  it('a December row makes the recorded list twelve long at once', async () => {
+    await store({ createDate: at(2026, 12, 1), analysisStatus: 2 });
     const vm = new KivMineViewModel(() => NOW);
     await vm.filterFileTable();
-    expect([vm.recordedCounts.length, vm.analysedCounts.length]).toEqual([12, 0]);
-    december.analysisStatus = 4;
-    await KivSdk.instance.updateFileTableRequest(december);
-    vm.setSelectIndex(0);
-    await vi.waitFor(() => expect(vm.analysedCounts).toHaveLength(12));
-    expect(vm.analysedCounts[11]).toBe(1);
+    expect(vm.recordedCounts).toHaveLength(12);
   });
 
   it('no rows this year: the empty state for both tabs, and the tab choice is kept', async () => {
@@ -74,7 +71,7 @@ describe('profile statistics', () => {
     const vm = new KivMineViewModel(() => NOW);
     await vm.filterFileTable();
     expect([vm.selectIndex, vm.isDataEmpty()]).toEqual([0, true]);
-    vm.setSelectIndex(1);
+    vm.selectIndex = 1;
     expect([vm.selectIndex, vm.isDataEmpty()]).toEqual([1, true]);
   });
 
@@ -83,7 +80,7 @@ describe('profile statistics', () => {
     const vm = new KivMineViewModel(() => NOW);
     await vm.filterFileTable();
     expect([vm.isDataEmpty(), vm.selectedCounts]).toEqual([true, []]);
-    vm.setSelectIndex(1);
+    vm.selectIndex = 1;
     expect([vm.isDataEmpty(), vm.selectedCounts]).toEqual([false, [0, 1]]);
   });
 
@@ -105,6 +102,8 @@ describe('profile greeting and version', () => {
   it('reads the name and the version at start', async () => {
     await signedInAs('王晓明');
     appInfoFacility.set({ info: async () => ({ version: '2.3.4', buildNumber: '56' }) });
+    // no services here: the statistics' list is read in the tests below
+    vi.spyOn(KivMineViewModel.prototype, 'loadAnalysedCounts').mockResolvedValue();
     const vm = new KivMineViewModel(() => NOW);
     const redraws = vi.fn();
     vm.subscribe(redraws);
@@ -143,5 +142,52 @@ describe('an unreadable session store', () => {
     vi.spyOn(store, 'get').mockRejectedValue(new Error('OperationError'));
     await expect(vm.getUserInfo()).resolves.toBeUndefined();
     expect(vm.displayName).toBe('王老师');
+  });
+});
+
+describe('我的分析 from the service\'s list', () => {
+  let services: KivTestServices;
+  beforeAll(async () => {
+    services = await startTestServices();
+  });
+  afterAll(() => services.close());
+  const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
+  const add = (fields: Record<string, unknown>) => services.control('analysis', { login_name: 'teacher_fresh', ...fields });
+
+  beforeEach(async () => {
+    await services.control('reset', {});
+    KivSdk.reset();
+    const session = (await services.control('session', { login_name: 'teacher_fresh' })) as { data: unknown };
+    expect((await KivSdk.instance.updateUserModel(kivUserInfoFromJson(session.data))).ok).toBe(true);
+  });
+
+  it('counts this year\'s analyses of the teacher over all pages, whichever phone sent them; unfinished uploads and last year do not count', async () => {
+    // 120 in March: more than one page of 100
+    for (let i = 0; i < 120; i++) await add({ time_created: seconds(at(2026, 3, 1 + (i % 28))) });
+    await add({ time_created: seconds(at(2026, 5)), state_code: 70000 });
+    await add({ time_created: seconds(at(2026, 5, 20)), state_code: 10000 });
+    await add({ time_created: seconds(at(2025, 12, 31)) });
+    // another teacher's analysis is not in the list at all
+    await services.control('analysis', { login_name: 'teacher_quota', time_created: seconds(at(2026, 4)) });
+    const vm = new KivMineViewModel(() => NOW);
+    await vm.loadAnalysedCounts();
+    expect(vm.analysedCounts).toEqual([0, 0, 120, 0, 1]);
+    expect(vm.analysedFailed).toBe(false);
+    // the local table is empty: only the service knows
+    await vm.filterFileTable();
+    expect(vm.recordedCounts).toEqual([]);
+  });
+
+  it('a list that cannot be read says so instead of "暂无分析数据", and the next showing of the tab reads again', async () => {
+    await add({ time_created: seconds(at(2026, 2)) });
+    await services.control('fault', { path: '/api/analysis/list', status: 500 });
+    const vm = new KivMineViewModel(() => NOW);
+    vm.onInit();
+    await vi.waitFor(() => expect(vm.analysedFailed).toBe(true));
+    expect(vm.emptyText).toBe('分析数据加载失败，请稍后重试');
+    kivTabEvents.shown('我的');
+    await vi.waitFor(() => expect(vm.analysedCounts).toEqual([0, 1]));
+    expect(vm.analysedFailed).toBe(false);
+    vm.onClose();
   });
 });

@@ -12,7 +12,8 @@ import { formatDate, toMMssString } from '../../../util/ext/kiv_timestamp_ext';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivTextController } from '../../../base/kiv_text_controller';
-import { kivIsUnfinishedUpload, KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
+import { kivIsAnalysing, kivIsAnalysisFailed, kivIsUnfinishedUpload, KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
+import { KIV_TEXT_PAUSE_HINT, kivPauseLength } from '../../../base/kiv_recording_session';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import { useKivLongPress } from '../../../common/widgets/kiv_long_press';
 import { KivWords } from '../../../common/widgets/kiv_words';
@@ -162,7 +163,8 @@ function RowPicture({ vm, row, onTap }: { vm: KivRecordLessonsViewModel; row: Ki
 
 function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTable; index: number }) {
   const play = () => void vm.playRow(row);
-  const analysed = row.analysisStatus >= 4;
+  const analysing = kivIsAnalysing(row);
+  const failed = kivIsAnalysisFailed(row);
   const unfinished = kivIsUnfinishedUpload(row);
   const tooShort = vm.tooShortText(row);
   const nameHold = useKivLongPress(() => vm.showFullName(row));
@@ -180,25 +182,31 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
             <span className="kiv-rl-bar" aria-hidden="true" />
             <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>
           </div>
+          {failed && <div className="kiv-rl-row-state kiv-rl-failed">{`分析失败：${row.failure_reason}`}</div>}
+          {row.paused_seconds > 0 && <div className="kiv-rl-row-state">{`录制时在后台暂停了 ${kivPauseLength(row.paused_seconds)}`}</div>}
         </div>
         <button
           type="button"
           className="kiv-rl-icon kiv-hit kiv-rl-delete"
           aria-label="删除"
-          onClick={() => showConfirm({ question: `确认删除课堂记录“${row.fileName}”?`, warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
+          onClick={() => showConfirm({ question: vm.deleteQuestion(row), warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
         >
           <CloseOutline />
         </button>
       </div>
       <div className="kiv-rl-picture-box">
         <RowPicture vm={vm} row={row} onTap={play} />
-        {tooShort ? (
+        {analysing ? (
+          <span className="kiv-rl-badge kiv-rl-badge-quiet" role="status">
+            已提交·分析中
+          </span>
+        ) : tooShort ? (
           // nothing to open: the form would only refuse it at 保存
           <div className="kiv-rl-badge kiv-rl-too-short">{tooShort}</div>
         ) : (
           <button type="button" className="kiv-rl-badge" onClick={() => void vm.onRowBadge(row)}>
             <UnorderedListOutline aria-hidden="true" />
-            {analysed ? '已分析' : unfinished ? '继续上传' : '去分析'}
+            {failed ? '重新提交' : unfinished ? '继续上传' : '去分析'}
           </button>
         )}
       </div>
@@ -274,6 +282,12 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
         {toMMssString(vm.panel.recordTime)}
       </div>
       {vm.panel.isRecording && <KivLevelBar level={vm.panel.inputLevel} className="kiv-rl-level" />}
+      {vm.panel.isRecording && vm.panel.backgroundPause.notice !== '' && (
+        <p role="status" className="kiv-rl-pause-notice">
+          {vm.panel.backgroundPause.notice}
+        </p>
+      )}
+      {!vm.panel.isRecording && vm.panel.pauseHint && <p className="kiv-rl-pause-notice">{KIV_TEXT_PAUSE_HINT}</p>}
       <div className="kiv-rl-panel-bottom">
         {vm.panel.isRecording ? (
           <button

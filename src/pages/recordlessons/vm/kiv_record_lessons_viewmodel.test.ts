@@ -61,8 +61,8 @@ async function opened(): Promise<KivRecordLessonsViewModel> {
 const names = () => vm.fileTables.map((r) => r.fileName);
 
 describe('the list', () => {
-  it('shows the advice when nothing is unsubmitted, and also when the database is not open', async () => {
-    await stored('已交', { analysisStatus: 4 });
+  it('shows the advice when every recording is analysed, and also when the database is not open', async () => {
+    await stored('已交', { analysisStatus: 6 });
     await opened();
     expect(vm.localTables).toEqual([]);
     expect(vm.adviceText).toBe(KIV_ADVICE_TEXT);

@@ -55,7 +55,11 @@ const NO_DATE = (() => {
   return d.getTime();
 })();
 
-const unsubmitted = (row: KivFileTable) => row.analysisStatus < 4;
+/** The tab lists a recording until its analysis has finished; a failed one stays to be submitted again. */
+const unsubmitted = (row: KivFileTable) => row.analysisStatus !== 6;
+/** Uploaded and confirmed: the service is analysing it, the recording is kept until it is done. */
+export const kivIsAnalysing = (row: KivFileTable) => row.analysisStatus === 4;
+export const kivIsAnalysisFailed = (row: KivFileTable) => row.analysisStatus === 7;
 /** A row whose analysis was created but whose upload did not finish: it is continued, not started over. */
 export const kivIsUnfinishedUpload = (row: KivFileTable) => row.analysisStatus === 1 || row.analysisStatus === 2;
 const newestFirst = (a: KivFileTable, b: KivFileTable) => (b.createDate?.getTime() ?? NO_DATE) - (a.createDate?.getTime() ?? NO_DATE);
@@ -107,6 +111,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
     this.releases.push(this.upload.addListener(() => this.notifyListeners()));
     this.releases.push(this.panel.start());
+    // the 分析 tab's listing finished or failed an analysis: its row changes here
+    this.releases.push(KivSdk.instance.onLocalFilesChanged(() => void this.getAllLocalFileTable()));
   }
 
   override onClose(): void {
@@ -270,8 +276,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     const result = await this.upload.run(row, this.overlayHooks);
     if (this.isClosed) return;
     if (result.ok) {
-      const found = await KivSdk.instance.getLocalFileByAnalysisId(result.value);
-      if (found.ok && found.value && found.value.analysisStatus > 3) await KivSdk.instance.deleteLocalMedia(found.value);
+      // the recording stays until the service has analysed it
       KivAppHud.toast('上传完成，请在分析页查看');
       await this.getAllLocalFileTable();
       return;
@@ -294,15 +299,21 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     await this.getAllLocalFileTable();
   }
 
-  /** The badge of a row: "继续上传" for an unfinished upload, "去分析" otherwise. */
   /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
   tooShortText(row: KivFileTable): string | null {
     if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || row.fileSize >= KIV_MIN_UPLOAD_BYTES) return null;
     return kivTooShortText(row.mime);
   }
 
+  /** The badge of a row: "继续上传" for an unfinished upload, nothing while analysed, the form otherwise ("去分析", "重新提交"). */
   async onRowBadge(row: KivFileTable): Promise<void> {
+    if (kivIsAnalysing(row)) return;
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);
+  }
+
+  /** The question before a deletion: a submitted recording is named, it may be the only copy of that lesson. */
+  deleteQuestion(row: KivFileTable): string {
+    return row.analysisStatus >= 4 ? `确认删除“${row.fileName}”的录音文件?删除后无法重新提交` : `确认删除课堂记录“${row.fileName}”?`;
   }
 }

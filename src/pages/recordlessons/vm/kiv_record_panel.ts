@@ -1,5 +1,6 @@
 import { KIV_MIN_UPLOAD_BYTES, KivSdk, kivTooShortText } from '../../../util/sdk';
-import { KivRecordingSession } from '../../../base/kiv_recording_session';
+import { KivBackgroundPause, KivRecordingSession, kivPauseHint } from '../../../base/kiv_recording_session';
+import { kivRecordingActivity } from '../../../base/kiv_recording_activity';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -36,6 +37,10 @@ export class KivRecordPanel {
   get inputLevel(): number {
     return this.session.level;
   }
+  /** How long the recording was held in the background, and the notice after a return. */
+  readonly backgroundPause = new KivBackgroundPause(() => this.host.notify());
+  /** The hint before the very first recording, that the recording pauses in the background. */
+  pauseHint = false;
   /** What to do once a recording has produced a row; the page sets it on every build. */
   stopCallBack: () => void = () => undefined;
   /** Asks the question with "继续" and "取消"; true for "继续". The page sets it on every build. */
@@ -49,11 +54,20 @@ export class KivRecordPanel {
 
   /** Follows the app's life cycle; answers what releases it. */
   start(): () => void {
-    return this.session.followLifecycle();
+    const releases = [this.session.followLifecycle(), this.backgroundPause.followLifecycle(() => this.isRecording)];
+    void kivPauseHint.shouldShow().then((show) => {
+      if (this.host.isClosed() || this.isRecording) return;
+      this.pauseHint = show;
+      this.host.notify();
+    });
+    return () => {
+      for (const release of releases) release();
+    };
   }
 
   /** The tab goes away: nothing may keep recording or keep the screen awake. */
   close(): void {
+    kivRecordingActivity.ended();
     KivSdk.instance.disposeAudioRecord();
     KivSdk.instance.disposeVideoRecord();
     if (this.isRecording) void wakeLockFacility.get().disable();
@@ -135,8 +149,13 @@ export class KivRecordPanel {
         return;
       }
       void wakeLockFacility.get().enable();
+      this.backgroundPause.restart();
+      if (this.pauseHint) void kivPauseHint.markShown();
+      this.pauseHint = false;
       this.isRecording = true;
       this.remainingTime = this.maxRecordTime;
+      // a sign-out on another tab ends it as a stop would, and stores it
+      kivRecordingActivity.started(() => this.stopAudioRecord(false, true));
       this.host.notify();
     } finally {
       this.starting = false;
@@ -175,8 +194,11 @@ export class KivRecordPanel {
     debugPrint('当前录制时长为: ' + seconds);
   }
 
-  /** `storageFull`: the recording ended for want of room; the teacher is told what was kept. */
-  async stopAudioRecord(storageFull = false): Promise<void> {
+  /**
+   * `storageFull`: the recording ended for want of room; the teacher is told what was kept.
+   * `quiet`: ended by a sign-out, so stored without asking to analyse it.
+   */
+  async stopAudioRecord(storageFull = false, quiet = false): Promise<void> {
     if (this.stopping || !this.isRecording) return;
     this.stopping = true;
     try {
@@ -184,13 +206,17 @@ export class KivRecordPanel {
       const stored = await KivSdk.instance.stopAudioRecord();
       // a recording that could not be stored is picked up by the recovery below
       this.lastRecord = stored.ok ? stored.value : null;
+      if (this.lastRecord) await KivSdk.instance.keepPausedSeconds(this.lastRecord, this.backgroundPause.totalSeconds);
       debugPrint('录制的音频路径为===' + (this.lastRecord?.filePath ?? ''));
       this.classNameController.text = '';
       if (storageFull) {
         this.session.tellStorageFull(this.lastRecord !== null);
       }
       this.setReadyRecord();
-      if (this.lastRecord) this.finished();
+      if (quiet) {
+        this.lastRecord = null;
+        void this.host.reload();
+      } else if (this.lastRecord) this.finished();
       else void this.host.reloadAfterFailure();
     } finally {
       this.stopping = false;
@@ -198,6 +224,8 @@ export class KivRecordPanel {
   }
 
   setReadyRecord(): void {
+    kivRecordingActivity.ended();
+    this.backgroundPause.restart();
     this.selectedMediaType = SelectedMediaType.none;
     this.isRecording = false;
     this.recordTime = 0;

@@ -91,6 +91,11 @@ export function KivRecordVideoPage() {
         </div>
       )}
       {vm.isRecording && <KivLevelBar level={vm.inputLevel} className="kiv-record-video-level" />}
+      {vm.isRecording && vm.backgroundPause.notice !== '' && (
+        <p role="status" className="kiv-record-video-pause" style={{ top: u(landscape ? 70 : 200) }}>
+          {vm.backgroundPause.notice}
+        </p>
+      )}
       {vm.previewView && (
         <div className="kiv-record-video-caption">
           {vm.isRecording ? `${toMMssString(vm.remainingTime)}后自动结束` : '开始录制'}

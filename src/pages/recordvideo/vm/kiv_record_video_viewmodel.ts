@@ -11,7 +11,7 @@ import { preferencesFacility } from '../../../platform/device/kiv_preferences';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivCameraException } from '../../../platform/media/kiv_camera';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { KivRecordingSession } from '../../../base/kiv_recording_session';
+import { KivBackgroundPause, KivRecordingSession } from '../../../base/kiv_recording_session';
 
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
@@ -56,6 +56,9 @@ export class KivRecordViewModel extends KivBaseViewModel {
   get inputLevel(): number {
     return this.session.level;
   }
+
+  /** How long the recording was held in the background, and the notice after a return. */
+  readonly backgroundPause = new KivBackgroundPause(() => this.notifyListeners());
 
   // one stop at a time: the limit and a confirmed stop may meet
   private stopping = false;
@@ -196,6 +199,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     let started;
     try {
       this.session.started();
+      this.backgroundPause.restart();
       started = await this.sdk.startVideoRecord(this.onError, this.className, this.onTick, this.onLevel);
     } finally {
       this.starting = false;
@@ -254,6 +258,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
       this.resultRecord = null;
     } else {
       this.resultRecord = result.value;
+      if (this.resultRecord) await this.sdk.keepPausedSeconds(this.resultRecord, this.backgroundPause.totalSeconds);
       // never closed without a word: the teacher learns what the full storage left
       if (storageFull) {
         this.session.tellStorageFull(this.resultRecord !== null);
@@ -262,6 +267,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
     debugPrint('录制的视频路径为===', this.resultRecord?.filePath ?? '');
     this.closeScreen(this.resultRecord);
   }
+
 
   /** The back gesture: closes only when not recording; while recording it asks to stop. */
   systemBack(context: KivRecordVideoContext): void {
@@ -320,10 +326,14 @@ export class KivRecordViewModel extends KivBaseViewModel {
   override onInit(): void {
     super.onInit();
     this.releaseLifecycle = this.session.followLifecycle();
+    this.releasePauses = this.backgroundPause.followLifecycle(() => this.isRecording);
   }
+
+  private releasePauses: (() => void) | null = null;
 
   override onClose(): void {
     this.releaseLifecycle?.();
+    this.releasePauses?.();
     this.sdk.disposeVideoRecord();
     super.onClose();
   }

@@ -36,4 +36,8 @@ export class KivFileTable {
   create_name = '';
   /** Analyses this row gave up whose deletion on the service has not succeeded yet. */
   abandoned_ids: string[] = [];
+  /** Why the service's analysis of it failed (status 7); "" otherwise. */
+  failure_reason = '';
+  /** Seconds the recording spent paused while the app was in the background. */
+  paused_seconds = 0;
 }

@@ -23,6 +23,8 @@ export interface KivStoredFileTable {
   create_started?: number;
   create_name?: string;
   abandoned_ids?: string[];
+  failure_reason?: string;
+  paused_seconds?: number;
 }
 
 export type KivPropertyType = 'long' | 'string' | 'stringList' | 'longList' | 'dateTime';
@@ -56,6 +58,8 @@ export const KivFileTableSchema: KivCollectionSchema = {
     { id: 13, name: 'create_started', type: 'long' },
     { id: 14, name: 'create_name', type: 'string' },
     { id: 15, name: 'abandoned_ids', type: 'stringList' },
+    { id: 16, name: 'failure_reason', type: 'string' },
+    { id: 17, name: 'paused_seconds', type: 'long' },
   ],
 };
 
@@ -98,6 +102,8 @@ export function kivFileTableToStored(row: KivFileTable): KivStoredFileTable {
     create_started: row.create_started,
     create_name: row.create_name,
     abandoned_ids: [...row.abandoned_ids],
+    failure_reason: row.failure_reason,
+    paused_seconds: row.paused_seconds,
   };
   if (row.id !== KIV_AUTO_INCREMENT) stored.id = row.id;
   return stored;
@@ -125,6 +131,8 @@ export function kivFileTableFromStored(value: unknown): KivFileTable {
   row.create_started = Math.max(0, long(o.create_started));
   row.create_name = text(o.create_name);
   row.abandoned_ids = texts(o.abandoned_ids);
+  row.failure_reason = text(o.failure_reason);
+  row.paused_seconds = Math.max(0, long(o.paused_seconds));
   return row;
 }
 

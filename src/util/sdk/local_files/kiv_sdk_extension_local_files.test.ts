@@ -4,6 +4,7 @@ import { kivLocalFilesSteps } from './kiv_sdk_extension_local_files';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { md5String } from '../../ext/kiv_md5_ext';
+import { kivThumbnailName } from '../../storage/kiv_record_storage';
 import { kivInsertRow, kivRow, kivStoreKit, type KivStoreKit } from '../../../test/kiv_db_test_kit';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivUserInfoFromJson } from '../../../models/kiv_user_info_model';
@@ -199,6 +200,60 @@ describe('KivSDKLocalFiles', () => {
     expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
     await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'B', state_code: 60000 }]);
     expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
+  });
+
+  it('checkAndUpdateLocalDB keeps a failed analysis\'s recording with the reason, removes a finished one\'s, and tells the listeners', async () => {
+    const failed = await storedVideo('失败课');
+    const done = await storedVideo('完成课');
+    for (const [row, id] of [[failed, 'F'], [done, 'D']] as const) {
+      row.analysis_id = id;
+      row.analysisStatus = 4;
+      await sdk().updateFileTableRequest(row);
+    }
+    let told = 0;
+    const stop = sdk().onLocalFilesChanged(() => told++);
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([
+      { analysis_id: 'F', state_code: 70000, failure: { reason: '有效语音过短，无法完成分析' } },
+      { analysis_id: 'D', state_code: 60000 },
+    ]);
+    const rows = await sdk().getAllLocalFilesRequest();
+    expect(rows.map((r) => [r.fileName, r.analysisStatus, r.failure_reason])).toEqual([
+      ['失败课', 7, '有效语音过短，无法完成分析'],
+      ['完成课', 6, ''],
+    ]);
+    expect(await kit.files.exists('/Pimlet/record/失败课.mp4')).toBe(true);
+    expect(await kit.files.exists(`/Pimlet/record/${kivThumbnailName(failed)}`)).toBe(true);
+    expect(await kit.files.exists('/Pimlet/record/完成课.mp4')).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${kivThumbnailName(done)}`)).toBe(false);
+    expect(told).toBe(1);
+    // nothing changed: nobody is told
+    await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'D', state_code: 60000 }]);
+    expect(told).toBe(1);
+    stop();
+
+    // submitting it again starts without the old failure
+    const reset = await sdk().resetFileTableRequest(rows[0]);
+    expect(reset.ok && [reset.value.analysisStatus, reset.value.failure_reason]).toEqual([0, '']);
+  });
+
+  it('an account\'s recordings, thumbnails and rows leave with it; another teacher\'s stay, with their pictures', async () => {
+    const rows: KivFileTable[] = [];
+    for (const [name, owner] of [['数学', 'gone'], ['语文', 'gone'], ['语文', 'other'], ['旧课', '']] as const) {
+      await kit.files.write(`/Pimlet/record/${name}-${owner}.mp4`, bytes('video'));
+      const row = kivRow({ mime: 'video/mp4', fileName: name, filePath: `${name}-${owner}.mp4`, account_id: owner });
+      await kivInsertRow(row);
+      await KivDbHelp.ensureThumbnail(row);
+      rows.push(row);
+    }
+    await sdk().deleteAccountFilesRequest('gone');
+    const left = await KivDbManager.instance.fileTableApi.queryData();
+    expect(left.map((r) => [r.fileName, r.account_id])).toEqual([['语文', 'other'], ['旧课', '']]);
+    expect(await kit.files.exists('/Pimlet/record/数学-gone.mp4')).toBe(false);
+    expect(await kit.files.exists('/Pimlet/record/语文-gone.mp4')).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${kivThumbnailName(rows[0])}`)).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${kivThumbnailName(rows[1])}`)).toBe(false);
+    expect(await kit.files.exists(`/Pimlet/record/${kivThumbnailName(rows[2])}`)).toBe(true);
+    expect(await kit.files.exists('/Pimlet/record/语文-other.mp4')).toBe(true);
   });
 
   it('checkAndUpdateLocalDB completes when the database is closed', async () => {

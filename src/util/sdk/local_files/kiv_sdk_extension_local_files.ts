@@ -10,16 +10,18 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 import { kivIsLockHeld, kivWithLock } from '../../../platform/files/kiv_locks';
 import { kivStoredPaths } from '../../storage/kiv_record_storage';
+import { KivListeners } from '../../ext/kiv_listeners';
 
 /** The lock a submission holds on its row. */
 export function kivRowLockName(id: number): string {
   return `kiv-row:${id}`;
 }
 
-/** What the reconciliation needs of an analysis: its id and the service's state code. */
+/** What the reconciliation needs of an analysis: its id, the service's state code and why it failed. */
 export interface KivAnalysisStateLike {
   analysis_id: string;
   state_code: number;
+  failure?: { reason: string } | null;
 }
 
 /** Analysis state codes that end an analysis, and the row status each one raises to. */
@@ -32,28 +34,56 @@ export const KIV_TEXT_RESET_FAILED = '操作失败，请稍后重试';
 export const KIV_TEXT_DELETE_FAILED = '删除失败';
 export const KIV_TEXT_ROW_GONE = '课堂记录已删除';
 export const KIV_TEXT_SUBMITTING = '正在提交，无法删除';
+/** What a failed row says when the service gave no reason. */
+export const KIV_TEXT_FAILED_NO_REASON = '服务未说明原因';
+
+const rowsChanged = new KivListeners();
+
+/** Deletes a row's media file and thumbnail; a file that cannot be deleted is only logged. */
+async function deleteRowMedia(row: KivFileTable): Promise<void> {
+  const files = filesFacility.get();
+  try {
+    const { file: media, thumbnail: thumb } = await kivStoredPaths(row);
+    if (media !== null) await files.delete(media);
+    if (thumb !== null) await files.delete(thumb);
+  } catch (e) {
+    debugPrint('删除本地文件失败', e);
+  }
+}
 
 /**
  * The store's own steps that the facade runs but no screen calls. Held in an
  * object so that a test can watch or replace one of them.
  */
 export const kivLocalFilesSteps = {
-  /** Raises submitted rows to 6 or 7 from the service's states; never fails. */
+  /**
+   * Raises submitted rows to 6 or 7 from the service's states; never fails.
+   * The recording stays on the phone until its analysis is done: a finished
+   * one takes its media and thumbnail with it, a failed one keeps them (with
+   * the reason) so that it can be submitted again.
+   */
   async checkAndUpdateLocalDB(analyses: readonly KivAnalysisStateLike[]): Promise<void> {
+    let changed = false;
     try {
-      const targets = analyses
-        .filter((a) => FINAL_STATUS.has(a.state_code))
-        .map((a) => [a.analysis_id, FINAL_STATUS.get(a.state_code)!] as const);
       const api = KivDbManager.instance.fileTableApi;
-      for (const [analysisId, status] of targets) {
-        const row = await api.queryByAnalysisIdAndStatus(analysisId, status);
+      for (const a of analyses) {
+        const status = FINAL_STATUS.get(a.state_code);
+        if (status === undefined) continue;
+        const row = await api.queryByAnalysisIdAndStatus(a.analysis_id, status);
         if (row === null) continue;
         row.analysisStatus = status;
-        if ((await api.updateData(row)) === null) debugPrint('checkAndUpdateLocalDB: row gone', row.id);
+        row.failure_reason = status === 7 ? a.failure?.reason || KIV_TEXT_FAILED_NO_REASON : '';
+        if ((await api.updateData(row)) === null) {
+          debugPrint('checkAndUpdateLocalDB: row gone', row.id);
+          continue;
+        }
+        changed = true;
+        if (status === 6) await deleteRowMedia(row);
       }
     } catch (e) {
       debugPrint('checkAndUpdateLocalDB', e);
     }
+    if (changed) rowsChanged.emit();
   },
 };
 
@@ -145,6 +175,14 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       }
     }
 
+    /** Notes on the row how long its recording was held in the background; a failed write only loses the note. */
+    async keepPausedSeconds(row: KivFileTable, seconds: number): Promise<void> {
+      if (seconds <= 0) return;
+      row.paused_seconds = seconds;
+      const written = await this.updateFileTableRequest(row);
+      if (!written.ok) debugPrint('paused seconds not stored', written.error);
+    }
+
     /** Back to status 0 without analysis id or upload addresses, written; the same row. */
     async resetFileTableRequest(row: KivFileTable): Promise<KivResult<KivFileTable>> {
       row.analysisStatus = 0;
@@ -153,6 +191,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       row.syllabus_upload_urls = [];
       row.syllabus_files = [];
       row.uploaded_chunks = [];
+      row.failure_reason = '';
       const written = await this.updateFileTableRequest(row);
       return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED);
     }
@@ -178,21 +217,40 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       return deleted ? kivOk(true) : kivFail(KIV_TEXT_DELETE_FAILED);
     }
 
+    /**
+     * Removes the recordings, thumbnails and rows of an account deleted on the
+     * service; what could not be removed is only logged.
+     */
+    async deleteAccountFilesRequest(accountId: string): Promise<void> {
+      if (accountId === '') return;
+      try {
+        const rows = await this.api.getAllLocalFiles();
+        const theirs = rows.filter((r) => r.account_id === accountId);
+        const files = filesFacility.get();
+        for (const row of theirs) {
+          const { file: media, thumbnail: thumb } = await kivStoredPaths(row).catch(() => ({ file: null, thumbnail: null }));
+          if (media !== null) await files.delete(media).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
+          if (thumb !== null) await files.delete(thumb).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
+          await this.api.deleteFileTable(row.id);
+        }
+      } catch (e) {
+        debugPrint('deleteAccountFilesRequest', e);
+      }
+    }
+
     /** Runs `work` holding the row's lock, so that no tab deletes the row meanwhile. */
     withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R> {
       return kivWithLock(kivRowLockName(row.id), work);
     }
 
     /** Deletes the row's media file and thumbnail; a file that cannot be deleted is only logged. */
-    async deleteLocalMedia(row: KivFileTable): Promise<void> {
-      const files = filesFacility.get();
-      try {
-        const { file: media, thumbnail: thumb } = await kivStoredPaths(row);
-        if (media !== null) await files.delete(media);
-        if (thumb !== null) await files.delete(thumb);
-      } catch (e) {
-        debugPrint('删除本地文件失败', e);
-      }
+    deleteLocalMedia(row: KivFileTable): Promise<void> {
+      return deleteRowMedia(row);
+    }
+
+    /** Told when the service's states changed stored rows (finished or failed); returns its own unsubscribe. */
+    onLocalFilesChanged(listener: () => void): () => void {
+      return rowsChanged.add(listener);
     }
 
     /** Where the row's recording is, or null when it is not there; asks for nothing. */

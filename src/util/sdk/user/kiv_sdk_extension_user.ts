@@ -90,6 +90,16 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
       }
     }
 
+    /** Keeps the remembered login name, drops the password: the next person on this phone types their own. */
+    async forgetPassword(): Promise<void> {
+      const info = await this.getAccountInfo();
+      if (info === null || info.pwd === undefined) return;
+      const saved = await appData()
+        .kiv_saveStringValue(KIV_ACCOUNT_INFO, JSON.stringify({ account: info.account ?? '' }))
+        .catch(() => false);
+      if (!saved) debugPrint('forgetPassword: not stored');
+    }
+
     async userLogin(loginName: string, password: string): Promise<KivResult<KivUserInfoModel>> {
       try {
         const reply = await this.api.login(loginName, kivEncodePassword(password));
@@ -146,13 +156,14 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
     async deletAccount(): Promise<KivResult<true>> {
       const user = await this.getUserInfo();
       if (!user) return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
-      let deleted = false;
       try {
-        deleted = isSuccess(await this.api.deletAccount(user.account_id));
+        const reply = await this.api.deletAccount(user.account_id);
+        // the teacher hears why: the service's word, else the plain one
+        if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply) || KIV_TEXT_DELETE_ACCOUNT_FAILED);
       } catch (e) {
         debugPrint('deletAccount', kivErrorForLog(e));
+        return kivFail(kivTransportErrorText(e) || KIV_TEXT_DELETE_ACCOUNT_FAILED);
       }
-      if (!deleted) return kivFail(KIV_TEXT_DELETE_ACCOUNT_FAILED);
       // the account is gone on the service whatever happens here: the caller still signs out
       for (const key of KIV_ACCOUNT_KEYS) {
         if (!(await appData().kiv_clearForKey(key))) debugPrint('deletAccount: could not remove', key);
