@@ -295,6 +295,24 @@ describe('the poll', () => {
     expect(ids()).toHaveLength(added ? 27 : 26);
   });
 
+  it('a state check answered after the poll stopped reloads nothing over a later load', async () => {
+    await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
+    await vm.doRefresh();
+    await vm.doLoadMore();
+    expect(ids()).toHaveLength(26);
+    vm.stopTimer();
+    let answer: (v: Awaited<ReturnType<typeof KivSdk.instance.analysisQueryStateRequest>>) => void = () => {};
+    vi.spyOn(KivSdk.instance, 'analysisQueryStateRequest').mockImplementation(() => new Promise((r) => (answer = r)));
+    const refresh = vi.spyOn(vm, 'doRefresh');
+    const check = vm.checkDataStatus();
+    // the teacher leaves the list (the poll stops) while the check is on its way; it then says "finished"
+    vm.stopTimer();
+    answer({ ok: true, value: { state_code: 60000 } } as Awaited<ReturnType<typeof KivSdk.instance.analysisQueryStateRequest>>);
+    await check;
+    expect(refresh).not.toHaveBeenCalled();
+    expect(ids()).toHaveLength(26);
+  });
+
   it('a failing state query keeps the poll going', async () => {
     await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
     await vm.doRefresh();

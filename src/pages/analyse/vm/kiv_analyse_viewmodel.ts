@@ -24,6 +24,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   protected override keepRowsOnFailedRefresh = true;
   readonly columnTitles = ['课堂指数', '分析报告', '课堂反思', '专家观课'];
   pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Moves on whenever the poll stops, so that a check still on its way is dropped. */
+  private pollRound = 0;
   /** Period of the poll, and the wait after a load before it starts. */
   pollPeriodMs = 60_000;
   pollDelayMs = 2_000;
@@ -99,6 +101,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
 
   /** Cancels the poll, and the check still pending from a previous load. */
   stopTimer(): void {
+    this.pollRound += 1;
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
     if (this.pollDelay !== null) clearTimeout(this.pollDelay);
@@ -108,8 +111,10 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   async checkDataStatus(): Promise<void> {
     const first = this.dataList[0];
     if (!first) return;
+    const round = this.pollRound;
     const r = await KivSdk.instance.analysisQueryStateRequest(first.analysis_id);
-    if (this.isClosed) return;
+    // a check answered after the poll was stopped must not reload over a load begun since
+    if (this.isClosed || round !== this.pollRound) return;
     if (!r.ok) {
       debugPrint('Error: ' + errorText(r.error));
       return;
