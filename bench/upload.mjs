@@ -3,7 +3,8 @@
 // OPFS, the dev services on loopback) and, in the same run, PUTs the same 10 MiB
 // ranges straight from a worker: the limit of one upload stream. Prints the time
 // ratio, the most extra storage the origin held during a submission
-// (navigator.storage.estimate sampled every 50 ms), the peak JS heap growth of
+// (navigator.storage.estimate sampled every 50 ms, with the rise of IndexedDB and
+// of the file system apart: Chromium's usageDetails), the peak JS heap growth of
 // the page and its workers (DevTools Runtime.getHeapUsage, ArrayBuffer stores
 // included), and the bytes sent again when a submission failed after 60 % of
 // its chunks is continued.
@@ -16,6 +17,12 @@ const SIZE = Number(process.env.KIV_BENCH_UPLOAD_MB ?? 512) * MB;
 // the order within a pair alternates, so neither side always runs after the other
 const RUNS = 9;
 const GOAL = { ratio: 1.15, extraDiskMB: 1, heapGrowthMB: 64, resentMB: 10 };
+
+/** Each kind of storage that rose, as " (indexedDB 0.41, fileSystem 0.00)". */
+function byKind(extra) {
+  const kinds = Object.entries(extra ?? {}).filter(([, bytes]) => bytes !== 0);
+  return kinds.length === 0 ? '' : ` (${kinds.map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(2)}`).join(', ')})`;
+}
 
 async function heapOf(session) {
   const h = await session.send('Runtime.getHeapUsage');
@@ -44,6 +51,7 @@ try {
 
   const ratios = [];
   let extraDisk = 0;
+  const extraByKind = {};
   let peak = base;
   for (let run = 0; run < RUNS; run++) {
     const straightFirst = run % 2 === 0;
@@ -67,10 +75,11 @@ try {
     const s = s0 ?? (await straightRun());
     ratios.push(r.ms / s.ms);
     extraDisk = Math.max(extraDisk, r.extraBytes);
+    for (const [kind, bytes] of Object.entries(r.extraByKind)) extraByKind[kind] = Math.max(extraByKind[kind] ?? 0, bytes);
     const mbps = (ms) => ((SIZE / MB) / (ms / 1000)).toFixed(0);
     console.log(
       `run ${run + 1} (${straightFirst ? 'straight first' : 'pipeline first'}): straight PUT ${(s.ms / 1000).toFixed(2)} s (${mbps(s.ms)} MiB/s); pipeline ${(r.ms / 1000).toFixed(2)} s (${mbps(r.ms)} MiB/s: ` +
-        `uploads ${(r.uploadMs / 1000).toFixed(2)} s, ${r.progress.length} batches, extra storage ${(r.extraBytes / MB).toFixed(2)} MB); ratio ${(r.ms / s.ms).toFixed(2)}`,
+        `uploads ${(r.uploadMs / 1000).toFixed(2)} s, ${r.progress.length} batches, extra storage ${(r.extraBytes / MB).toFixed(2)} MB${byKind(r.extraByKind)}); ratio ${(r.ms / s.ms).toFixed(2)}`,
     );
   }
 
@@ -102,8 +111,9 @@ try {
   const extraDiskMB = Math.round((extraDisk / MB) * 100) / 100;
   console.log(`ratio pipeline / straight PUT: ${ratio}, median of ${RUNS} side-by-side runs (goal ≤ ${GOAL.ratio})`);
   console.log(`peak heap growth: ${heapGrowthMB} MB (goal ≤ ${GOAL.heapGrowthMB} MB)`);
-  console.log(`most extra storage during a submission: ${extraDiskMB} MB (goal ≤ ${GOAL.extraDiskMB} MB)`);
-  console.log(JSON.stringify({ bench: 'upload', ratio, extraDiskMB, heapGrowthMB, resentMB, goal: GOAL }));
+  const extraDiskByKindMB = Object.fromEntries(Object.entries(extraByKind).map(([kind, bytes]) => [kind, Math.round((bytes / MB) * 100) / 100]));
+  console.log(`most extra storage during a submission: ${extraDiskMB} MB${byKind(extraByKind)} (goal ≤ ${GOAL.extraDiskMB} MB)`);
+  console.log(JSON.stringify({ bench: 'upload', ratio, extraDiskMB, extraDiskByKindMB, heapGrowthMB, resentMB, goal: GOAL }));
 } finally {
   await browser.close();
   await services.close();

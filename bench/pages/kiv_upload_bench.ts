@@ -62,26 +62,42 @@ function watchPhases(): void {
   };
 }
 
-/** The most the origin's storage use rose above `base` while `run` ran, sampled every 50 ms. */
-async function peakExtraUsage<T>(run: () => Promise<T>): Promise<{ value: T; extraBytes: number }> {
-  const base = (await navigator.storage.estimate()).usage ?? 0;
-  let peak = base;
+type KivUsage = { usage: number; details: Record<string, number> };
+
+async function usageNow(): Promise<KivUsage> {
+  const e = (await navigator.storage.estimate()) as StorageEstimate & { usageDetails?: Record<string, number> };
+  return { usage: e.usage ?? 0, details: { ...(e.usageDetails ?? {}) } };
+}
+
+/**
+ * The most the origin's storage use rose above its use before `run` while it
+ * ran, sampled every 50 ms, with each kind of storage's own rise (Chromium
+ * tells IndexedDB and the file system apart), so a rise names its source.
+ */
+async function peakExtraUsage<T>(run: () => Promise<T>): Promise<{ value: T; extraBytes: number; extraByKind: Record<string, number> }> {
+  const base = await usageNow();
+  let peak = base.usage;
+  const peakByKind: Record<string, number> = { ...base.details };
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, (await navigator.storage.estimate()).usage ?? 0);
+      const now = await usageNow();
+      peak = Math.max(peak, now.usage);
+      for (const [kind, bytes] of Object.entries(now.details)) peakByKind[kind] = Math.max(peakByKind[kind] ?? 0, bytes);
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
   try {
-    return { value: await run(), extraBytes: peak - base };
+    const value = await run();
+    const extraByKind = Object.fromEntries(Object.entries(peakByKind).map(([kind, bytes]) => [kind, bytes - (base.details[kind] ?? 0)]));
+    return { value, extraBytes: peak - base.usage, extraByKind };
   } finally {
     sampling = false;
     await sampler;
   }
 }
 
-type SubmitOutcome = { ok: boolean; ms: number; error?: string; progress: number[]; uploadMs: number; extraBytes: number };
+type SubmitOutcome = { ok: boolean; ms: number; error?: string; progress: number[]; uploadMs: number; extraBytes: number; extraByKind: Record<string, number> };
 
 async function submit(id: number, options: { keepRow?: boolean } = {}): Promise<SubmitOutcome> {
   if (!watched) {
@@ -97,11 +113,11 @@ async function submit(id: number, options: { keepRow?: boolean } = {}): Promise<
   }
   const progress: number[] = [];
   const t0 = performance.now();
-  const { value: r, extraBytes } = await peakExtraUsage(() =>
+  const { value: r, extraBytes, extraByKind } = await peakExtraUsage(() =>
     KivSdk.instance.startUploadAnalysis(row, (p) => progress.push(p), { createRequest: options.keepRow ? undefined : request() }),
   );
   const ms = performance.now() - t0;
-  const split = { uploadMs: phases.lastPut - phases.firstPut, extraBytes };
+  const split = { uploadMs: phases.lastPut - phases.firstPut, extraBytes, extraByKind };
   return r.ok ? { ok: true, ms, progress, ...split } : { ok: false, ms, error: r.error, progress, ...split };
 }
 
