@@ -7,6 +7,7 @@ export const KIV_ACCOUNTS = {
   pro: { login: 'teacher_pro', password: '123456', accountId: 'u10002' },
   quota: { login: 'teacher_quota', password: '123456', accountId: 'u10003' },
   empty: { login: 'teacher_empty', password: '123456', accountId: 'u10004' },
+  fresh: { login: 'teacher_fresh', password: '青禾123', accountId: 'u10005' },
 } as const;
 
 export type KivAccount = (typeof KIV_ACCOUNTS)[keyof typeof KIV_ACCOUNTS];

@@ -16,7 +16,8 @@ async function seedRecordings(page: Page, rows: SeedRow[]): Promise<void> {
   for (const [i, r] of rows.entries()) {
     await kivSeedRecording(page, {
       name: `第${i + 1}课`,
-      account: KIV_ACCOUNTS.full,
+      // the statistics tests sign the fresh teacher in: the rows must be theirs to be shown
+      account: KIV_ACCOUNTS.fresh,
       analysisStatus: r.analysisStatus,
       analysisId: r.analysisStatus > 0 ? `an-seed-${i}` : '',
       createDate: new Date(r.year, r.month - 1, 10, 9, 0),
@@ -39,7 +40,7 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 
 const chart = (page: Page) => page.getByRole('img', { name: /^每月次数/ });
 
-const FRESH = { login: 'teacher_fresh', password: '青禾123' };
+const FRESH = KIV_ACCOUNTS.fresh;
 /** An analysis of teacher_fresh that another phone submitted, made on the 10th of that month. */
 const fromAnotherPhone = (year: number, month: number, fields: Record<string, unknown> = {}) =>
   kivControl('analysis', { login_name: FRESH.login, time_created: Math.floor(new Date(year, month - 1, 10, 9).getTime() / 1000), ...fields });

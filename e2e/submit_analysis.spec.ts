@@ -269,6 +269,7 @@ async function backToList(page: Page) {
 test('25 MB: the line under the ring counts the bytes through three values and more before "正在提交..."; the three PUTs as before', async ({ page }) => {
   const { id, filePath } = await openForm(page, 25 * MB, '看得见的进度');
   const recordBefore = (await phoneState(page, id)).record;
+  expect(recordBefore).toContain(filePath);
   await fillRequired(page);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 300, times: 3 }, 'analysis');
   await kivControl('fault', { path: '/api/analysis/finish_upload', method: 'POST', delayMs: 800 }, 'analysis');
@@ -282,7 +283,8 @@ test('25 MB: the line under the ring counts the bytes through three values and m
   expect(seen.at(-1)).toBe('正在提交...');
   const s = await serviceState();
   expect(s.uploads.map((u) => [u.index, u.size]).sort((a, b) => a[0] - b[0])).toEqual([[1, 10 * MB], [2, 10 * MB], [3, 5 * MB]]);
-  expect((await phoneState(page, id)).record).toEqual(recordBefore.filter((n) => n !== filePath));
+  // the recording stays until the service has analysed it
+  expect((await phoneState(page, id)).record).toEqual(recordBefore);
 });
 
 test('a chunk refused after two of three: "上传失败", "上传未完成" on the tab, "继续上传" sends only the third and finishes the same analysis', async ({ page }) => {
