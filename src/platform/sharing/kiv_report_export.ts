@@ -164,7 +164,7 @@ export class KivWebNodeCapture implements KivNodeCapture {
     const pause = () => new Promise((r) => setTimeout(r, 0));
     const copy = node.cloneNode(true) as HTMLElement;
     Object.assign(copy.style, { overflow: 'visible', maxHeight: 'none', margin: '0', width: `${width}px`, boxSizing: 'border-box' });
-    const css = kivDocumentCss(node).replaceAll(']]>', ']]&gt;');
+    const css = kivDocumentCss(node).replace(/]]>/g, ']]&gt;');
     // each step in a task of its own
     await pause();
     const body = new XMLSerializer().serializeToString(copy);
