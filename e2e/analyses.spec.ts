@@ -2,6 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { KIV_E2E } from './kiv_e2e_env';
 import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
 
+/** The 分析 tab's own pages of 20; the profile's statistics read the same list by pages of 100. */
+const isTabList = (url: string) => url.includes('/api/analysis/list') && url.includes('page_size=20');
+
 const LESSON = '认识分数';
 const ROW = `${LESSON}(专业版)`;
 
@@ -41,7 +44,7 @@ test('an analysis in progress shows the spinner, and the poll brings it to finis
   await kivControl('advance', { analysis_id: 'an-e2e-poll' });
   await kivControl('advance', { analysis_id: 'an-e2e-poll' });
   const asked = page.waitForRequest((q) => q.url().includes('/api/analysis/query_state') && q.url().includes('analysis_id=an-e2e-poll'));
-  const reloaded = page.waitForRequest((q) => q.url().includes('/api/analysis/list'));
+  const reloaded = page.waitForRequest((q) => isTabList(q.url()));
   // the poll starts two seconds after the load and ticks once a minute
   await page.clock.fastForward(2_000);
   await page.clock.fastForward(60_000);
@@ -90,7 +93,7 @@ test('review: a segment plays, ticks change the buttons, and revising sends the 
   await expect(dialog).toBeVisible();
 
   const refine = page.waitForRequest((q) => q.url().includes('/api/analysis/refine_st'));
-  const reload = page.waitForRequest((q) => q.url().includes('/api/analysis/list'));
+  const reload = page.waitForRequest((q) => isTabList(q.url()));
   await revise.click();
   const body = (await refine).postDataJSON() as Record<string, unknown>;
   expect(body).toMatchObject({ all_teacher: false, name: LESSON, keep: false, teacher_st_proposal_ids: ['st-01', 'st-03', 'st-04', 'st-05', 'st-07', 'st-08'] });
@@ -181,9 +184,9 @@ test('an expired sign-in lands on the sign-in screen', async ({ page }) => {
 test('load-more asks for the second page with the cursor of the 20th row; only the rows near the view are in the page', async ({ page }) => {
   const lists: string[] = [];
   page.on('request', (q) => {
-    if (q.url().startsWith(`${KIV_E2E.accountUrl}/api/analysis/list`)) lists.push(q.url());
+    if (q.url().startsWith(KIV_E2E.accountUrl) && isTabList(q.url())) lists.push(q.url());
   });
-  const first = page.waitForResponse((r) => r.url().includes('/api/analysis/list'));
+  const first = page.waitForResponse((r) => isTabList(r.url()));
   await kivSignIn(page, KIV_ACCOUNTS.full);
   const page1 = (await (await first).json()) as { data: { analyses: { cursor: string }[] } };
   expect(page1.data.analyses).toHaveLength(20);
@@ -192,7 +195,7 @@ test('load-more asks for the second page with the cursor of the 20th row; only t
   expect(await items.count()).toBeLessThan(20);
   expect(new URL(lists[0]).searchParams.has('cursor')).toBe(false);
 
-  const second = page.waitForResponse((r) => r.url().includes('/api/analysis/list') && r.url().includes('cursor='));
+  const second = page.waitForResponse((r) => isTabList(r.url()) && r.url().includes('cursor='));
   const body = page.locator('.kiv-analyse-body');
   await expect(async () => {
     await body.evaluate((b) => (b.scrollTop = b.scrollHeight));
