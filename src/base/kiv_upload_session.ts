@@ -13,6 +13,29 @@ export interface KivUploadOverlayHooks {
   update(x: number): void;
 }
 
+/** The overlay a list screen draws for a continued upload: shown, and its ring (0 to 1). */
+export class KivUploadOverlayState {
+  shown = false;
+  progress = 0;
+  readonly hooks: KivUploadOverlayHooks;
+
+  constructor(notify: () => void) {
+    this.hooks = {
+      show: () => {
+        this.shown = true;
+        notify();
+      },
+      hide: () => {
+        this.shown = false;
+        notify();
+      },
+      update: (x) => {
+        this.progress = x;
+      },
+    };
+  }
+}
+
 /** What the overlay says once every byte is out and the replies are awaited. */
 export const KIV_TEXT_WAITING = '等待服务器确认…';
 /** What it says while no byte moves, or a piece is sent again. */

@@ -9,7 +9,7 @@ import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_reques
 import { KIV_STATE_FAILED, KIV_STATE_FINISHED, KIV_STATE_SETTLED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
-import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
+import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 
 /** One report of a row: the entry's text and the PDF's address. */
@@ -50,21 +50,13 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   private unfinishedUploads = new Map<string, KivFileTable>();
   /** The overlay state of a continued upload. */
   readonly upload = new KivUploadSession();
-  overlayShown = false;
-  uploadProgress = 0;
-  private readonly overlayHooks: KivUploadOverlayHooks = {
-    show: () => {
-      this.overlayShown = true;
-      this.notifyListeners();
-    },
-    hide: () => {
-      this.overlayShown = false;
-      this.notifyListeners();
-    },
-    update: (x) => {
-      this.uploadProgress = x;
-    },
-  };
+  private readonly overlay = new KivUploadOverlayState(() => this.notifyListeners());
+  get overlayShown(): boolean {
+    return this.overlay.shown;
+  }
+  get uploadProgress(): number {
+    return this.overlay.progress;
+  }
   private stopHearingUpload: (() => void) | null = null;
 
   override onInit(): void {
@@ -140,7 +132,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   async continueUpload(row: KivAnalysisModel): Promise<void> {
     const local = this.unfinishedUploads.get(row.analysis_id);
     if (!local || this.upload.running) return;
-    const result = await this.upload.run(local, this.overlayHooks);
+    const result = await this.upload.run(local, this.overlay.hooks);
     if (this.isClosed) return;
     if (result.ok) {
       KivAppHud.toast('上传完成，请在分析页查看');

@@ -10,7 +10,7 @@ import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
-import { KivUploadSession, type KivUploadOverlayHooks } from '../../../base/kiv_upload_session';
+import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
@@ -88,21 +88,13 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   /** The overlay state of a continued upload. */
   readonly upload = new KivUploadSession();
   /** The page's overlay: shown, its ring (0 to 1). */
-  overlayShown = false;
-  uploadProgress = 0;
-  private readonly overlayHooks: KivUploadOverlayHooks = {
-    show: () => {
-      this.overlayShown = true;
-      this.notifyListeners();
-    },
-    hide: () => {
-      this.overlayShown = false;
-      this.notifyListeners();
-    },
-    update: (x) => {
-      this.uploadProgress = x;
-    },
-  };
+  private readonly overlay = new KivUploadOverlayState(() => this.notifyListeners());
+  get overlayShown(): boolean {
+    return this.overlay.shown;
+  }
+  get uploadProgress(): number {
+    return this.overlay.progress;
+  }
 
   override onInit(): void {
     super.onInit();
@@ -273,7 +265,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
   async continueUpload(row: KivFileTable): Promise<void> {
     if (this.upload.running) return;
-    const result = await this.upload.run(row, this.overlayHooks);
+    const result = await this.upload.run(row, this.overlay.hooks);
     if (this.isClosed) return;
     if (result.ok) {
       // the recording stays until the service has analysed it
