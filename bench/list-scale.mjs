@@ -2,7 +2,7 @@
 // The 分析 tab with 500 analyses loaded, on the production build: back to it from another
 // tab at 4× CPU (tap until the next frame), the frames while it scrolls at 6× (95th
 // percentile of the frame times), and the elements in the page.
-import { kivBenchApp, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
+import { kivBenchApp, kivLongTasks, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
 
 const ROWS = 500;
 const RUNS = 5;
@@ -59,7 +59,7 @@ try {
   const p95s = [];
   for (let run = 0; run < RUNS; run++) {
     p95s.push(
-      await page.evaluate(async (run) => {
+      await kivLongTasks(page, () => page.evaluate(async (run) => {
         const body = document.querySelector('.kiv-analyse-body');
         body.scrollTop = run * 4000;
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -74,7 +74,7 @@ try {
         }
         times.sort((a, b) => a - b);
         return times[Math.floor(times.length * 0.95)];
-      }, run),
+      }, run)),
     );
   }
   console.log(`scroll p95 frame at 6×: ${p95s.map((t) => t.toFixed(0)).join(', ')} ms`);

@@ -34,7 +34,9 @@ export async function kivThrottle(page, rate) {
 export async function kivBenchApp({ extraArgs = [] } = {}) {
   const services = await startDevServices({ accountPort: 0, analysisPort: 0, quiet: true, stepMs: 0 });
   const outDir = mkdtempSync(join(tmpdir(), 'kiv-bench-build-'));
-  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+  // KIV_BENCH_TRACE: names in the profile read as in the source (the build is not minified then)
+  const minify = process.env.KIV_BENCH_TRACE ? ['--minify', 'false'] : [];
+  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', ...minify], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, VITE_ACCOUNT_BASE_URL: services.accountUrl, VITE_ANALYSIS_BASE_URL: services.analysisUrl },
@@ -86,4 +88,97 @@ export async function kivBenchApp({ extraArgs = [] } = {}) {
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With KIV_BENCH_TRACE set, runs `work` under a trace and a CPU profile of the page and
+ * prints what its long main-thread tasks (≥ `minMs`) spent: trace events by self time,
+ * then the JavaScript functions by self time. Without it, just runs `work`.
+ * Timings under a trace are larger than without one: read the shares, not the figures.
+ */
+export async function kivLongTasks(page, work, { minMs = 30, top = 14 } = {}) {
+  if (!process.env.KIV_BENCH_TRACE) return work();
+  const cdp = await page.createCDPSession();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'v8.execute'] });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  const trace = JSON.parse(Buffer.from(await page.tracing.stop()).toString("utf8"));
+  await cdp.detach();
+
+  const events = trace.traceEvents ?? trace;
+  // the page's main thread: of the renderers' main threads, the one that ran the most script
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const scriptOn = (m) => events.reduce((sum, e) => (e.pid === m.pid && e.tid === m.tid && e.name === 'FunctionCall' ? sum + (e.dur ?? 0) : sum), 0);
+  const main = mains.sort((a, b) => scriptOn(b) - scriptOn(a))[0];
+  const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  // top-level tasks only: a task run inside another one is part of it
+  const tasks = [];
+  for (const e of onMain) {
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    const last = tasks[tasks.length - 1];
+    if (!last || e.ts >= last.ts + last.dur) tasks.push(e);
+  }
+  const long = tasks.filter((t) => t.dur >= minMs * 1000);
+  const selfByName = new Map();
+  const windows = [];
+  for (const task of long) {
+    const end = task.ts + task.dur;
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= end);
+    // self time: an event's duration less its direct children's
+    const stack = [];
+    const self = new Map();
+    for (const e of inside) {
+      while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
+      const parent = stack[stack.length - 1];
+      if (parent) self.set(parent, (self.get(parent) ?? parent.dur) - e.dur);
+      self.set(e, e.dur);
+      stack.push(e);
+    }
+    const here = new Map();
+    for (const [e, us] of self) here.set(e.name, (here.get(e.name) ?? 0) + us);
+    for (const [n, us] of here) selfByName.set(n, (selfByName.get(n) ?? 0) + us);
+    windows.push({ ts: task.ts, end, dur: task.dur, here });
+  }
+  const fmt = (m, n = top) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`).join(' · ');
+  console.log(`long tasks ≥ ${minMs} ms: ${long.length} of ${tasks.length}; ${long.map((t) => (t.dur / 1000).toFixed(0)).join(', ')} ms`);
+  for (const w of windows.slice(0, 6)) console.log(`  ${(w.dur / 1000).toFixed(0)} ms: ${fmt(w.here)}`);
+  console.log(`all long tasks, self ms by event: ${fmt(selfByName)}`);
+
+  // the profile's samples that fall inside a long task, by function
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const fnSelf = new Map();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    const dt = profile.timeDeltas[i + 1] ?? 0;
+    if (!windows.some((w) => t >= w.ts && t < w.end)) continue;
+    const f = nodes.get(profile.samples[i]).callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    fnSelf.set(key, (fnSelf.get(key) ?? 0) + dt);
+  }
+  console.log(`all long tasks, self ms by function: ${fmt(fnSelf)}`);
+  // and by the functions on the stack (inclusive), each counted once per sample
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const fnTotal = new Map();
+  t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    const dt = profile.timeDeltas[i + 1] ?? 0;
+    if (!windows.some((w) => t >= w.ts && t < w.end)) continue;
+    const seen = new Set();
+    for (let id = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+      const f = nodes.get(id).callFrame;
+      if (!f.url) continue;
+      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fnTotal.set(key, (fnTotal.get(key) ?? 0) + dt);
+    }
+  }
+  console.log(`all long tasks, total ms by function: ${fmt(fnTotal, top * 3)}`);
+  return result;
 }
