@@ -44,5 +44,11 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
   // the oldest engine the app supports (Android System WebView 92): syntax and CSS it cannot parse never reach it
-  build: { target: 'chrome92', cssTarget: 'chrome92', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'chrome92',
+    cssTarget: 'chrome92',
+    chunkSizeWarningLimit: 2000,
+    // icons drawn by the stylesheet are inlined whatever their size: a row must not wait for a fetch to show them
+    assetsInlineLimit: (file) => (/\/icons\/[\w-]+\.svg$/.test(file) ? true : undefined),
+  },
 });

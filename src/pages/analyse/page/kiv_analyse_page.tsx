@@ -1,10 +1,11 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
 import type { KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
 import { KivAnalysisRow } from './kiv_analysis_row';
+import { KivRowReveal } from './kiv_row_reveal';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import './kiv_analyse_page.css';
 
@@ -28,7 +29,8 @@ const Row = memo(function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row
  * keeps what was measured of it before (or the estimate) instead of forcing a layout.
  */
 function observedSize(el: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>): number {
-  const box = entry?.borderBoxSize?.[0];
+  // a row drawn part by part is measured once it is whole
+  const box = el.hasAttribute('data-holding') ? undefined : entry?.borderBoxSize?.[0];
   // a row reads as 0 high only while its screen is out of layout under another one
   if (box && box.blockSize > 0) return Math.round(box.blockSize);
   const index = list.indexFromElement(el);
@@ -40,6 +42,7 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
   const list = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
   const rows = vm.dataList;
+  const reveal = useRef<KivRowReveal | null>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => body.current,
@@ -50,12 +53,32 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
     getItemKey: (i) => rows[i]?.analysis_id || i,
     // rows are moved by the list itself while it scrolls: React draws only when other rows come near
     directDomUpdates: true,
+    onChange: () => reveal.current?.scrolled(),
   });
+  const inView = (start: number, end: number) => {
+    const top = virtualizer.scrollOffset ?? 0;
+    return end > top && start < top + (virtualizer.scrollRect?.height ?? 0);
+  };
+  reveal.current ??= new KivRowReveal(
+    (slot) => slot.querySelectorAll<HTMLElement>('.kiv-analyse-row > *'),
+    (slot) => {
+      const item = virtualizer.measurementsCache[virtualizer.indexFromElement(slot)];
+      return !item || inView(item.start, item.end);
+    },
+  );
+  useEffect(() => () => reveal.current?.dispose(), []);
   useLayoutEffect(() => {
     // where the list starts in the body: measured once, it does not move
     if (list.current && body.current) setMargin(list.current.getBoundingClientRect().top - body.current.getBoundingClientRect().top + body.current.scrollTop);
   }, [body]);
   const items = virtualizer.getVirtualItems();
+  // rows coming near are built in slices between frames; only a row the view already shows is drawn at once
+  const deferred = useDeferredValue(items);
+  const drawn = useRef(new Set<React.Key>());
+  const shown = deferred === items || items.every((it) => drawn.current.has(it.key) || !inView(it.start, it.end)) ? deferred : items;
+  useLayoutEffect(() => {
+    drawn.current = new Set(shown.map((it) => it.key));
+  });
   const bind = useCallback(
     (node: HTMLUListElement | null) => {
       list.current = node;
@@ -63,13 +86,26 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
     },
     [virtualizer],
   );
+  const first = useRef(true);
+  useEffect(() => {
+    first.current = false;
+  }, []);
+  const slot = useCallback(
+    (node: HTMLDivElement | null) => {
+      virtualizer.measureElement(node);
+      // the rows of the first drawing are the view itself
+      if (node && !first.current) reveal.current?.mounted(node);
+    },
+    [virtualizer],
+  );
   return (
     <ul ref={bind} aria-label="课堂分析" className="kiv-analyse-list kiv-analyse-virtual">
-      {items.map((item) => {
+      {shown.map((item) => {
         const row = rows[item.index];
+        if (!row) return null;
         return (
           // a wrapper without a role of its own: the row stays an item of the list
-          <div key={item.key} role="none" className="kiv-analyse-slot" data-index={item.index} ref={virtualizer.measureElement}>
+          <div key={item.key} role="none" className="kiv-analyse-slot" data-index={item.index} ref={slot}>
             <Row vm={vm} row={row} index={item.index} note={row.note} />
           </div>
         );

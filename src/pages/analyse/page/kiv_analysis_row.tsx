@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { AddOutline, CheckOutline, CloseOutline, EyeOutline } from 'antd-mobile-icons';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { KivRouter } from '../../../router/kiv_router';
 import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
@@ -23,6 +22,15 @@ function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void
 
 function showDeleteConfirmDialog(onConfirm: () => void) {
   void showKivConfirm({ text: '确认删除此课堂分析?', warning: 'text', cancelText: '取消', confirmText: '确定', onConfirm });
+}
+
+/**
+ * The kit's outline icons drawn by the stylesheet from one shared image each: a row
+ * is mounted while the list scrolls, and an inline SVG per icon cost it dozens of
+ * elements and a path parse every time.
+ */
+function Icon({ name }: { name: 'add' | 'check' | 'close' | 'eye' }) {
+  return <span className={`kiv-row-icon kiv-row-icon-${name}`} aria-hidden="true" />;
 }
 
 function Thumbnail({ url }: { url: string | null }) {
@@ -84,7 +92,7 @@ function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisMo
         onTap();
       }}
     >
-      {state !== 'unconfirmed' && <CheckOutline aria-hidden="true" />}
+      {state !== 'unconfirmed' && <Icon name="check" />}
       {text}
     </button>
   );
@@ -119,7 +127,7 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
           </div>
         </div>
         <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
-          <CloseOutline />
+          <Icon name="close" />
         </button>
       </div>
       <div
@@ -177,12 +185,12 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
             style={{ color: noteOpen ? BLUE : GREY }}
             onClick={() => noteOpen && showClassroomReflectionDialog(row, () => vm.notifyListeners())}
           >
-            {hasNote ? <EyeOutline /> : <AddOutline />}
+            <Icon name={hasNote ? 'eye' : 'add'} />
           </button>
         </div>
         <div>
           <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-entry-icon" aria-label="查看专家观课" style={{ color: hasEvaluation ? BLUE : GREY }} onClick={() => vm.jumpToEvaluationReportPage(index)}>
-            <EyeOutline />
+            <Icon name="eye" />
           </button>
         </div>
       </div>

@@ -66,11 +66,15 @@ export const kivLocalFilesSteps = {
     let changed = false;
     try {
       const api = KivDbManager.instance.fileTableApi;
+      if (!analyses.some((a) => FINAL_STATUS.has(a.state_code))) return;
+      // the table read once for the whole page, not once per analysis: a list page
+      // of 20 analyses made 20 reads of it while the teacher scrolled
+      const stored = await api.queryData();
       for (const a of analyses) {
         const status = FINAL_STATUS.get(a.state_code);
         if (status === undefined) continue;
-        const row = await api.queryByAnalysisIdAndStatus(a.analysis_id, status);
-        if (row === null) continue;
+        const row = stored.find((r) => r.analysis_id === a.analysis_id && r.analysisStatus < status);
+        if (row === undefined) continue;
         row.analysisStatus = status;
         row.failure_reason = status === 7 ? a.failure?.reason || KIV_TEXT_FAILED_NO_REASON : '';
         if ((await api.updateData(row)) === null) {

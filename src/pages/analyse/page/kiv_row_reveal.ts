@@ -1,0 +1,80 @@
+/**
+ * Rows that a scrolling list mounts out of view are drawn a part per frame: their
+ * parts are held unrendered (the stylesheet skips a held part's style, layout and
+ * paint) and let out one each frame, so that no frame pays for a whole row, which
+ * on a slow phone takes longer than a frame. A row that comes into view is let out
+ * at once, whole.
+ */
+export class KivRowReveal {
+  /** Rows still holding parts, in the order they came, each with its held parts. */
+  private readonly rows = new Map<HTMLElement, HTMLElement[]>();
+  private frame: number | null = null;
+  private skipFrame = false;
+
+  /**
+   * `parts` finds a row's parts; `inView` tells whether a row stands in the view now.
+   * While a row holds parts it carries `data-holding`: it is not its full height yet.
+   */
+  constructor(
+    private readonly parts: (row: HTMLElement) => Iterable<HTMLElement>,
+    private readonly inView: (row: HTMLElement) => boolean,
+  ) {}
+
+  /** A row just mounted: held when out of view, left alone otherwise. */
+  mounted(row: HTMLElement): void {
+    if (this.inView(row)) return;
+    const held = [...this.parts(row)];
+    if (held.length === 0) return;
+    for (const part of held) part.setAttribute('data-held', '');
+    row.setAttribute('data-holding', '');
+    this.rows.set(row, held);
+    // the frame that mounted it already has the mount's work: the first part goes out in the next one
+    this.skipFrame = true;
+    this.schedule();
+  }
+
+  /** After a scroll: the rows that have come into view are shown whole in this frame. */
+  scrolled(): void {
+    for (const row of this.rows.keys()) if (!row.isConnected || this.inView(row)) this.releaseAll(row);
+  }
+
+  /** Shows every held part now, and stops. */
+  dispose(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    for (const row of this.rows.keys()) this.releaseAll(row);
+  }
+
+  private schedule(): void {
+    if (this.frame === null && this.rows.size > 0) this.frame = requestAnimationFrame(() => this.next());
+  }
+
+  private next(): void {
+    this.frame = null;
+    if (this.skipFrame) {
+      this.skipFrame = false;
+    } else {
+      for (const [row, held] of this.rows) {
+        // a row unmounted while held costs nothing: the next one may go out in this frame
+        if (!row.isConnected) {
+          this.rows.delete(row);
+          continue;
+        }
+        held.shift()?.removeAttribute('data-held');
+        if (held.length === 0) this.done(row);
+        break;
+      }
+    }
+    this.schedule();
+  }
+
+  private releaseAll(row: HTMLElement): void {
+    for (const part of this.rows.get(row) ?? []) part.removeAttribute('data-held');
+    this.done(row);
+  }
+
+  private done(row: HTMLElement): void {
+    this.rows.delete(row);
+    row.removeAttribute('data-holding');
+  }
+}
