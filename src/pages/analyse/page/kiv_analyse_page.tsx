@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
@@ -13,6 +13,12 @@ const WELCOME = '初次见面，青禾听堂在这里等你！\n请先点击录�
 const LOAD_FAILED = '加载失败，下拉重试';
 /** A row's height before it has been drawn, in CSS px (a row is about 330 on a 375-wide phone). */
 const ROW_ESTIMATE = 330;
+/**
+ * A row's parts in the groups drawn together, a group a frame, when the row mounts
+ * out of view (measured: fewer groups made the slowest frames slower, more added
+ * a frame's fixed cost more often).
+ */
+const PART_GROUPS = ['.kiv-analyse-header', '.kiv-analyse-picture', '.kiv-analyse-titles', '.kiv-analyse-values, .kiv-analyse-divider'];
 /** Rows kept drawn beyond the view on each side. */
 const OVERSCAN = 3;
 
@@ -60,7 +66,7 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
     return end > top && start < top + (virtualizer.scrollRect?.height ?? 0);
   };
   reveal.current ??= new KivRowReveal(
-    (slot) => slot.querySelectorAll<HTMLElement>('.kiv-analyse-row > *'),
+    (slot) => PART_GROUPS.map((g) => [...slot.querySelectorAll<HTMLElement>(g)]),
     (slot) => {
       const item = virtualizer.measurementsCache[virtualizer.indexFromElement(slot)];
       return !item || inView(item.start, item.end);
@@ -72,12 +78,14 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
     if (list.current && body.current) setMargin(list.current.getBoundingClientRect().top - body.current.getBoundingClientRect().top + body.current.scrollTop);
   }, [body]);
   const items = virtualizer.getVirtualItems();
-  // rows coming near are built in slices between frames; only a row the view already shows is drawn at once
-  const deferred = useDeferredValue(items);
+  // rows coming near while the list scrolls are built in slices between frames; new
+  // data, or a row the view already shows and that is not drawn, is drawn at once
+  const current = useMemo(() => ({ items, rows }), [items, rows]);
+  const deferred = useDeferredValue(current);
   const drawn = useRef(new Set<React.Key>());
-  const shown = deferred === items || items.every((it) => drawn.current.has(it.key) || !inView(it.start, it.end)) ? deferred : items;
+  const shown = deferred.rows === rows && items.every((it) => drawn.current.has(it.key) || !inView(it.start, it.end)) ? deferred : current;
   useLayoutEffect(() => {
-    drawn.current = new Set(shown.map((it) => it.key));
+    drawn.current = new Set(shown.items.map((it) => it.key));
   });
   const bind = useCallback(
     (node: HTMLUListElement | null) => {
@@ -100,7 +108,7 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
   );
   return (
     <ul ref={bind} aria-label="课堂分析" className="kiv-analyse-list kiv-analyse-virtual">
-      {shown.map((item) => {
+      {shown.items.map((item) => {
         const row = rows[item.index];
         if (!row) return null;
         return (

@@ -6,26 +6,27 @@
  * at once, whole.
  */
 export class KivRowReveal {
-  /** Rows still holding parts, in the order they came, each with its held parts. */
-  private readonly rows = new Map<HTMLElement, HTMLElement[]>();
+  /** Rows still holding parts, in the order they came, each with its held parts in the groups they go out in. */
+  private readonly rows = new Map<HTMLElement, HTMLElement[][]>();
   private frame: number | null = null;
   private skipFrame = false;
 
   /**
-   * `parts` finds a row's parts; `inView` tells whether a row stands in the view now.
+   * `parts` finds a row's parts, in the groups that go out together, one group a
+   * frame; `inView` tells whether a row stands in the view now.
    * While a row holds parts it carries `data-holding`: it is not its full height yet.
    */
   constructor(
-    private readonly parts: (row: HTMLElement) => Iterable<HTMLElement>,
+    private readonly parts: (row: HTMLElement) => HTMLElement[][],
     private readonly inView: (row: HTMLElement) => boolean,
   ) {}
 
   /** A row just mounted: held when out of view, left alone otherwise. */
   mounted(row: HTMLElement): void {
     if (this.inView(row)) return;
-    const held = [...this.parts(row)];
+    const held = this.parts(row).filter((group) => group.length > 0);
     if (held.length === 0) return;
-    for (const part of held) part.setAttribute('data-held', '');
+    for (const part of held.flat()) part.setAttribute('data-held', '');
     row.setAttribute('data-holding', '');
     this.rows.set(row, held);
     // the frame that mounted it already has the mount's work: the first part goes out in the next one
@@ -60,7 +61,7 @@ export class KivRowReveal {
           this.rows.delete(row);
           continue;
         }
-        held.shift()?.removeAttribute('data-held');
+        for (const part of held.shift() ?? []) part.removeAttribute('data-held');
         if (held.length === 0) this.done(row);
         break;
       }
@@ -69,7 +70,7 @@ export class KivRowReveal {
   }
 
   private releaseAll(row: HTMLElement): void {
-    for (const part of this.rows.get(row) ?? []) part.removeAttribute('data-held');
+    for (const part of (this.rows.get(row) ?? []).flat()) part.removeAttribute('data-held');
     this.done(row);
   }
 
