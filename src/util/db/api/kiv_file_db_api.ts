@@ -2,7 +2,6 @@ import Dexie from 'dexie';
 import { KivDBApi } from './kiv_db_api';
 import type { KivFileTable } from '../table/kiv_file_table';
 import type { KivFileTableCollection } from '../table/kiv_file_table_collection';
-import type { KivUploadedChunk } from '../manager/kiv_database';
 
 /**
  * The recording table's operations. A row's acknowledged chunks are the ones
@@ -30,15 +29,16 @@ export class KivFileDbApi extends KivDBApi<KivFileTable> {
     if (rows.length === 0) return rows;
     const noted = await this.chunks.toArray();
     if (noted.length === 0) return rows;
-    const byRow = new Map<number, KivUploadedChunk[]>();
-    for (const n of noted) byRow.set(n.rowId, [...(byRow.get(n.rowId) ?? []), n]);
-    for (const row of rows) {
-      const mine = (byRow.get(row.id) ?? []).filter((n) => n.analysisId === row.analysis_id && row.analysis_id !== '');
-      if (mine.length === 0) continue;
-      const all = new Set(row.uploaded_chunks);
-      for (const n of mine) all.add(n.position);
-      row.uploaded_chunks = [...all].sort((a, b) => a - b);
+    const byRow = new Map(rows.map((r) => [r.id, r]));
+    const joined = new Map<KivFileTable, Set<number>>();
+    for (const n of noted) {
+      const row = byRow.get(n.rowId);
+      if (!row || row.analysis_id === '' || n.analysisId !== row.analysis_id) continue;
+      const all = joined.get(row) ?? new Set(row.uploaded_chunks);
+      all.add(n.position);
+      joined.set(row, all);
     }
+    for (const [row, all] of joined) row.uploaded_chunks = [...all].sort((a, b) => a - b);
     return rows;
   }
 
