@@ -19,8 +19,13 @@ const ROW_ESTIMATE = 330;
  * a frame's fixed cost more often).
  */
 const PART_GROUPS = ['.kiv-analyse-header', '.kiv-analyse-picture', '.kiv-analyse-titles', '.kiv-analyse-values, .kiv-analyse-divider'];
-/** Rows kept drawn beyond the view on each side. */
-const OVERSCAN = 3;
+/**
+ * Rows kept drawn beyond the view on each side: one row (a third of the screen) is
+ * lead enough to build and draw the next row before it shows, and every row drawn
+ * is painted again whenever anything in the list is (measured at 6×: three rows
+ * each side made the slowest frames about a sixth slower).
+ */
+const OVERSCAN = 1;
 
 /**
  * A row drawn again only when it is another analysis, stands elsewhere, or its
