@@ -17,7 +17,7 @@ import { kivLongestTasks } from './lib/kiv_bench_trace.mjs';
 const RUNS = Number(process.env.KIV_BENCH_RUNS ?? 5);
 const RATE = 6;
 // KIV_BENCH_TRACE=1 (=js: with the JavaScript sampled): one more first export and one more export at 6×,
-// traced and not counted, to say what their longest tasks are made of
+// traced and not counted, to say what their longest tasks are made of (KIV_BENCH_TRACE_DIR: the traces are kept there)
 const TRACE = ['1', 'js'].includes(process.env.KIV_BENCH_TRACE ?? '');
 const TRACE_JS = process.env.KIV_BENCH_TRACE === 'js';
 const GOAL = { exportS: 3, exportS6x: 3, maxTaskMs6x: 200, exportS6xFirst: 3, maxTaskMs6xFirst: 200, pdfMB: 5, minTextPt: 9 };
@@ -51,7 +51,7 @@ async function readPdf(bytes) {
 try {
   await app.control('analysis', { login_name: 'teacher_full', name: '认识分数', reviewed: true });
   async function traced(what, page, run) {
-    for (const t of await kivLongestTasks(page, run, { js: TRACE_JS })) {
+    for (const t of await kivLongestTasks(page, run, { js: TRACE_JS, save: process.env.KIV_BENCH_TRACE_DIR ? `${process.env.KIV_BENCH_TRACE_DIR}/qorv-export ${what}.json` : null })) {
       console.log(`traced ${what} task ${t.ms} ms: ${t.parts}`);
       if (TRACE_JS) console.log(`  JavaScript (${t.samples} samples), own time:\n    ${t.selfJs.join('\n    ')}\n  with callees:\n    ${t.totalJs.join('\n    ')}`);
     }

@@ -2,6 +2,8 @@
 // its length and what took the time inside it (trace events summed by name, own time only),
 // so that a bench can say what a long task is rather than only how long it was.
 
+import { writeFileSync } from 'node:fs';
+
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'blink', 'v8', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame'];
 /** Sampling the JavaScript too tells which functions run, but slows them and starts with a long task of its own. */
 const PROFILER = 'disabled-by-default-v8.cpu_profiler';
@@ -43,8 +45,8 @@ async function where(frame) {
   return `${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber} «${line.slice(frame.columnNumber, frame.columnNumber + 70)}»`;
 }
 
-/** Runs `run()` under a trace of `page` and answers the `count` longest tasks of its main thread (`js`: with the functions sampled). */
-export async function kivLongestTasks(page, run, { count = 5, minMs = 30, js = false } = {}) {
+/** Runs `run()` under a trace of `page` and answers the `count` longest tasks of its main thread (`js`: with the functions sampled; `save`: the trace is written to that file). */
+export async function kivLongestTasks(page, run, { count = 5, minMs = 30, js = false, save = null } = {}) {
   await page.tracing.start({ categories: js ? [...CATEGORIES, PROFILER] : CATEGORIES });
   // starting the profiler is a long task of its own
   if (js) await new Promise((r) => setTimeout(r, 3000));
@@ -54,6 +56,7 @@ export async function kivLongestTasks(page, run, { count = 5, minMs = 30, js = f
   } finally {
     buffer = await page.tracing.stop();
   }
+  if (save) writeFileSync(save, buffer);
   const events = JSON.parse(Buffer.from(buffer).toString('utf8')).traceEvents ?? [];
   // the page's main thread: the renderer thread named CrRendererMain with the most task time
   const names = new Map();
