@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
+import type { PDFNumber, PDFRawStream } from 'pdf-lib';
 import { kivJpegFrame, kivJpegPdf } from './kiv_jpeg_pdf';
 
 /** The markers of a JPEG up to its frame header: an APP0 segment, then SOFn of `width` × `height` with `components`. */
