@@ -233,7 +233,15 @@ export class KivWebNodeCapture implements KivNodeCapture {
     const inherited = kivInheritedStyle(node);
     // each step in a task of its own
     await pause();
-    const boxes = kivPartBoxes(node);
+    // the report as it is now, also when it is drawn again before its last part is pictured
+    const snapshot = node.cloneNode(true) as HTMLElement;
+    const measured = kivPartBoxes(node);
+    const live = node.querySelectorAll('*');
+    const boxes = new Map<Element, KivPartBox>();
+    snapshot.querySelectorAll('*').forEach((e, i) => {
+      const box = measured.get(live[i]);
+      if (box) boxes.set(e, box);
+    });
     await pause();
     const out = { width: Math.floor(width * ratio), height: Math.floor(height * ratio) };
     const partMax = Math.max(KIV_DRAW_BAND, Math.floor(KIV_PICTURE_PART * ratio));
@@ -242,7 +250,7 @@ export class KivWebNodeCapture implements KivNodeCapture {
 
     /** The picture of the node for its rows `from` to `to`, in CSS pixels. */
     const picture = async (from: number, to: number): Promise<HTMLImageElement> => {
-      const copy = kivPartCopy(node, boxes, from, to);
+      const copy = kivPartCopy(snapshot, boxes, from, to);
       Object.assign(copy.style, { overflow: 'visible', maxHeight: 'none', margin: '0', width: `${width}px`, boxSizing: 'border-box' });
       const body = new XMLSerializer().serializeToString(copy);
       const svg =
