@@ -14,6 +14,11 @@ export function KivLocalFileApi<B extends KivMixinBase>(Base: B) {
       return KivDbManager.instance.fileTableApi.updateData(row);
     }
 
+    /** Notes one chunk the service acknowledged for the row's analysis; false when the row is gone. */
+    noteUploadedChunk(row: KivFileTable, position: number): Promise<boolean> {
+      return KivDbManager.instance.fileTableApi.noteUploadedChunk(row.id, row.analysis_id, position);
+    }
+
     /** True when a row was deleted. */
     deleteFileTable(id: number): Promise<boolean> {
       return KivDbManager.instance.fileTableApi.deleteData(id);

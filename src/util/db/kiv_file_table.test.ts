@@ -126,6 +126,78 @@ describe('KivFileTable rows in the database', () => {
   });
 });
 
+describe('chunks acknowledged apart from their row', () => {
+  const noted = () => KivDbManager.instance.db.table('KivUploadedChunk').toArray();
+  const submitting = (fields: Partial<KivFileTable> = {}) => kivRow({ analysisStatus: 1, analysis_id: 'A1', audio_upload_urls: ['u0', 'u1', 'u2', 'u3'], uploaded_chunks: [0], ...fields });
+
+  it('every read answers the row with its noted chunks of the same analysis, and the stored row is not written', async () => {
+    const id = await api().inserData(submitting());
+    const other = await api().inserData(submitting({ analysis_id: 'B1', uploaded_chunks: [] }));
+    const before = await raw().get(id);
+    for (const p of [2, 1, 2]) expect(await api().noteUploadedChunk(id, 'A1', p)).toBe(true);
+    // a note of an analysis the row no longer has counts for nothing
+    expect(await api().noteUploadedChunk(other, 'OLD', 3)).toBe(true);
+    expect(await raw().get(id)).toEqual(before);
+    const reads = [
+      (await api().queryData()).find((r) => r.id === id),
+      await api().queryByAnalysisId('A1'),
+      await api().queryByAnalysisIdAndStatus('A1', 2),
+    ];
+    expect(reads.map((r) => r?.uploaded_chunks)).toEqual([[0, 1, 2], [0, 1, 2], [0, 1, 2]]);
+    expect((await api().queryData()).find((r) => r.id === other)?.uploaded_chunks).toEqual([]);
+  });
+
+  it('a write takes the noted chunks in; a copy read before later notes keeps them; a reset and a deletion drop them', async () => {
+    const id = await api().inserData(submitting());
+    const early = (await api().queryData())[0];
+    await api().noteUploadedChunk(id, 'A1', 1);
+    const read = (await api().queryData())[0];
+    await api().updateData(read);
+    expect((await raw().get(id))?.uploaded_chunks).toEqual([0, 1]);
+    expect(await noted()).toEqual([]);
+
+    await api().noteUploadedChunk(id, 'A1', 3);
+    // a row read before the last acknowledgement and written again (a rename, a paused-time note) loses none
+    early.fileName = '改名';
+    await api().updateData(early);
+    expect((await api().queryData())[0]).toMatchObject({ fileName: '改名', uploaded_chunks: [0, 3] });
+
+    const reset = (await api().queryData())[0];
+    Object.assign(reset, { analysisStatus: 0, analysis_id: '', audio_upload_urls: [], uploaded_chunks: [] });
+    await api().updateData(reset);
+    expect(await noted()).toEqual([]);
+
+    const second = await api().inserData(submitting({ fileName: '第二课' }));
+    await api().noteUploadedChunk(second, 'A1', 2);
+    expect(await api().deleteData(second)).toBe(true);
+    expect(await noted()).toEqual([]);
+    expect(await api().noteUploadedChunk(second, 'A1', 3)).toBe(false);
+    expect(await noted()).toEqual([]);
+  });
+
+  it('a database made by the first version opens with its rows and notes chunks', async () => {
+    await KivDbManager.reset();
+    await new Promise<void>((resolve, reject) => {
+      // what the first version left: the one store, a row mid-submission (Dexie keeps versions ×10)
+      const open = indexedDB.open(KIV_DB_NAME, 10);
+      open.onupgradeneeded = () => {
+        const store = open.result.createObjectStore('KivFileTable', { keyPath: 'id', autoIncrement: true });
+        store.add({ analysisStatus: 1, analysis_id: 'A1', audio_upload_urls: ['u0', 'u1'], uploaded_chunks: [0], fileName: '旧课', filePath: 'old.mp3' });
+      };
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+    await KivDbManager.instance.initDB();
+    const [row] = await api().queryData();
+    expect(row).toMatchObject({ fileName: '旧课', uploaded_chunks: [0] });
+    await api().noteUploadedChunk(row.id, 'A1', 1);
+    expect((await api().queryData())[0].uploaded_chunks).toEqual([0, 1]);
+  });
+});
+
 describe('query conditions', () => {
   it('analysisStatusLessThan excludes the bound; analysis_idEqualTo is case-sensitive', async () => {
     for (const s of [6, 0, 7, 1, 4, 2]) await api().inserData(kivRow({ analysis_id: 'ab', analysisStatus: s, fileName: `s${s}` }));

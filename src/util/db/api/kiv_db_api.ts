@@ -1,3 +1,4 @@
+import type { Table } from 'dexie';
 import type { KivDatabase } from '../manager/kiv_database';
 import type { KivCollection } from '../table/kiv_file_table_collection';
 import { KIV_AUTO_INCREMENT } from '../table/kiv_file_table';
@@ -14,15 +15,35 @@ export abstract class KivDBApi<T extends { id: number }> {
 
   abstract dbCollection(): KivCollection<T>;
 
+  /** The stores a call may touch: the collection's, and any a subclass keeps beside it. */
+  protected scope(): Table[] {
+    return [this.dbCollection().table];
+  }
+
+  /** Rows as read, before they are answered. */
+  protected completed(rows: T[]): Promise<T[]> {
+    return Promise.resolve(rows);
+  }
+
+  /** After a row was written, in the same transaction. */
+  protected written(_row: T): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** After a row was deleted, in the same transaction. */
+  protected deleted(_id: number): Promise<void> {
+    return Promise.resolve();
+  }
+
   protected async transaction<R>(work: (c: KivCollection<T>) => Promise<R>): Promise<R> {
     await this.source.whenOpen();
     const c = this.dbCollection();
-    return c.db.transaction('rw', c.table, () => work(c));
+    return c.db.transaction('rw', this.scope(), () => work(c));
   }
 
   /** Every row, in ascending id order. */
   queryData(): Promise<T[]> {
-    return this.transaction(async (c) => (await c.table.orderBy(':id').toArray()).map((s) => c.fromStored(s)));
+    return this.transaction(async (c) => this.completed((await c.table.orderBy(':id').toArray()).map((s) => c.fromStored(s))));
   }
 
   /** Inserts a row still without id (and sets the id the engine gave), replaces the row of the same id otherwise. */
@@ -31,6 +52,7 @@ export abstract class KivDBApi<T extends { id: number }> {
       const stored = c.toStored(row);
       const id = row.id === KIV_AUTO_INCREMENT ? await c.table.add(stored) : await c.table.put({ ...stored, id: row.id });
       row.id = id;
+      await this.written(row);
       return id;
     });
   }
@@ -45,7 +67,9 @@ export abstract class KivDBApi<T extends { id: number }> {
       const { id: _id, ...changes } = c.toStored(row);
       void _id;
       const n = await c.table.update(row.id, changes);
-      return n === 1 ? row.id : null;
+      if (n !== 1) return null;
+      await this.written(row);
+      return row.id;
     });
   }
 
@@ -59,6 +83,7 @@ export abstract class KivDBApi<T extends { id: number }> {
     return this.transaction(async (c) => {
       if ((await c.table.get(id)) === undefined) return false;
       await c.table.delete(id);
+      await this.deleted(id);
       return true;
     });
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { kivNodePut } from '../../../test/kiv_node_put';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
@@ -132,6 +132,35 @@ describe('startUploadAnalysis against the dev services', () => {
       expect(r).toMatchObject({ ok: true });
       expect(retries).toBe(1);
       expect((await state()).finishes).toHaveLength(1);
+    });
+
+    it('acknowledged chunks outlast the app closing mid-upload without the row being rewritten for each one', async () => {
+      const row = await recording(45 * MB);
+      const writes: number[] = [];
+      const table = KivDbManager.instance.db.table('KivFileTable');
+      const count = (_changes: object, id: unknown) => void writes.push(id as number);
+      table.hook('updating', count);
+      const abort = new AbortController();
+      // three chunks arrive, the other two are held by the service
+      await services.control('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 0, after: 3 });
+      const run = KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request(), signal: abort.signal });
+      await vi.waitFor(async () => expect((await storedRow(row.id)).uploaded_chunks).toEqual([0, 1, 2]), { timeout: 5000 });
+      // what a fresh start reads back: the row itself still as the create left it
+      await KivDbManager.reset({ deleteData: false });
+      await KivDbManager.instance.initDB();
+      expect((await KivDbManager.instance.db.table('KivFileTable').get(row.id))?.uploaded_chunks).toEqual([]);
+      const reopened = await storedRow(row.id);
+      expect([reopened.analysisStatus, reopened.uploaded_chunks]).toEqual([1, [0, 1, 2]]);
+      expect(writes.length).toBeLessThanOrEqual(2);
+      table.hook('updating').unsubscribe(count);
+
+      abort.abort();
+      await run;
+      await services.control('clear_faults', {});
+      await services.control('release', {});
+      puts.length = 0;
+      expect(await KivSdk.instance.startUploadAnalysis(await storedRow(row.id), () => undefined)).toEqual({ ok: true, value: reopened.analysis_id });
+      expect(puts.map((p) => p.url)).toEqual(reopened.audio_upload_urls.slice(3));
     });
 
     it('a cancel stops the upload in flight, keeps what arrived, and the next call finishes the same analysis', async () => {

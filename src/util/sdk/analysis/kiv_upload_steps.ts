@@ -34,6 +34,7 @@ export interface KivStartUploadOptions {
 export type KivUploadHost = KivSdkBase & {
   accountId(): Promise<string | null>;
   updateFileTableRequest(row: KivFileTable): Promise<KivResult<number>>;
+  noteUploadedChunkRequest(row: KivFileTable, position: number): Promise<KivResult<true>>;
   resetFileTableRequest(row: KivFileTable): Promise<KivResult<KivFileTable>>;
   createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>>;
   analysisFinishUploadRequest(analysisId: string): Promise<KivResult<true>>;
@@ -266,8 +267,12 @@ export async function step1(
     acknowledgedBytes += media[position].sliceSize;
     row.uploaded_chunks = [...acknowledged].sort((a, b) => a - b);
     reportBytes();
-    // written one after another, each with everything acknowledged so far
-    rowWrites = rowWrites.then(() => writeRow(sdk, row)).catch((e: unknown) => debugPrint('记录已上传分片失败', e));
+    // a few bytes each, in order; the row itself is written once when the step ends
+    rowWrites = rowWrites
+      .then(() => sdk.noteUploadedChunkRequest(row, position))
+      .then((noted) => {
+        if (!noted.ok) debugPrint('记录已上传分片失败', noted.error);
+      });
   };
   const onSent = (position: number, sent: number) => {
     inFlight.set(position, Math.min(sent, media[position].sliceSize));
@@ -288,6 +293,12 @@ export async function step1(
   const outcomes = await Promise.allSettled(runs);
   signal?.removeEventListener('abort', stopRun);
   await rowWrites;
+  const allSent = !signal?.aborted && !stalled && outcomes.every((o) => o.status === 'fulfilled' && o.value === true);
+  if (!allSent) {
+    // the row itself now holds what was acknowledged; a finished upload is written below with its status
+    const kept = await sdk.updateFileTableRequest(row);
+    if (!kept.ok) debugPrint('记录已上传分片失败', kept.error);
+  }
   if (signal?.aborted) return kivFail(KIV_TEXT_CANCELLED, undefined, 'cancelled');
   // the row keeps what was acknowledged: "继续上传" goes on from there
   if (stalled) return kivFail(KIV_TEXT_STALLED, undefined, 'transport');

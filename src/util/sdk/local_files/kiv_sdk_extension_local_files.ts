@@ -175,6 +175,20 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       }
     }
 
+    /**
+     * Keeps one acknowledged chunk of the row's submission without rewriting
+     * the row (the row itself is written when the upload step ends).
+     */
+    async noteUploadedChunkRequest(row: KivFileTable, position: number): Promise<KivResult<true>> {
+      try {
+        if (!(await this.api.noteUploadedChunk(row, position))) return kivFail(KIV_TEXT_ROW_GONE, undefined, 'rowGone');
+        return kivOk(true);
+      } catch (e) {
+        debugPrint('noteUploadedChunkRequest', e);
+        return kivFail(kivFileFailureText(e) ?? errorText(e));
+      }
+    }
+
     /** Notes on the row how long its recording was held in the background; a failed write only loses the note. */
     async keepPausedSeconds(row: KivFileTable, seconds: number): Promise<void> {
       if (seconds <= 0) return;
