@@ -50,6 +50,9 @@ async function readPdf(bytes) {
 
 try {
   await app.control('analysis', { login_name: 'teacher_full', name: '认识分数', reviewed: true });
+  // long tasks are those over 50 ms: 0 in the figures means none was
+  const longest = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
+
   async function traced(what, page, run) {
     for (const t of await kivLongestTasks(page, run, { js: TRACE_JS, save: process.env.KIV_BENCH_TRACE_DIR ? `${process.env.KIV_BENCH_TRACE_DIR}/qorv-export ${what}.json` : null })) {
       console.log(`traced ${what} task ${t.ms} ms: ${t.parts}`);
@@ -119,7 +122,7 @@ try {
       await kivThrottle(page, RATE);
       const r = await exportOnce(page, 0);
       cold.push(r);
-      console.log(`6× first export ${run + 1}: tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${r.maxTask.toFixed(0)} ms, busy indicator up: ${r.busy}`);
+      console.log(`6× first export ${run + 1}: tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${longest(r.maxTask)}, busy indicator up: ${r.busy}`);
     } finally {
       await context.close();
     }
@@ -158,7 +161,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const r = await exportOnce(page, n++);
     at6.push(r);
-    console.log(`6× run ${run + 1}: tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${r.maxTask.toFixed(0)} ms, busy indicator up: ${r.busy}`);
+    console.log(`6× run ${run + 1}: tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${longest(r.maxTask)}, busy indicator up: ${r.busy}`);
   }
   if (TRACE) await traced('6× again', page, () => exportOnce(page, n++));
   await kivThrottle(page, 1);

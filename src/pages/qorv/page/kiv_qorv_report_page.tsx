@@ -79,7 +79,7 @@ const Report = memo(function Report({ vm, report }: { vm: KivQORVReportViewModel
   );
 });
 
-/** The index report drawn in the app, exported as one A4 page and shared to WeChat. */
+/** The index report drawn in the app, exported as A4 pages and shared to WeChat. */
 export function KivQORVReportPage() {
   const args = useKivRouteArguments(KIV_ROUTES.qorvReport);
   const vm = useKivPage(
