@@ -3,16 +3,24 @@
 // 6× CPU: from the tap on the share button to the PDF handed to the share sheet, the
 // longest main-thread task meanwhile, the PDF's size and pages, and the smallest table
 // text as printed (its CSS size times the points per CSS pixel of the page image).
+// Timed twice at 6×: as the first export after the app starts (a fresh browser context
+// each run, nothing laid out or compiled before: what a teacher sees) and again and
+// again in one page after exports at 1× (its pictures possibly cached by the engine).
 // The other way of building it, pdf-lib embedding the whole capture as PNG in a worker,
 // is timed too: a worker is not slowed by the throttling, so its time is measured
 // unthrottled in Node and scaled by 6 for the phone.
 import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDocument } from 'pdf-lib';
 import { kivBenchApp, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
+import { kivLongestTasks } from './lib/kiv_bench_trace.mjs';
 
-const RUNS = 5;
+const RUNS = Number(process.env.KIV_BENCH_RUNS ?? 5);
 const RATE = 6;
-const GOAL = { exportS: 3, exportS6x: 3, maxTaskMs6x: 200, pdfMB: 5, minTextPt: 9 };
+// KIV_BENCH_TRACE=1 (=js: with the JavaScript sampled): one more first export and one more export at 6×,
+// traced and not counted, to say what their longest tasks are made of (KIV_BENCH_TRACE_DIR: the traces are kept there)
+const TRACE = ['1', 'js'].includes(process.env.KIV_BENCH_TRACE ?? '');
+const TRACE_JS = process.env.KIV_BENCH_TRACE === 'js';
+const GOAL = { exportS: 3, exportS6x: 3, maxTaskMs6x: 200, exportS6xFirst: 3, maxTaskMs6xFirst: 200, pdfMB: 5, minTextPt: 9 };
 
 const app = await kivBenchApp();
 
@@ -42,50 +50,52 @@ async function readPdf(bytes) {
 
 try {
   await app.control('analysis', { login_name: 'teacher_full', name: '认识分数', reviewed: true });
-  const page = await app.open('/');
-  await app.signIn(page);
-  await page.locator('[role="tab"]::-p-text(分析)').click();
-  // the list may still be settling after the sign-in: tap again until the report opens
-  for (let tries = 0; ; tries++) {
-    await page.locator('li[aria-label^="认识分数"] button[aria-label^="课堂指数"]').click();
-    const opened = await page.waitForSelector('.kiv-qorv-report [role="table"]', { timeout: 5000 }).catch(() => null);
-    if (opened) break;
-    if (tries === 5) throw new Error('the report did not open');
-  }
-  const report = await page.$eval('.kiv-qorv-report', (e) => {
-    const table = e.querySelector('[role="table"]');
-    let minPx = Infinity;
-    const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (n.textContent.trim() === '') continue;
-      minPx = Math.min(minPx, parseFloat(getComputedStyle(n.parentElement).fontSize));
+  // long tasks are those over 50 ms: 0 in the figures means none was
+  const longest = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
+
+  async function traced(what, page, run) {
+    for (const t of await kivLongestTasks(page, run, { js: TRACE_JS, save: process.env.KIV_BENCH_TRACE_DIR ? `${process.env.KIV_BENCH_TRACE_DIR}/qorv-export ${what}.json` : null })) {
+      console.log(`traced ${what} task ${t.ms} ms: ${t.parts}`);
+      if (TRACE_JS) console.log(`  JavaScript (${t.samples} samples), own time:\n    ${t.selfJs.join('\n    ')}\n  with callees:\n    ${t.totalJs.join('\n    ')}`);
     }
-    return { w: e.scrollWidth, h: e.scrollHeight, minPx };
-  });
-  console.log(`report column: ${report.w} × ${report.h} css px, smallest table text ${report.minPx} css px`);
+  }
 
-  await page.evaluate(() => {
-    window.__shares = [];
-    window.__tasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, ms: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-    const probe = navigator.canShare?.bind(navigator);
-    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d) => (probe ? true : !!d) });
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (d) => {
-        const at = performance.now();
-        const file = d.files[0];
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        let s = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        window.__shares.push({ at, name: file.name, bytes: bytes.length, b64: btoa(s), busy: !!document.querySelector('.adm-toast-mask, .adm-toast-main') });
-      },
+  /** Signs in, opens the report, and puts the share sheet's stand-in and the long-task observer in place. */
+  async function openReport(context = null) {
+    const page = await app.open('/', { context });
+    await app.signIn(page);
+    await page.locator('[role="tab"]::-p-text(分析)').click();
+    // the list may still be settling after the sign-in: tap again until the report opens
+    for (let tries = 0; ; tries++) {
+      await page.locator('li[aria-label^="认识分数"] button[aria-label^="课堂指数"]').click();
+      const opened = await page.waitForSelector('.kiv-qorv-report [role="table"]', { timeout: 5000 }).catch(() => null);
+      if (opened) break;
+      if (tries === 5) throw new Error('the report did not open');
+    }
+    await page.evaluate(() => {
+      window.__shares = [];
+      window.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, ms: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+      const probe = navigator.canShare?.bind(navigator);
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d) => (probe ? true : !!d) });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d) => {
+          const at = performance.now();
+          const file = d.files[0];
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          let s = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          window.__shares.push({ at, name: file.name, bytes: bytes.length, b64: btoa(s), busy: !!document.querySelector('.adm-toast-mask, .adm-toast-main') });
+        },
+      });
     });
-  });
+    return page;
+  }
 
-  async function exportOnce(n) {
+  async function exportOnce(page, n) {
     return page.evaluate(async (n) => {
       const t0 = performance.now();
       const from = window.__tasks.length;
@@ -102,17 +112,58 @@ try {
     }, n);
   }
 
+  // the first export after the app starts: its pictures are laid out, its modules compiled, for the first time;
+  // each in a browser context of its own, so that nothing is cached from an earlier run
+  const cold = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await app.browser.createBrowserContext();
+    try {
+      const page = await openReport(context);
+      await kivThrottle(page, RATE);
+      const r = await exportOnce(page, 0);
+      cold.push(r);
+      console.log(`6× first export ${run + 1}: tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${longest(r.maxTask)}, busy indicator up: ${r.busy}`);
+    } finally {
+      await context.close();
+    }
+  }
+
+  if (TRACE) {
+    const context = await app.browser.createBrowserContext();
+    try {
+      const first = await openReport(context);
+      await kivThrottle(first, RATE);
+      await traced('6× first', first, () => exportOnce(first, 0));
+    } finally {
+      await context.close();
+    }
+  }
+
+  const page = await openReport();
+  const report = await page.$eval('.kiv-qorv-report', (e) => {
+    const table = e.querySelector('[role="table"]');
+    let minPx = Infinity;
+    const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.textContent.trim() === '') continue;
+      minPx = Math.min(minPx, parseFloat(getComputedStyle(n.parentElement).fontSize));
+    }
+    return { w: e.scrollWidth, h: e.scrollHeight, minPx };
+  });
+  console.log(`report column: ${report.w} × ${report.h} css px, smallest table text ${report.minPx} css px`);
+
   let n = 0;
   const at1 = [];
-  for (let run = 0; run < RUNS; run++) at1.push(await exportOnce(n++));
+  for (let run = 0; run < RUNS; run++) at1.push(await exportOnce(page, n++));
   console.log(`1×: ${at1.map((r) => (r.ms / 1000).toFixed(2)).join(', ')} s`);
   await kivThrottle(page, RATE);
   const at6 = [];
   for (let run = 0; run < RUNS; run++) {
-    const r = await exportOnce(n++);
+    const r = await exportOnce(page, n++);
     at6.push(r);
-    console.log(`6× run ${run + 1}: tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${r.maxTask.toFixed(0)} ms, busy indicator up: ${r.busy}`);
+    console.log(`6× run ${run + 1}: tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${longest(r.maxTask)}, busy indicator up: ${r.busy}`);
   }
+  if (TRACE) await traced('6× again', page, () => exportOnce(page, n++));
   await kivThrottle(page, 1);
   const last = at6[at6.length - 1];
   const pdfBytes = Buffer.from(last.b64, 'base64');
@@ -191,13 +242,16 @@ try {
     exportS: round(median(at1.map((r) => r.ms)) / 1000),
     exportS6x: round(median(at6.map((r) => r.ms)) / 1000),
     maxTaskMs6x: round(median(at6.map((r) => r.maxTask)), 0),
+    exportS6xFirst: round(median(cold.map((r) => r.ms)) / 1000),
+    maxTaskMs6xFirst: round(median(cold.map((r) => r.maxTask)), 0),
     pdfMB: round(last.bytes / 1048576, 3),
     pages: pdf.pages,
     minTextPt: round(report.minPx * ptPerCssPx, 1),
-    busyThroughout: at6.every((r) => r.busy),
+    busyThroughout: [...at6, ...cold].every((r) => r.busy),
     pngInWorkerS6xEstimate: pngPdfS === null ? null : round(pngPdfS * RATE, 1),
     jpegWorkerMs1x: round(encodeMs, 0),
     exportS6xWorkerSlowedToo: round(median(at6.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
+    exportS6xFirstWorkerSlowedToo: round(median(cold.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
     goal: GOAL,
   };
   for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} (goal ${k === 'minTextPt' ? '≥' : '≤'} ${GOAL[k]})`);

@@ -13,6 +13,8 @@ export const KIV_ACCOUNTS = {
 export type KivAccount = (typeof KIV_ACCOUNTS)[keyof typeof KIV_ACCOUNTS];
 
 const DB_NAME = 'kiv/Pimlet/DB/default';
+/** The lock under which the app stores a recording's file and row (its KIV_RECORD_STORE_LOCK). */
+const RECORD_STORE_LOCK = 'kiv-record-store';
 
 export interface KivSeed {
   name: string;
@@ -34,7 +36,9 @@ export interface KivSeed {
 export async function kivSeedRecording(page: Page, seed: KivSeed): Promise<{ id: number; filePath: string }> {
   await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(DB_NAME);
   return page.evaluate(
-    async ({ seed, dbName }) => {
+    // under the app's own lock for storing recordings: a file without its row yet would otherwise be
+    // given a row of its own by the record tab's recovery of unnamed files, if it runs meanwhile
+    ({ seed, dbName, lock }) => navigator.locks.request(lock, async () => {
       const FRAME = 960; // MPEG-1 Layer III, 320 kbit/s, 48 kHz, mono, no padding
       const size = seed.size ?? 0;
       const frames = seed.size === undefined ? 0 : Math.floor((size - 10) / FRAME);
@@ -79,8 +83,8 @@ export async function kivSeedRecording(page: Page, seed: KivSeed): Promise<{ id:
       });
       db.close();
       return { id, filePath };
-    },
-    { seed: { ...seed, createDate: seed.createDate?.toISOString() }, dbName: DB_NAME },
+    }),
+    { seed: { ...seed, createDate: seed.createDate?.toISOString() }, dbName: DB_NAME, lock: RECORD_STORE_LOCK },
   );
 }
 

@@ -132,6 +132,101 @@ test('sharing exports the whole report on A4 pages cut between rows and hands it
   writeFileSync(test.info().outputPath('qorv-export.pdf'), sent);
 });
 
+test('the exported pages show the report as the screen draws it, every part of it in its place', async ({ page }) => {
+  await openQorvReport(page);
+  await stubShareSheet(page);
+  await page.getByRole('button', { name: '分享' }).click();
+  await expect(page.getByText('分享成功')).toBeVisible();
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+  const shared = await page.evaluate(() => (window as unknown as { __shared: { bytes: number[] }[] }).__shared[0].bytes);
+  const doc = await PDFDocument.load(new Uint8Array(shared));
+  const jpegs = doc.getPages().map((p) => {
+    const xobjects = p.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+    return Buffer.from((doc.context.lookup(xobjects.get(xobjects.keys()[0])) as PDFRawStream).contents).toString('base64');
+  });
+  // the pages stacked again, at the screen's pixel ratio
+  await page.evaluate(async (jpegs) => {
+    const images = await Promise.all(jpegs.map((b64) => createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }))));
+    const scale = devicePixelRatio / (images[0].width / document.querySelector('.kiv-qorv-report')!.scrollWidth);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(images[0].width * scale);
+    canvas.height = Math.round(images.reduce((h, i) => h + i.height, 0) * scale);
+    const g = canvas.getContext('2d')!;
+    let y = 0;
+    for (const i of images) {
+      g.drawImage(i, 0, y, canvas.width, i.height * scale);
+      y += i.height * scale;
+    }
+    (window as unknown as { __pages: CanvasRenderingContext2D }).__pages = g;
+  }, jpegs);
+
+  // the screen, scrolled through the report, view by view: where each band of a view matches the pages best
+  const body = page.locator('.kiv-page-body', { has: page.locator('.kiv-qorv-report') });
+  const differences: { at: number; bands: { y: number; same: number; best: number; bestAt: number }[] }[] = [];
+  for (let view = 0; ; view++) {
+    const at = await body.evaluate((e, view) => {
+      e.scrollTop = view * e.clientHeight;
+      return e.scrollTop;
+    }, view);
+    if (view > 0 && at === differences[differences.length - 1].at) break;
+    const clip = await body.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      const c = e.querySelector('.kiv-qorv-report')!.getBoundingClientRect();
+      const top = Math.max(r.top, c.top);
+      return { x: c.left, y: top, width: c.width, height: Math.min(r.bottom, c.bottom) - top, from: top - c.top };
+    });
+    const shot = (await page.screenshot({ clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height } })).toString('base64');
+    const bands = await page.evaluate(
+      async ({ shot, from }) => {
+        const image = await createImageBitmap(new Blob([Uint8Array.from(atob(shot), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+        const c = document.createElement('canvas');
+        c.width = image.width;
+        c.height = image.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(image, 0, 0);
+        const screen = g.getImageData(0, 0, c.width, c.height).data;
+        const pages = (window as unknown as { __pages: CanvasRenderingContext2D }).__pages;
+        const top = Math.round(from * devicePixelRatio);
+        const other = pages.getImageData(0, 0, pages.canvas.width, pages.canvas.height).data;
+        const width = c.width;
+        /** Mean difference of grey levels between the rows y0…y1 of the view and the pages' rows `dy` further down. */
+        const diff = (y0: number, y1: number, dy: number) => {
+          let sum = 0;
+          for (let y = y0; y < y1; y++) {
+            const py = top + y + dy;
+            for (let x = 0; x < width; x++) {
+              const i = (y * width + x) * 4;
+              const j = (py * pages.canvas.width + x) * 4;
+              sum += Math.abs(screen[i] + screen[i + 1] + screen[i + 2] - other[j] - other[j + 1] - other[j + 2]) / 3;
+            }
+          }
+          return sum / ((y1 - y0) * width);
+        };
+        // bands of the view: each must match the pages best where it is, not a little higher or lower
+        const band = 60 * devicePixelRatio;
+        const reach = 4 * devicePixelRatio;
+        const out: { y: number; same: number; best: number; bestAt: number }[] = [];
+        for (let y0 = reach; y0 + band <= c.height - reach && top + y0 + band + reach <= pages.canvas.height; y0 += band) {
+          let best = Infinity;
+          let bestAt = 0;
+          for (let dy = -reach; dy <= reach; dy++) {
+            const d = diff(y0, y0 + band, dy);
+            if (d < best) [best, bestAt] = [d, dy];
+          }
+          out.push({ y: (top + y0) / devicePixelRatio, same: diff(y0, y0 + band, 0), best, bestAt });
+        }
+        return out;
+      },
+      { shot, from: clip.from },
+    );
+    differences.push({ at, bands });
+  }
+  expect(differences.length).toBeGreaterThan(1);
+  // the screen and the pages are drawn at different ratios: half a pixel of blur either way, no more
+  const misplaced = differences.flatMap(({ bands }) => bands.filter((b) => Math.abs(b.bestAt) > 1));
+  expect(misplaced).toEqual([]);
+});
+
 test('a report too long for a canvas at ratio 3 is captured at a ratio lowered just below 16 megapixels', async ({ page }) => {
   await openQorvReport(page);
   // a much longer report: 9 css px of column per extra point of height

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream, PDFDict } from 'pdf-lib';
 import { filesFacility, KivMemoryFiles } from '../files/kiv_files';
-import { KIV_A4_PAGE, KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivA4PdfFromImage, kivA4Scale, kivCapturePixelRatio, kivExportNodeToA4Pdf, kivPageCuts, nodeCaptureFacility } from './kiv_report_export';
+import { KIV_A4_PAGE, KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivA4PdfFromImage, kivA4Scale, kivCapturePixelRatio, kivExportNodeToA4Pdf, kivPageCuts, kivPartBoxes, kivPartCopy, nodeCaptureFacility, type KivPartBox } from './kiv_report_export';
 import { KivFakeNodeCapture } from '../../test/fakes/kiv_fake_report_export';
 
 /** The page's drawing operators, inflated. */
@@ -143,5 +143,74 @@ describe('export to the download folder', () => {
     nodeCaptureFacility.set(capture);
     await expect(kivExportNodeToA4Pdf(document.createElement('div'), 'download', '课堂指数')).rejects.toThrow('canvas refused');
     expect(await files.exists('/download/课堂指数.pdf')).toBe(false);
+  });
+});
+
+describe('copy of a part of the report', () => {
+  /** A column of three blocks; the middle one a flex row of two cells; boxes in CSS pixels from the top. */
+  function column() {
+    const node = document.createElement('div');
+    node.innerHTML =
+      '<div id="title" class="t">认识分数<wbr>课堂 <span id="em">指数</span></div>' +
+      '<div id="row" style="display:flex"><div id="c1">一</div><div id="c2">二</div></div>' +
+      '<div id="foot"><div id="inner">三</div></div>';
+    const at = (id: string) => node.querySelector(`#${id}`)!;
+    const box = (top: number, bottom: number, boxed: boolean): KivPartBox => ({ top, bottom, width: 375, height: bottom - top, boxed });
+    const boxes = new Map<Element, KivPartBox>([
+      [at('title'), box(0, 100, true)],
+      [at('em'), box(40, 60, false)],
+      [at('row'), box(100, 300, true)],
+      [at('c1'), box(100, 300, true)],
+      [at('c2'), box(100, 300, true)],
+      // a block around a block: its margins may collapse, so it is never emptied
+      [at('foot'), box(300, 400, false)],
+      [at('inner'), box(300, 400, true)],
+    ]);
+    return { node, boxes, html: node.innerHTML };
+  }
+  const emptied = (e: Element | null) => (e as HTMLElement).childNodes.length === 0 && (e as HTMLElement).style.getPropertyValue('height') !== '';
+
+  it.each([
+    ['the middle row: what lies above and below keeps only its box', 150, 250, ['title', 'inner'], ['row', 'c1', 'c2']],
+    ['the top: a box ending where the part starts is outside it', 0, 100, ['row', 'inner'], ['title', 'em']],
+    ['the bottom: a box starting where the part ends is outside it', 300, 400, ['title', 'row'], ['foot', 'inner']],
+    ['all of it: nothing emptied', 0, 400, [], ['title', 'em', 'row', 'c1', 'c2', 'foot', 'inner']],
+  ])('%s', (_n, from, to, gone, kept) => {
+    const { node, boxes, html } = column();
+    const copy = kivPartCopy(node, boxes, from, to);
+    for (const id of gone) {
+      const e = copy.querySelector(`#${id}`) as HTMLElement;
+      expect(emptied(e)).toBe(true);
+      const box = boxes.get(node.querySelector(`#${id}`)!)!;
+      expect([e.style.getPropertyValue('width'), e.style.getPropertyValue('height'), e.style.getPropertyPriority('height')]).toEqual([`${box.width}px`, `${box.height}px`, 'important']);
+      // its own look stays: classes and inline style
+      expect(e.className).toBe(node.querySelector(`#${id}`)!.className);
+    }
+    for (const id of kept) {
+      const e = copy.querySelector(`#${id}`);
+      expect(e?.textContent).toBe(node.querySelector(`#${id}`)!.textContent);
+      expect(emptied(e)).toBe(false);
+    }
+    // the element around a block is kept even when outside: only its block inside loses its content
+    expect(copy.querySelector('#foot')).not.toBeNull();
+    expect(node.innerHTML).toBe(html);
+  });
+
+  // the test's document computes no display of its own: each is given as a browser computes it
+  it.each([
+    ['a flex row', '<div style="display:flex"><div style="display:block">一</div></div>', true],
+    ['a block of text and line breaks', '<div style="display:block">认识<wbr style="display:inline">分数 <span style="display:inline">指数</span></div>', true],
+    ['a block around a block', '<div style="display:block"><p style="display:block">认识分数</p></div>', false],
+    ['a line of text', '<span style="display:inline">认识分数</span>', false],
+    ['a hidden block', '<div style="display:none">认识分数</div>', false],
+  ])('%s, %s, may lose its content: %s', (_n, html, boxed) => {
+    const node = document.createElement('div');
+    node.innerHTML = html;
+    document.body.appendChild(node);
+    try {
+      expect(kivPartBoxes(node).get(node.firstElementChild!)?.boxed).toBe(boxed);
+    } finally {
+      node.remove();
+    }
   });
 });

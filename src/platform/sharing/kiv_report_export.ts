@@ -1,6 +1,7 @@
 import { defineFacility, debugPrint } from '../kiv_platform';
 import { filesFacility } from '../files/kiv_files';
 import type { KivJpegCommand, KivJpegReply } from './kiv_jpeg_worker';
+import { kivJpegPdf } from './kiv_jpeg_pdf';
 
 /** A4 portrait in points (210 × 297 mm) and a 2 cm margin. */
 export const KIV_A4_PAGE = {
@@ -149,10 +150,76 @@ class KivJpegEncoder {
   }
 }
 
+/** Where an element lies, in CSS pixels from the top of the captured node, and its border box. */
+export interface KivPartBox {
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+  /** Whether the element can lose its content and keep its box: nothing around it moves, no margin collapses through it. */
+  boxed: boolean;
+}
+
+/** Displays whose content lays out on its own, so its margins never collapse into the parent's. */
+const KIV_OWN_LAYOUT = new Set(['flex', 'grid', 'inline-flex', 'inline-grid', 'inline-block', 'flow-root']);
+/** Block displays an element may keep its size in once emptied. */
+const KIV_BLOCK = new Set(['block', 'list-item']);
+
+/** The boxes of the node's elements, measured once while the report is laid out as shown. */
+export function kivPartBoxes(node: HTMLElement): Map<Element, KivPartBox> {
+  const top = node.getBoundingClientRect().top;
+  const boxes = new Map<Element, KivPartBox>();
+  for (const e of Array.from(node.querySelectorAll('*'))) {
+    const r = e.getBoundingClientRect();
+    const display = getComputedStyle(e).display;
+    // a block keeps its place empty only when no block child's margin reaches through it
+    const boxed =
+      e instanceof HTMLElement &&
+      (KIV_OWN_LAYOUT.has(display) || (KIV_BLOCK.has(display) && Array.from(e.children).every((c) => /^(inline|none)/.test(getComputedStyle(c).display))));
+    boxes.set(e, { top: r.top - top, bottom: r.bottom - top, width: r.width, height: r.height, boxed });
+  }
+  return boxes;
+}
+
 /**
- * Draws the node as the browser lays it out, through an SVG picture of a copy
- * of it with the page's style rules: no style is copied element by element,
- * and each page slice is rasterised on its own at the asked ratio.
+ * A copy of `node` for drawing the rows `from` to `to` (CSS pixels from its top):
+ * an element lying wholly outside them keeps its own box and look but not its
+ * content, so the picture made of the copy has less to lay out, and what lies
+ * between `from` and `to` lands where it lies in the node.
+ */
+export function kivPartCopy(node: HTMLElement, boxes: ReadonlyMap<Element, KivPartBox>, from: number, to: number): HTMLElement {
+  const fill = (src: Node, dst: Node) => {
+    for (const child of Array.from(src.childNodes)) {
+      const box = child instanceof Element ? boxes.get(child) : undefined;
+      if (!(child instanceof HTMLElement) || !box) {
+        dst.appendChild(child.cloneNode(true));
+        continue;
+      }
+      const copy = child.cloneNode(false) as HTMLElement;
+      dst.appendChild(copy);
+      if (box.boxed && (box.bottom <= from || box.top >= to)) {
+        for (const [name, value] of [['width', `${box.width}px`], ['height', `${box.height}px`], ['box-sizing', 'border-box'], ['flex', 'none']]) {
+          copy.style.setProperty(name, value, 'important');
+        }
+      } else {
+        fill(child, copy);
+      }
+    }
+  };
+  const copy = node.cloneNode(false) as HTMLElement;
+  fill(node, copy);
+  return copy;
+}
+
+/** The tallest part of the node laid out in one picture, in CSS pixels: a picture's first drawing lays all its content out in one task. */
+const KIV_PICTURE_PART = 300;
+
+/**
+ * Draws the node as the browser lays it out, through SVG pictures of copies
+ * of it with the page's style rules: no style is copied element by element.
+ * Each picture holds one part of the node's height, so no single drawing lays
+ * out the whole report; each page slice is rasterised on its own at the asked
+ * ratio, one slice after another, while the one before is being encoded.
  */
 export class KivWebNodeCapture implements KivNodeCapture {
   async capture(node: HTMLElement, pixelRatio: number): Promise<KivCapturedImage> {
@@ -162,46 +229,96 @@ export class KivWebNodeCapture implements KivNodeCapture {
     const ratio = kivCapturePixelRatio(width, height, pixelRatio);
     if (ratio < pixelRatio) debugPrint(`截图过大 ${width}×${height}，像素比由 ${pixelRatio} 降为 ${ratio.toFixed(3)}`);
     const pause = () => new Promise((r) => setTimeout(r, 0));
-    const copy = node.cloneNode(true) as HTMLElement;
-    Object.assign(copy.style, { overflow: 'visible', maxHeight: 'none', margin: '0', width: `${width}px`, boxSizing: 'border-box' });
     const css = kivDocumentCss(node).replace(/]]>/g, ']]&gt;');
+    const inherited = kivInheritedStyle(node);
     // each step in a task of its own
     await pause();
-    const body = new XMLSerializer().serializeToString(copy);
-    const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-      `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
-      `<div xmlns="http://www.w3.org/1999/xhtml" style="${kivInheritedStyle(node)};background:#ffffff;width:${width}px;height:${height}px">` +
-      `<style><![CDATA[${css}]]></style>${body}</div></foreignObject></svg>`;
+    // the report as it is now, also when it is drawn again before its last part is pictured
+    const snapshot = node.cloneNode(true) as HTMLElement;
+    const measured = kivPartBoxes(node);
+    const live = node.querySelectorAll('*');
+    const boxes = new Map<Element, KivPartBox>();
+    snapshot.querySelectorAll('*').forEach((e, i) => {
+      const box = measured.get(live[i]);
+      if (box) boxes.set(e, box);
+    });
     await pause();
-    const picture = new Image();
-    // as a data address: a picture from a blob address would taint the canvas it is drawn on
-    picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-    let held = true;
-    try {
-      await picture.decode();
-    } catch {
-      throw new Error('无法生成图片');
-    }
     const out = { width: Math.floor(width * ratio), height: Math.floor(height * ratio) };
+    const partMax = Math.max(KIV_DRAW_BAND, Math.floor(KIV_PICTURE_PART * ratio));
+    let held = true;
+    const pictures = new Set<HTMLImageElement>();
+
+    /** The picture of the node for its rows `from` to `to`, in CSS pixels. */
+    const picture = async (from: number, to: number): Promise<HTMLImageElement> => {
+      const copy = kivPartCopy(snapshot, boxes, from, to);
+      Object.assign(copy.style, { overflow: 'visible', maxHeight: 'none', margin: '0', width: `${width}px`, boxSizing: 'border-box' });
+      const body = new XMLSerializer().serializeToString(copy);
+      const svg =
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+        `<foreignObject x="0" y="0" width="${width}" height="${height}">` +
+        `<div xmlns="http://www.w3.org/1999/xhtml" style="${inherited};background:#ffffff;width:${width}px;height:${height}px">` +
+        `<style><![CDATA[${css}]]></style>${body}</div></foreignObject></svg>`;
+      await pause();
+      const image = new Image();
+      pictures.add(image);
+      // as a data address: a picture from a blob address would taint the canvas it is drawn on
+      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+      try {
+        await image.decode();
+      } catch {
+        throw new Error('无法生成图片');
+      }
+      return image;
+    };
+    const drop = (image: HTMLImageElement) => {
+      pictures.delete(image);
+      image.removeAttribute('src');
+    };
+
+    /** The rows `y` to `y + h` of the image drawn on a canvas of their own, in bands, each in a task of its own. */
+    const draw = async (y: number, h: number): Promise<HTMLCanvasElement> => {
+      const slice = document.createElement('canvas');
+      slice.width = out.width;
+      slice.height = h;
+      const g = slice.getContext('2d');
+      if (!g) throw new Error('无法生成图片');
+      g.fillStyle = '#ffffff';
+      // parts of about equal height, none taller than allowed
+      const part = Math.ceil(h / Math.ceil(h / partMax));
+      try {
+        for (let from = 0; from < h; from += part) {
+          const to = Math.min(h, from + part);
+          const image = await picture((y + from) / ratio, (y + to) / ratio);
+          try {
+            for (let top = from; top < to; top += KIV_DRAW_BAND) {
+              const band = Math.min(KIV_DRAW_BAND, to - top);
+              // band by band, as filling the whole slice at once is itself a long task on a slow phone
+              g.fillRect(0, top, out.width, band);
+              g.drawImage(image, 0, (y + top) / ratio, width, band / ratio, 0, top, out.width, band);
+              await pause();
+            }
+          } finally {
+            drop(image);
+          }
+        }
+      } catch (e) {
+        slice.width = 0;
+        slice.height = 0;
+        throw e;
+      }
+      return slice;
+    };
+
     const encoder = new KivJpegEncoder();
+    // one slice drawn at a time: slices asked for together would otherwise start their drawing in one task
+    let drawing: Promise<unknown> = Promise.resolve();
     return {
       ...out,
       pixelRatio: ratio,
       async jpegSlice(y: number, h: number): Promise<Uint8Array> {
-        const slice = document.createElement('canvas');
-        slice.width = out.width;
-        slice.height = h;
-        const g = slice.getContext('2d');
-        if (!g) throw new Error('无法生成图片');
-        g.fillStyle = '#ffffff';
-        g.fillRect(0, 0, out.width, h);
-        // drawn in bands, each in a task of its own, so the screen is never held up long
-        for (let top = 0; top < h; top += KIV_DRAW_BAND) {
-          const band = Math.min(KIV_DRAW_BAND, h - top);
-          g.drawImage(picture, 0, (y + top) / ratio, width, band / ratio, 0, top, out.width, band);
-          await new Promise((r) => setTimeout(r, 0));
-        }
+        const drawn = drawing.then(() => draw(y, h));
+        drawing = drawn.catch(() => undefined);
+        const slice = await drawn;
         try {
           const encoded = await encoder.encode(slice);
           if (encoded) return encoded;
@@ -218,7 +335,7 @@ export class KivWebNodeCapture implements KivNodeCapture {
         encoder.close();
         if (!held) return;
         held = false;
-        picture.removeAttribute('src');
+        for (const image of Array.from(pictures)) drop(image);
       },
     };
   }
@@ -262,24 +379,17 @@ export function kivA4Scale(imageWidth: number): number {
  * cut at the row boundaries `breaks` (pixels from the top), slices as JPEG.
  */
 export async function kivA4PdfFromImage(image: KivCapturedImage, breaks: readonly number[], title?: string): Promise<Uint8Array> {
-  const { PDFDocument } = await import('pdf-lib');
-  const doc = await PDFDocument.create();
-  doc.setCreator('青禾听堂');
-  doc.setProducer('青禾听堂');
-  if (title) doc.setTitle(title);
   const { width: W, height: H, margin: m } = KIV_A4_PAGE;
   const scale = kivA4Scale(image.width);
   const cuts = kivPageCuts(image.height, (H - 2 * m) / scale, breaks);
   const tops = [0, ...cuts.slice(0, -1)];
-  // all pages at once: one page is drawn while another is being encoded
+  // all pages asked for at once: one page is drawn while another is being encoded
   const slices = await Promise.all(cuts.map((cut, i) => image.jpegSlice(tops[i], cut - tops[i])));
-  for (const [i, bytes] of slices.entries()) {
-    const h = cuts[i] - tops[i];
-    const jpeg = await doc.embedJpg(bytes);
-    doc.addPage([W, H]).drawImage(jpeg, { x: m, y: H - m - h * scale, width: W - 2 * m, height: h * scale });
-  }
-  // nothing left to squeeze: the JPEG data is stored as it came
-  return doc.save({ useObjectStreams: false });
+  const pages = slices.map((jpeg, i) => {
+    const h = (cuts[i] - tops[i]) * scale;
+    return { jpeg, x: m, y: H - m - h, width: W - 2 * m, height: h };
+  });
+  return kivJpegPdf(pages, { pageWidth: W, pageHeight: H, title, creator: '青禾听堂', producer: '青禾听堂' });
 }
 
 export interface KivPdfExport {

@@ -1,4 +1,4 @@
-import { Fragment, useLayoutEffect, useRef } from 'react';
+import { Fragment, memo, useLayoutEffect, useRef } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
@@ -57,7 +57,9 @@ function TeachingTable({ report, heights }: { report: KivAnalysisQORV4Model; hei
   );
 }
 
-function Report({ vm, report }: { vm: KivQORVReportViewModel; report: KivAnalysisQORV4Model }) {
+// built again when its report changes, not on every notification of the page: a tap on share
+// would otherwise lay out every text of the table again in the tap's own task
+const Report = memo(function Report({ vm, report }: { vm: KivQORVReportViewModel; report: KivAnalysisQORV4Model }) {
   // laid out again on every build, before the table, with the font and width the texts are drawn in
   const heights = vm.calculateTextsHeight(4 * UNIT, kivMeasureReportText);
   const research = [report.studentClazzInterest, report.studentSubjectConfidence, report.subjectLiteracyOrientation];
@@ -75,9 +77,9 @@ function Report({ vm, report }: { vm: KivQORVReportViewModel; report: KivAnalysi
       </div>
     </div>
   );
-}
+});
 
-/** The index report drawn in the app, exported as one A4 page and shared to WeChat. */
+/** The index report drawn in the app, exported as A4 pages and shared to WeChat. */
 export function KivQORVReportPage() {
   const args = useKivRouteArguments(KIV_ROUTES.qorvReport);
   const vm = useKivPage(
