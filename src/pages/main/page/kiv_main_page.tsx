@@ -1,4 +1,4 @@
-import { memo, useMemo, type ComponentType } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivMainViewModel } from '../vm/kiv_main_viewmodel';
 import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
@@ -21,10 +21,34 @@ function pageForTab(name: string): ComponentType {
   }
 }
 
+/** A moment after the start, when the browser first has nothing else to do (at most about 2 s). */
+function whenSettled(run: () => void): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: KIV_SETTLE_MAX_MS });
+    else run();
+  }, KIV_SETTLE_MIN_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
+const KIV_SETTLE_MIN_MS = 500;
+const KIV_SETTLE_MAX_MS = 1500;
+
 // Tab pages never redraw with the bar: each keeps its own state while hidden, and stays
-// laid out (hidden, not removed from layout), so coming back costs no new layout
+// laid out (hidden, not removed from layout), so coming back costs no new layout. A tab
+// not shown at the start is built once the first one has settled: on a slow phone
+// building all three at once (the profile's chart and statistics, the record list's
+// recovery) doubled the time until the first list could be used.
 const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; hidden: boolean }) {
-  const page = useMemo(() => <Page />, [Page]);
+  const [built, setBuilt] = useState(!hidden);
+  useEffect(() => {
+    if (built) return;
+    if (!hidden) return setBuilt(true);
+    return whenSettled(() => setBuilt(true));
+  }, [built, hidden]);
+  const page = useMemo(() => (built || !hidden ? <Page /> : null), [Page, built, hidden]);
   return (
     <div className="kiv-tab-page" data-hidden={hidden} aria-hidden={hidden}>
       {page}
