@@ -9,6 +9,7 @@ import { preview } from 'vite';
 import { KIV_CHROMIUM_ARGS, kivChromiumPath, kivFreePort } from '../../scripts/kiv_chromium.mjs';
 import { startDevServices } from '../../dev-services/kiv_dev_services.mjs';
 import { ROOT } from './kiv_bench_chromium.mjs';
+import { kivMainThread, kivOwnTimes } from './kiv_bench_trace.mjs';
 
 /** The phone's screen: 375 × 812 logical pixels. */
 export const KIV_PHONE = { width: 375, height: 812, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
@@ -109,11 +110,7 @@ export async function kivLongTasks(page, work, { minMs = 30, top = 14 } = {}) {
   await cdp.detach();
 
   const events = trace.traceEvents ?? trace;
-  // the page's main thread: of the renderers' main threads, the one that ran the most script
-  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const scriptOn = (m) => events.reduce((sum, e) => (e.pid === m.pid && e.tid === m.tid && e.name === 'FunctionCall' ? sum + (e.dur ?? 0) : sum), 0);
-  const main = mains.sort((a, b) => scriptOn(b) - scriptOn(a))[0];
-  const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const { own: onMain } = kivMainThread(events);
   // top-level tasks only: a task run inside another one is part of it
   const tasks = [];
   for (const e of onMain) {
@@ -125,27 +122,15 @@ export async function kivLongTasks(page, work, { minMs = 30, top = 14 } = {}) {
   const selfByName = new Map();
   const windows = [];
   for (const task of long) {
-    const end = task.ts + task.dur;
-    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= end);
-    // self time: an event's duration less its direct children's
-    const stack = [];
-    const self = new Map();
-    for (const e of inside) {
-      while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
-      const parent = stack[stack.length - 1];
-      if (parent) self.set(parent, (self.get(parent) ?? parent.dur) - e.dur);
-      self.set(e, e.dur);
-      stack.push(e);
-    }
-    const here = new Map();
-    for (const [e, us] of self) here.set(e.name, (here.get(e.name) ?? 0) + us);
-    for (const [n, us] of here) selfByName.set(n, (selfByName.get(n) ?? 0) + us);
-    windows.push({ ts: task.ts, end, dur: task.dur, here });
+    const here = kivOwnTimes(onMain, task);
+    for (const [n, ms] of here) selfByName.set(n, (selfByName.get(n) ?? 0) + ms);
+    windows.push({ ts: task.ts, end: task.ts + task.dur, dur: task.dur, here });
   }
-  const fmt = (m, n = top) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`).join(' · ');
+  // event times are in ms, the profile's in µs
+  const fmt = (m, n = top, perMs = 1000) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([n, t]) => `${n} ${(t / perMs).toFixed(1)}`).join(' · ');
   console.log(`long tasks ≥ ${minMs} ms: ${long.length} of ${tasks.length}; ${long.map((t) => (t.dur / 1000).toFixed(0)).join(', ')} ms`);
-  for (const w of windows.slice(0, 6)) console.log(`  ${(w.dur / 1000).toFixed(0)} ms: ${fmt(w.here)}`);
-  console.log(`all long tasks, self ms by event: ${fmt(selfByName)}`);
+  for (const w of windows.slice(0, 6)) console.log(`  ${(w.dur / 1000).toFixed(0)} ms: ${fmt(w.here, top, 1)}`);
+  console.log(`all long tasks, self ms by event: ${fmt(selfByName, top, 1)}`);
 
   // the profile's samples that fall inside a long task, by function
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));

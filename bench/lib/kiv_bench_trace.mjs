@@ -45,6 +45,39 @@ async function where(frame) {
   return `${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber} «${line.slice(frame.columnNumber, frame.columnNumber + 70)}»`;
 }
 
+/**
+ * The page's main thread in a trace: its key ("pid:tid", the renderer thread named
+ * CrRendererMain that ran the most task time) and its complete events in time order.
+ */
+export function kivMainThread(events) {
+  const names = new Map();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') names.set(`${e.pid}:${e.tid}`, 0);
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && e.name === 'RunTask' && names.has(key)) names.set(key, names.get(key) + e.dur);
+  }
+  const key = [...names.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const own = events.filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === key && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  return { key, own };
+}
+
+/** Own time in ms of the events of `own` inside `task` (an event's length less that of the events directly inside it), by `label`. */
+export function kivOwnTimes(own, task, label = (e) => e.name) {
+  const end = task.ts + task.dur;
+  const selfMs = new Map();
+  const stack = [];
+  for (const e of own) {
+    if (e === task || e.ts < task.ts || e.ts + e.dur > end) continue;
+    while (stack.length > 0 && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
+    const parent = stack[stack.length - 1];
+    const name = label(e);
+    selfMs.set(name, (selfMs.get(name) ?? 0) + e.dur / 1000);
+    if (parent) selfMs.set(parent.name, selfMs.get(parent.name) - e.dur / 1000);
+    stack.push({ ts: e.ts, dur: e.dur, name });
+  }
+  return selfMs;
+}
+
 /** Runs `run()` under a trace of `page` and answers the `count` longest tasks of its main thread (`js`: with the functions sampled; `save`: the trace is written to that file). */
 export async function kivLongestTasks(page, run, { count = 5, minMs = 30, js = false, save = null } = {}) {
   await page.tracing.start({ categories: js ? [...CATEGORIES, PROFILER] : CATEGORIES });
@@ -58,35 +91,13 @@ export async function kivLongestTasks(page, run, { count = 5, minMs = 30, js = f
   }
   if (save) writeFileSync(save, buffer);
   const events = JSON.parse(Buffer.from(buffer).toString('utf8')).traceEvents ?? [];
-  // the page's main thread: the renderer thread named CrRendererMain with the most task time
-  const names = new Map();
-  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') names.set(`${e.pid}:${e.tid}`, 0);
-  for (const e of events) {
-    const key = `${e.pid}:${e.tid}`;
-    if (e.ph === 'X' && e.name === 'RunTask' && names.has(key)) names.set(key, names.get(key) + e.dur);
-  }
-  const main = [...names.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const own = events.filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const { key: main, own } = kivMainThread(events);
   const tasks = own.filter((e) => e.name === 'RunTask' && e.dur >= minMs * 1000).sort((a, b) => b.dur - a.dur).slice(0, count);
   const samples = samplesOf(events, main);
   const result = [];
   for (const task of tasks) {
     const end = task.ts + task.dur;
-    const inside = own.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= end);
-    // own time: an event's length less that of the events directly inside it
-    const selfMs = new Map();
-    const stack = [];
-    for (const e of inside) {
-      while (stack.length > 0 && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop();
-      const parent = stack[stack.length - 1];
-      const label = e.name === 'FunctionCall' || e.name === 'EvaluateScript' ? `${e.name} ${e.args?.data?.functionName ?? e.args?.data?.url ?? ''}`.trim() : e.name;
-      selfMs.set(label, (selfMs.get(label) ?? 0) + e.dur / 1000);
-      if (parent) {
-        const p = parent.label;
-        selfMs.set(p, selfMs.get(p) - e.dur / 1000);
-      }
-      stack.push({ ts: e.ts, dur: e.dur, label });
-    }
+    const selfMs = kivOwnTimes(own, task, (e) => (e.name === 'FunctionCall' || e.name === 'EvaluateScript' ? `${e.name} ${e.args?.data?.functionName ?? e.args?.data?.url ?? ''}`.trim() : e.name));
     const top = [...selfMs.entries()].filter(([, ms]) => ms >= 1).sort((a, b) => b[1] - a[1]).slice(0, 8);
     // JavaScript by function, own and with what it calls, from the samples inside the task
     const selfJs = new Map();
