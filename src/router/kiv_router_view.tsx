@@ -1,9 +1,9 @@
 import { Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { kivNavigator } from './kiv_navigator';
 import { KivRouteContext } from './kiv_route_context';
 import type { KivRouteEntry } from './kiv_navigator';
 import { backButtonFacility } from '../platform/device/kiv_back_button';
+import { KivSpinLoading } from '../util/hud/kiv_spin_loading';
 
 /** The screen drawn for a route name; handed in by the app root so the router imports no screen. */
 export type KivPageFor = (name: string) => ComponentType | null;
@@ -12,7 +12,7 @@ function RouteBody({ entry, pageFor }: { entry: KivRouteEntry; pageFor: KivPageF
   const Page = pageFor(entry.name);
   return (
     <KivRouteContext.Provider value={entry}>
-      <Suspense fallback={<div className="kiv-center-text"><SpinLoading color="primary" /></div>}>
+      <Suspense fallback={<div className="kiv-center-text"><KivSpinLoading color="primary" /></div>}>
         {Page ? <Page /> : <div className="kiv-center-text">页面不存在</div>}
       </Suspense>
     </KivRouteContext.Provider>

@@ -1,25 +1,11 @@
 import { Toast } from 'antd-mobile';
+import { KivSpinLoading } from './kiv_spin_loading';
 import './kiv_app_hud.css';
 
 type KivHudContent = Parameters<typeof Toast.show>[0];
 
 // a dismiss waits for the end of the current task: a toast shown right after it takes the box over instead
 let dismissPending = false;
-
-/**
- * The busy indicator's spinner: antd-mobile's SpinLoading circle and turn, without its
- * stroke swelling and shrinking. That stroke is moved by a script on every frame, which
- * on a slow phone took a large share of the main thread from the work the indicator waits on.
- */
-function KivHudSpinner() {
-  return (
-    <div className="kiv-hud-spinner">
-      <svg viewBox="0 0 32 32" aria-hidden="true">
-        <circle fill="transparent" strokeWidth="2" strokeDasharray={15 * Math.PI * 2} strokeLinecap="square" r="15" cx="16" cy="16" />
-      </svg>
-    </div>
-  );
-}
 
 function show(content: KivHudContent): void {
   dismissPending = false;
@@ -52,7 +38,7 @@ export class KivAppHud {
     show({
       content: msg,
       // the spinner is a fixed-size block: centred over the text like antd-mobile's own toast icons
-      icon: <KivHudSpinner />,
+      icon: <KivSpinLoading color="white" className="kiv-hud-spinner" />,
       duration: 0,
       maskClickable: userInteractions,
       maskClassName: 'kiv-hud-mask',

@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
@@ -6,6 +5,7 @@ import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { KivPdfViewer } from '../../../platform/views/kiv_pdf_viewer';
 import { KivPdfPreviewViewModel } from '../vm/kiv_pdf_preview_viewmodel';
 import './kiv_pdf_preview_page.css';
+import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
 
 /** A report PDF of the service, page by page, with a share button. */
 export function KivPdfPreviewPage() {
@@ -23,7 +23,7 @@ export function KivPdfPreviewPage() {
       <div className="kiv-page-body kiv-pdf-body">
         {state.kind === 'loading' && (
           <div className="kiv-center-text kiv-pdf-loading" role="progressbar" aria-label="加载中">
-            <SpinLoading color="primary" />
+            <KivSpinLoading color="primary" />
             <span>加载中...</span>
           </div>
         )}

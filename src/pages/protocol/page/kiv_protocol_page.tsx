@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { assetsFacility } from '../../../platform/files/kiv_assets';
 import './kiv_protocol_page.css';
+import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
 
 // a bare file name: the argument may not reach outside the packaged pages
 const FILE_NAME = /^[\w\u4e00-\u9fa5-]+(\.[\w-]+)*\.html?$/;
@@ -41,7 +41,7 @@ export function KivProtocolPage() {
       <KivAppBar title={_title} />
       {htmlContent === null ? (
         <div className="kiv-center-text">
-          <SpinLoading color="primary" />
+          <KivSpinLoading color="primary" />
         </div>
       ) : (
         <iframe title={_title} sandbox="" srcDoc={htmlContent} className="kiv-protocol-frame" />

@@ -1,5 +1,4 @@
 import { Fragment, memo, useLayoutEffect, useRef } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { u } from '../../../common/widgets/kiv_units';
@@ -15,6 +14,7 @@ import {
 } from '../vm/kiv_qorv_report_viewmodel';
 import { KIV_SCREEN_WIDTH, KivReportHeaderRow, KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from '../../../common/widgets/kiv_report_widgets';
 import './kiv_qorv_report_page.css';
+import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
 
 /** The unit of the table: (screen width − 20) / 15; columns 2u 3u 4u 4u 2u. */
 const UNIT = (KIV_SCREEN_WIDTH - 20) / 15;
@@ -105,7 +105,7 @@ export function KivQORVReportPage() {
   if (vm.loadResult === null) {
     content = (
       <div className="kiv-qorv-loading">
-        <SpinLoading color="primary" className="kiv-qorv-spinner" aria-label="加载中" />
+        <KivSpinLoading color="primary" className="kiv-qorv-spinner" aria-label="加载中" />
       </div>
     );
   } else if (report) {

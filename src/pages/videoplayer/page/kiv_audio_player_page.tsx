@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KIV_ROUTES } from '../../../router/kiv_route_names';
@@ -8,6 +7,7 @@ import type { KivVideoPlayerController } from '../../../platform/media/kiv_media
 import { KivVideoPlayerViewModel, type KivValueNotifier } from '../vm/kiv_video_player_viewmodel';
 import { KivPauseIcon, KivPlayCircleIcon, KivPlayerTitle } from './kiv_player_widgets';
 import './kiv_video_player.css';
+import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
 
 function useValue<T>(v: KivValueNotifier<T>): T {
   return useSyncExternalStore(v.subscribe, v.getSnapshot);
@@ -115,7 +115,7 @@ export function KivAudioPayerPage() {
         <KivAudioPlayerBody vm={vm} controller={controller} />
       ) : (
         <div className="kiv-audio-center" role="progressbar" aria-label="加载中">
-          <SpinLoading color="white" />
+          <KivSpinLoading color="white" />
         </div>
       )}
     </div>
