@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PDFDocumentLoadingTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { filesFacility } from '../files/kiv_files';
+import { KivKept } from './kiv_kept';
 import { debugPrint } from '../kiv_platform';
 import { errorText } from '../../models/kiv_result';
 import './kiv_pdf_viewer.css';
@@ -26,6 +27,20 @@ export function kivLoadPdfJs(): Promise<PdfJs> {
       throw e;
     });
   return pdfjsLoading;
+}
+
+/** How long pdf.js's worker is kept after the last report closed: a report opened again soon skips its start. */
+const WORKER_KEPT_MS = 60_000;
+let pdfWorker: KivKept<InstanceType<PdfJs['PDFWorker']>> | null = null;
+
+function kivTakePdfWorker(pdfjs: PdfJs) {
+  pdfWorker ??= new KivKept(
+    () => new pdfjs.PDFWorker(),
+    (w) => w.destroy(),
+    WORKER_KEPT_MS,
+    (w) => !w.destroyed,
+  );
+  return pdfWorker.take();
 }
 
 /** Only web and mail addresses are followed out of a report. */
@@ -163,11 +178,17 @@ export function KivPdfViewer({ path, onError }: { path: string; onError: (messag
   useEffect(() => {
     let cancelled = false;
     let task: PDFDocumentLoadingTask | null = null;
+    let worker: ReturnType<typeof kivTakePdfWorker> | null = null;
+    let failed = false;
     void (async () => {
       const pdfjs = await kivLoadPdfJs();
+      if (cancelled) return;
+      // the worker starts while the file is read
+      worker = kivTakePdfWorker(pdfjs);
       const bytes = await filesFacility.get().readAll(path);
       if (cancelled) return;
       task = pdfjs.getDocument({
+        worker: worker.value,
         data: bytes,
         isEvalSupported: false,
         cMapUrl: new URL('pdfjs/cmaps/', document.baseURI).href,
@@ -179,11 +200,15 @@ export function KivPdfViewer({ path, onError }: { path: string; onError: (messag
       const { width: w, height: h } = (await proxy.getPage(1)).getViewport({ scale: 1 });
       if (!cancelled) setDoc({ proxy, first: { width: w, height: h } });
     })().catch((e) => {
+      // a document that did not open may have left the worker unfit: the next report starts its own
+      failed = true;
       if (!cancelled) report.current(errorText(e));
     });
     return () => {
       cancelled = true;
-      void task?.destroy();
+      const held = worker;
+      // the worker is let go once the document in it is
+      void Promise.resolve(task?.destroy()).finally(() => held?.release(failed));
     };
   }, [path]);
 
