@@ -46,7 +46,7 @@ try {
   console.log(`script loaded at start: ${startKB} KB in ${scripts.length} files`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const result = { bench: 'cold-start', signInS6x: round(median(signIn)), listInteractiveS6x: round(median(list)), startScriptKB: startKB, goal: GOAL };
+  const result = { bench: 'cold-start', machine: app.machine(), signInS6x: round(median(signIn)), listInteractiveS6x: round(median(list)), startScriptKB: startKB, goal: GOAL };
   for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} s (goal ≤ ${GOAL[k]} s)`);
   console.log(JSON.stringify(result));
 } finally {

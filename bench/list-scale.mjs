@@ -80,7 +80,7 @@ try {
   console.log(`scroll p95 frame at 6×: ${p95s.map((t) => t.toFixed(0)).join(', ')} ms`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const result = { bench: 'list-scale', rows: ROWS, tabBackMs4x: round(median(back), 0), scrollP95Ms6x: round(median(p95s), 0), domNodes, goal: GOAL };
+  const result = { bench: 'list-scale', machine: app.machine(), rows: ROWS, tabBackMs4x: round(median(back), 0), scrollP95Ms6x: round(median(p95s), 0), domNodes, goal: GOAL };
   for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} (goal ≤ ${GOAL[k]})`);
   console.log(JSON.stringify(result));
 } finally {

@@ -56,7 +56,7 @@ try {
     console.log(`run ${run + 1}: first page drawn ${(r.firstMs / 1000).toFixed(2)} s after the tap${r.mb ? `; after paging through all ${r.pages} pages ${r.mb.toFixed(1)} MB of canvases held` : ''}`);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const result = { bench: 'pdf-viewer', pages, firstPageS6x: round(median(firsts) / 1000), canvasMB: round(canvasMB, 1), goal: GOAL };
+  const result = { bench: 'pdf-viewer', machine: app.machine(), pages, firstPageS6x: round(median(firsts) / 1000), canvasMB: round(canvasMB, 1), goal: GOAL };
   for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} (goal ≤ ${GOAL[k]})`);
   console.log(JSON.stringify(result));
 } finally {

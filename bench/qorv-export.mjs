@@ -238,6 +238,7 @@ try {
 
   const result = {
     bench: 'qorv-export',
+    machine: app.machine(),
     name: last.name,
     exportS: round(median(at1.map((r) => r.ms)) / 1000),
     exportS6x: round(median(at6.map((r) => r.ms)) / 1000),

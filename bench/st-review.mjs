@@ -79,6 +79,7 @@ try {
   const openS6x = round(median(opens) / 1000);
   const result = {
     bench: 'st-review',
+    machine: app.machine(),
     segments: 540,
     fileMB: round(workerMs.mb, 1),
     openS6x,

@@ -1,7 +1,7 @@
 // The production build of the app against fresh dev services, in Chromium driven by
 // puppeteer-core, for the benchmarks that time what a teacher does on a slow phone.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
@@ -21,6 +21,42 @@ export const median = (xs) => {
 };
 export const round = (x, digits = 2) => Math.round(x * 10 ** digits) / 10 ** digits;
 
+/** The host's CPU counters of this machine (a virtual one): all time and the time taken by other guests ("steal"). */
+function cpuTimes() {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    return { all: f.reduce((a, b) => a + b, 0), steal: f[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** A fixed piece of arithmetic on one core, in ms: larger than usual, the machine is shared with other work. */
+function referenceLoopMs() {
+  const t0 = performance.now();
+  let x = 0;
+  for (let i = 0; i < 3e7; i++) x += Math.sqrt(i ^ (x & 1023));
+  return Math.round(performance.now() - t0 + (x < 0 ? 1 : 0));
+}
+
+/**
+ * What the machine was like while a bench ran: the share of CPU time the host gave
+ * to other guests (steal) and a reference loop timed at the start and now. Chromium's
+ * throttling slows the page relative to the core as it is, so on a shared machine
+ * every figure is larger; this tells such a run from a quiet one.
+ */
+export function kivMachineWatch() {
+  const start = cpuTimes();
+  const startLoop = referenceLoopMs();
+  return () => {
+    const now = cpuTimes();
+    const stealPct = start && now && now.all > start.all ? round((100 * (now.steal - start.steal)) / (now.all - start.all), 1) : null;
+    const machine = { stealPct, referenceLoopMs: [startLoop, referenceLoopMs()] };
+    console.log(`machine: ${stealPct ?? '?'}% of CPU time taken by the host (steal); reference loop ${machine.referenceLoopMs.join(' → ')} ms`);
+    return machine;
+  };
+}
+
 /** Slows the page's main thread `rate` times (workers are not slowed). */
 export async function kivThrottle(page, rate) {
   const cdp = await page.createCDPSession();
@@ -33,6 +69,7 @@ export async function kivThrottle(page, rate) {
  * `open(path)` gives a phone-sized page; `signIn(page)` signs teacher_full in.
  */
 export async function kivBenchApp({ extraArgs = [] } = {}) {
+  const machine = kivMachineWatch();
   const services = await startDevServices({ accountPort: 0, analysisPort: 0, quiet: true, stepMs: 0 });
   const outDir = mkdtempSync(join(tmpdir(), 'kiv-bench-build-'));
   // KIV_BENCH_TRACE: names in the profile read as in the source (the build is not minified then)
@@ -65,6 +102,8 @@ export async function kivBenchApp({ extraArgs = [] } = {}) {
     browser,
     services,
     control,
+    /** The machine's state since the app started (print it before the JSON line). */
+    machine,
     async open(path = '/', { context = null } = {}) {
       const page = await (context ?? browser).newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
