@@ -200,8 +200,8 @@ export function KivPdfViewer({ path, onError }: { path: string; onError: (messag
       const { width: w, height: h } = (await proxy.getPage(1)).getViewport({ scale: 1 });
       if (!cancelled) setDoc({ proxy, first: { width: w, height: h } });
     })().catch((e) => {
-      // a document that did not open may have left the worker unfit: the next report starts its own
-      failed = true;
+      // a document that did not open in it may have left the worker unfit: the next report starts its own
+      failed = task !== null;
       if (!cancelled) report.current(errorText(e));
     });
     return () => {
