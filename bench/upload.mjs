@@ -10,6 +10,7 @@
 // its chunks is continued.
 import { kivBenchBrowser } from './lib/kiv_bench_chromium.mjs';
 import { startDevServices } from '../dev-services/kiv_dev_services.mjs';
+import { kivMachineWatch } from './lib/kiv_bench_app.mjs';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.KIV_BENCH_UPLOAD_MB ?? 512) * MB;
@@ -30,6 +31,7 @@ async function heapOf(session) {
 }
 
 const services = await startDevServices({ accountPort: 0, analysisPort: 0, quiet: true, stepMs: 0 });
+const machine = kivMachineWatch();
 const browser = await kivBenchBrowser();
 try {
   const page = await browser.open('/bench/pages/kiv_upload_bench.html');
@@ -113,7 +115,7 @@ try {
   console.log(`peak heap growth: ${heapGrowthMB} MB (goal ≤ ${GOAL.heapGrowthMB} MB)`);
   const extraDiskByKindMB = Object.fromEntries(Object.entries(extraByKind).map(([kind, bytes]) => [kind, Math.round((bytes / MB) * 100) / 100]));
   console.log(`most extra storage during a submission: ${extraDiskMB} MB${byKind(extraByKind)} (goal ≤ ${GOAL.extraDiskMB} MB)`);
-  console.log(JSON.stringify({ bench: 'upload', ratio, extraDiskMB, extraDiskByKindMB, heapGrowthMB, resentMB, goal: GOAL }));
+  console.log(JSON.stringify({ bench: 'upload', machine: machine(), ratio, extraDiskMB, extraDiskByKindMB, heapGrowthMB, resentMB, goal: GOAL }));
 } finally {
   await browser.close();
   await services.close();
