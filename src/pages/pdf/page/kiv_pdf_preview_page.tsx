@@ -4,8 +4,8 @@ import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { KivPdfViewer } from '../../../platform/views/kiv_pdf_viewer';
 import { KivPdfPreviewViewModel } from '../vm/kiv_pdf_preview_viewmodel';
-import './kiv_pdf_preview_page.css';
 import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
+import './kiv_pdf_preview_page.css';
 
 /** A report PDF of the service, page by page, with a share button. */
 export function KivPdfPreviewPage() {

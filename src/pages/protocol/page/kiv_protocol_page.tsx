@@ -3,8 +3,8 @@ import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { assetsFacility } from '../../../platform/files/kiv_assets';
-import './kiv_protocol_page.css';
 import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
+import './kiv_protocol_page.css';
 
 // a bare file name: the argument may not reach outside the packaged pages
 const FILE_NAME = /^[\w\u4e00-\u9fa5-]+(\.[\w-]+)*\.html?$/;

@@ -13,8 +13,8 @@ import {
   kivQORVSeparatorAfter,
 } from '../vm/kiv_qorv_report_viewmodel';
 import { KIV_SCREEN_WIDTH, KivReportHeaderRow, KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from '../../../common/widgets/kiv_report_widgets';
-import './kiv_qorv_report_page.css';
 import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
+import './kiv_qorv_report_page.css';
 
 /** The unit of the table: (screen width − 20) / 15; columns 2u 3u 4u 4u 2u. */
 const UNIT = (KIV_SCREEN_WIDTH - 20) / 15;

@@ -6,8 +6,8 @@ import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import type { KivVideoPlayerController } from '../../../platform/media/kiv_media_player';
 import { KivVideoPlayerViewModel, type KivValueNotifier } from '../vm/kiv_video_player_viewmodel';
 import { KivPauseIcon, KivPlayCircleIcon, KivPlayerTitle } from './kiv_player_widgets';
-import './kiv_video_player.css';
 import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
+import './kiv_video_player.css';
 
 function useValue<T>(v: KivValueNotifier<T>): T {
   return useSyncExternalStore(v.subscribe, v.getSnapshot);
