@@ -76,6 +76,12 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
       const item = virtualizer.measurementsCache[virtualizer.indexFromElement(slot)];
       return !item || inView(item.start, item.end);
     },
+    // measured as soon as it is whole, before the frame's layout: left to the resize
+    // observer, the new height would move the rows below in a second layout of that frame
+    (slot) => {
+      const height = Math.round(slot.getBoundingClientRect().height);
+      if (height > 0) virtualizer.resizeItem(virtualizer.indexFromElement(slot), height);
+    },
   );
   useEffect(() => () => reveal.current?.dispose(), []);
   useLayoutEffect(() => {

@@ -39,9 +39,16 @@ const held = (el: HTMLElement) => [...el.querySelectorAll('[data-held]')].map((p
 describe('KivRowReveal', () => {
   let visible: Set<string>;
   let reveal: KivRowReveal;
+  /** The rows told whole, each with what it still held then. */
+  let whole: string[];
   beforeEach(() => {
     visible = new Set();
-    reveal = new KivRowReveal(groups, (el) => visible.has(el.dataset.name ?? ''));
+    whole = [];
+    reveal = new KivRowReveal(
+      groups,
+      (el) => visible.has(el.dataset.name ?? ''),
+      (el) => whole.push(`${el.dataset.name}:${held(el)}${el.hasAttribute('data-holding') ? ' holding' : ''}`),
+    );
   });
 
   it('leaves a row mounted in view alone', () => {
@@ -62,6 +69,8 @@ describe('KivRowReveal', () => {
     expect(seen).toEqual(['abc', 'abc', 'c', '']);
     expect(r1.hasAttribute('data-holding')).toBe(false);
     expect(queued).toHaveLength(0);
+    // told once, in the frame its last part went out, once nothing is held
+    expect(whole).toEqual(['r1:']);
   });
 
   it('draws the rows in the order they came, one group a frame for all of them', () => {
@@ -83,10 +92,14 @@ describe('KivRowReveal', () => {
     r1.remove();
     reveal.scrolled();
     expect([held(r2), r2.hasAttribute('data-holding')]).toEqual(['', false]);
+    expect(whole).toEqual(['r2:']);
     frame(); // the mount's own frame
     frame();
     // r1 is gone and r2 is out: r3 goes on in this frame
     expect(held(r3)).toBe('c');
+    frame();
+    // a row unmounted while held is never told whole
+    expect(whole).toEqual(['r2:', 'r3:']);
   });
 
   it('lets everything out when disposed, and asks for no more frames', () => {
@@ -97,5 +110,6 @@ describe('KivRowReveal', () => {
     expect([held(r1), held(r2), r1.hasAttribute('data-holding')]).toEqual(['', '', false]);
     frame();
     expect(queued).toHaveLength(0);
+    expect(whole).toEqual([]);
   });
 });

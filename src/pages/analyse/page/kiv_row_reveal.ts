@@ -15,10 +15,13 @@ export class KivRowReveal {
    * `parts` finds a row's parts, in the groups that go out together, one group a
    * frame; `inView` tells whether a row stands in the view now.
    * While a row holds parts it carries `data-holding`: it is not its full height yet.
+   * `whole` is told of a row the moment its last part is out, still before the
+   * frame's layout.
    */
   constructor(
     private readonly parts: (row: HTMLElement) => HTMLElement[][],
     private readonly inView: (row: HTMLElement) => boolean,
+    private readonly whole: (row: HTMLElement) => void = () => undefined,
   ) {}
 
   /** A row just mounted: held when out of view, left alone otherwise. */
@@ -39,11 +42,11 @@ export class KivRowReveal {
     for (const row of this.rows.keys()) if (!row.isConnected || this.inView(row)) this.releaseAll(row);
   }
 
-  /** Shows every held part now, and stops. */
+  /** Shows every held part now, and stops: the list is going, so nobody is told. */
   dispose(): void {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
-    for (const row of this.rows.keys()) this.releaseAll(row);
+    for (const row of this.rows.keys()) this.releaseAll(row, false);
   }
 
   private schedule(): void {
@@ -69,13 +72,14 @@ export class KivRowReveal {
     this.schedule();
   }
 
-  private releaseAll(row: HTMLElement): void {
+  private releaseAll(row: HTMLElement, tell = true): void {
     for (const part of (this.rows.get(row) ?? []).flat()) part.removeAttribute('data-held');
-    this.done(row);
+    this.done(row, tell);
   }
 
-  private done(row: HTMLElement): void {
+  private done(row: HTMLElement, tell = true): void {
     this.rows.delete(row);
     row.removeAttribute('data-holding');
+    if (tell && row.isConnected) this.whole(row);
   }
 }
