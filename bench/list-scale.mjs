@@ -1,7 +1,9 @@
 /* global document, requestAnimationFrame */
 // The 分析 tab with 500 analyses loaded, on the production build: back to it from another
 // tab at 4× CPU (tap until the next frame), the frames while it scrolls at 6× (95th
-// percentile of the frame times), and the elements in the page.
+// percentile of the frame times), and the elements in the page. Beside the scroll, what
+// the machine allows at that moment: the same frames when nothing but the scroll changes,
+// and when one word changes too.
 import { kivBenchApp, kivLongTasks, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
 
 const ROWS = 500;
@@ -56,32 +58,58 @@ try {
   console.log(`back to 分析 at 4×: ${back.map((t) => t.toFixed(0)).join(', ')} ms`);
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-  const p95s = [];
-  for (let run = 0; run < RUNS; run++) {
-    p95s.push(
-      await kivLongTasks(page, () => page.evaluate(async (run) => {
+  // The 95th-percentile frame of 120 frames of scrolling from `from`, `step` px a frame;
+  // with `recolour`, one word of a drawn row changes colour every frame.
+  // `settle`: first wait until the rows the jump brought are drawn whole.
+  const scrollP95 = (from, step, recolour, settle) =>
+    page.evaluate(
+      async (from, step, recolour, settle) => {
         const body = document.querySelector('.kiv-analyse-body');
-        body.scrollTop = run * 4000;
+        body.scrollTop = from;
+        if (settle) {
+          await new Promise((r) => setTimeout(r, 300));
+          while (document.querySelector('[data-holding]')) await new Promise((r) => setTimeout(r, 50));
+        }
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const word = document.querySelector('.kiv-analyse-time');
         const times = [];
         let last = performance.now();
         for (let i = 0; i < 120; i++) {
-          body.scrollTop += 40;
+          body.scrollTop += step;
+          if (recolour) word.style.color = i % 2 ? '#989898' : '#999';
           await new Promise((r) => requestAnimationFrame(r));
           const now = performance.now();
           times.push(now - last);
           last = now;
         }
+        if (recolour) word.style.color = '';
         times.sort((a, b) => a - b);
         return times[Math.floor(times.length * 0.95)];
-      }, run)),
+      },
+      from,
+      step,
+      recolour,
+      settle,
     );
+  // Beside each run, at the same place and moment, two scrolls in which no row comes near
+  // (1 px a frame): the frames of scrolling alone, and those that also change one word's
+  // colour. They are the least any frame costs on this machine now: one that changes
+  // anything in the page cannot be faster than the second.
+  const p95s = [];
+  const floorScroll = [];
+  const floorChange = [];
+  for (let run = 0; run < RUNS; run++) {
+    p95s.push(await kivLongTasks(page, () => scrollP95(run * 4000, 40, false, false)));
+    floorScroll.push(await scrollP95(run * 4000 + 2000, 1, false, true));
+    floorChange.push(await scrollP95(run * 4000 + 2000, 1, true, true));
   }
   console.log(`scroll p95 frame at 6×: ${p95s.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(`  frames of scrolling alone: ${floorScroll.map((t) => t.toFixed(0)).join(', ')} ms; with one word recoloured a frame: ${floorChange.map((t) => t.toFixed(0)).join(', ')} ms`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const result = { bench: 'list-scale', machine: app.machine(), rows: ROWS, tabBackMs4x: round(median(back), 0), scrollP95Ms6x: round(median(p95s), 0), domNodes, goal: GOAL };
+  const result = { bench: 'list-scale', machine: app.machine(), rows: ROWS, tabBackMs4x: round(median(back), 0), scrollP95Ms6x: round(median(p95s), 0), scrollAloneP95Ms6x: round(median(floorScroll), 0), oneChangeP95Ms6x: round(median(floorChange), 0), domNodes, goal: GOAL };
   for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} (goal ≤ ${GOAL[k]})`);
+  console.log(`  the least a frame costs now: ${result.scrollAloneP95Ms6x} ms scrolling alone, ${result.oneChangeP95Ms6x} ms with one change`);
   console.log(JSON.stringify(result));
 } finally {
   await app.close();
