@@ -212,6 +212,37 @@ test('load-more asks for the second page with the cursor of the 20th row; only t
   expect(await items.count()).toBeLessThan(20);
 });
 
+test('rows of every kind stand one under the other while the list scrolls down and back, also after a jump', async ({ page }) => {
+  // kinds of every height: reviewed or not, failed with its reason, in progress, other products' reports
+  const kinds: Record<string, unknown>[] = [{ reviewed: true }, {}, { state_code: 70000 }, { state_code: 20000, frozen: true }, { reviewed: true, product: 19 }, { product: 5 }];
+  for (let i = 0; i < 24; i++) await addAnalysis({ name: `第${i + 1}节`, ...kinds[i % kinds.length] });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await expect(row(page, '第24节(完整版)')).toBeVisible();
+  const body = page.locator('.kiv-analyse-body');
+  // the drawn rows, whole, each starting where the one before it ends
+  const gaps = () =>
+    body.evaluate(async (b) => {
+      while (b.querySelector('[data-holding]')) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const boxes = [...b.querySelectorAll('.kiv-analyse-slot')].map((s) => s.getBoundingClientRect()).sort((x, y) => x.top - y.top);
+      return boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i].bottom));
+    });
+  const seen: number[] = [];
+  const scrollTo = async (top: number) => {
+    await body.evaluate((b, top) => (b.scrollTop = top), top);
+    seen.push(...(await gaps()));
+  };
+  const end = await body.evaluate((b) => b.scrollHeight);
+  for (let top = 0; top < end; top += 350) await scrollTo(top);
+  for (let top = end; top >= 0; top -= 350) await scrollTo(top);
+  await page.reload();
+  await expect(row(page, '第24节(完整版)')).toBeVisible();
+  await scrollTo(4000);
+  for (let top = 4000; top >= 0; top -= 250) await scrollTo(top);
+  expect(seen.length).toBeGreaterThan(40);
+  expect(seen.filter((g) => Math.abs(g) > 1)).toEqual([]);
+});
+
 test('an account without analyses shows the welcome box', async ({ page }) => {
   await kivSignIn(page, { login: 'teacher_fresh', password: '青禾123' });
   await expect(page.getByText('初次见面，青禾听堂在这里等你！')).toBeVisible();

@@ -3,9 +3,10 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
 import type { KivAnalysisModel } from '../../../models/kiv_analysis_model';
-import { KivAnalyseViewModel } from '../vm/kiv_analyse_viewmodel';
+import { KivAnalyseViewModel, kivAnalysisRowState } from '../vm/kiv_analyse_viewmodel';
 import { KivAnalysisRow } from './kiv_analysis_row';
 import { KivRowReveal } from './kiv_row_reveal';
+import { KivRowHeights } from './kiv_row_heights';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
 import './kiv_analyse_page.css';
 
@@ -36,15 +37,33 @@ const Row = memo(function Row({ vm, row, index }: { vm: KivAnalyseViewModel; row
 });
 
 /**
+ * What sets a row's height besides the width: where the analysis stands, how many
+ * reports it lists, and the words of a failure.
+ */
+function rowKind(vm: KivAnalyseViewModel, index: number): string {
+  const row = vm.dataList[index];
+  if (!row) return '';
+  const state = kivAnalysisRowState(row);
+  if (state === 'reviewed') return `${state}|${vm.getAnalyseReportList(index).length}`;
+  if (state === 'failed') return `${state}|${row.failure?.reason ?? ''}`;
+  return state;
+}
+
+/**
  * A row's size from its resize observation only: when a row first appears it
  * keeps what was measured of it before (or the estimate) instead of forcing a layout.
+ * What a whole row measures is learned for the rows of its kind.
  */
-function observedSize(el: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>): number {
+function observedSize(el: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>, learn: (index: number, height: number, width: number) => void): number {
+  const index = list.indexFromElement(el);
   // a row drawn part by part is measured once it is whole
   const box = el.hasAttribute('data-holding') ? undefined : entry?.borderBoxSize?.[0];
   // a row reads as 0 high only while its screen is out of layout under another one
-  if (box && box.blockSize > 0) return Math.round(box.blockSize);
-  const index = list.indexFromElement(el);
+  if (box && box.blockSize > 0) {
+    const height = Math.round(box.blockSize);
+    learn(index, height, Math.round(box.inlineSize));
+    return height;
+  }
   return list.measurementsCache[index]?.size ?? ROW_ESTIMATE;
 }
 
@@ -54,13 +73,15 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
   const [margin, setMargin] = useState(0);
   const rows = vm.dataList;
   const reveal = useRef<KivRowReveal | null>(null);
+  const heights = useRef(new KivRowHeights(ROW_ESTIMATE)).current;
+  const learn = (index: number, height: number, width: number) => heights.learn(rowKind(vm, index), height, width);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => body.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: (i) => heights.estimate(rowKind(vm, i)),
     overscan: OVERSCAN,
     scrollMargin: margin,
-    measureElement: observedSize,
+    measureElement: (el, entry, list) => observedSize(el, entry, list, learn),
     getItemKey: (i) => rows[i]?.analysis_id || i,
     // rows are moved by the list itself while it scrolls: React draws only when other rows come near
     directDomUpdates: true,
@@ -79,8 +100,12 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
     // measured as soon as it is whole, before the frame's layout: left to the resize
     // observer, the new height would move the rows below in a second layout of that frame
     (slot) => {
-      const height = Math.round(slot.getBoundingClientRect().height);
-      if (height > 0) virtualizer.resizeItem(virtualizer.indexFromElement(slot), height);
+      const box = slot.getBoundingClientRect();
+      const height = Math.round(box.height);
+      if (height <= 0) return;
+      const index = virtualizer.indexFromElement(slot);
+      learn(index, height, Math.round(box.width));
+      virtualizer.resizeItem(index, height);
     },
   );
   useEffect(() => () => reveal.current?.dispose(), []);
