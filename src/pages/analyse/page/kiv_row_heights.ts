@@ -1,9 +1,10 @@
 /**
  * The height of the rows not drawn yet, from rows of the same kind drawn before.
- * Rows of a kind are the same height at a given width (a row's only free-running
- * text is cut to one line), so once one is measured the list keeps its true height
- * as more of that kind are drawn: a list whose height changes while it scrolls
- * costs the frame that changes it much more than the row itself does.
+ * Rows of a kind are the same height at a given width (the lesson's name is cut to
+ * one line; what else sets the height is the kind), so once one is measured the
+ * list keeps its true height as more of that kind are drawn: a list whose height
+ * changes while it scrolls costs the frame that changes it much more than the row
+ * itself does.
  */
 export class KivRowHeights {
   private width: number | null = null;
