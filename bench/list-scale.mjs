@@ -93,8 +93,8 @@ try {
     );
   // Beside each run, at the same place and moment, two scrolls in which no row comes near
   // (1 px a frame): the frames of scrolling alone, and those that also change one word's
-  // colour. They are the least any frame costs on this machine now: one that changes
-  // anything in the page cannot be faster than the second.
+  // colour. They tell what a frame costs on this machine at that moment before any row
+  // is built or drawn in it, so a missed goal can be told from a slow machine.
   const p95s = [];
   const floorScroll = [];
   const floorChange = [];
