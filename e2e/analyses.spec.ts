@@ -222,8 +222,12 @@ test('rows of every kind stand one under the other while the list scrolls down a
   // the drawn rows, whole, each starting where the one before it ends
   const gaps = () =>
     body.evaluate(async (b) => {
-      while (b.querySelector('[data-holding]')) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // a row still drawn part by part is out of view and not its height yet: wait until none is, two frames on
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      do {
+        while (b.querySelector('[data-holding]')) await new Promise((r) => setTimeout(r, 20));
+        await frames();
+      } while (b.querySelector('[data-holding]'));
       const boxes = [...b.querySelectorAll('.kiv-analyse-slot')].map((s) => s.getBoundingClientRect()).sort((x, y) => x.top - y.top);
       return boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i].bottom));
     });
