@@ -60,16 +60,15 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   // The 95th-percentile frame of 120 frames of scrolling from `from`, `step` px a frame;
   // with `recolour`, one word of a drawn row changes colour every frame.
-  // `settle`: first wait until the rows the jump brought are drawn whole.
-  const scrollP95 = (from, step, recolour, settle) =>
+  // Each scroll starts from a list at rest, as a swipe does: the rows the jump to `from`
+  // brought are drawn whole first, so their drawing is not counted as the scroll's.
+  const scrollP95 = (from, step, recolour) =>
     page.evaluate(
-      async (from, step, recolour, settle) => {
+      async (from, step, recolour) => {
         const body = document.querySelector('.kiv-analyse-body');
         body.scrollTop = from;
-        if (settle) {
-          await new Promise((r) => setTimeout(r, 300));
-          while (document.querySelector('[data-holding]')) await new Promise((r) => setTimeout(r, 50));
-        }
+        await new Promise((r) => setTimeout(r, 300));
+        while (document.querySelector('[data-holding]')) await new Promise((r) => setTimeout(r, 50));
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const word = document.querySelector('.kiv-analyse-time');
         const times = [];
@@ -89,7 +88,6 @@ try {
       from,
       step,
       recolour,
-      settle,
     );
   // Beside each run, at the same place and moment, two scrolls in which no row comes near
   // (1 px a frame): the frames of scrolling alone, and those that also change one word's
@@ -99,9 +97,9 @@ try {
   const floorScroll = [];
   const floorChange = [];
   for (let run = 0; run < RUNS; run++) {
-    p95s.push(await kivLongTasks(page, () => scrollP95(run * 4000, 40, false, false)));
-    floorScroll.push(await scrollP95(run * 4000 + 2000, 1, false, true));
-    floorChange.push(await scrollP95(run * 4000 + 2000, 1, true, true));
+    p95s.push(await kivLongTasks(page, () => scrollP95(run * 4000, 40, false)));
+    floorScroll.push(await scrollP95(run * 4000 + 2000, 1, false));
+    floorChange.push(await scrollP95(run * 4000 + 2000, 1, true));
   }
   console.log(`scroll p95 frame at 6×: ${p95s.map((t) => t.toFixed(0)).join(', ')} ms`);
   console.log(`  frames of scrolling alone: ${floorScroll.map((t) => t.toFixed(0)).join(', ')} ms; with one word recoloured a frame: ${floorChange.map((t) => t.toFixed(0)).join(', ')} ms`);
