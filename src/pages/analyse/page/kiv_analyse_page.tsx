@@ -75,6 +75,9 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
   const reveal = useRef<KivRowReveal | null>(null);
   const heights = useRef(new KivRowHeights(ROW_ESTIMATE)).current;
   const learn = (index: number, height: number, width: number) => heights.learn(rowKind(vm, index), height, width);
+  // the same function while the rows are the same: a new one makes the virtualizer
+  // measure every row again, on each drawing
+  const itemKey = useCallback((i: number) => rows[i]?.analysis_id || i, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => body.current,
@@ -82,7 +85,7 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
     overscan: OVERSCAN,
     scrollMargin: margin,
     measureElement: (el, entry, list) => observedSize(el, entry, list, learn),
-    getItemKey: (i) => rows[i]?.analysis_id || i,
+    getItemKey: itemKey,
     // rows are moved by the list itself while it scrolls: React draws only when other rows come near
     directDomUpdates: true,
     onChange: () => reveal.current?.scrolled(),
