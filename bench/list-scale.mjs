@@ -68,7 +68,11 @@ try {
         const body = document.querySelector('.kiv-analyse-body');
         body.scrollTop = from;
         await new Promise((r) => setTimeout(r, 300));
-        while (document.querySelector('[data-holding]')) await new Promise((r) => setTimeout(r, 50));
+        const until = Date.now() + 20_000;
+        while (document.querySelector('[data-holding]')) {
+          if (Date.now() > until) throw new Error('rows near the view were still being drawn 20 s after the jump');
+          await new Promise((r) => setTimeout(r, 50));
+        }
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const word = document.querySelector('.kiv-analyse-time');
         const times = [];
