@@ -115,7 +115,8 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
   return (
     <li className="kiv-analyse-row" aria-label={title}>
       <div className="kiv-analyse-header">
-        <img src={vm.getPreviewImagePath(index)} alt="" className="kiv-analyse-icon" />
+        {/* one of two fixed pictures: as a background it needs no image element of its own in every row mounted */}
+        <span className="kiv-analyse-icon" style={{ backgroundImage: `url(${vm.getPreviewImagePath(index)})` }} aria-hidden="true" />
         <div className="kiv-analyse-title">
           {/* a long name is cut short, never the tier after it */}
           <div className="kiv-analyse-title-name" title={title} {...nameHold}>
