@@ -376,7 +376,7 @@ for (const [width, height, scale] of [
           const lastStar = el.nextElementSibling!.lastElementChild!.getBoundingClientRect();
           return r.top >= block.top && lastStar.bottom <= block.bottom + 0.5 && r.bottom <= lastStar.top && el.scrollWidth <= el.clientWidth;
         });
-        expect(fits, await number.textContent()).toBe(true);
+        expect(fits, (await number.textContent()) ?? "").toBe(true);
       }
       const total = stars.reduce((a, [count]) => a + count, 0);
       await expect(page.getByLabel(`总分 ${total} / 100`)).toHaveText(new RegExp(`^${total}\\s*/ 100$`));
