@@ -19,10 +19,16 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 async function streamParts(res, status, parts) {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  const write = async (text) => {
-    if (res.destroyed) return;
-    if (!res.write(text)) await new Promise((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
-  };
+  const write = (text) => new Promise((resolve) => {
+    if (res.destroyed || res.write(text)) return resolve();
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      resolve();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  });
   for (const part of parts) {
     if (typeof part === 'string') {
       await write(part);
