@@ -25,13 +25,25 @@ export class KivReplyTooLargeError extends Error {
   }
 }
 
-/** What axios's own JSON reading gives: the parsed value, or the text when it is no JSON. */
-function jsonOrText(bytes: unknown, maxBytes: number): unknown {
-  // an ArrayBuffer in the browser, a Buffer under Node
-  if (!(bytes instanceof ArrayBuffer) && !ArrayBuffer.isView(bytes)) return bytes;
-  // progress events may not come at all (the Android shell's requests): the size is checked again here
-  if (bytes.byteLength > maxBytes) throw new KivReplyTooLargeError(maxBytes);
-  const text = new TextDecoder('utf-8').decode(bytes);
+/**
+ * What axios's own JSON reading gives: the parsed value, or the text when it is no
+ * JSON. The browser hands over bytes (a Buffer under Node); the Android shell's
+ * native layer reads the whole reply itself and hands over a JSON reply already
+ * parsed, any other as text.
+ */
+function jsonOrText(body: unknown, maxBytes: number): unknown {
+  let text: string;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+    // progress events may come too late or not at all: the size is checked again here
+    if (body.byteLength > maxBytes) throw new KivReplyTooLargeError(maxBytes);
+    text = new TextDecoder('utf-8').decode(body);
+  } else if (typeof body === 'string') {
+    // a text has at least one byte per character
+    if (body.length > maxBytes) throw new KivReplyTooLargeError(maxBytes);
+    text = body;
+  } else {
+    return body;
+  }
   try {
     return JSON.parse(text);
   } catch {
