@@ -1,14 +1,5 @@
 import { defineFacility, debugPrint } from '../kiv_platform';
-import { filesFacility } from '../files/kiv_files';
-import type { KivJpegCommand, KivJpegReply } from './kiv_jpeg_worker';
-import { kivJpegPdf } from './kiv_jpeg_pdf';
-
-/** A4 portrait in points (210 × 297 mm) and a 2 cm margin. */
-export const KIV_A4_PAGE = {
-  width: 595.275590551181,
-  height: 841.8897637795275,
-  margin: 56.69291338582677,
-} as const;
+import { KIV_JPEG_QUALITY, KivJpegEncoder } from './kiv_jpeg_encoder';
 
 /** Above about 16 megapixels Chromium and the WebView may refuse or blank a canvas. */
 export const KIV_MAX_CAPTURE_PIXELS = 16_000_000;
@@ -45,8 +36,6 @@ export function kivCapturePixelRatio(cssWidth: number, cssHeight: number, wanted
   return Math.min(wanted, byArea, bySide);
 }
 
-/** JPEG quality of the pages: table lines and small text stay sharp at ratio 3. */
-const KIV_JPEG_QUALITY = 0.88;
 /** Pixel rows drawn at a time. */
 const KIV_DRAW_BAND = 200;
 
@@ -96,58 +85,6 @@ function kivInheritedStyle(node: HTMLElement): string {
   // viewport units inside the picture would refer to the picture: the frame is given as it is now
   out.push(`--kiv-frame:${root.getPropertyValue('--kiv-frame').trim() === '' ? '375px' : `${node.ownerDocument.getElementById('root')?.clientWidth ?? 375}px`}`);
   return out.join(';').replace(/"/g, "'");
-}
-
-/**
- * JPEG encoding in a worker of its own where the engine has OffscreenCanvas;
- * `encode` answers null where it cannot, and the canvas's own toBlob is used.
- */
-class KivJpegEncoder {
-  private worker: Worker | null = null;
-  private broken = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined';
-  private calls = 0;
-  private readonly waiting = new Map<number, (bytes: Uint8Array | null) => void>();
-
-  async encode(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
-    if (this.broken) return null;
-    try {
-      this.worker ??= this.start();
-      const bitmap = await createImageBitmap(canvas);
-      const id = ++this.calls;
-      return await new Promise<Uint8Array | null>((resolve) => {
-        this.waiting.set(id, resolve);
-        this.worker!.postMessage({ id, bitmap, quality: KIV_JPEG_QUALITY } satisfies KivJpegCommand, [bitmap]);
-      });
-    } catch (e) {
-      debugPrint('JPEG worker', e);
-      this.broken = true;
-      return null;
-    }
-  }
-
-  private start(): Worker {
-    const worker = new Worker(new URL('./kiv_jpeg_worker.ts', import.meta.url), { type: 'module', name: 'kiv-jpeg' });
-    worker.onmessage = (e: MessageEvent<KivJpegReply>) => {
-      const done = this.waiting.get(e.data.id);
-      this.waiting.delete(e.data.id);
-      if (!e.data.ok) debugPrint('JPEG worker', e.data.error);
-      done?.(e.data.ok ? new Uint8Array(e.data.bytes) : null);
-    };
-    worker.onerror = (e) => {
-      // the worker could not start: the canvas encodes itself
-      e.preventDefault();
-      this.broken = true;
-      this.close();
-    };
-    return worker;
-  }
-
-  close(): void {
-    this.worker?.terminate();
-    this.worker = null;
-    for (const done of this.waiting.values()) done(null);
-    this.waiting.clear();
-  }
 }
 
 /** Where an element lies, in CSS pixels from the top of the captured node, and its border box. */
@@ -342,89 +279,3 @@ export class KivWebNodeCapture implements KivNodeCapture {
 }
 
 export const nodeCaptureFacility = defineFacility<KivNodeCapture>('nodeCapture', () => new KivWebNodeCapture());
-
-/**
- * Where the pages end, in pixels of an image `total` tall: each page holds at
- * most `pageHeight`, and ends at the lowest row boundary of `breaks` that fits;
- * only a row taller than a page is cut inside.
- */
-export function kivPageCuts(total: number, pageHeight: number, breaks: readonly number[]): number[] {
-  const limit = Math.max(1, Math.floor(pageHeight));
-  const sorted = [...new Set(breaks.map((b) => Math.round(b)))].filter((b) => b > 0 && b < total).sort((a, b) => a - b);
-  const cuts: number[] = [];
-  let top = 0;
-  let i = 0;
-  while (total - top > limit) {
-    let cut = top + limit;
-    while (i < sorted.length && sorted[i] <= top) i++;
-    let j = i;
-    while (j < sorted.length && sorted[j] <= top + limit) j++;
-    if (j > i) cut = sorted[j - 1];
-    cuts.push(cut);
-    top = cut;
-    i = j;
-  }
-  cuts.push(total);
-  return cuts;
-}
-
-/** How the image is laid on A4: the width between the margins, points per image pixel. */
-export function kivA4Scale(imageWidth: number): number {
-  const { width: W, margin: m } = KIV_A4_PAGE;
-  return (W - 2 * m) / imageWidth;
-}
-
-/**
- * A4 portrait pages of the image, each filling the width between the margins,
- * cut at the row boundaries `breaks` (pixels from the top), slices as JPEG.
- */
-export async function kivA4PdfFromImage(image: KivCapturedImage, breaks: readonly number[], title?: string): Promise<Uint8Array> {
-  const { width: W, height: H, margin: m } = KIV_A4_PAGE;
-  const scale = kivA4Scale(image.width);
-  const cuts = kivPageCuts(image.height, (H - 2 * m) / scale, breaks);
-  const tops = [0, ...cuts.slice(0, -1)];
-  // all pages asked for at once: one page is drawn while another is being encoded
-  const slices = await Promise.all(cuts.map((cut, i) => image.jpegSlice(tops[i], cut - tops[i])));
-  const pages = slices.map((jpeg, i) => {
-    const h = (cuts[i] - tops[i]) * scale;
-    return { jpeg, x: m, y: H - m - h, width: W - 2 * m, height: h };
-  });
-  return kivJpegPdf(pages, { pageWidth: W, pageHeight: H, title, creator: '青禾听堂', producer: '青禾听堂' });
-}
-
-export interface KivPdfExport {
-  path: string;
-  bytes: number;
-  pages: number;
-  capture: { width: number; height: number; pixelRatio: number };
-}
-
-/** The bottoms of the elements matching `selector` inside `node`, in CSS pixels from its top. */
-function rowBottoms(node: HTMLElement, selector: string): number[] {
-  const top = node.getBoundingClientRect().top;
-  return Array.from(node.querySelectorAll(selector), (e) => e.getBoundingClientRect().bottom - top);
-}
-
-/**
- * Captures `node` at `pixelRatio`, lays it on as many A4 pages as it needs, cut
- * below the elements matching `rows`, and writes it to
- * `<external storage>/<folder>/<name>.pdf`, replacing an earlier file.
- */
-export async function kivExportNodeToA4Pdf(node: HTMLElement, folder: string, name: string, { pixelRatio = 3, rows = '' }: { pixelRatio?: number; rows?: string } = {}): Promise<KivPdfExport> {
-  const breaksCss = rows === '' ? [] : rowBottoms(node, rows);
-  const capture = await nodeCaptureFacility.get().capture(node, pixelRatio);
-  let pdf: Uint8Array;
-  try {
-    pdf = await kivA4PdfFromImage(capture, breaksCss.map((b) => b * capture.pixelRatio), name);
-  } finally {
-    capture.release();
-  }
-  const files = filesFacility.get();
-  const dir = `${await files.externalStorageDirectory()}/${folder}`;
-  await files.mkdirs(dir);
-  const path = `${dir}/${name}.pdf`;
-  await files.write(path, pdf);
-  const pages = kivPageCuts(capture.height, (KIV_A4_PAGE.height - 2 * KIV_A4_PAGE.margin) / kivA4Scale(capture.width), breaksCss.map((b) => b * capture.pixelRatio)).length;
-  debugPrint('PDF 已写入', path, pdf.length, pages);
-  return { path, bytes: pdf.length, pages, capture: { width: capture.width, height: capture.height, pixelRatio: capture.pixelRatio } };
-}
