@@ -50,8 +50,9 @@ export function kivMegabytes(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
-/** What a list screen lends a continued upload: whether it is still open, and how it reads its rows again. */
+/** What a list screen lends a continued upload: what it says when done, whether it is still open, how it reads its rows again. */
 export interface KivContinueHost {
+  doneText: string;
   isClosed(): boolean;
   refresh(): Promise<void>;
 }
@@ -172,7 +173,7 @@ export class KivUploadSession {
     if (host.isClosed()) return;
     if (result.ok) {
       // the recording stays until the service has analysed it
-      KivAppHud.toast('上传完成，请在分析页查看');
+      KivAppHud.toast(host.doneText);
       await host.refresh();
       return;
     }

@@ -132,7 +132,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   async continueUpload(row: KivAnalysisModel): Promise<void> {
     const local = this.unfinishedUploads.get(row.analysis_id);
     if (!local) return;
-    await this.upload.continueUpload(local, this.overlay.hooks, { isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
+    // the teacher is on 分析 already
+    await this.upload.continueUpload(local, this.overlay.hooks, { doneText: '上传完成', isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
   }
 
   // ---- poll ----

@@ -263,7 +263,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
 
   /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
   continueUpload(row: KivFileTable): Promise<void> {
-    return this.upload.continueUpload(row, this.overlay.hooks, { isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
+    return this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
   }
 
   /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
