@@ -12,7 +12,8 @@ import { KIV_FINISH_UNUSABLE_CODES, KIV_MIN_UPLOAD_BYTES, classifyFailures, fail
 import { kivUploadPipeline, kivUploadPolicy } from './kiv_upload_pipeline';
 import { kivStoredPaths } from '../../storage/kiv_record_storage';
 import { writeRow, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
-import { deleteOnService, deleteStrayCreates, KIV_STATE_CREATED, settleEarlierCreates } from './kiv_create_reconciliation';
+import { clearPendingCreate, deleteOnService, deleteResentCreates, KIV_STATE_CREATED, settleEarlierCreates } from './kiv_create_reconciliation';
+import { kivServiceClock } from '../../net/kiv_service_clock';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -71,23 +72,18 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   if (!settled.ok) return settled;
   // kept until the reply is read: a reload or a lost reply still knows a create may have happened
   row.create_started = nowSeconds();
+  row.create_service_started = kivServiceClock.nowSeconds() ?? 0;
   row.create_name = request.name;
   await writeRow(sdk, row);
   const created = await sdk.createAnalysisRequest(request);
   if (!created.ok) {
     if (kivFailureKind(created) !== 'outcomeUnknown') {
-      row.create_started = 0;
-      row.create_name = '';
+      clearPendingCreate(row);
       await writeRow(sdk, row);
     }
     return created;
   }
-  // a connection cut after the service acted may have had the create sent twice (the browser resends it
-  // by itself): the other one would hold a quota use for ever
-  const strays = await deleteStrayCreates(sdk, row, new Set([created.value.analysis_id])).catch((e: unknown) => kivFail(failureText(e)));
-  if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
-  row.create_started = 0;
-  row.create_name = '';
+  clearPendingCreate(row);
   row.analysisStatus = 1;
   row.analysis_id = created.value.analysis_id;
   row.audio_upload_urls = [...created.value.audio_upload_urls];
@@ -95,7 +91,12 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   row.uploaded_chunks = [];
   // the size the addresses were made for: a later continuation checks the file against it
   row.fileSize = info.audio_size_in_bytes;
+  // stored before anything is looked for: from now on no tab takes this analysis for a stray one
   await writeRow(sdk, row);
+  // a connection cut after the service acted may have had the create sent twice (the browser resends it
+  // by itself): the other one would hold a quota use for ever
+  const strays = await deleteResentCreates(sdk, row, request.name, created.value.analysis_id).catch((e: unknown) => kivFail(failureText(e)));
+  if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
   return step1(sdk, row, onProgress, options, info);
 }
 
