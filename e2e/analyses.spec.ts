@@ -163,7 +163,8 @@ test('delete asks first and removes the row', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await row(page).getByRole('button', { name: '删除' }).click();
   const confirm = page.getByRole('alertdialog', { name: '提示' });
-  await expect(confirm.getByText('确认删除此课堂分析?')).toBeVisible();
+  // the question names the lesson, tier included: two lessons of one unit look alike
+  await expect(confirm.getByText(`确认删除“${LESSON}(专业版)”的课堂分析?`)).toBeVisible();
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(row(page)).toHaveCount(1);
   await row(page).getByRole('button', { name: '删除' }).click();

@@ -8,6 +8,7 @@ import {
   sendEnvelope,
   statusText,
 } from './kiv_http.mjs';
+import { serviceNowMs } from './kiv_state.mjs';
 
 export const EXPIRED_SIGN_IN = { code: 2002, message: '登录已过期，请重新登录' };
 
@@ -129,6 +130,8 @@ export function createRouter({ name, state, faults, quiet }) {
 
   async function handle(req, res) {
     applyCors(req, res);
+    // the services' own clock, which a test may set apart from the machine's
+    res.setHeader('Date', new Date(serviceNowMs()).toUTCString());
     if (!quiet) {
       res.on('finish', () => console.log(`[${name}] ${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
     }

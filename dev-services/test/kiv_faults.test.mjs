@@ -182,7 +182,7 @@ describe('uploadRetryAfterS', () => {
       await quick.control('fault', { path: '/api/account/get_quota', status: 500 });
       expect((await quick.account('/api/account/get_quota', { token: me.token, query: { account_id: 'u10003' } })).headers.get('retry-after')).toBeNull();
       const cors = await quick.call(quick.analysisUrl, '/api/analysis/query_state', { headers: { origin: 'http://127.0.0.1:5173' } });
-      expect(cors.headers.get('access-control-expose-headers')).toBe('retry-after');
+      expect(cors.headers.get('access-control-expose-headers')).toBe('retry-after, date');
     } finally {
       await quick.close();
     }

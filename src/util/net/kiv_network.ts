@@ -3,6 +3,7 @@ import { KivSettings } from '../../settings';
 import { debugPrint } from '../../platform/kiv_platform';
 import { kivEncodeQuery } from './kiv_query';
 import { maskBody, maskHeaders } from './kiv_log_mask';
+import { kivServiceClock } from './kiv_service_clock';
 import { KivRequestInterceptor, type KivRequestExtra, type KivTokenSource } from './kiv_request_interceptor';
 import type { KivReply } from './kiv_response_extension';
 
@@ -63,9 +64,11 @@ export class KivNetwork {
     this.client.interceptors.response.use(
       (r) => {
         debugPrint(`<-- ${r.status} ${r.config.url}`, maskHeaders(r.headers as Record<string, unknown>), maskBody(r.data));
+        kivServiceClock.note(r.config.url ?? '', r.config.baseURL, (r.headers as Record<string, unknown>).date);
         return r;
       },
       (e: unknown) => {
+        if (e instanceof AxiosError && e.response) kivServiceClock.note(e.config?.url ?? '', e.config?.baseURL, (e.response.headers as Record<string, unknown>).date);
         debugPrint('<-- error', e instanceof AxiosError ? `${e.code ?? ''} ${e.message}` : e);
         return Promise.reject(e);
       },

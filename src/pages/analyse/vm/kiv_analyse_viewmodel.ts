@@ -135,7 +135,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     const result = await this.upload.run(local, this.overlay.hooks);
     if (this.isClosed) return;
     if (result.ok) {
-      KivAppHud.toast('上传完成，请在分析页查看');
+      // the teacher is on 分析 already
+      KivAppHud.toast('上传完成');
       await this.doRefresh();
       return;
     }
