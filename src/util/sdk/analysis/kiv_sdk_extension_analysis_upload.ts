@@ -9,8 +9,9 @@ import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { kivHttpStatusOf } from '../../net/kiv_network';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { failureKind, failureText, signedOutCode } from './kiv_upload_failures';
-import type { KivStartUploadOptions, KivUploadHost} from './kiv_upload_steps';
-import { readCreateReply, settleEarlierCreates, step0, step1, step2 } from './kiv_upload_steps';
+import type { KivStartUploadOptions, KivUploadHost } from './kiv_upload_host';
+import { readCreateReply, step0, step1, step2 } from './kiv_upload_steps';
+import { settleEarlierCreates } from './kiv_create_reconciliation';
 import { isJsonObject } from '../../../models/kiv_json';
 
 /** The analysis submission: create the analysis, upload its chunks, confirm it. */
