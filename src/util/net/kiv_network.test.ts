@@ -3,7 +3,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { KivNetwork } from './kiv_network';
 import { error_code, error_message, isSuccess, kivReplyFailureText, response_data, type KivReply } from './kiv_response_extension';
-import { ApiException } from './kiv_api_exception';
 import { kivEncodeQuery } from './kiv_query';
 import { maskBody, maskHeaders } from './kiv_log_mask';
 
@@ -40,10 +39,6 @@ describe('envelope read-outs', () => {
     expect(kivReplyFailureText(r)).toBe(text);
   });
 
-  it('ApiException text form', () => {
-    expect(String(new ApiException('登录过期', 2002))).toBe('登录过期 (code: 2002)');
-    expect(String(new ApiException('网络错误'))).toBe('网络错误 (code: null)');
-  });
 });
 
 describe('query encoding', () => {

@@ -131,23 +131,9 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
   async continueUpload(row: KivAnalysisModel): Promise<void> {
     const local = this.unfinishedUploads.get(row.analysis_id);
-    if (!local || this.upload.running) return;
-    const result = await this.upload.run(local, this.overlay.hooks);
-    if (this.isClosed) return;
-    if (result.ok) {
-      // the teacher is on 分析 already
-      KivAppHud.toast('上传完成');
-      await this.doRefresh();
-      return;
-    }
-    KivAppHud.toast(result.error);
-    if (kivFailureKind(result) === 'signedOut') {
-      void KivRouter.toLoginPage();
-      return;
-    }
-    // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (kivFailureKind(result) === 'stale') await KivRouter.toAddAnalysePage({ model: local });
-    await this.doRefresh();
+    if (!local) return;
+    // the teacher is on 分析 already
+    await this.upload.continueUpload(local, this.overlay.hooks, { doneText: '上传完成', isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
   }
 
   // ---- poll ----

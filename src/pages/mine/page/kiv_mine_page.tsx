@@ -20,10 +20,7 @@ let chartKit: Promise<ChartClass> | null = null;
 /** The chart library comes with the first chart, and only the parts a line chart needs. */
 function loadChartKit(): Promise<ChartClass> {
   if (!chartKit) {
-    chartKit = import('chart.js').then(({ Chart, LineController, LineElement, PointElement, LinearScale, Tooltip }) => {
-      Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
-      return Chart;
-    });
+    chartKit = import('./kiv_line_chart_kit').then(({ Chart }) => Chart);
     // a failed load (an update replaced the files, say) is tried again with the next chart
     chartKit.catch(() => (chartKit = null));
   }

@@ -11,7 +11,6 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
-import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -268,32 +267,8 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
-  async continueUpload(row: KivFileTable): Promise<void> {
-    if (this.upload.running) return;
-    const result = await this.upload.run(row, this.overlay.hooks);
-    if (this.isClosed) return;
-    if (result.ok) {
-      // the recording stays until the service has analysed it
-      KivAppHud.toast('上传完成，请在分析页查看');
-      await this.getAllLocalFileTable();
-      return;
-    }
-    KivAppHud.toast(result.error);
-    if (kivFailureKind(result) === 'signedOut') {
-      void KivRouter.toLoginPage();
-      return;
-    }
-    // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (kivFailureKind(result) === 'stale' || kivFailureKind(result) === 'sourceChanged') {
-      kivAnalysisEvents.abandoned();
-      await this.getAllLocalFileTable();
-      if (kivFailureKind(result) === 'stale') {
-        await KivRouter.toAddAnalysePage({ model: row });
-        await this.getAllLocalFileTable();
-      }
-      return;
-    }
-    await this.getAllLocalFileTable();
+  continueUpload(row: KivFileTable): Promise<void> {
+    return this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
   }
 
   /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */

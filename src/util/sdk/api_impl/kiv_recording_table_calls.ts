@@ -1,8 +1,8 @@
-import type { KivMixinBase } from './kiv_api_base';
-import { KivDbManager } from '../util/db/manager/kiv_db_manager';
-import type { KivFileTable } from '../util/db/table/kiv_file_table';
+import type { KivMixinBase } from '../../../api/kiv_api_base';
+import { KivDbManager } from '../../db/manager/kiv_db_manager';
+import type { KivFileTable } from '../../db/table/kiv_file_table';
 
-/** The local recording table's calls. */
+/** The recording table's calls, mixed into the facade's API object beside the endpoint groups. */
 export function KivLocalFileApi<B extends KivMixinBase>(Base: B) {
   abstract class KivLocalFileApiMixin extends Base {
     getAllLocalFiles(): Promise<KivFileTable[]> {
