@@ -104,6 +104,54 @@ test('review: a segment plays, ticks change the buttons, and revising sends the 
   await expect(row(page).first().getByRole('status', { name: '分析中' })).toBeVisible();
 });
 
+/** Segment rows wholly inside both the segment box and the screen, after the box was brought into view. */
+async function segmentsInView(dialog: ReturnType<Page['getByRole']>): Promise<number> {
+  await dialog.locator('.kiv-st-segments').scrollIntoViewIfNeeded();
+  return dialog.locator('.kiv-st-segments').evaluate((box) => {
+    const b = box.getBoundingClientRect();
+    const top = Math.max(b.top, 0);
+    const bottom = Math.min(b.bottom, innerHeight);
+    return [...box.querySelectorAll('.kiv-st-segment')].filter((li) => {
+      const r = li.getBoundingClientRect();
+      return r.top >= top - 0.5 && r.bottom <= bottom + 0.5;
+    }).length;
+  });
+}
+
+test('a 90-minute lesson is reviewed to its last segment: wheel down to 540, tick it, and it is in the revision sent', async ({ page }) => {
+  await addAnalysis({ analysis_id: 'an-e2e-long', long: true });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  const dialog = await openReview(page);
+  await expect(dialog.getByRole('checkbox', { name: '1是老师的声音', exact: true })).toBeVisible();
+  // each segment says where it starts and how long it is
+  await expect(dialog.getByRole('listitem').filter({ hasText: /^2:/ })).toContainText('0:10 · 3秒');
+  expect(await segmentsInView(dialog)).toBeGreaterThanOrEqual(6);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect.poll(() => segmentsInView(dialog)).toBeGreaterThanOrEqual(4);
+
+  const box = dialog.locator('.kiv-st-segments');
+  const last = dialog.getByRole('checkbox', { name: '540是老师的声音', exact: true });
+  const b = (await box.boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  // a teacher's wheel (or swipes), a screenful at a time, until the last segment is there
+  await expect(async () => {
+    await page.mouse.wheel(0, 1500);
+    await expect(last).toBeInViewport({ timeout: 50 });
+  }).toPass({ timeout: 40_000, intervals: [0] });
+  // drawn all the way: the rows above the last one are in the box too, not a blank
+  for (const n of [535, 538, 539]) await expect(dialog.getByRole('checkbox', { name: `${n}是老师的声音`, exact: true })).toBeVisible();
+  await expect(dialog.getByRole('listitem').filter({ hasText: /^540:/ })).toContainText('89:50 · 3秒');
+  // a student's segment in the proposal: not ticked until the teacher does
+  await expect(last).not.toBeChecked();
+  await last.check();
+  const refine = page.waitForRequest((q) => q.url().includes('/api/analysis/refine_st'));
+  await dialog.getByRole('button', { name: '根据选择进行修订' }).click();
+  const ids = ((await refine).postDataJSON() as { teacher_st_proposal_ids: string[] }).teacher_st_proposal_ids;
+  expect(ids.at(-1)).toBe('st-540');
+  expect(ids).toHaveLength(361);
+  await expect(page.getByText('已重新提交修订，稍后查看分析结果')).toBeVisible();
+});
+
 test('approving marks the row reviewed and unlocks the score and the reports', async ({ page }) => {
   await addAnalysis();
   await kivSignIn(page, KIV_ACCOUNTS.full);
