@@ -329,6 +329,42 @@ test.describe('pages with analyses the app cannot read', () => {
     await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).not.toHaveCount(0, { timeout: 20_000 });
   });
 
+  const LOCATION = { cursor: null, past: true, page_size: 20, full_qorv: true, with_note: true, filter: {} };
+
+  test('analyses as an object instead of a list is a failed load, not an account without analyses', async ({ page }) => {
+    const data = { analyses: { 0: { analysis_id: 'an-x', name: '课', state_code: 60000, cursor: 'c' } }, location: LOCATION };
+    await kivControl('fault', { path: '/api/analysis/list', rawBody: JSON.stringify({ error_code: 0, error_message: '', data }), times: 0 });
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect(page.getByText(/初次见面/)).toHaveCount(0);
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(0);
+  });
+
+  test('a reply of 50 MB is refused as a failed load, and the tabs answer taps while it arrives and after', async ({ page }) => {
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem').first()).toBeVisible();
+    // one analysis whose name is 50 million characters
+    const head = '{"error_code":0,"error_message":"","data":{"analyses":[{"analysis_id":"an-huge","cursor":"c","name":"';
+    const tail = `"}],"location":${JSON.stringify(LOCATION)}}}`;
+    await kivControl('fault', { path: '/api/analysis/list', rawBodyParts: [head, { repeat: 'a', times: 50_000_000 }, tail], times: 0 });
+    const asked = page.waitForRequest((q) => isTabList(q.url()));
+    await page.reload();
+    await asked;
+    const mine = page.getByRole('tab', { name: '我的', exact: true });
+    const analyses = page.getByRole('tab', { name: '分析', exact: true });
+    await mine.click();
+    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await analyses.click();
+    await expect(analyses).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('数据异常，请稍后重试')).toBeVisible();
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect(page.getByText(/初次见面/)).toHaveCount(0);
+    await mine.click();
+    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await analyses.click();
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+  });
+
   test('one analysis with a wrongly typed field is not dropped without a word', async ({ page }) => {
     // a routed reply: the service's own page with one field of the wrong type
     await page.route('**/api/analysis/list?*', async (route) => {
