@@ -510,3 +510,48 @@ describe('guards', () => {
     expect((await log()).deletes.map((d) => d.analysis_id)).toEqual(['an-full-02']);
   });
 });
+
+describe('search by lesson name', () => {
+  it('asks the service with filter[analysis_name], pages the matches by 20, and an empty box brings the whole list back', async () => {
+    for (let i = 1; i <= 23; i++) await controlOn('analysis', { login_name: 'teacher_full', name: `分数单元第${i}课` });
+    // newer than the matches: the whole list's first page is not the search's
+    for (let i = 1; i <= 3; i++) await controlOn('analysis', { login_name: 'teacher_full', name: `其他课${i}` });
+    vm.searchDelayMs = 0;
+    const asked: string[] = [];
+    const sent = vi.spyOn(KivSdk.instance, 'analysisListRequest');
+    await vm.doRefresh();
+    const whole = vm.dataList.length;
+    vm.setSearchText(' 分数单元 ');
+    // the pause after typing asks by itself
+    await until(() => vm.dataList.length === 20 && vm.dataList.every((a) => a.name.includes('分数单元')));
+    expect(vm.searching).toBe(true);
+    expect(vm.refreshController.footer).toBe('canLoad');
+    await vm.doLoadMore();
+    expect(vm.dataList).toHaveLength(23);
+    expect(vm.refreshController.footer).toBe('noMore');
+    for (const [request] of sent.mock.calls) asked.push(String(request.filter.analysis_name));
+    // typed with spaces around it; the whole list asks with no name at all
+    expect(asked).toEqual(['null', '分数单元', '分数单元']);
+    await vm.clearSearch();
+    expect(vm.searching).toBe(false);
+    expect(vm.dataList).toHaveLength(whole);
+    expect(sent.mock.calls.at(-1)![0].filter.analysis_name).toBeNull();
+    sent.mockRestore();
+  });
+
+  it('a reply to an earlier search that comes late does not replace the list of the later one; no match is not the welcome', async () => {
+    await controlOn('analysis', { login_name: 'teacher_full', name: '圆的面积' });
+    await vm.doRefresh();
+    // the first search's reply is held back, the second's is not
+    await fault({ path: '/api/analysis/list', delayMs: 400 });
+    vm.searchText = '圆的';
+    const first = vm.search();
+    vm.searchText = '没有这节课';
+    await vm.search();
+    expect(vm.dataList).toEqual([]);
+    await first;
+    expect(vm.dataList).toEqual([]);
+    expect(vm.searching).toBe(true);
+    expect(vm.refreshSucceeded).toBe(true);
+  });
+});

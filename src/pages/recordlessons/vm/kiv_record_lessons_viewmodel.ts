@@ -256,12 +256,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async toRetryAddAnalyse(row: KivFileTable): Promise<void> {
+    // a failed analysis is sent again as it was sent: the reset row no longer names it
+    const resubmitOf = row.analysisStatus === 7 ? row.analysis_id : '';
     const reset = await KivSdk.instance.resetFileTableRequest(row);
     if (!reset.ok) {
       KivAppHud.error(reset.error);
       return;
     }
-    await KivRouter.toAddAnalysePage({ model: reset.value });
+    await KivRouter.toAddAnalysePage({ model: reset.value, resubmitOf });
     // also after a failed or cancelled submission: the row now shows how far it got
     await this.getAllLocalFileTable();
   }
