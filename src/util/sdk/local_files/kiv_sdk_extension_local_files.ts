@@ -1,4 +1,5 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
+import { kivThrown } from '../kiv_settle';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KIV_RECORD_STORE_LOCK, KivDbHelp } from '../../db/help/kiv_db_help';
 import { kivRecoverOrphanFiles } from '../../record/kiv_orphan_recovery';
@@ -100,7 +101,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         await KivDbManager.instance.initDB();
         return kivOk(true);
       } catch (e) {
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -157,7 +158,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         return kivOk(await KivDbManager.instance.fileTableApi.queryByAnalysisId(analysisId));
       } catch (e) {
         debugPrint('getLocalFileByAnalysisId', e);
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -175,7 +176,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         return kivOk(id);
       } catch (e) {
         debugPrint('updateFileTableRequest', e);
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -189,7 +190,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         return kivOk(true);
       } catch (e) {
         debugPrint('noteUploadedChunkRequest', e);
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -211,7 +212,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       row.uploaded_chunks = [];
       row.failure_reason = '';
       const written = await this.updateFileTableRequest(row);
-      return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED);
+      return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED, written.code, written.kind);
     }
 
     /**
@@ -224,7 +225,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING, undefined, 'busy');
       // a row already deleted (elsewhere) takes no files with it: its picture may be another row's too
       const stored = await KivDbManager.instance.fileTableApi.hasData(row.id).catch(() => false);
-      if (!stored) return kivFail(KIV_TEXT_DELETE_FAILED);
+      if (!stored) return kivFail(KIV_TEXT_DELETE_FAILED, undefined, 'rowGone');
       await this.deleteLocalMedia(row);
       let deleted = false;
       try {
@@ -232,7 +233,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       } catch (e) {
         debugPrint('deleteFileTableRequest', e);
       }
-      return deleted ? kivOk(true) : kivFail(KIV_TEXT_DELETE_FAILED);
+      return deleted ? kivOk(true) : kivFail(KIV_TEXT_DELETE_FAILED, undefined, 'file');
     }
 
     /**
