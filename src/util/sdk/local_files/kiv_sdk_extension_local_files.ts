@@ -14,6 +14,8 @@ import { kivStoredPaths } from '../../storage/kiv_record_storage';
 import { KivListeners } from '../../ext/kiv_listeners';
 
 /** The lock a submission holds on its row. */
+
+export const KIV_TEXT_FILE_LOST = '文件已丢失';
 export function kivRowLockName(id: number): string {
   return `kiv-row:${id}`;
 }
@@ -272,9 +274,15 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       return rowsChanged.add(listener);
     }
 
-    /** Where the row's recording is, or null when it is not there; asks for nothing. */
-    async mediaPathOf(row: KivFileTable): Promise<string | null> {
-      return (await kivStoredPaths(row)).file;
+    /** Where the row's recording is; "文件已丢失" when it is not there. Asks for nothing. */
+    async mediaPathOf(row: KivFileTable): Promise<KivResult<string>> {
+      try {
+        const path = (await kivStoredPaths(row)).file;
+        return path === null ? kivFail(KIV_TEXT_FILE_LOST, undefined, 'rowGone') : kivOk(path);
+      } catch (e) {
+        debugPrint('mediaPathOf', e);
+        return kivThrown(e, kivFileFailureText(e) ?? KIV_TEXT_FILE_LOST);
+      }
     }
 
     /** The row's thumbnail as a picture, or null for the placeholder. */
