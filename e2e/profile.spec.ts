@@ -60,7 +60,15 @@ test('statistics: 我的分析 counts the teacher\'s analyses on the service, fr
     // last December would make the lists twelve long if it were counted
     { year: year - 1, month: 12, analysisStatus: 7 },
   ]);
+  // the hidden tab has its figures, but its chart is built only when the teacher first looks
+  const hiddenCanvas = page.locator('canvas[aria-label^="每月次数"]');
+  await expect(hiddenCanvas).toHaveAttribute('aria-label', '每月次数：1月1次，2月0次，3月1次');
+  // once the start's fetches are over, a chart built hidden would have been drawn by now
+  await page.waitForLoadState('networkidle');
+  expect(await hiddenCanvas.evaluate((c) => c.getAttribute('style'))).toBeNull();
   await openProfile(page);
+  // Chart.js sizes the canvas it draws on
+  await expect(hiddenCanvas).toHaveAttribute('style', /display: block/);
   await expect(page.getByText('孙悦', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '我的分析' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('次/月')).toBeVisible();

@@ -20,6 +20,13 @@ describe('S-T proposal file', () => {
     ]);
   });
 
+  it('takes a segment\'s place in the lesson when the file gives it as milliseconds, and leaves it out otherwise', () => {
+    const file = kivReadSTProposalFile({
+      stProposals: [{ startMs: 750000, endMs: 758400 }, { startMs: '1', endMs: null }, { startMs: -5, endMs: Infinity }, {}],
+    });
+    expect(file.stProposals.map((s) => [s.startMs, s.endMs])).toEqual([[750000, 758400], [null, null], [null, null], [null, null]]);
+  });
+
   it.each([
     ['not an object', [1, 2]],
     ['no stProposals', { teacherLabel: 'spk_0' }],

@@ -3,6 +3,7 @@ import { isJsonObject, KivJsonError } from '../../models/kiv_json';
 import { kivIsSignedOutCode, type KivFailureKind } from '../../models/kiv_result';
 import { kivFileFailureKind } from '../../platform/files/kiv_file_errors';
 import { error_code, type KivReply } from './kiv_response_extension';
+import { KivReplyTooLargeError } from './kiv_network';
 
 /** What a failed call means, decided once where it comes in: its kind and the service code or HTTP status. */
 export interface KivFailureClass {
@@ -35,7 +36,8 @@ export function kivThrownFailureClass(e: unknown): KivFailureClass {
     if (isJsonObject(body) && typeof body.error_code === 'number' && kivIsSignedOutCode(body.error_code)) return { kind: 'signedOut', code: body.error_code };
     return { kind: 'transport', code: status };
   }
-  if (e instanceof KivJsonError) return { kind: 'service', code: null };
+  // a reply that cannot be read, or one too large to be what was asked for
+  if (e instanceof KivJsonError || e instanceof KivReplyTooLargeError) return { kind: 'service', code: null };
   const file = kivFileFailureKind(e);
   if (file !== null) return { kind: file, code: null };
   // the recording table's store, closed under the call

@@ -6,6 +6,7 @@ import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lesson
 import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { KivSdk } from '../../../util/sdk';
 import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
+import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
 
 const Empty: ComponentType = () => null;
 
@@ -52,7 +53,7 @@ const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; h
   const page = useMemo(() => (built || !hidden ? <Page /> : null), [Page, built, hidden]);
   return (
     <div className="kiv-tab-page" data-hidden={hidden} aria-hidden={hidden}>
-      {page}
+      <KivTabShownContext.Provider value={!hidden}>{page}</KivTabShownContext.Provider>
     </div>
   );
 });

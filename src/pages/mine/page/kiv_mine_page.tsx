@@ -3,6 +3,7 @@ import { Popup } from 'antd-mobile';
 import { CloseCircleOutline, EditSOutline, ExclamationShieldOutline, FileOutline, InformationCircleOutline, UserContactOutline } from 'antd-mobile-icons';
 import type { Chart } from 'chart.js';
 import { useKivPage } from '../../../base/kiv_base_page';
+import { useKivShownOnce } from '../../../base/kiv_tab_visibility';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KIV_BRAND } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
@@ -27,12 +28,27 @@ function loadChartKit(): Promise<ChartClass> {
   return chartKit;
 }
 
-/** The monthly count chart (`_LineChart`); given a new list it animates to it. */
+/** Once the screen has been usable this long, the chart library is fetched ahead of the first look at 我的. */
+const KIV_CHART_PREFETCH_MS = 5000;
+
+/**
+ * The monthly count chart (`_LineChart`); given a new list it animates to it. Built when
+ * 我的 is first shown: built hidden at every start it was a long task of about 100 ms at 6×
+ * inside the first second, with its library loaded then too.
+ */
 function LineChart({ counts }: { counts: number[] }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart<'line', { x: number; y: number }[]> | null>(null);
+  const shown = useKivShownOnce();
 
   useEffect(() => {
+    if (shown) return;
+    const timer = setTimeout(() => void loadChartKit().catch(() => undefined), KIV_CHART_PREFETCH_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  useEffect(() => {
+    if (!shown) return;
     const config = kivLineChartConfig(counts);
     if (!config) return;
     let current = true;
@@ -53,7 +69,7 @@ function LineChart({ counts }: { counts: number[] }) {
     return () => {
       current = false;
     };
-  }, [counts]);
+  }, [counts, shown]);
 
   useEffect(
     () => () => {

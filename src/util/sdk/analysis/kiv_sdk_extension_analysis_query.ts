@@ -10,12 +10,14 @@ import type { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_re
 import { isJsonObject, readString, KivJsonError } from '../../../models/kiv_json';
 import { kivOk, type KivResult } from '../../../models/kiv_result';
 import { kivRefused, kivThrown } from '../kiv_settle';
-import { kivFailedReply, kivTransportErrorText } from '../../net/kiv_network';
+import { kivFailedReply, kivTransportErrorText, KivReplyTooLargeError } from '../../net/kiv_network';
 import { kivErrorForLog, maskBody } from '../../net/kiv_log_mask';
 import { isSuccess, kivReplyFailureText, response_data, type KivReply } from '../../net/kiv_response_extension';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 const FORBIDDEN = 'Forbidden: 403 - Access is denied';
+/** A list reply too large to be a page of analyses. */
+const TOO_LARGE = '数据异常，请稍后重试';
 
 /** Text of a failure on the way: the client's own text, or a plain word for a reply the app cannot read. */
 function failureText(e: unknown, unreadable: string): string {
@@ -52,6 +54,10 @@ export function KivSdkAnalysisQueryOps<B extends KivSdkMixinBase>(Base: B) {
           const body = maskBody(response.data);
           debugPrint('Validation error: ' + (typeof body === 'string' ? body : JSON.stringify(body)));
           return kivThrown(e, '身份认证失败');
+        }
+        if (e instanceof KivReplyTooLargeError) {
+          debugPrint('analysis list refused', e.message);
+          return kivThrown(e, TOO_LARGE);
         }
         return kivThrown(e, response?.status === 403 ? FORBIDDEN : kivTransportErrorText(e));
       }
