@@ -11,6 +11,7 @@ import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -175,8 +176,16 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
 
   /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
   async continueUpload(row: KivAnalysisModel): Promise<void> {
-    const local = this.unfinishedUploads.get(row.analysis_id);
-    if (!local) return;
+    if (this.upload.running) return;
+    // the recording as stored now: it may have been deleted or sent on from 录课 since the list was read
+    const found = this.unfinishedUploads.has(row.analysis_id) ? await KivSdk.instance.getLocalFileByAnalysisId(row.analysis_id) : null;
+    const local = found?.ok && found.value !== null && (found.value.analysisStatus === 1 || found.value.analysisStatus === 2) ? found.value : null;
+    if (this.isClosed) return;
+    if (!local) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      await this.doRefresh();
+      return;
+    }
     // the teacher is on 分析 already
     await this.upload.continueUpload(local, this.overlay.hooks, { doneText: '上传完成', isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
   }
@@ -312,9 +321,13 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return this.dataList.findIndex((a) => a.analysis_id === analysisId);
   }
 
-  async clickDelectButton(index: number): Promise<void> {
-    const row = this.dataList[index];
-    if (!row) return;
+  /** Deletes the analysis the question named: found by its id when the teacher confirms. */
+  async clickDelectButton(analysisId: string): Promise<void> {
+    const row = this.dataList.find((a) => a.analysis_id === analysisId);
+    if (!row) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      return;
+    }
     KivAppHud.loading();
     const r = await KivSdk.instance.deleteAnlysisRequest(row.analysis_id);
     if (r.ok) {
