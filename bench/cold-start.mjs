@@ -1,4 +1,3 @@
-/* global document, requestAnimationFrame */
 // Cold start of the production build at 6× CPU, as the teacher waits for it.
 // - firstLaunchMaxTaskMs, signInS6xFresh: the first launch in a fresh profile (no HTTP
 //   or code cache, nobody signed in): the longest task until the sign-in screen is usable.

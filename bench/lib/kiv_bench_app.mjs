@@ -1,3 +1,4 @@
+/* global window, document, requestAnimationFrame -- the callbacks of page.evaluate run in the page */
 // The production build of the app against fresh dev services, in Chromium driven by
 // puppeteer-core, for the benchmarks that time what a teacher does on a slow phone.
 import { spawnSync } from 'node:child_process';
