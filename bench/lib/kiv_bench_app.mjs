@@ -33,7 +33,7 @@ function cpuTimes() {
 }
 
 /** A fixed piece of arithmetic on one core, in ms: larger than usual, the machine is shared with other work. */
-function referenceLoopMs() {
+export function kivReferenceLoopMs() {
   const t0 = performance.now();
   let x = 0;
   for (let i = 0; i < 3e7; i++) x += Math.sqrt(i ^ (x & 1023));
@@ -48,11 +48,11 @@ function referenceLoopMs() {
  */
 export function kivMachineWatch() {
   const start = cpuTimes();
-  const startLoop = referenceLoopMs();
+  const startLoop = kivReferenceLoopMs();
   return () => {
     const now = cpuTimes();
     const stealPct = start && now && now.all > start.all ? round((100 * (now.steal - start.steal)) / (now.all - start.all), 1) : null;
-    const machine = { stealPct, referenceLoopMs: [startLoop, referenceLoopMs()] };
+    const machine = { stealPct, referenceLoopMs: [startLoop, kivReferenceLoopMs()] };
     console.log(`machine: ${stealPct ?? '?'}% of CPU time taken by the host (steal); reference loop ${machine.referenceLoopMs.join(' → ')} ms`);
     return machine;
   };
