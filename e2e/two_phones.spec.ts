@@ -1,7 +1,7 @@
 // One teacher on two phones (two browser profiles), and a phone whose clock is
 // set wrong: the clean-up after a create deletes only what this phone made.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn } from './kiv_fixtures';
+import { kivControl, kivOpenFilledForm, kivReleaseHeld, kivResetServices } from './kiv_fixtures';
 import { KIV_E2E } from './kiv_e2e_env';
 
 const MB = 1024 * 1024;
@@ -43,18 +43,6 @@ async function phone(browser: Browser, clockMs = 0): Promise<{ context: BrowserC
   return { context, page: await context.newPage() };
 }
 
-async function openForm(page: Page, size: number, name: string) {
-  await kivSignIn(page, KIV_ACCOUNTS.quota);
-  const seeded = await kivSeedRecording(page, { size, name, account: KIV_ACCOUNTS.quota });
-  await page.reload();
-  await page.getByRole('tab', { name: '录课' }).click();
-  await page.getByRole('listitem', { name }).getByRole('button', { name: '去分析' }).click();
-  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
-  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
-  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
-  return seeded;
-}
-
 test.beforeEach(async () => {
   await kivResetServices();
 });
@@ -64,7 +52,7 @@ test('phone 2 orders a lesson of the same name while phone 1\'s piece is on its 
   const one = await phone(browser);
   const two = await phone(browser);
   try {
-    await openForm(one.page, 2 * MB, name);
+    await kivOpenFilledForm(one.page, 2 * MB, name);
     // phone 1's only piece waits at the service until released
     await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true }, 'analysis');
     await one.page.getByRole('button', { name: '保存' }).click();
@@ -73,7 +61,7 @@ test('phone 2 orders a lesson of the same name while phone 1\'s piece is on its 
     const first = (await serviceState()).creates[0].analysis_id;
     const firstAt = (await serviceState()).analyses.find((a) => a.analysis_id === first)!.time_created;
 
-    await openForm(two.page, 3 * MB, name);
+    await kivOpenFilledForm(two.page, 3 * MB, name);
     // a resent create follows its first within seconds; phone 2's own lesson comes later than that
     await expect.poll(serviceNow, { timeout: 15_000 }).toBeGreaterThan(firstAt + 6);
     await two.page.getByRole('button', { name: '保存' }).click();
@@ -103,7 +91,7 @@ for (const [what, clockMs] of [
       const other = (await kivControl('analysis', {
         login_name: 'teacher_quota', name, state_code: 10000, frozen: true, product: 11, audio_mime: 'audio/mpeg', time_created: (await serviceNow()) - 3600,
       })) as { data: { analysis_id: string } };
-      await openForm(page, 2 * MB, name);
+      await kivOpenFilledForm(page, 2 * MB, name);
       // the connection is cut after the service acted: the browser sends the create again by itself
       await kivControl('fault', { path: '/api/analysis/create', method: 'POST', acted: true, drop: true }, 'analysis');
       await page.getByRole('button', { name: '保存' }).click();

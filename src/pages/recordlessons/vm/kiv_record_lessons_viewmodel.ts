@@ -236,10 +236,15 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   async delectAnalyse(index: number): Promise<void> {
     const row = this.fileTables[index];
     if (!row) return;
-    // an analysis an earlier try left on the service would keep its quota use once the row is gone
-    const settled = await KivSdk.instance.settleEarlierCreatesRequest(row);
-    if (!settled.ok) debugPrint('earlier create not settled before the deletion', settled.error);
-    const deleted = await KivSdk.instance.deleteFileTableRequest(row);
+    // what the row's tries hold on the service would keep its quota use once the row is gone
+    const released = await KivSdk.instance.releaseRowAnalysesRequest(row);
+    if (!released.ok) {
+      KivAppHud.error(released.error);
+      if (kivFailureKind(released) === 'signedOut') void KivRouter.toLoginPage();
+      await this.getAllLocalFileTable();
+      return;
+    }
+    const deleted = await KivSdk.instance.deleteFileTableRequest(released.value);
     if (deleted.ok) {
       KivAppHud.toast('删除成功');
       await this.getAllLocalFileTable();
@@ -251,12 +256,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async toRetryAddAnalyse(row: KivFileTable): Promise<void> {
+    // a failed analysis is sent again as it was sent: the reset row no longer names it
+    const resubmitOf = row.analysisStatus === 7 ? row.analysis_id : '';
     const reset = await KivSdk.instance.resetFileTableRequest(row);
     if (!reset.ok) {
       KivAppHud.error(reset.error);
       return;
     }
-    await KivRouter.toAddAnalysePage({ model: reset.value });
+    await KivRouter.toAddAnalysePage({ model: reset.value, resubmitOf });
     // also after a failed or cancelled submission: the row now shows how far it got
     await this.getAllLocalFileTable();
   }

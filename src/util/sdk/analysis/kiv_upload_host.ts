@@ -33,6 +33,7 @@ export type KivUploadHost = KivSdkBase & {
   analysisQueryStateRequest(analysisId: string): Promise<KivResult<KivAnalysisQueryStateResponse>>;
   deleteAnlysisRequest(analysisId: string): Promise<KivResult<true>>;
   withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R>;
+  isRowBusy(row: KivFileTable): Promise<boolean>;
 };
 /** A row that cannot be written ends the submission with the store's text. */
 export async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {

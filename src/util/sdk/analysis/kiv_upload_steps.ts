@@ -39,6 +39,15 @@ async function confirmedOnService(sdk: KivUploadHost, analysisId: string): Promi
   return state.ok && state.value.state_code !== KIV_STATE_CREATED && state.value.state_code !== 0;
 }
 
+function isHttpAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** The create reply as the pipeline can use it: an id and at least one upload address. */
 export function readCreateReply(data: unknown): KivAnalysisCreateResponse {
   const reply = KivAnalysisCreateResponse.fromJson(data);
@@ -120,6 +129,8 @@ export async function step1(
     return continuing ? dropUpload(sdk, row, KIV_TEXT_STALE, 'stale') : kivFail(KIV_TEXT_COUNT_MISMATCH);
   }
   media.forEach((p, i) => (p.uploadUrl = row.audio_upload_urls[i]));
+  // an address no upload can reach (javascript:, file:, ftp:) fails the same way every time, as a refused one does
+  if (![...row.audio_upload_urls, ...row.syllabus_upload_urls].every(isHttpAddress)) return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
 
   let plans: KivMediaSliceModel[] = [];
   const urls = row.syllabus_upload_urls;

@@ -9,6 +9,11 @@ export function KivLocalFileApi<B extends KivMixinBase>(Base: B) {
       return KivDbManager.instance.fileTableApi.queryData();
     }
 
+    /** The row as stored now; null when it is gone. */
+    getLocalFile(id: number): Promise<KivFileTable | null> {
+      return KivDbManager.instance.fileTableApi.queryById(id);
+    }
+
     /** The row's id; null when the row is no longer stored (nothing is written then). */
     updateFileTable(row: KivFileTable): Promise<number | null> {
       return KivDbManager.instance.fileTableApi.updateData(row);
