@@ -81,7 +81,7 @@ function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisMo
     } else {
       // the recording is on another phone, or gone: the analysis can only be dropped
       text = '删除';
-      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)));
+      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(row.analysis_id));
     }
   } else {
     text = row.reviewed ? '已审核' : '审核';
@@ -110,6 +110,7 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
   const title = `${row.name}${tier}`;
   const nameHold = useKivLongPress(() => vm.showFullName(row.name));
   const playable = (row.playback_url ?? '') !== '';
+  const replayUrl = vm.replayUrlOf(row);
   const success = row.success;
   const score = success?.qorv4Score ?? null;
   const reports = vm.getAnalyseReportList(index);
@@ -132,7 +133,13 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
             {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
         </div>
-        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
+        {replayUrl !== '' && (
+          <button type="button" className="kiv-analyse-replay kiv-hit" aria-label={`回放 ${row.name}`} onClick={() => vm.replayLesson(vm.indexOfAnalysis(row.analysis_id))}>
+            <span className="kiv-analyse-replay-icon" aria-hidden="true" />
+            回放
+          </button>
+        )}
+        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id))}>
           <Icon name="close" />
         </button>
       </div>

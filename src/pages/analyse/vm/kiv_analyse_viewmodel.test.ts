@@ -279,9 +279,9 @@ describe('the list', () => {
   it('deletes after the service agreed, and keeps the list when it refused', async () => {
     await vm.doRefresh();
     await fault({ path: '/api/analysis/delete', error_code: 4040, error_message: '分析不存在' });
-    await vm.clickDelectButton(0);
+    await vm.clickDelectButton('an-full-01');
     expect(ids()[0]).toBe('an-full-01');
-    await vm.clickDelectButton(0);
+    await vm.clickDelectButton('an-full-01');
     expect(hud).toEqual(['loading', 'toast:分析不存在', 'loading', 'toast:删除成功']);
     expect(ids()).not.toContain('an-full-01');
     expect((await log()).deletes.map((d) => d.analysis_id)).toEqual(['an-full-01']);
@@ -505,8 +505,11 @@ describe('guards', () => {
     const asked = row('an-full-02');
     await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-newer' });
     await vm.doRefresh();
-    await vm.clickDelectButton(vm.indexOfAnalysis(asked.analysis_id));
-    await vm.clickDelectButton(vm.indexOfAnalysis('an-gone'));
+    await vm.clickDelectButton(asked.analysis_id);
+    hud.length = 0;
+    // one that left the list meanwhile: nothing is deleted, and the teacher is told
+    await vm.clickDelectButton('an-gone');
+    expect(hud).toEqual(['toast:这条记录已不在列表中，未做任何操作']);
     expect((await log()).deletes.map((d) => d.analysis_id)).toEqual(['an-full-02']);
   });
 });
@@ -553,5 +556,35 @@ describe('search by lesson name', () => {
     expect(vm.dataList).toEqual([]);
     expect(vm.searching).toBe(true);
     expect(vm.refreshSucceeded).toBe(true);
+  });
+});
+
+describe('回放', () => {
+  const analysis = (state_code: number, url: string | null) => {
+    const a = new KivAnalysisModel();
+    a.analysis_id = 'an-replay';
+    a.name = '认识钟表';
+    a.state_code = state_code;
+    if (url !== null) {
+      a.success = new KivAnalysisSuccessModel();
+      a.success.whole_audio_url = url;
+    }
+    return a;
+  };
+
+  it.each([
+    ['a finished analysis with the lesson\'s sound', 60000, 'http://h/whole_audio.mp3', 'http://h/whole_audio.mp3'],
+    ['one still being analysed', 30000, 'http://h/whole_audio.mp3', ''],
+    ['a failed one', 70000, 'http://h/whole_audio.mp3', ''],
+    ['a finished one whose sound is empty', 60000, '  ', ''],
+    ['a finished one without a success part', 60000, null, ''],
+  ])('%s: %j', (_n, state, url, replay) => {
+    expect(vm.replayUrlOf(analysis(state, url))).toBe(replay);
+  });
+
+  it('opens the audio player on the address itself, with the lesson\'s name', () => {
+    vm.dataList = [analysis(60000, 'http://h/whole_audio.mp3')];
+    vm.replayLesson(0);
+    expect(routes().at(-1)).toEqual(['/audioPlayer', { url: 'http://h/whole_audio.mp3', title: '认识钟表' }]);
   });
 });

@@ -11,6 +11,7 @@ import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -175,8 +176,16 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
 
   /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
   async continueUpload(row: KivAnalysisModel): Promise<void> {
-    const local = this.unfinishedUploads.get(row.analysis_id);
-    if (!local) return;
+    if (this.upload.running) return;
+    // the recording as stored now: it may have been deleted or sent on from 录课 since the list was read
+    const found = this.unfinishedUploads.has(row.analysis_id) ? await KivSdk.instance.getLocalFileByAnalysisId(row.analysis_id) : null;
+    const local = found?.ok && found.value !== null && (found.value.analysisStatus === 1 || found.value.analysisStatus === 2) ? found.value : null;
+    if (this.isClosed) return;
+    if (!local) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      await this.doRefresh();
+      return;
+    }
     // the teacher is on 分析 already
     await this.upload.continueUpload(local, this.overlay.hooks, { doneText: '上传完成', isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
   }
@@ -270,6 +279,23 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     else void KivRouter.toVideoPlayerPage(url, row.name);
   }
 
+  /**
+   * Where a finished analysis' lesson can be heard again: the service's sound of the
+   * whole lesson (the recording itself left the phone once it was analysed); "" for none.
+   */
+  replayUrlOf(row: KivAnalysisModel): string {
+    if (row.state_code !== KIV_STATE_FINISHED) return '';
+    return row.success?.whole_audio_url.trim() ?? '';
+  }
+
+  /** "回放": the lesson's sound in the app's audio player, played from the address, not kept. */
+  replayLesson(index: number): void {
+    const row = this.dataList[index];
+    const url = row ? this.replayUrlOf(row) : '';
+    if (!row || url === '') return;
+    void KivRouter.toAudioPlayerPage(url, row.name);
+  }
+
   /** A name cut short in the row, in full. */
   showFullName(name: string): void {
     KivAppHud.toast(name);
@@ -312,9 +338,13 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return this.dataList.findIndex((a) => a.analysis_id === analysisId);
   }
 
-  async clickDelectButton(index: number): Promise<void> {
-    const row = this.dataList[index];
-    if (!row) return;
+  /** Deletes the analysis the question named: found by its id when the teacher confirms. */
+  async clickDelectButton(analysisId: string): Promise<void> {
+    const row = this.dataList.find((a) => a.analysis_id === analysisId);
+    if (!row) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      return;
+    }
     KivAppHud.loading();
     const r = await KivSdk.instance.deleteAnlysisRequest(row.analysis_id);
     if (r.ok) {
@@ -333,11 +363,11 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
    */
   async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (review: KivSTReviewArguments) => void): Promise<false | undefined> {
     const address = KivSdk.instance.stReviewAddress(row);
-    if (!address.ok && address.error === 'failed_analysis') return undefined;
+    if (!address.ok && address.reason === 'failed_analysis') return undefined;
     // the busy indicator lets touches through: a second tap must not open a second dialog
     if (this.preparingReview) return undefined;
-    if (!address.ok && address.error === 'no_file') {
-      KivAppHud.toast('暂无可审核的内容');
+    if (!address.ok && address.reason === 'no_file') {
+      KivAppHud.toast(address.error);
       return undefined;
     }
     this.preparingReview = true;
@@ -347,8 +377,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       // one overlay at a time: a toast goes up after the busy indicator is down
       KivAppHud.dismiss();
       if (!r.ok) {
-        if (r.error === 'download') KivAppHud.toast('获取修正文件失败');
-        else if (r.error === 'unreadable') KivAppHud.toast('读取修订文件失败');
+        // an address left empty by the service says nothing, as before
+        if (r.reason === 'download' || r.reason === 'unreadable') KivAppHud.toast(r.error);
         return false;
       }
       if (this.isClosed) return false;

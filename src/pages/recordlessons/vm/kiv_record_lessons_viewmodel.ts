@@ -11,6 +11,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
+import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -223,9 +224,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async playRow(row: KivFileTable): Promise<void> {
-    const path = (await KivSdk.instance.mediaPathOf(row)) ?? '';
-    if (!path) this.playVideo('');
-    else kivOpenPlayer(path, row.fileName);
+    const path = await KivSdk.instance.mediaPathOf(row);
+    if (!path.ok) KivAppHud.toast(path.error);
+    else kivOpenPlayer(path.value, row.fileName);
   }
 
   /** A name cut short in the row, in full. */
@@ -233,8 +234,22 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     KivAppHud.toast(row.fileName);
   }
 
-  async delectAnalyse(index: number): Promise<void> {
-    const row = this.fileTables[index];
+  /**
+   * The row of the store with this id as it is now, if the tab still lists it; otherwise
+   * the teacher is told and null comes back.
+   */
+  private async listedRow(id: number | undefined): Promise<KivFileTable | null> {
+    const row = id === undefined ? undefined : (await KivSdk.instance.getAllLocalFilesRequest()).find((r) => r.id === id && unsubmitted(r));
+    if (this.isClosed) return null;
+    if (row) return row;
+    KivAppHud.toast(KIV_TEXT_ROW_GONE);
+    await this.getAllLocalFileTable();
+    return null;
+  }
+
+  /** Deletes the recording the question was asked about: found by its id when the teacher confirms, never by where it was drawn. */
+  async delectAnalyse(id: number | undefined): Promise<void> {
+    const row = await this.listedRow(id);
     if (!row) return;
     // what the row's tries hold on the service would keep its quota use once the row is gone
     const released = await KivSdk.instance.releaseRowAnalysesRequest(row);
@@ -280,8 +295,11 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   /** The badge of a row: "继续上传" for an unfinished upload, nothing while analysed, the form otherwise ("去分析", "重新提交"). */
-  async onRowBadge(row: KivFileTable): Promise<void> {
-    if (kivIsAnalysing(row)) return;
+  async onRowBadge(tapped: KivFileTable): Promise<void> {
+    if (kivIsAnalysing(tapped)) return;
+    // the row as stored now: the one drawn may have been submitted or deleted since
+    const row = await this.listedRow(tapped.id);
+    if (!row || kivIsAnalysing(row)) return;
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);
   }
