@@ -1,3 +1,4 @@
+import { secureStorageFacility } from '../../../platform/device/kiv_secure_storage';
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { KivAppData, KIV_ACCOUNT_INFO, KIV_ACCOUNT_KEYS, KIV_USER_INFO } from '../../data/kiv_app_data';
 import { kivUserInfoFromJson, kivUserInfoToJson, type KivUserInfoModel } from '../../../models/kiv_user_info_model';
@@ -104,6 +105,11 @@ export function KivSdkUserOps<B extends KivSdkMixinBase>(Base: B) {
         .kiv_saveStringValue(KIV_ACCOUNT_INFO, JSON.stringify({ account: info.account ?? '' }))
         .catch(() => false);
       if (!saved) debugPrint('forgetPassword: not stored');
+    }
+
+    /** Said once after a sign-in whose credentials could not go into the phone's keystore; null otherwise. */
+    credentialStorageNotice(): string | null {
+      return secureStorageFacility.get().takeNotice?.() ?? null;
     }
 
     async userLogin(loginName: string, password: string): Promise<KivResult<KivUserInfoModel>> {
