@@ -104,6 +104,54 @@ test('review: a segment plays, ticks change the buttons, and revising sends the 
   await expect(row(page).first().getByRole('status', { name: '分析中' })).toBeVisible();
 });
 
+/** Segment rows wholly inside both the segment box and the screen, after the box was brought into view. */
+async function segmentsInView(dialog: ReturnType<Page['getByRole']>): Promise<number> {
+  await dialog.locator('.kiv-st-segments').scrollIntoViewIfNeeded();
+  return dialog.locator('.kiv-st-segments').evaluate((box) => {
+    const b = box.getBoundingClientRect();
+    const top = Math.max(b.top, 0);
+    const bottom = Math.min(b.bottom, innerHeight);
+    return [...box.querySelectorAll('.kiv-st-segment')].filter((li) => {
+      const r = li.getBoundingClientRect();
+      return r.top >= top - 0.5 && r.bottom <= bottom + 0.5;
+    }).length;
+  });
+}
+
+test('a 90-minute lesson is reviewed to its last segment: wheel down to 540, tick it, and it is in the revision sent', async ({ page }) => {
+  await addAnalysis({ analysis_id: 'an-e2e-long', long: true });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  const dialog = await openReview(page);
+  await expect(dialog.getByRole('checkbox', { name: '1是老师的声音', exact: true })).toBeVisible();
+  // each segment says where it starts and how long it is
+  await expect(dialog.getByRole('listitem').filter({ hasText: /^2:/ })).toContainText('0:10 · 3秒');
+  expect(await segmentsInView(dialog)).toBeGreaterThanOrEqual(6);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect.poll(() => segmentsInView(dialog)).toBeGreaterThanOrEqual(4);
+
+  const box = dialog.locator('.kiv-st-segments');
+  const last = dialog.getByRole('checkbox', { name: '540是老师的声音', exact: true });
+  const b = (await box.boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  // a teacher's wheel (or swipes), a screenful at a time, until the last segment is there
+  await expect(async () => {
+    await page.mouse.wheel(0, 1500);
+    await expect(last).toBeInViewport({ timeout: 50 });
+  }).toPass({ timeout: 40_000, intervals: [0] });
+  // drawn all the way: the rows above the last one are in the box too, not a blank
+  for (const n of [535, 538, 539]) await expect(dialog.getByRole('checkbox', { name: `${n}是老师的声音`, exact: true })).toBeVisible();
+  await expect(dialog.getByRole('listitem').filter({ hasText: /^540:/ })).toContainText('89:50 · 3秒');
+  // a student's segment in the proposal: not ticked until the teacher does
+  await expect(last).not.toBeChecked();
+  await last.check();
+  const refine = page.waitForRequest((q) => q.url().includes('/api/analysis/refine_st'));
+  await dialog.getByRole('button', { name: '根据选择进行修订' }).click();
+  const ids = ((await refine).postDataJSON() as { teacher_st_proposal_ids: string[] }).teacher_st_proposal_ids;
+  expect(ids.at(-1)).toBe('st-540');
+  expect(ids).toHaveLength(361);
+  await expect(page.getByText('已重新提交修订，稍后查看分析结果')).toBeVisible();
+});
+
 test('approving marks the row reviewed and unlocks the score and the reports', async ({ page }) => {
   await addAnalysis();
   await kivSignIn(page, KIV_ACCOUNTS.full);
@@ -163,7 +211,8 @@ test('delete asks first and removes the row', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await row(page).getByRole('button', { name: '删除' }).click();
   const confirm = page.getByRole('alertdialog', { name: '提示' });
-  await expect(confirm.getByText('确认删除此课堂分析?')).toBeVisible();
+  // the question names the lesson, tier included: two lessons of one unit look alike
+  await expect(confirm.getByText(`确认删除“${LESSON}(专业版)”的课堂分析?`)).toBeVisible();
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(row(page)).toHaveCount(1);
   await row(page).getByRole('button', { name: '删除' }).click();
@@ -280,6 +329,42 @@ test.describe('pages with analyses the app cannot read', () => {
     await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).not.toHaveCount(0, { timeout: 20_000 });
   });
 
+  const LOCATION = { cursor: null, past: true, page_size: 20, full_qorv: true, with_note: true, filter: {} };
+
+  test('analyses as an object instead of a list is a failed load, not an account without analyses', async ({ page }) => {
+    const data = { analyses: { 0: { analysis_id: 'an-x', name: '课', state_code: 60000, cursor: 'c' } }, location: LOCATION };
+    await kivControl('fault', { path: '/api/analysis/list', rawBody: JSON.stringify({ error_code: 0, error_message: '', data }), times: 0 });
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect(page.getByText(/初次见面/)).toHaveCount(0);
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(0);
+  });
+
+  test('a reply of 50 MB is refused as a failed load, and the tabs answer taps while it arrives and after', async ({ page }) => {
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem').first()).toBeVisible();
+    // one analysis whose name is 50 million characters
+    const head = '{"error_code":0,"error_message":"","data":{"analyses":[{"analysis_id":"an-huge","cursor":"c","name":"';
+    const tail = `"}],"location":${JSON.stringify(LOCATION)}}}`;
+    await kivControl('fault', { path: '/api/analysis/list', rawBodyParts: [head, { repeat: 'a', times: 50_000_000 }, tail], times: 0 });
+    const asked = page.waitForRequest((q) => isTabList(q.url()));
+    await page.reload();
+    await asked;
+    const mine = page.getByRole('tab', { name: '我的', exact: true });
+    const analyses = page.getByRole('tab', { name: '分析', exact: true });
+    await mine.click();
+    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await analyses.click();
+    await expect(analyses).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('数据异常，请稍后重试')).toBeVisible();
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect(page.getByText(/初次见面/)).toHaveCount(0);
+    await mine.click();
+    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await analyses.click();
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+  });
+
   test('one analysis with a wrongly typed field is not dropped without a word', async ({ page }) => {
     // a routed reply: the service's own page with one field of the wrong type
     await page.route('**/api/analysis/list?*', async (route) => {
@@ -296,4 +381,62 @@ test.describe('pages with analyses the app cannot read', () => {
     await expect(page.getByRole('status').filter({ hasText: '部分分析无法读取（2条）' })).toBeVisible();
     await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(23);
   });
+});
+
+test('search by lesson name among 200 analyses: the service filters, the matches page by 20 to the last, a row still deletes, an empty box brings all back', async ({ page }) => {
+  // 200 analyses, one in seven a lesson of the unit searched for
+  const matches: string[] = [];
+  for (let i = 1; i <= 200; i++) {
+    const name = i % 7 === 0 ? `分数单元第${i}课` : `其他课${i}`;
+    if (i % 7 === 0) matches.unshift(name);
+    await addAnalysis({ name, analysis_id: `an-search-${i}` });
+  }
+  const lists: URL[] = [];
+  page.on('request', (q) => {
+    if (q.url().startsWith(KIV_E2E.accountUrl) && isTabList(q.url())) lists.push(new URL(q.url()));
+  });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await expect(page.getByRole('listitem').first()).toHaveAttribute('aria-label', '其他课200(专业版)');
+  expect(lists.every((u) => !u.searchParams.has('filter[analysis_name]'))).toBe(true);
+
+  const box = page.getByRole('searchbox', { name: '搜索分析' });
+  await expect(box).toHaveAttribute('placeholder', '请输入课堂名称');
+  await box.fill('分数单元');
+  const items = page.getByRole('listitem');
+  await expect(items.first()).toHaveAttribute('aria-label', `${matches[0]}(专业版)`);
+  await expect.poll(() => lists.at(-1)?.searchParams.get('filter[analysis_name]')).toBe('分数单元');
+  await page.screenshot({ path: test.info().outputPath('analyses-search.png') });
+
+  // paging as ever: the second page of the matches with the cursor, to the last match
+  const body = page.locator('.kiv-analyse-body');
+  await expect(async () => {
+    await body.evaluate((b) => (b.scrollTop = b.scrollHeight));
+    await expect(page.getByText('已全部显示')).toBeVisible({ timeout: 500 });
+    // the rows near the view are the ones in the page: the last of them ends the list
+    await expect(items.last()).toHaveAttribute('aria-label', `${matches.at(-1)}(专业版)`, { timeout: 500 });
+  }).toPass();
+  const paged = lists.filter((u) => u.searchParams.get('filter[analysis_name]') === '分数单元');
+  expect(paged.map((u) => u.searchParams.has('cursor'))).toEqual([false, true]);
+  expect(matches).toHaveLength(28);
+
+  // a row's actions work on the filtered list: the delete names it, and the list stays filtered
+  const last = row(page, `${matches.at(-1)}(专业版)`);
+  await last.getByRole('button', { name: '删除', exact: true }).click();
+  const confirm = page.getByRole('alertdialog', { name: '提示' });
+  await expect(confirm.getByText(`确认删除“${matches.at(-1)}(专业版)”的课堂分析?`)).toBeVisible();
+  await confirm.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('删除成功')).toBeVisible();
+  await expect(last).toHaveCount(0);
+  expect(lists.at(-1)!.searchParams.get('filter[analysis_name]')).toBe('分数单元');
+  expect((await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).every((n) => n!.startsWith('分数单元'))).toBe(true);
+
+  // a name nothing matches says so, not the welcome
+  await box.fill('没有这节课');
+  await expect(page.getByText('没有找到相关课堂')).toBeVisible();
+  await expect(page.getByText(/^初次见面/)).toHaveCount(0);
+
+  await page.getByRole('button', { name: '清除搜索' }).click();
+  await expect(box).toHaveValue('');
+  await expect(items.first()).toHaveAttribute('aria-label', '其他课200(专业版)');
+  expect(lists.at(-1)!.searchParams.has('filter[analysis_name]')).toBe(false);
 });

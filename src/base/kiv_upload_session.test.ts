@@ -5,7 +5,7 @@ import { wakeLockFacility } from '../platform/device/kiv_wake_lock';
 import { KivFakeWakeLock } from '../test/fakes/kiv_fake_wake_lock';
 import { kivOk, type KivResult } from '../models/kiv_result';
 import type { KivFileTable } from '../util/db/table/kiv_file_table';
-import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_steps';
+import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_host';
 import { KIV_SLOW_NOTICE_MS, KIV_TEXT_SLOW, KIV_TEXT_WAITING, KivUploadSession } from './kiv_upload_session';
 
 const MB = 1048576;

@@ -2,7 +2,9 @@ import { KivSdk } from '../util/sdk';
 import { KivAppHud } from '../util/hud/kiv_app_hud';
 import type { KivFileTable } from '../util/db/table/kiv_file_table';
 import type { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
-import type { KivResult } from '../models/kiv_result';
+import { kivFailureKind, type KivResult } from '../models/kiv_result';
+import { KivRouter } from '../router/kiv_router';
+import { kivAnalysisEvents } from './kiv_analysis_events';
 import { debugPrint } from '../platform/kiv_platform';
 import { wakeLockFacility } from '../platform/device/kiv_wake_lock';
 
@@ -46,6 +48,13 @@ export const KIV_SLOW_NOTICE_MS = 10_000;
 /** "12.3 MB" for a byte count (1 MB = 1,048,576 bytes). */
 export function kivMegabytes(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** What a list screen lends a continued upload: what it says when done, whether it is still open, how it reads its rows again. */
+export interface KivContinueHost {
+  doneText: string;
+  isClosed(): boolean;
+  refresh(): Promise<void>;
 }
 
 /**
@@ -152,6 +161,40 @@ export class KivUploadSession {
       this.controller = null;
       this.changed();
     }
+  }
+
+  /**
+   * "继续上传": the same analysis goes on from the chunks the service already
+   * has, without the form; what the outcome leads to is the same on every list.
+   */
+  async continueUpload(row: KivFileTable, hooks: KivUploadOverlayHooks, host: KivContinueHost): Promise<void> {
+    if (this.running) return;
+    const result = await this.run(row, hooks);
+    if (host.isClosed()) return;
+    if (result.ok) {
+      // the recording stays until the service has analysed it
+      KivAppHud.toast(host.doneText);
+      await host.refresh();
+      return;
+    }
+    KivAppHud.toast(result.error);
+    const kind = kivFailureKind(result);
+    if (kind === 'signedOut') {
+      void KivRouter.toLoginPage();
+      return;
+    }
+    if (kind === 'stale' || kind === 'sourceChanged') {
+      // the pipeline has deleted the analysis and put the row back at 0
+      kivAnalysisEvents.abandoned();
+      await host.refresh();
+      if (kind === 'stale') {
+        // a new analysis is ordered with the form
+        await KivRouter.toAddAnalysePage({ model: row });
+        await host.refresh();
+      }
+      return;
+    }
+    await host.refresh();
   }
 
   /** Restarts the wait after which a still upload is called slow. */

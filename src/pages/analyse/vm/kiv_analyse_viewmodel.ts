@@ -5,12 +5,13 @@ import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { errorText } from '../../../models/kiv_result';
-import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
+import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { KIV_STATE_FAILED, KIV_STATE_FINISHED, KIV_STATE_SETTLED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -86,14 +87,59 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return this.lastPageEntries >= this.pageSize;
   }
 
+  // ---- search by lesson name ----
+
+  /** The name typed into the search box; the list asks the service for analyses whose name holds it. */
+  searchText = '';
+  /** The name the list was last asked with ("" for the whole list). */
+  private listedName = '';
+  /** Typing settles this long before the list is asked again. */
+  searchDelayMs = 300;
+  private searchDelay: ReturnType<typeof setTimeout> | null = null;
+
+  /** Whether the list shows the analyses of a search rather than all of them. */
+  get searching(): boolean {
+    return this.listedName !== '';
+  }
+
+  /** Each keystroke: the list follows once typing pauses. */
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.notifyListeners();
+    if (this.searchDelay !== null) clearTimeout(this.searchDelay);
+    this.searchDelay = setTimeout(() => void this.search(), this.searchDelayMs);
+  }
+
+  /** Asks for the list of the typed name now (the keyboard's search key, or after the pause). */
+  async search(): Promise<void> {
+    if (this.searchDelay !== null) clearTimeout(this.searchDelay);
+    this.searchDelay = null;
+    const name = this.searchText.trim();
+    if (name === this.listedName) return;
+    this.listedName = name;
+    await this.doRefresh();
+  }
+
+  /** Empties the box: the whole list comes back. */
+  async clearSearch(): Promise<void> {
+    this.searchText = '';
+    this.notifyListeners();
+    await this.search();
+  }
+
   override async loadData(page: number): Promise<KivAnalysisModel[]> {
     this.stopTimer();
     this.lastPageEntries = 0;
+    const name = this.listedName;
     // the page's own cursor: its last entry may be one that could not be read
     const cursor = page === 1 ? null : (this.nextCursor ?? this.dataList[this.dataList.length - 1]?.cursor ?? null);
-    const request = new KivAnalysisListRequest({ cursor, past: true, page_size: this.pageSize, full_qorv: true, with_note: true });
+    const filter = new KivAnalysisListFilter({ analysis_name: name === '' ? null : name });
+    const request = new KivAnalysisListRequest({ cursor, past: true, page_size: this.pageSize, full_qorv: true, with_note: true, filter });
     const [r] = await Promise.all([KivSdk.instance.analysisListRequest(request), page === 1 ? this.readUnfinishedUploads() : null]);
     if (this.isClosed) return [];
+    // the search changed while this page was on its way: the newer list's own load decides;
+    // a first page hands back what is shown, a further page adds nothing
+    if (name !== this.listedName) return page === 1 ? [...this.dataList] : [];
     if (!r.ok) {
       if (kivFailureKind(r) === 'signedOut') {
         KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
@@ -130,23 +176,18 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
 
   /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
   async continueUpload(row: KivAnalysisModel): Promise<void> {
-    const local = this.unfinishedUploads.get(row.analysis_id);
-    if (!local || this.upload.running) return;
-    const result = await this.upload.run(local, this.overlay.hooks);
+    if (this.upload.running) return;
+    // the recording as stored now: it may have been deleted or sent on from 录课 since the list was read
+    const found = this.unfinishedUploads.has(row.analysis_id) ? await KivSdk.instance.getLocalFileByAnalysisId(row.analysis_id) : null;
+    const local = found?.ok && found.value !== null && (found.value.analysisStatus === 1 || found.value.analysisStatus === 2) ? found.value : null;
     if (this.isClosed) return;
-    if (result.ok) {
-      KivAppHud.toast('上传完成，请在分析页查看');
+    if (!local) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
       await this.doRefresh();
       return;
     }
-    KivAppHud.toast(result.error);
-    if (kivFailureKind(result) === 'signedOut') {
-      void KivRouter.toLoginPage();
-      return;
-    }
-    // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (kivFailureKind(result) === 'stale') await KivRouter.toAddAnalysePage({ model: local });
-    await this.doRefresh();
+    // the teacher is on 分析 already
+    await this.upload.continueUpload(local, this.overlay.hooks, { doneText: '上传完成', isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
   }
 
   // ---- poll ----
@@ -280,9 +321,13 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return this.dataList.findIndex((a) => a.analysis_id === analysisId);
   }
 
-  async clickDelectButton(index: number): Promise<void> {
-    const row = this.dataList[index];
-    if (!row) return;
+  /** Deletes the analysis the question named: found by its id when the teacher confirms. */
+  async clickDelectButton(analysisId: string): Promise<void> {
+    const row = this.dataList.find((a) => a.analysis_id === analysisId);
+    if (!row) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      return;
+    }
     KivAppHud.loading();
     const r = await KivSdk.instance.deleteAnlysisRequest(row.analysis_id);
     if (r.ok) {
@@ -328,6 +373,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   }
 
   override onClose(): void {
+    if (this.searchDelay !== null) clearTimeout(this.searchDelay);
     this.stopHearingUpload?.();
     this.upload.cancel();
     this.stopHearingSubmissions?.();

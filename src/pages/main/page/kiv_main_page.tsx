@@ -5,6 +5,7 @@ import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
 import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lessons_page';
 import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { KivSdk } from '../../../util/sdk';
+import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
 
 const Empty: ComponentType = () => null;
 
@@ -51,7 +52,7 @@ const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; h
   const page = useMemo(() => (built || !hidden ? <Page /> : null), [Page, built, hidden]);
   return (
     <div className="kiv-tab-page" data-hidden={hidden} aria-hidden={hidden}>
-      {page}
+      <KivTabShownContext.Provider value={!hidden}>{page}</KivTabShownContext.Provider>
     </div>
   );
 });

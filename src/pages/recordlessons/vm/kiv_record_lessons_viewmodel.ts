@@ -11,7 +11,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
-import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
+import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -234,13 +234,32 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     KivAppHud.toast(row.fileName);
   }
 
-  async delectAnalyse(index: number): Promise<void> {
-    const row = this.fileTables[index];
+  /**
+   * The row of the store with this id as it is now, if the tab still lists it; otherwise
+   * the teacher is told and null comes back.
+   */
+  private async listedRow(id: number | undefined): Promise<KivFileTable | null> {
+    const row = id === undefined ? undefined : (await KivSdk.instance.getAllLocalFilesRequest()).find((r) => r.id === id && unsubmitted(r));
+    if (this.isClosed) return null;
+    if (row) return row;
+    KivAppHud.toast(KIV_TEXT_ROW_GONE);
+    await this.getAllLocalFileTable();
+    return null;
+  }
+
+  /** Deletes the recording the question was asked about: found by its id when the teacher confirms, never by where it was drawn. */
+  async delectAnalyse(id: number | undefined): Promise<void> {
+    const row = await this.listedRow(id);
     if (!row) return;
-    // an analysis an earlier try left on the service would keep its quota use once the row is gone
-    const settled = await KivSdk.instance.settleEarlierCreatesRequest(row);
-    if (!settled.ok) debugPrint('earlier create not settled before the deletion', settled.error);
-    const deleted = await KivSdk.instance.deleteFileTableRequest(row);
+    // what the row's tries hold on the service would keep its quota use once the row is gone
+    const released = await KivSdk.instance.releaseRowAnalysesRequest(row);
+    if (!released.ok) {
+      KivAppHud.error(released.error);
+      if (kivFailureKind(released) === 'signedOut') void KivRouter.toLoginPage();
+      await this.getAllLocalFileTable();
+      return;
+    }
+    const deleted = await KivSdk.instance.deleteFileTableRequest(released.value);
     if (deleted.ok) {
       KivAppHud.toast('删除成功');
       await this.getAllLocalFileTable();
@@ -252,43 +271,21 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async toRetryAddAnalyse(row: KivFileTable): Promise<void> {
+    // a failed analysis is sent again as it was sent: the reset row no longer names it
+    const resubmitOf = row.analysisStatus === 7 ? row.analysis_id : '';
     const reset = await KivSdk.instance.resetFileTableRequest(row);
     if (!reset.ok) {
       KivAppHud.error(reset.error);
       return;
     }
-    await KivRouter.toAddAnalysePage({ model: reset.value });
+    await KivRouter.toAddAnalysePage({ model: reset.value, resubmitOf });
     // also after a failed or cancelled submission: the row now shows how far it got
     await this.getAllLocalFileTable();
   }
 
   /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
-  async continueUpload(row: KivFileTable): Promise<void> {
-    if (this.upload.running) return;
-    const result = await this.upload.run(row, this.overlay.hooks);
-    if (this.isClosed) return;
-    if (result.ok) {
-      // the recording stays until the service has analysed it
-      KivAppHud.toast('上传完成，请在分析页查看');
-      await this.getAllLocalFileTable();
-      return;
-    }
-    KivAppHud.toast(result.error);
-    if (kivFailureKind(result) === 'signedOut') {
-      void KivRouter.toLoginPage();
-      return;
-    }
-    // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (kivFailureKind(result) === 'stale' || kivFailureKind(result) === 'sourceChanged') {
-      kivAnalysisEvents.abandoned();
-      await this.getAllLocalFileTable();
-      if (kivFailureKind(result) === 'stale') {
-        await KivRouter.toAddAnalysePage({ model: row });
-        await this.getAllLocalFileTable();
-      }
-      return;
-    }
-    await this.getAllLocalFileTable();
+  continueUpload(row: KivFileTable): Promise<void> {
+    return this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
   }
 
   /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
@@ -298,8 +295,11 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   /** The badge of a row: "继续上传" for an unfinished upload, nothing while analysed, the form otherwise ("去分析", "重新提交"). */
-  async onRowBadge(row: KivFileTable): Promise<void> {
-    if (kivIsAnalysing(row)) return;
+  async onRowBadge(tapped: KivFileTable): Promise<void> {
+    if (kivIsAnalysing(tapped)) return;
+    // the row as stored now: the one drawn may have been submitted or deleted since
+    const row = await this.listedRow(tapped.id);
+    if (!row || kivIsAnalysing(row)) return;
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);
   }
