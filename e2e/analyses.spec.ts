@@ -440,3 +440,41 @@ test('search by lesson name among 200 analyses: the service filters, the matches
   await expect(items.first()).toHaveAttribute('aria-label', '其他课200(专业版)');
   expect(lists.at(-1)!.searchParams.has('filter[analysis_name]')).toBe(false);
 });
+
+test.describe('pull to refresh on an empty list', () => {
+  test.use({ hasTouch: true });
+
+  /** A finger put down at `y` (a share of the list's height) and drawn 200 px down, slowly. */
+  async function pullFrom(page: Page, share: number) {
+    const session = await page.context().newCDPSession(page);
+    const body = (await page.locator('.kiv-analyse-body').boundingBox())!;
+    const x = body.x + body.width / 2;
+    const y = body.y + body.height * share;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+    for (let s = 1; s <= 10; s++) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + s * 20, id: 1 }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.detach();
+  }
+
+  for (const [what, account, text] of [
+    ['the failed-load box', KIV_ACCOUNTS.full, '加载失败，下拉重试'],
+    ['the welcome box', KIV_ACCOUNTS.fresh, '初次见面'],
+  ] as const) {
+    test(`${what}: a pull started anywhere on the screen loads the list again`, async ({ page }) => {
+      if (what === 'the failed-load box') await kivControl('fault', { path: '/api/analysis/list', status: 500, times: 1 });
+      await kivSignIn(page, account);
+      await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
+      // on the box, below it, near the tab bar
+      for (const share of [0.2, 0.6, 0.9]) {
+        // a toast's box takes the touches while it is up
+        await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+        const asked = page.waitForRequest((q) => isTabList(q.url()), { timeout: 5_000 }).catch(() => null);
+        await pullFrom(page, share);
+        expect(await asked, `a pull from ${share * 100}% of the list's height`).not.toBeNull();
+        // the header folds away before the next pull can start
+        await expect.poll(() => page.locator('.adm-pull-to-refresh-head').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
+      }
+      if (what === 'the failed-load box') await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem').first()).toBeVisible();
+    });
+  }
+});

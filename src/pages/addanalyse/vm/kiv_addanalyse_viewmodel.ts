@@ -16,6 +16,7 @@ import { kivDraftOf, kivForgetDraft, kivKeepDraft, type KivAddAnalyseDraft } fro
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { kivTabEvents } from '../../../base/kiv_recording_activity';
+import { KIV_TABS } from '../../../router/kiv_route_names';
 import { kivLastSubmission, kivRememberSubmission, kivSubmissionOf, type KivRememberedForm, type KivSubmittedForm } from './kiv_form_memory';
 
 export const KIV_COURSE_TYPES = ['新授课', '练习课', '复习课', '讲评课', '实验课', '研究课', '跨学科综合课'];
@@ -333,7 +334,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       kivForgetDraft(this.fileTable.id);
       await kivRememberSubmission(this.user?.account_id ?? '', analysisId, this.submittedForm()).catch((e) => debugPrint('form not remembered', e));
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
-      KivAppHud.toast(kivTabEvents.current === '分析' ? '创建完成' : '创建完成，请在分析页查看进度');
+      KivAppHud.toast(kivTabEvents.current === KIV_TABS.analyse ? '创建完成' : '创建完成，请在分析页查看进度');
       KivRouter.back({ data: true });
     } finally {
       this.submitting = false;

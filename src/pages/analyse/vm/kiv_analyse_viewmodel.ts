@@ -346,11 +346,11 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
    */
   async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (review: KivSTReviewArguments) => void): Promise<false | undefined> {
     const address = KivSdk.instance.stReviewAddress(row);
-    if (!address.ok && address.error === 'failed_analysis') return undefined;
+    if (!address.ok && address.reason === 'failed_analysis') return undefined;
     // the busy indicator lets touches through: a second tap must not open a second dialog
     if (this.preparingReview) return undefined;
-    if (!address.ok && address.error === 'no_file') {
-      KivAppHud.toast('暂无可审核的内容');
+    if (!address.ok && address.reason === 'no_file') {
+      KivAppHud.toast(address.error);
       return undefined;
     }
     this.preparingReview = true;
@@ -360,8 +360,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       // one overlay at a time: a toast goes up after the busy indicator is down
       KivAppHud.dismiss();
       if (!r.ok) {
-        if (r.error === 'download') KivAppHud.toast('获取修正文件失败');
-        else if (r.error === 'unreadable') KivAppHud.toast('读取修订文件失败');
+        // an address left empty by the service says nothing, as before
+        if (r.reason === 'download' || r.reason === 'unreadable') KivAppHud.toast(r.error);
         return false;
       }
       if (this.isClosed) return false;

@@ -5,17 +5,18 @@ import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
 import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lessons_page';
 import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { KivSdk } from '../../../util/sdk';
+import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
 
 const Empty: ComponentType = () => null;
 
-function pageForTab(name: string): ComponentType {
-  switch (name) {
-    case '分析':
+function pageForTab(tab: KivTabName): ComponentType {
+  switch (tab) {
+    case KIV_TABS.analyse:
       return KivAnalysePage;
-    case '录课':
+    case KIV_TABS.recordLessons:
       return KivRecordLessonsPage;
-    case '我的':
+    case KIV_TABS.mine:
       return KivMinePage;
     default:
       return Empty;

@@ -1,9 +1,12 @@
 import type { ComponentType } from 'react';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { kivRecordingActivity, kivTabEvents } from '../../../base/kiv_recording_activity';
+import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 
 export interface KivTabItem {
+  tab: KivTabName;
   iconPath: string;
+  /** The label under the icon. */
   name: string;
   selectedIconPath: string;
 }
@@ -20,14 +23,14 @@ export class KivPageController {
   }
 }
 
-export type KivTabPageFactory = (name: string) => ComponentType;
+export type KivTabPageFactory = (tab: KivTabName) => ComponentType;
 
 export class KivMainViewModel extends KivBaseViewModel {
   currentIndex = 0;
   readonly tabItems: KivTabItem[] = [
-    { iconPath: 'assets/images/app_tab_1_normal.png', name: '分析', selectedIconPath: 'assets/images/app_tab_1_selected.png' },
-    { iconPath: 'assets/images/app_tab_2_normal.png', name: '录课', selectedIconPath: 'assets/images/app_tab_2_selected.png' },
-    { iconPath: 'assets/images/app_tab_3_normal.png', name: '我的', selectedIconPath: 'assets/images/app_tab_3_selected.png' },
+    { tab: KIV_TABS.analyse, iconPath: 'assets/images/app_tab_1_normal.png', name: '分析', selectedIconPath: 'assets/images/app_tab_1_selected.png' },
+    { tab: KIV_TABS.recordLessons, iconPath: 'assets/images/app_tab_2_normal.png', name: '录课', selectedIconPath: 'assets/images/app_tab_2_selected.png' },
+    { tab: KIV_TABS.mine, iconPath: 'assets/images/app_tab_3_normal.png', name: '我的', selectedIconPath: 'assets/images/app_tab_3_selected.png' },
   ];
   tabPages: ComponentType[] = [];
   pageController: KivPageController | null = null;
@@ -39,9 +42,9 @@ export class KivMainViewModel extends KivBaseViewModel {
   }
 
   override onInit(): void {
-    this.tabPages = this.tabItems.map((t) => this.pageForTab(t.name));
+    this.tabPages = this.tabItems.map((t) => this.pageForTab(t.tab));
     this.pageController = new KivPageController();
-    kivTabEvents.opened(this.tabItems[this.currentIndex].name);
+    kivTabEvents.opened(this.tabItems[this.currentIndex].tab);
     this.stopWatchingRecording = kivRecordingActivity.onChange(() => this.notifyListeners());
     // the page drew before registration: draw the tabs now
     this.notifyListeners();
@@ -49,7 +52,7 @@ export class KivMainViewModel extends KivBaseViewModel {
 
   /** A sound recording runs on "录课" while another tab is shown: the bar says so on that tab. */
   isRecordingElsewhere(index: number): boolean {
-    return kivRecordingActivity.running && this.tabItems[index]?.name === '录课' && index !== this.currentIndex;
+    return kivRecordingActivity.running && this.tabItems[index]?.tab === KIV_TABS.recordLessons && index !== this.currentIndex;
   }
 
   changPage(index: number): void {
@@ -58,8 +61,8 @@ export class KivMainViewModel extends KivBaseViewModel {
     this.currentIndex = index;
     this.notifyListeners();
     this.pageController?.jumpToPage(index);
-    const name = this.tabItems[index]?.name;
-    if (name) kivTabEvents.shown(name);
+    const tab = this.tabItems[index]?.tab;
+    if (tab) kivTabEvents.shown(tab);
   }
 
   override onClose(): void {

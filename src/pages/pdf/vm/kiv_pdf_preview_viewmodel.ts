@@ -49,11 +49,11 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
     const result = await KivSdk.instance.downloadFileRequest(this.url, 'pdf');
     if (!result.ok) {
       KivAppHud.error(result.error);
-      return kivFail(result.error);
+      return result;
     }
     if (!result.value) {
       KivAppHud.error('下载失败');
-      return kivFail('下载失败');
+      return kivFail('下载失败', undefined, 'other');
     }
     this.localPath = result.value;
     return kivOk(result.value);
@@ -72,7 +72,7 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
     try {
       result = await this.loadPdf();
     } catch (e) {
-      result = kivFail(errorText(e));
+      result = kivFail(errorText(e), undefined, 'other');
     }
     if (this.isClosed) return;
     this.state = result.ok ? { kind: 'ready', path: result.value } : { kind: 'failed', text: result.error };
