@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { PDFNumber, PDFRawStream } from 'pdf-lib';
 import { PDFDocument, PDFDict, PDFName } from 'pdf-lib';
 import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { expectHitArea } from './kiv_hit_area';
 
 const LESSON = '认识分数';
 const PDF_NAME = `${LESSON} 课堂指数.pdf`;
@@ -489,6 +490,30 @@ test.describe('a 40-page service report on the phone', () => {
     await page.screenshot({ path: test.info().outputPath('pdf-page-37.png') });
   });
 });
+
+for (const [width, height, scale] of [
+  [320, 568, 1],
+  [412, 915, 1],
+  [320, 568, 1.3],
+  [375, 812, 1.3],
+] as const) {
+  test(`the report's page indicator and its jump box fit and can be hit (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    const row = await openList(page);
+    await row.getByRole('button', { name: '专业版', exact: true }).click();
+    const indicator = page.getByRole('button', { name: /^第1页，共3页/ });
+    await expect(indicator).toHaveText('1 / 3');
+    await expectHitArea(indicator);
+    await page.screenshot({ path: test.info().outputPath(`pdf-indicator-${width}-${scale}.png`) });
+    await indicator.click();
+    const jump = page.getByRole('dialog', { name: '跳转到页' });
+    for (const control of [jump.getByRole('spinbutton', { name: '页码' }), jump.getByRole('button', { name: '取消' })]) await expectHitArea(control);
+    await page.screenshot({ path: test.info().outputPath(`pdf-jump-${width}-${scale}.png`) });
+    await jump.getByRole('button', { name: '取消' }).click();
+    await expect(indicator).toBeVisible();
+  });
+}
 
 test('the PDF viewer finds its character maps and standard fonts next to the app', async ({ page }) => {
   await page.goto('/');
