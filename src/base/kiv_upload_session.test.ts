@@ -17,6 +17,7 @@ describe('the upload overlay line', () => {
   let run: Promise<KivResult<string>>;
 
   beforeEach(async () => {
+    options = undefined as unknown as KivStartUploadOptions;
     vi.useFakeTimers();
     wakeLockFacility.set(new KivFakeWakeLock());
     for (const m of ['toast', 'loading', 'dismiss'] as const) vi.spyOn(KivAppHud, m).mockImplementation(() => undefined);

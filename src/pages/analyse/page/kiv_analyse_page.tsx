@@ -195,7 +195,7 @@ export function KivAnalysePage() {
           )}
         </KivRefreshList>
       </div>
-      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
+      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.statusText} onCancel={() => vm.upload.cancel()} />}
     </div>
   );
 }

@@ -28,6 +28,8 @@ export interface KivStartUploadOptions {
   onBytes?: (sent: number, total: number) => void;
   /** An attempt at a piece failed or stalled; it is repeated unless the upload is given up. */
   onRetry?: () => void;
+  /** Step 0 ends once the analysis is created and stored: its upload is left for later (waiting for WLAN). */
+  createOnly?: boolean;
 }
 
 /** What the submission needs of the rest of the facade. */
@@ -198,6 +200,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   // the size the addresses were made for: a later continuation checks the file against it
   row.fileSize = info.audio_size_in_bytes;
   await writeRow(sdk, row);
+  if (options.createOnly) return kivOk(row.analysis_id);
   return step1(sdk, row, onProgress, options, info);
 }
 
@@ -248,7 +251,11 @@ export async function step1(
   signal?.addEventListener('abort', stopRun, { once: true });
   let stallsInARow = 0;
   let stalled = false;
+  // the status of the last attempt that failed, or null when it got no answer at all (a lost connection)
+  let lastFailedStatus: number | null = null;
   const onFailedAttempt = (position: number | null, error: unknown) => {
+    const status = (error as { statusCode?: unknown } | null)?.statusCode;
+    lastFailedStatus = typeof status === 'number' ? status : null;
     if (position !== null) inFlight.delete(position);
     reportBytes();
     if ((error as { name?: unknown } | null)?.name === KIV_UPLOAD_STALLED && ++stallsInARow >= kivUploadPolicy.stallsToGiveUp) {
@@ -315,7 +322,9 @@ export async function step1(
       default: {
         // a recording that could not be read says so rather than blaming the network
         const fileText = failures.map((f) => kivFileFailureText(f)).find((t) => t !== null);
-        return fileText ? kivFail(fileText, undefined, 'file') : kivFail(KIV_TEXT_UPLOAD_FAILED, undefined, 'transport');
+        if (fileText) return kivFail(fileText, undefined, 'file');
+        // a status tells an answering host from a lost connection, which the upload waits out
+        return kivFail(KIV_TEXT_UPLOAD_FAILED, lastFailedStatus ?? undefined, 'transport');
       }
     }
   }
