@@ -73,6 +73,11 @@ export const kivUploadState = {
     await editIds(KIV_UPLOAD_WLAN_ROWS, (ids) => [...new Set([...ids, rowId])]);
   },
 
+  async unholdForWlan(rowId: number): Promise<void> {
+    const ids = await readIds(KIV_UPLOAD_WLAN_ROWS);
+    if (ids.includes(rowId)) await writeIds(KIV_UPLOAD_WLAN_ROWS, ids.filter((id) => id !== rowId));
+  },
+
   /** A row was submitted: its upload goes after those submitted before it. */
   async noteSubmitted(rowId: number): Promise<void> {
     await editIds(KIV_UPLOAD_ORDER, (ids) => [...ids.filter((id) => id !== rowId), rowId]);

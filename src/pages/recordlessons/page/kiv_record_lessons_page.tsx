@@ -3,7 +3,7 @@ import { CloseOutline, SearchOutline, UnorderedListOutline, AudioOutline } from 
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KivLevelBar } from '../../../common/widgets/kiv_level_bar';
-import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
+import { showKivConfirm, showKivMobileDataQuestion } from '../../../common/widgets/kiv_confirm_dialog';
 import { KivRouter } from '../../../router/kiv_router';
 import { useSystemBack } from '../../../router/kiv_route_context';
 import { kivNavigator, type KivRouteEntry } from '../../../router/kiv_navigator';
@@ -167,6 +167,7 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
   const failed = kivIsAnalysisFailed(row);
   const unfinished = kivIsUnfinishedUpload(row);
   const tooShort = vm.tooShortText(row);
+  const queued = vm.queuedUploadText(row);
   const nameHold = useKivLongPress(() => vm.showFullName(row));
   return (
     <li className="kiv-rl-row" aria-label={row.fileName}>
@@ -182,6 +183,11 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
             <span className="kiv-rl-bar" aria-hidden="true" />
             <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>
           </div>
+          {queued && (
+            <div className="kiv-rl-row-state kiv-rl-queued" role="status" aria-label="上传状态">
+              {queued}
+            </div>
+          )}
           {failed && <div className="kiv-rl-row-state kiv-rl-failed">{`分析失败：${row.failure_reason}`}</div>}
           {row.paused_seconds > 0 && <div className="kiv-rl-row-state">{`录制时在后台暂停了 ${kivPauseLength(row.paused_seconds)}`}</div>}
         </div>
@@ -200,6 +206,10 @@ function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: KivFileTa
           <span className="kiv-rl-badge kiv-rl-badge-quiet" role="status">
             已提交·分析中
           </span>
+        ) : queued ? (
+          <button type="button" className="kiv-rl-badge" onClick={() => void vm.cancelQueuedUpload(row)}>
+            取消上传
+          </button>
         ) : tooShort ? (
           // nothing to open: the form would only refuse it at 保存
           <div className="kiv-rl-badge kiv-rl-too-short">{tooShort}</div>
@@ -316,7 +326,11 @@ function SoundPanel({ vm }: { vm: KivRecordLessonsViewModel }) {
 /** The "录课" tab. */
 export function KivRecordLessonsPage() {
   const vm = useKivPage(
-    () => new KivRecordLessonsViewModel(),
+    () => {
+      const vm = new KivRecordLessonsViewModel();
+      vm.askMobileData = showKivMobileDataQuestion;
+      return vm;
+    },
     ({ viewModel, putViewModel }) => {
       putViewModel();
       viewModel.panel.setReadyRecord();
