@@ -108,11 +108,21 @@ export class KivUploadQueue {
     return null;
   }
 
-  /** Looks through this teacher's rows for uploads to go on with; one scan at a time. */
+  /** Looks through this teacher's rows for uploads to go on with; one scan at a time, one more after it when asked meanwhile. */
   scan(): Promise<void> {
-    this.scanning ??= this.scanRows().finally(() => (this.scanning = null));
+    if (this.scanning) {
+      this.scanAgain = true;
+      return this.scanning;
+    }
+    this.scanning = (async () => {
+      do {
+        this.scanAgain = false;
+        await this.scanRows().catch((e: unknown) => debugPrint("scan of unfinished uploads failed", e));
+      } while (this.scanAgain && this.started);
+    })().finally(() => (this.scanning = null));
     return this.scanning;
   }
+  private scanAgain = false;
 
   private async scanRows(): Promise<void> {
     const sdk = KivSdk.instance;
