@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, parseAst, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,8 +33,31 @@ function kivPdfjsData(): Plugin {
   };
 }
 
+// Static class fields are lowered for the oldest engine into calls after each class, which the bundler
+// must keep: every chart type of the chart library would ship though the app draws only lines. Each such
+// class of the library is wrapped in a pure function, so a class nothing imports is left out.
+function kivPureLibraryClasses(pattern: RegExp): Plugin {
+  return {
+    name: 'kiv-pure-library-classes',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!pattern.test(id)) return null;
+      const program = parseAst(code) as unknown as { body: { type: string; start: number; end: number; id?: { name: string }; body?: { body: { type: string; static?: boolean }[] } }[] };
+      let out = '';
+      let at = 0;
+      for (const node of program.body) {
+        if (node.type !== 'ClassDeclaration' || !node.id || !node.body?.body.some((m) => m.type === 'PropertyDefinition' && m.static)) continue;
+        const name = node.id.name;
+        out += code.slice(at, node.start) + `const ${name} = /* @__PURE__ */ (() => { ${code.slice(node.start, node.end)}\nreturn ${name}; })();`;
+        at = node.end;
+      }
+      return at === 0 ? null : { code: out + code.slice(at), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), kivPdfjsData()],
+  plugins: [react(), kivPdfjsData(), kivPureLibraryClasses(/node_modules\/chart\.js\/dist\/chart\.js$/)],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -104,6 +104,54 @@ test('review: a segment plays, ticks change the buttons, and revising sends the 
   await expect(row(page).first().getByRole('status', { name: '分析中' })).toBeVisible();
 });
 
+/** Segment rows wholly inside both the segment box and the screen, after the box was brought into view. */
+async function segmentsInView(dialog: ReturnType<Page['getByRole']>): Promise<number> {
+  await dialog.locator('.kiv-st-segments').scrollIntoViewIfNeeded();
+  return dialog.locator('.kiv-st-segments').evaluate((box) => {
+    const b = box.getBoundingClientRect();
+    const top = Math.max(b.top, 0);
+    const bottom = Math.min(b.bottom, innerHeight);
+    return [...box.querySelectorAll('.kiv-st-segment')].filter((li) => {
+      const r = li.getBoundingClientRect();
+      return r.top >= top - 0.5 && r.bottom <= bottom + 0.5;
+    }).length;
+  });
+}
+
+test('a 90-minute lesson is reviewed to its last segment: wheel down to 540, tick it, and it is in the revision sent', async ({ page }) => {
+  await addAnalysis({ analysis_id: 'an-e2e-long', long: true });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  const dialog = await openReview(page);
+  await expect(dialog.getByRole('checkbox', { name: '1是老师的声音', exact: true })).toBeVisible();
+  // each segment says where it starts and how long it is
+  await expect(dialog.getByRole('listitem').filter({ hasText: /^2:/ })).toContainText('0:10 · 3秒');
+  expect(await segmentsInView(dialog)).toBeGreaterThanOrEqual(6);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect.poll(() => segmentsInView(dialog)).toBeGreaterThanOrEqual(4);
+
+  const box = dialog.locator('.kiv-st-segments');
+  const last = dialog.getByRole('checkbox', { name: '540是老师的声音', exact: true });
+  const b = (await box.boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  // a teacher's wheel (or swipes), a screenful at a time, until the last segment is there
+  await expect(async () => {
+    await page.mouse.wheel(0, 1500);
+    await expect(last).toBeInViewport({ timeout: 50 });
+  }).toPass({ timeout: 40_000, intervals: [0] });
+  // drawn all the way: the rows above the last one are in the box too, not a blank
+  for (const n of [535, 538, 539]) await expect(dialog.getByRole('checkbox', { name: `${n}是老师的声音`, exact: true })).toBeVisible();
+  await expect(dialog.getByRole('listitem').filter({ hasText: /^540:/ })).toContainText('89:50 · 3秒');
+  // a student's segment in the proposal: not ticked until the teacher does
+  await expect(last).not.toBeChecked();
+  await last.check();
+  const refine = page.waitForRequest((q) => q.url().includes('/api/analysis/refine_st'));
+  await dialog.getByRole('button', { name: '根据选择进行修订' }).click();
+  const ids = ((await refine).postDataJSON() as { teacher_st_proposal_ids: string[] }).teacher_st_proposal_ids;
+  expect(ids.at(-1)).toBe('st-540');
+  expect(ids).toHaveLength(361);
+  await expect(page.getByText('已重新提交修订，稍后查看分析结果')).toBeVisible();
+});
+
 test('approving marks the row reviewed and unlocks the score and the reports', async ({ page }) => {
   await addAnalysis();
   await kivSignIn(page, KIV_ACCOUNTS.full);
@@ -163,7 +211,8 @@ test('delete asks first and removes the row', async ({ page }) => {
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await row(page).getByRole('button', { name: '删除' }).click();
   const confirm = page.getByRole('alertdialog', { name: '提示' });
-  await expect(confirm.getByText('确认删除此课堂分析?')).toBeVisible();
+  // the question names the lesson, tier included: two lessons of one unit look alike
+  await expect(confirm.getByText(`确认删除“${LESSON}(专业版)”的课堂分析?`)).toBeVisible();
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(row(page)).toHaveCount(1);
   await row(page).getByRole('button', { name: '删除' }).click();
@@ -278,6 +327,42 @@ test.describe('pages with analyses the app cannot read', () => {
     await expect(page.getByText(/初次见面/)).toHaveCount(0);
     // load-more goes on by itself past the unreadable page
     await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).not.toHaveCount(0, { timeout: 20_000 });
+  });
+
+  const LOCATION = { cursor: null, past: true, page_size: 20, full_qorv: true, with_note: true, filter: {} };
+
+  test('analyses as an object instead of a list is a failed load, not an account without analyses', async ({ page }) => {
+    const data = { analyses: { 0: { analysis_id: 'an-x', name: '课', state_code: 60000, cursor: 'c' } }, location: LOCATION };
+    await kivControl('fault', { path: '/api/analysis/list', rawBody: JSON.stringify({ error_code: 0, error_message: '', data }), times: 0 });
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect(page.getByText(/初次见面/)).toHaveCount(0);
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(0);
+  });
+
+  test('a reply of 50 MB is refused as a failed load, and the tabs answer taps while it arrives and after', async ({ page }) => {
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem').first()).toBeVisible();
+    // one analysis whose name is 50 million characters
+    const head = '{"error_code":0,"error_message":"","data":{"analyses":[{"analysis_id":"an-huge","cursor":"c","name":"';
+    const tail = `"}],"location":${JSON.stringify(LOCATION)}}}`;
+    await kivControl('fault', { path: '/api/analysis/list', rawBodyParts: [head, { repeat: 'a', times: 50_000_000 }, tail], times: 0 });
+    const asked = page.waitForRequest((q) => isTabList(q.url()));
+    await page.reload();
+    await asked;
+    const mine = page.getByRole('tab', { name: '我的', exact: true });
+    const analyses = page.getByRole('tab', { name: '分析', exact: true });
+    await mine.click();
+    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await analyses.click();
+    await expect(analyses).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('数据异常，请稍后重试')).toBeVisible();
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect(page.getByText(/初次见面/)).toHaveCount(0);
+    await mine.click();
+    await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+    await analyses.click();
+    await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
   });
 
   test('one analysis with a wrongly typed field is not dropped without a word', async ({ page }) => {

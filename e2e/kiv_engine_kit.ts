@@ -51,7 +51,8 @@ export async function kivSeedIdbRecording(page: KivAnyPage, size: number, name: 
     async ({ size, name, dbName }) => {
       const open = (db: string, upgrade?: (d: IDBDatabase) => void) =>
         new Promise<IDBDatabase>((resolve, reject) => {
-          const r = indexedDB.open(db, 1);
+          // the version there is (an earlier build's 1 when none is), so the app's later one still opens it
+          const r = indexedDB.open(db);
           r.onupgradeneeded = () => upgrade?.(r.result);
           r.onsuccess = () => resolve(r.result);
           r.onerror = () => reject(r.error);

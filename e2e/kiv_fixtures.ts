@@ -134,6 +134,23 @@ export async function kivSignIn(page: Page, account: { login: string; password: 
   await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
 }
 
+/**
+ * Signs in, stores a recording, opens the form with "去分析" on the record-lessons
+ * tab and fills what it needs (grade and subject); ends on the form, 保存 not tapped.
+ */
+export async function kivOpenFilledForm(page: Page, size: number, name: string, account: KivAccount = KIV_ACCOUNTS.quota): Promise<{ id: number; filePath: string }> {
+  await kivSignIn(page, account);
+  const seeded = await kivSeedRecording(page, { size, name, account });
+  // the tab reads the table when it starts
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('listitem', { name }).getByRole('button', { name: '去分析' }).click();
+  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
+  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
+  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  return seeded;
+}
+
 /** The rows of the recording table, read straight from IndexedDB (fields as stored). */
 export async function kivStoredRows<T>(page: Page): Promise<T[]> {
   return page.evaluate(

@@ -144,3 +144,32 @@ test('tabs keep their state across switches', async ({ page }) => {
   await tab('录课').click();
   expect(await page.evaluate(() => (document.querySelectorAll('.kiv-tab-page')[1] as HTMLElement).dataset.kivMarker)).toBe('kept');
 });
+
+for (const [width, height, scale] of [
+  [320, 568, 1],
+  [375, 812, 1],
+  [412, 915, 1],
+  [320, 568, 1.3],
+] as const) {
+  test(`the typed password can be shown and hidden again (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    await kivOpenApp(page);
+    await kivAcceptAgreement(page);
+    const password = page.getByRole('textbox', { name: '密码' });
+    await password.fill('青禾 123');
+    await expect(password).toHaveAttribute('type', 'password');
+    const eye = page.getByRole('button', { name: '显示密码' });
+    await expect(eye).toHaveAttribute('aria-pressed', 'false');
+    await eye.click();
+    await expect(eye).toHaveAttribute('aria-pressed', 'true');
+    await expect(password).toHaveAttribute('type', 'text');
+    // what was typed stays, and the eye sits inside the field, beside the clear button, covering nothing
+    await expect(password).toHaveValue('青禾 123');
+    const [field, eyeBox] = await Promise.all([page.locator('.kiv-login-field').nth(1).boundingBox(), eye.boundingBox()]);
+    expect(eyeBox!.x + eyeBox!.width).toBeLessThanOrEqual(field!.x + field!.width);
+    await page.screenshot({ path: test.info().outputPath(`login-password-${width}-${scale}.png`) });
+    await eye.click();
+    await expect(password).toHaveAttribute('type', 'password');
+  });
+}

@@ -60,7 +60,15 @@ test('statistics: 我的分析 counts the teacher\'s analyses on the service, fr
     // last December would make the lists twelve long if it were counted
     { year: year - 1, month: 12, analysisStatus: 7 },
   ]);
+  // the hidden tab has its figures, but its chart is built only when the teacher first looks
+  const hiddenCanvas = page.locator('canvas[aria-label^="每月次数"]');
+  await expect(hiddenCanvas).toHaveAttribute('aria-label', '每月次数：1月1次，2月0次，3月1次');
+  // once the start's fetches are over, a chart built hidden would have been drawn by now
+  await page.waitForLoadState('networkidle');
+  expect(await hiddenCanvas.evaluate((c) => c.getAttribute('style'))).toBeNull();
   await openProfile(page);
+  // Chart.js sizes the canvas it draws on
+  await expect(hiddenCanvas).toHaveAttribute('style', /display: block/);
   await expect(page.getByText('孙悦', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '我的分析' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('次/月')).toBeVisible();
@@ -285,3 +293,56 @@ test('account deletion: the warning, "想想吧", then "确定注销" ends on an
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('该账号已注销，无法登录')).toBeVisible();
 });
+
+for (const [width, height, scale] of [
+  [320, 568, 1],
+  [375, 812, 1],
+  [412, 915, 1],
+  [375, 812, 1.3],
+] as const) {
+  test(`January alone: its dot drawn inside the year's chart, not in a corner (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    const year = new Date().getFullYear();
+    await fromAnotherPhone(year, 1);
+    await fromAnotherPhone(year, 1);
+    await kivSignIn(page, FRESH);
+    await openProfile(page);
+    await expect(chart(page)).toHaveAccessibleName('每月次数：1月2次');
+    // the chart's black: the two axes (the longest black runs) and the dot, found in the drawn pixels
+    const find = () =>
+      chart(page).evaluate((c: HTMLCanvasElement) => {
+        const { width: w, height: h } = c;
+        const data = c.getContext('2d')!.getImageData(0, 0, w, h).data;
+        const black = (x: number, y: number) => {
+          const i = (y * w + x) * 4;
+          return data[i + 3] > 200 && data[i] < 60 && data[i + 1] < 60 && data[i + 2] < 60;
+        };
+        const cols = Array.from({ length: w }, (_, x) => Array.from({ length: h }, (_, y) => black(x, y)).filter(Boolean).length);
+        const rows = Array.from({ length: h }, (_, y) => Array.from({ length: w }, (_, x) => black(x, y)).filter(Boolean).length);
+        const axisX = cols.indexOf(Math.max(...cols));
+        const axisY = rows.lastIndexOf(Math.max(...rows));
+        const dot: [number, number][] = [];
+        for (let y = 0; y < axisY - 6; y++) for (let x = axisX + 6; x < w; x++) if (black(x, y)) dot.push([x, y]);
+        if (dot.length === 0) return null;
+        const cx = dot.reduce((a, [x]) => a + x, 0) / dot.length;
+        const cy = dot.reduce((a, [, y]) => a + y, 0) / dot.length;
+        return { plotWidth: w - axisX, plotHeight: axisY, fromRight: w - cx, fromTop: cy, fromLeft: cx - axisX, pixels: dot.length };
+      });
+    // drawn, and done moving: the line eases in
+    let last = '';
+    await expect.poll(async () => {
+      const now = JSON.stringify(await find());
+      const still = now === last && now !== 'null';
+      last = now;
+      return still;
+    }).toBe(true);
+    const dot = JSON.parse(last) as { plotWidth: number; plotHeight: number; fromRight: number; fromTop: number; fromLeft: number };
+    // a month's step of the twelve from the axis, and well below the top edge
+    expect(dot.fromLeft / dot.plotWidth).toBeGreaterThan(0.04);
+    expect(dot.fromRight / dot.plotWidth).toBeGreaterThan(0.5);
+    expect(dot.fromTop / dot.plotHeight).toBeGreaterThan(0.15);
+    await chart(page).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath(`profile-january-${width}-${scale}.png`) });
+  });
+}

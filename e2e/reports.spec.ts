@@ -349,6 +349,44 @@ test('"专家观课" shows the scale with the expert\'s stars and the total', as
   await page.screenshot({ path: test.info().outputPath('evaluation.png') });
 });
 
+for (const [width, height, scale] of [
+  [320, 568, 1],
+  [375, 812, 1],
+  [412, 915, 1],
+  [320, 568, 1.3],
+  [375, 812, 1.3],
+] as const) {
+  test.describe(`scale at ${width} × ${height}, text ${scale}×`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('each criterion says its score in numbers beside the stars, and the total out of 100', async ({ page }) => {
+      if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+      const row = await openList(page);
+      await row.getByRole('button', { name: '查看专家观课' }).click();
+      const table = page.getByRole('table', { name: '课堂教学行为评价量表' });
+      await expect(table).toBeVisible();
+      const stars = await table.getByRole('img').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!.split('/').map(Number)));
+      const numbers = table.locator('.kiv-eval-score');
+      await expect(numbers).toHaveText(stars.map(([count, total]) => `${count} / ${total}`));
+      // the number is drawn whole inside its block, above its stars, which are not cut either
+      for (const number of await numbers.all()) {
+        const fits = await number.evaluate((el) => {
+          const block = el.parentElement!.getBoundingClientRect();
+          const r = el.getBoundingClientRect();
+          const lastStar = el.nextElementSibling!.lastElementChild!.getBoundingClientRect();
+          return r.top >= block.top && lastStar.bottom <= block.bottom + 0.5 && r.bottom <= lastStar.top && el.scrollWidth <= el.clientWidth;
+        });
+        expect(fits, (await number.textContent()) ?? "").toBe(true);
+      }
+      const total = stars.reduce((a, [count]) => a + count, 0);
+      await expect(page.getByLabel(`总分 ${total} / 100`)).toHaveText(new RegExp(`^${total}\\s*/ 100$`));
+      await page.screenshot({ path: test.info().outputPath(`evaluation-${width}-${scale}.png`) });
+      await page.getByLabel(`总分 ${total} / 100`).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath(`evaluation-end-${width}-${scale}.png`) });
+    });
+  });
+}
+
 test('the PDF viewer finds its character maps and standard fonts next to the app', async ({ page }) => {
   await page.goto('/');
   for (const file of ['pdfjs/cmaps/UniGB-UCS2-H.bcmap', 'pdfjs/cmaps/Adobe-GB1-UCS2.bcmap', 'pdfjs/standard_fonts/LiberationSans-Regular.ttf']) {

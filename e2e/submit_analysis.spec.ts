@@ -391,7 +391,9 @@ test('on 分析 a cancelled upload reads "上传未完成" with "继续上传", 
   await expect(other.getByRole('button', { name: /审核|继续上传/ })).toHaveCount(0);
 
   await mine.getByRole('button', { name: '继续上传' }).click();
-  await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
+  // said on 分析 itself: no "go and look on 分析"
+  await expect(page.getByText('上传完成', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(/请在分析页查看/)).toHaveCount(0);
   const s = await serviceState();
   expect(s.creates).toHaveLength(1);
   expect(s.finishes.map((f) => f.analysis_id)).toEqual([s.creates[0].analysis_id]);

@@ -6,7 +6,7 @@ const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
 async function problems(code) {
   // an existing module of the app, so the type information that tells an array's at() from any at() is there
-  const [result] = await eslint.lintText(code, { filePath: 'src/util/ext/kiv_list_ext.ts' });
+  const [result] = await eslint.lintText(code, { filePath: 'src/util/ext/kiv_clone_ext.ts' });
   return result.messages.map((m) => m.ruleId);
 }
 

@@ -2,7 +2,7 @@
 import { ServiceError, badRequest } from './kiv_http.mjs';
 import { STATE, analysisJson, isInProgress } from './kiv_analysis_json.mjs';
 import { evaluationFor } from './kiv_reports.mjs';
-import { nowSeconds } from './kiv_state.mjs';
+import { nowSeconds, serviceClock } from './kiv_state.mjs';
 
 const control = { control: true };
 
@@ -74,6 +74,12 @@ export function addControlRoutes(router) {
   router.post('/__control/clear_faults', ({ state }) => {
     state.faults.clear();
     return null;
+  }, control);
+
+  router.post('/__control/clock', ({ body }) => {
+    if (!Number.isInteger(body.offset_s) || Math.abs(body.offset_s) > 10 * 365 * 86400) throw badRequest('offset_s 必须是整数秒');
+    serviceClock.offsetS = body.offset_s;
+    return { now: nowSeconds() };
   }, control);
 
   router.post('/__control/speed', ({ state, body }) => {

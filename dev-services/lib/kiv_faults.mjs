@@ -1,7 +1,7 @@
 // Faults a test switches on through the control endpoint, shared by both services.
 import { badRequest } from './kiv_http.mjs';
 
-const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'delayMs', 'hold', 'drop', 'times', 'after', 'acted']);
+const KEYS = new Set(['path', 'method', 'status', 'error_code', 'error_message', 'rawBody', 'rawBodyParts', 'delayMs', 'hold', 'drop', 'times', 'after', 'acted']);
 
 function checkSpec(spec) {
   for (const key of Object.keys(spec)) if (!KEYS.has(key)) throw badRequest(`未知的故障字段：${key}`);
@@ -19,12 +19,34 @@ function checkSpec(spec) {
   intOrAbsent('after', 0, 1000000);
   if (spec.error_message !== undefined && typeof spec.error_message !== 'string') throw badRequest('error_message 无效');
   if (spec.rawBody !== undefined && typeof spec.rawBody !== 'string') throw badRequest('rawBody 无效');
+  if (spec.rawBodyParts !== undefined) checkParts(spec.rawBodyParts);
+  if (spec.rawBody !== undefined && spec.rawBodyParts !== undefined) throw badRequest('rawBody 与 rawBodyParts 只能给一个');
   if (spec.drop !== undefined && typeof spec.drop !== 'boolean') throw badRequest('drop 无效');
   if (spec.hold !== undefined && typeof spec.hold !== 'boolean') throw badRequest('hold 无效');
   if (spec.acted !== undefined && typeof spec.acted !== 'boolean') throw badRequest('acted 无效');
-  if (spec.acted && !spec.drop && spec.status === undefined && spec.error_code === undefined && spec.rawBody === undefined) {
-    throw badRequest('acted 需要 drop、status、error_code 或 rawBody');
+  if (spec.acted && !spec.drop && spec.status === undefined && spec.error_code === undefined && spec.rawBody === undefined && spec.rawBodyParts === undefined) {
+    throw badRequest('acted 需要 drop、status、error_code、rawBody 或 rawBodyParts');
   }
+}
+
+/** Most bytes a `rawBodyParts` body may come to. */
+export const RAW_PARTS_MAX_BYTES = 256 * 1024 * 1024;
+
+/** Texts and `{repeat, times}` runs: a large body described in a few bytes. */
+function checkParts(parts) {
+  if (!Array.isArray(parts) || parts.length === 0) throw badRequest('rawBodyParts 必须是非空列表');
+  let bytes = 0;
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      bytes += Buffer.byteLength(part);
+      continue;
+    }
+    const ok = part && typeof part === 'object' && Object.keys(part).every((k) => k === 'repeat' || k === 'times')
+      && typeof part.repeat === 'string' && part.repeat.length > 0 && Number.isInteger(part.times) && part.times >= 0;
+    if (!ok) throw badRequest('rawBodyParts 的每项须是文本或 {repeat, times}');
+    bytes += Buffer.byteLength(part.repeat) * part.times;
+  }
+  if (bytes > RAW_PARTS_MAX_BYTES) throw badRequest('rawBodyParts 过大');
 }
 
 export class KivFaults {

@@ -23,7 +23,7 @@ export function applyCors(req, res) {
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, content-length');
-  res.setHeader('Access-Control-Expose-Headers', 'retry-after');
+  res.setHeader('Access-Control-Expose-Headers', 'retry-after, date');
   res.setHeader('Access-Control-Max-Age', '600');
 }
 

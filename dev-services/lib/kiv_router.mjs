@@ -8,10 +8,44 @@ import {
   sendEnvelope,
   statusText,
 } from './kiv_http.mjs';
+import { serviceNowMs } from './kiv_state.mjs';
 
 export const EXPIRED_SIGN_IN = { code: 2002, message: '登录已过期，请重新登录' };
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Writes the parts as they go, in pieces of about 1 MB and without a length, as
+ * a gateway streaming a reply does: the client learns the size only by reading.
+ */
+async function streamParts(res, status, parts) {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  const write = (text) => new Promise((resolve) => {
+    if (res.destroyed || res.write(text)) return resolve();
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      resolve();
+    };
+    res.on('drain', go);
+    res.on('close', go);
+  });
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      await write(part);
+      continue;
+    }
+    const perPiece = Math.max(1, Math.floor((1 << 20) / Buffer.byteLength(part.repeat)));
+    const piece = part.repeat.repeat(Math.min(perPiece, part.times));
+    let left = part.times;
+    while (left > 0 && !res.destroyed) {
+      const n = Math.min(perPiece, left);
+      await write(n === perPiece || n === part.times ? piece : part.repeat.repeat(n));
+      left -= n;
+    }
+  }
+  if (!res.destroyed) res.end();
+}
 
 /**
  * Route kinds:
@@ -54,12 +88,14 @@ export function createRouter({ name, state, faults, quiet }) {
       req.socket.destroy();
       return true;
     }
-    const answers = fault.status !== undefined || fault.error_code !== undefined || fault.rawBody !== undefined;
+    const answers = fault.status !== undefined || fault.error_code !== undefined || fault.rawBody !== undefined || fault.rawBodyParts !== undefined;
     if (!answers) return false;
     await drain(req);
     const status = fault.status ?? 200;
     if (fault.rawBody !== undefined) {
       sendBody(res, status, 'text/html; charset=utf-8', fault.rawBody);
+    } else if (fault.rawBodyParts !== undefined) {
+      await streamParts(res, status, fault.rawBodyParts);
     } else {
       const code = fault.error_code ?? status;
       sendEnvelope(res, code, fault.error_message ?? (fault.error_code !== undefined ? '服务异常' : statusText(status)), null, status);
@@ -129,6 +165,8 @@ export function createRouter({ name, state, faults, quiet }) {
 
   async function handle(req, res) {
     applyCors(req, res);
+    // the services' own clock, which a test may set apart from the machine's
+    res.setHeader('Date', new Date(serviceNowMs()).toUTCString());
     if (!quiet) {
       res.on('finish', () => console.log(`[${name}] ${req.method} ${req.url?.split('?')[0]} ${res.statusCode}`));
     }

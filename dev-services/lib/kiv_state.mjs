@@ -4,7 +4,10 @@ import { KivFaults } from './kiv_faults.mjs';
 import { STATE, isInProgress } from './kiv_analysis_json.mjs';
 import { seedAccounts, seedAnalyses } from './kiv_fixtures.mjs';
 
-export const nowSeconds = () => Math.floor(Date.now() / 1000);
+/** How far the services' clock is set from the machine's (`/__control/clock`), in seconds. */
+export const serviceClock = { offsetS: 0 };
+export const serviceNowMs = () => Date.now() + serviceClock.offsetS * 1000;
+export const nowSeconds = () => Math.floor(serviceNowMs() / 1000);
 
 export class KivDevState {
   constructor({ stepMs = 1500, uploadRetryAfterS = null } = {}) {
@@ -20,6 +23,7 @@ export class KivDevState {
 
   reset() {
     this.#clearTimers();
+    serviceClock.offsetS = 0;
     this.faults.clear();
     this.stepMs = this.initialStepMs;
     this.failNext = 0;

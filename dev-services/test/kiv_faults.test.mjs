@@ -36,6 +36,18 @@ describe('fault injection', () => {
     expect([reply.status, reply.text, reply.json]).toEqual([502, '<html>Bad Gateway</html>', undefined]);
   });
 
+  it('streams a body built of texts and repeated runs, without a length, and refuses a malformed one', async () => {
+    const parts = ['{"data":"', { repeat: '课a', times: 400_000 }, '"}'];
+    await control('fault', { path: '/api/analysis/list', rawBodyParts: parts });
+    const r = await list();
+    expect([r.status, r.headers.get('content-length'), r.headers.get('transfer-encoding')]).toEqual([200, null, 'chunked']);
+    expect(r.text.length).toBe(11 + 800_000);
+    expect(r.json.data).toBe('课a'.repeat(400_000));
+    for (const bad of [[], 'x', [{ repeat: '', times: 1 }], [{ repeat: 'a', times: -1 }], [{ repeat: 'a', times: 1, x: 1 }], [{ repeat: 'a', times: 300 * 1024 * 1024 }]]) {
+      expect((await control('fault', { path: '/api/analysis/list', rawBodyParts: bad })).json.error_code).toBe(4000);
+    }
+  });
+
   it('drops the connection', async () => {
     await control('fault', { path: '/api/account/get_quota', drop: true });
     await expect(quota()).rejects.toThrow();
@@ -182,7 +194,7 @@ describe('uploadRetryAfterS', () => {
       await quick.control('fault', { path: '/api/account/get_quota', status: 500 });
       expect((await quick.account('/api/account/get_quota', { token: me.token, query: { account_id: 'u10003' } })).headers.get('retry-after')).toBeNull();
       const cors = await quick.call(quick.analysisUrl, '/api/analysis/query_state', { headers: { origin: 'http://127.0.0.1:5173' } });
-      expect(cors.headers.get('access-control-expose-headers')).toBe('retry-after');
+      expect(cors.headers.get('access-control-expose-headers')).toBe('retry-after, date');
     } finally {
       await quick.close();
     }

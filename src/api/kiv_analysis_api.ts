@@ -9,6 +9,13 @@ import type { KivReply } from '../util/net/kiv_response_extension';
 import type { KivMixinBase } from './kiv_api_base';
 
 /**
+ * Longest list reply read. The largest page the app asks for, 100 analyses with
+ * their index data, expert evaluations and reflections of 2000 characters, is
+ * about 1.1 MB; a reply four times that is no list the app can show.
+ */
+export const KIV_LIST_REPLY_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
  * The analysis calls of both services: creation, upload confirmation, state,
  * index data and the S-T review on the analysis service; list, deletion and
  * notes on the account service. Replies are handed back unread.
@@ -52,7 +59,7 @@ export function KivAnalysisApi<B extends KivMixinBase>(Base: B) {
     }
 
     analysisList(request: KivAnalysisListRequest): Promise<KivReply> {
-      return this.network.get(`${KivSettings.accountBaseUrl}/api/analysis/list`, undefined, withoutNulls(request.toJson()));
+      return this.network.get(`${KivSettings.accountBaseUrl}/api/analysis/list`, { maxBytes: KIV_LIST_REPLY_MAX_BYTES }, withoutNulls(request.toJson()));
     }
   }
   return KivAnalysisApiMixin;

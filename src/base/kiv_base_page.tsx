@@ -2,6 +2,7 @@ import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'r
 import { KivRouteContext } from '../router/kiv_route_context';
 import type { KivRouteEntry } from '../router/kiv_navigator';
 import type { KivBaseViewModel } from './kiv_base_view_model';
+import type { KivTextController } from './kiv_text_controller';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyViewModel = KivBaseViewModel<any>;
@@ -67,4 +68,12 @@ export function useKivPage<VM extends AnyViewModel>(create: () => VM, init?: (bi
   }, []);
   useSyncExternalStore(viewModel.subscribe, viewModel.getVersion);
   return viewModel;
+}
+
+/** The text of a text controller, drawn again whenever it changes. */
+export function useKivControllerText(controller: KivTextController): string {
+  return useSyncExternalStore(
+    (l) => controller.addListener(l),
+    () => controller.text,
+  );
 }

@@ -37,8 +37,19 @@ export const kivRecordingActivity = {
   },
 };
 
+let currentTab = '';
+
 export const kivTabEvents = {
+  /** The tab the bar shows now ("" before the main screen is up), so a message can leave out "go to that tab". */
+  get current(): string {
+    return currentTab;
+  },
+  /** The main screen came up on this tab; nothing was "shown" by the bar. */
+  opened(name: string): void {
+    currentTab = name;
+  },
   shown(name: string): void {
+    currentTab = name;
     tabShown.emit(name);
   },
   /** Called with the tab's name each time the bar shows another tab; returns its own unsubscribe. */

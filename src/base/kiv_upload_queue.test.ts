@@ -3,7 +3,7 @@ import { KivSdk } from '../util/sdk';
 import { KivAppHud } from '../util/hud/kiv_app_hud';
 import { kivFail, kivOk, type KivResult } from '../models/kiv_result';
 import type { KivFileTable } from '../util/db/table/kiv_file_table';
-import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_steps';
+import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_host';
 import { KivAnalysisQueryStateResponse } from '../models/kiv_analysis_query_state_response';
 import { lifecycleFacility } from '../platform/device/kiv_lifecycle';
 import { networkStatusFacility } from '../platform/device/kiv_network_status';

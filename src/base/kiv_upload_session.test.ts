@@ -8,7 +8,7 @@ import { networkStatusFacility } from '../platform/device/kiv_network_status';
 import { KivFakeNetworkStatus } from '../test/fakes/kiv_fake_network_status';
 import { kivUploadState } from './kiv_upload_state';
 import type { KivFileTable } from '../util/db/table/kiv_file_table';
-import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_steps';
+import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_host';
 import { KIV_NETWORK_RETRY_MS, KIV_SLOW_NOTICE_MS, KIV_TEXT_SLOW, KIV_TEXT_WAITING, KivUploadSession } from './kiv_upload_session';
 
 const MB = 1048576;

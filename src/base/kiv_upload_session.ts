@@ -2,7 +2,9 @@ import { KIV_TEXT_CANCELLED, KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN, Ki
 import { KivAppHud } from '../util/hud/kiv_app_hud';
 import type { KivFileTable } from '../util/db/table/kiv_file_table';
 import type { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
-import { kivFail, type KivResult } from '../models/kiv_result';
+import { kivFail, kivFailureKind, type KivResult } from '../models/kiv_result';
+import { KivRouter } from '../router/kiv_router';
+import { kivAnalysisEvents } from './kiv_analysis_events';
 import { debugPrint } from '../platform/kiv_platform';
 import { wakeLockFacility } from '../platform/device/kiv_wake_lock';
 import { networkStatusFacility } from '../platform/device/kiv_network_status';
@@ -62,6 +64,13 @@ export interface KivUploadRunOptions {
   quiet?: boolean;
   /** Create the analysis only: its upload waits for a WLAN (the background takes it up). */
   createOnly?: boolean;
+}
+
+/** What a list screen lends a continued upload: what it says when done, whether it is still open, how it reads its rows again. */
+export interface KivContinueHost {
+  doneText: string;
+  isClosed(): boolean;
+  refresh(): Promise<void>;
 }
 
 /**
@@ -302,6 +311,40 @@ export class KivUploadSession {
     if (this.waiting === wait) return;
     this.waiting = wait;
     this.changed();
+  }
+
+  /**
+   * "继续上传": the same analysis goes on from the chunks the service already
+   * has, without the form; what the outcome leads to is the same on every list.
+   */
+  async continueUpload(row: KivFileTable, hooks: KivUploadOverlayHooks, host: KivContinueHost): Promise<void> {
+    if (this.running) return;
+    const result = await this.run(row, hooks);
+    if (host.isClosed()) return;
+    if (result.ok) {
+      // the recording stays until the service has analysed it
+      KivAppHud.toast(host.doneText);
+      await host.refresh();
+      return;
+    }
+    KivAppHud.toast(result.error);
+    const kind = kivFailureKind(result);
+    if (kind === 'signedOut') {
+      void KivRouter.toLoginPage();
+      return;
+    }
+    if (kind === 'stale' || kind === 'sourceChanged') {
+      // the pipeline has deleted the analysis and put the row back at 0
+      kivAnalysisEvents.abandoned();
+      await host.refresh();
+      if (kind === 'stale') {
+        // a new analysis is ordered with the form
+        await KivRouter.toAddAnalysePage({ model: row });
+        await host.refresh();
+      }
+      return;
+    }
+    await host.refresh();
   }
 
   /** Restarts the wait after which a still upload is called slow. */

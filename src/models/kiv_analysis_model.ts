@@ -11,6 +11,9 @@ import {
   readStringList,
   readStringOrNull,
   requireBool,
+  kivCutText,
+  KIV_LONG_TEXT_MAX,
+  KIV_SHORT_TEXT_MAX,
   requireString,
   KivJsonError,
   type KivJsonMap,
@@ -112,7 +115,7 @@ export class KivAnalysisFailureModel {
 
   static formJson(json: unknown): KivAnalysisFailureModel {
     const m = asJsonObject(json, 'failure');
-    return new KivAnalysisFailureModel(readInt(m, 'code'), readString(m, 'reason'));
+    return new KivAnalysisFailureModel(readInt(m, 'code'), kivCutText(readString(m, 'reason'), KIV_SHORT_TEXT_MAX));
   }
 }
 
@@ -127,7 +130,11 @@ export class KivAnalysisNoteModel {
   /** `is_private` is required. */
   static formJson(json: unknown): KivAnalysisNoteModel {
     const m = asJsonObject(json, 'note');
-    return new KivAnalysisNoteModel(readString(m, 'title'), readString(m, 'content'), requireBool(m, 'is_private'));
+    return new KivAnalysisNoteModel(
+      kivCutText(readString(m, 'title'), KIV_SHORT_TEXT_MAX),
+      kivCutText(readString(m, 'content'), KIV_LONG_TEXT_MAX),
+      requireBool(m, 'is_private'),
+    );
   }
 
   toJson(): KivJsonMap {
@@ -167,7 +174,7 @@ export class KivAnalysisModel {
     a.analysis_id = readString(m, 'analysis_id');
     a.time_created = readInt(m, 'time_created');
     a.state_code = readInt(m, 'state_code');
-    a.name = readString(m, 'name');
+    a.name = kivCutText(readString(m, 'name'), KIV_SHORT_TEXT_MAX);
     a.audio_mime = readString(m, 'audio_mime');
     // nested parts only when they are objects; an empty array stands for "none" in some replies
     const success = readObjectOrNull(m, 'success');

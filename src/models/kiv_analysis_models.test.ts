@@ -183,12 +183,18 @@ describe('list reply', () => {
 
   it.each([
     ['analyses absent', undefined],
-    ['analyses an object', {}],
+    ['analyses null', null],
   ])('%s reads as an empty list', (_n, analyses) => {
     expect(KivAnalysisListModel.fromJson({ analyses, location: location() }).analyses).toEqual([]);
   });
 
   it.each([
+    // of another type, the page would read as an account without analyses
+    ['analyses an object', { analyses: {} }],
+    ['analyses an object holding analyses', { analyses: { 0: analysis() } }],
+    ['analyses a text', { analyses: '[]' }],
+    ['analyses a number', { analyses: 0 }],
+    ['analyses false', { analyses: false }],
     ['location absent', { location: undefined }],
     ['location a list', { location: [] }],
     ['location without past', { location: location({ past: undefined }) }],
@@ -211,6 +217,29 @@ describe('list reply', () => {
     const list = KivAnalysisListModel.fromJson({ analyses: [analysis({ analysis_id: 'a1' }), raw, analysis({ analysis_id: 'a3' })], location: location() }, (i) => heard.push(i));
     expect(list.analyses.map((a) => a.analysis_id)).toEqual(['a1', 'a3']);
     expect(heard).toEqual([1]);
+  });
+
+  it.each([
+    ['data a list', []],
+    ['data a text', 'ok'],
+    ['data absent', undefined],
+    ['data null', null],
+  ])('fails as a whole on %s', (_n, data) => {
+    expect(() => KivAnalysisListModel.fromJson(data)).toThrow(KivJsonError);
+  });
+
+  it('cuts texts longer than the app draws, whole characters only, and keeps shorter ones as they are', () => {
+    const long = 'a'.repeat(999) + '😀' + 'b'.repeat(5_000_000);
+    const [a] = KivAnalysisListModel.fromJson({
+      analyses: [analysis({ name: long, note: { title: long, content: '课'.repeat(150_000), is_private: false }, state_code: 70000, failure: { code: 1, reason: long } })],
+      location: location(),
+    }).analyses;
+    for (const text of [a.name, a.note!.title, a.failure!.reason]) expect(text).toBe('a'.repeat(999));
+    expect(a.note!.content).toBe('课'.repeat(100_000));
+    const [b] = KivAnalysisListModel.fromJson({ analyses: [analysis({ name: 'x'.repeat(1000) })], location: location() }).analyses;
+    expect(b.name).toBe('x'.repeat(1000));
+    const comment = KivEvaluationBehaviourModel.readContent({ ...(evaluation().evaluation as KivJsonMap), comment: '好'.repeat(200_000) }).comment;
+    expect(comment).toHaveLength(100_000);
   });
 
   it('keeps the tier, the playback address and the failure part', () => {

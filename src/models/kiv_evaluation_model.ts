@@ -1,4 +1,4 @@
-import { asJsonObject, readStringOrNull, readString, requireInt, requireString, KivJsonError, type KivJsonMap } from './kiv_json';
+import { asJsonObject, readStringOrNull, readString, requireInt, requireString, kivCutText, KIV_LONG_TEXT_MAX, KivJsonError, type KivJsonMap } from './kiv_json';
 import { basicAccountInfoFromJson, basicOrgInfoFromJson } from './kiv_user_info_model';
 
 /** Number of criteria of the expert's scale; keys "1" to "9" of an evaluation. */
@@ -33,7 +33,7 @@ export class KivEvaluationBehaviourModel {
     const m = asJsonObject(evaluation, 'evaluation');
     const scores: number[] = [];
     for (let k = 1; k <= KIV_EVALUATION_CRITERIA; k++) scores.push(requireInt(m, String(k)));
-    return { scores, comment: requireString(m, 'comment') };
+    return { scores, comment: kivCutText(requireString(m, 'comment'), KIV_LONG_TEXT_MAX) };
   }
 }
 

@@ -93,6 +93,22 @@ export function readObjectOrNull(m: KivJsonMap, k: string): KivJsonMap | null {
   return isJsonObject(v) ? v : null;
 }
 
+/** Longest line-length text the app draws: titles, names, reasons (a screenful and more). */
+export const KIV_SHORT_TEXT_MAX = 1000;
+/** Longest running text the app draws: a reflection, an expert's advice. */
+export const KIV_LONG_TEXT_MAX = 100_000;
+
+/**
+ * The text cut to `max` UTF-16 units (never inside a surrogate pair): a reply may
+ * carry a field of millions of characters, and laying out one such text stalls
+ * the screen for seconds.
+ */
+export function kivCutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = text.charCodeAt(max - 1) >= 0xd800 && text.charCodeAt(max - 1) <= 0xdbff ? max - 1 : max;
+  return text.slice(0, end);
+}
+
 /** Drops null and undefined members (one level). */
 export function withoutNulls(m: KivJsonMap): KivJsonMap {
   const out: KivJsonMap = {};

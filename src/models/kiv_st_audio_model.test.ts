@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { KivJsonError } from './kiv_json';
 import { kivReadSTProposalFile, kivSTBase64Text } from './kiv_st_audio_model';
-import { kivParseJsonBytes } from '../util/slice/kiv_json_bytes';
+import { kivReadSTProposalBytes } from '../util/slice/kiv_st_proposals';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -20,6 +20,13 @@ describe('S-T proposal file', () => {
     ]);
   });
 
+  it('takes a segment\'s place in the lesson when the file gives it as milliseconds, and leaves it out otherwise', () => {
+    const file = kivReadSTProposalFile({
+      stProposals: [{ startMs: 750000, endMs: 758400 }, { startMs: '1', endMs: null }, { startMs: -5, endMs: Infinity }, {}],
+    });
+    expect(file.stProposals.map((s) => [s.startMs, s.endMs])).toEqual([[750000, 758400], [null, null], [null, null], [null, null]]);
+  });
+
   it.each([
     ['not an object', [1, 2]],
     ['no stProposals', { teacherLabel: 'spk_0' }],
@@ -32,10 +39,10 @@ describe('S-T proposal file', () => {
     expect(() => kivReadSTProposalFile(json)).toThrow(KivJsonError);
   });
 
-  it('parses UTF-8 JSON bytes and refuses anything else', async () => {
-    await expect(kivParseJsonBytes(bytes('{"teacherLabel":"老师","stProposals":[]}'))).resolves.toEqual({ teacherLabel: '老师', stProposals: [] });
-    await expect(kivParseJsonBytes(bytes('<html>not json</html>'))).rejects.toThrow(KivJsonError);
-    await expect(kivParseJsonBytes(new Uint8Array([0xff, 0xfe, 0x7b]))).rejects.toThrow(KivJsonError);
+  it('reads UTF-8 JSON bytes and refuses anything else', () => {
+    expect(kivReadSTProposalBytes(bytes('{"teacherLabel":"老师","stProposals":[]}'))).toMatchObject({ teacherLabel: '老师', stProposals: [] });
+    expect(() => kivReadSTProposalBytes(bytes('<html>not json</html>'))).toThrow(KivJsonError);
+    expect(() => kivReadSTProposalBytes(new Uint8Array([0xff, 0xfe, 0x7b]))).toThrow(KivJsonError);
   });
 
   it.each([

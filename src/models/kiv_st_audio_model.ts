@@ -1,10 +1,17 @@
 import { asJsonObject, KivJsonError, readList, readString, readStringOrNull } from './kiv_json';
 
+function msOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+}
+
 /** One speech segment of an S-T proposal file. */
 export class KivSTAudioModel {
   stProposalId = '';
   dataUri = '';
   label: string | null = null;
+  /** Where the segment lies in the lesson, when the file says: shown to the teacher only. */
+  startMs: number | null = null;
+  endMs: number | null = null;
 
   static fromJson(json: unknown): KivSTAudioModel {
     const m = asJsonObject(json, 'stProposals element');
@@ -12,6 +19,9 @@ export class KivSTAudioModel {
     model.stProposalId = readString(m, 'stProposalId');
     model.dataUri = readString(m, 'dataUri');
     model.label = readStringOrNull(m, 'label');
+    // display only: a file that gives them oddly is still reviewed, without the times
+    model.startMs = msOrNull(m.startMs);
+    model.endMs = msOrNull(m.endMs);
     return model;
   }
 }

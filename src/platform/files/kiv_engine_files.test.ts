@@ -1,3 +1,5 @@
+// @vitest-environment node
+// Node's Blob survives IndexedDB's structured clone as the browser's does (the page's stand-in does not)
 import { describe, expect, it } from 'vitest';
 import { KivEngineFiles } from './kiv_engine_files';
 import { KivIdbFiles } from './kiv_idb_files';

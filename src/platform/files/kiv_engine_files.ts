@@ -177,4 +177,11 @@ export class KivEngineFiles implements KivFiles {
   async blob(path: string, type?: string) {
     return (await this.existing(path)).blob(path, type);
   }
+
+  /** The file's size and a range of it as a Blob; from IndexedDB only the pieces of the range are looked at. */
+  async part(path: string, offset: number, length: number, type = ''): Promise<{ size: number; part: Blob }> {
+    if ((await this.kindOf(path)) === 'idb') return this.idb.part(path, offset, length, type);
+    const file = await (await this.existing(path)).blob(path);
+    return { size: file.size, part: file.slice(offset, offset + length, type) };
+  }
 }

@@ -1,3 +1,5 @@
+// @vitest-environment node
+// Node's Blob survives IndexedDB's structured clone as the browser's does (the page's stand-in does not)
 import { describe, expect, it } from 'vitest';
 import { KivIdbFiles, KIV_IDB_PIECE } from './kiv_idb_files';
 import { KivMemoryFiles } from './kiv_files';
@@ -116,5 +118,97 @@ describe('files on IndexedDB', () => {
     await f.mkdirs('/Pimlet/d');
     await expect(f.append('/Pimlet/d', enc('y'))).rejects.toMatchObject({ name: 'TypeMismatchError' });
     await expect(f.write('/Pimlet/../x', enc('y'))).rejects.toThrow(TypeError);
+  });
+});
+
+/** The raw stores of a database, as an earlier build or a test looks at them. */
+function openRaw(name: string, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const r = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+    r.onupgradeneeded = () => upgrade?.(r.result);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function rawAll(db: IDBDatabase, store: string): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const s = db.transaction(store).objectStore(store);
+    const k = s.getAllKeys();
+    const v = s.getAll();
+    v.onsuccess = () => resolve({ keys: k.result, values: v.result });
+    v.onerror = () => reject(v.error);
+  });
+}
+
+describe('pieces on IndexedDB', () => {
+  it('a file an earlier build wrote (pieces under its path, all bytes) is read, grown, moved and deleted', async () => {
+    const name = `kiv-files-test-${++dbCount}`;
+    const whole = bytes(KIV_IDB_PIECE + 1000, 3);
+    const old = await openRaw(name, 1, (db) => {
+      db.createObjectStore('entries', { keyPath: 'path' });
+      db.createObjectStore('pieces');
+    });
+    await new Promise<void>((resolve, reject) => {
+      const t = old.transaction(['entries', 'pieces'], 'readwrite');
+      for (const dir of ['/tmp']) t.objectStore('entries').put({ path: dir, dir: true, size: 0, modified: 1 });
+      t.objectStore('entries').put({ path: '/tmp/old.mp3', dir: false, size: whole.length, modified: 1 });
+      t.objectStore('pieces').put(whole.slice(0, KIV_IDB_PIECE), ['/tmp/old.mp3', 0]);
+      t.objectStore('pieces').put(whole.slice(KIV_IDB_PIECE), ['/tmp/old.mp3', KIV_IDB_PIECE]);
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error);
+    });
+    old.close();
+
+    const f = new KivIdbFiles(name);
+    expectBytes(await f.readRange('/tmp/old.mp3', KIV_IDB_PIECE - 10, 20), whole.subarray(KIV_IDB_PIECE - 10, KIV_IDB_PIECE + 10));
+    await f.append('/tmp/old.mp3', bytes(500, 9));
+    await f.move('/tmp/old.mp3', '/Pimlet/record/kept.mp3');
+    // a new file under the old name must not meet the moved file's pieces
+    await f.write('/tmp/old.mp3', enc('new'));
+    expect(dec(await f.readAll('/tmp/old.mp3'))).toBe('new');
+    const kept = await f.readAll('/Pimlet/record/kept.mp3');
+    expectBytes(kept.subarray(0, whole.length), whole);
+    expectBytes(kept.subarray(whole.length), bytes(500, 9));
+    await f.delete('/Pimlet/record');
+    await f.delete('/tmp/old.mp3');
+    const raw = await openRaw(name);
+    expect(raw.version).toBe(2);
+    expect((await rawAll(raw, 'pieces')).keys).toEqual([]);
+    raw.close();
+  });
+
+  it('a move touches no piece, and full pieces are kept as Blobs so a range is read without its bytes', async () => {
+    const name = `kiv-files-test-${++dbCount}`;
+    const f = new KivIdbFiles(name);
+    const whole = bytes(3 * KIV_IDB_PIECE + 777, 5);
+    for (let at = 0; at < whole.length; at += 4096) await f.append('/tmp/r.mp3', whole.subarray(at, at + 4096));
+    const touched: string[] = [];
+    const proto = IDBObjectStore.prototype;
+    const originals = { get: proto.get, getAll: proto.getAll, put: proto.put, openCursor: proto.openCursor, delete: proto.delete };
+    for (const [op, fn] of Object.entries(originals)) {
+      (proto as unknown as Record<string, unknown>)[op] = function (this: IDBObjectStore, ...args: unknown[]) {
+        if (this.name === 'pieces') touched.push(op);
+        return (fn as (...a: unknown[]) => unknown).apply(this, args);
+      };
+    }
+    try {
+      await f.move('/tmp/r.mp3', '/Pimlet/record/r.mp3');
+    } finally {
+      Object.assign(proto, originals);
+    }
+    expect(touched).toEqual([]);
+
+    const raw = await openRaw(name);
+    const { values } = await rawAll(raw, 'pieces');
+    raw.close();
+    expect(values.map((v) => (v instanceof Blob ? 'blob' : 'bytes'))).toEqual(['blob', 'blob', 'blob', 'bytes']);
+    const { size, part } = await f.part('/Pimlet/record/r.mp3', KIV_IDB_PIECE - 100, KIV_IDB_PIECE + 200, 'application/octet-stream');
+    expect(size).toBe(whole.length);
+    expect(part.type).toBe('application/octet-stream');
+    expectBytes(new Uint8Array(await part.arrayBuffer()), whole.subarray(KIV_IDB_PIECE - 100, 2 * KIV_IDB_PIECE + 100));
+    const copied = '/Pimlet/plan/copy.mp3';
+    await f.copy('/Pimlet/record/r.mp3', copied);
+    expectBytes(await f.readAll(copied), whole);
   });
 });

@@ -8,6 +8,11 @@ export const KIV_IDB_PIECE = 256 * 1024;
 /** Bytes read per step of a copy, a Blob write or a Blob read. */
 const STEP = 8 * 1024 * 1024;
 const DB_NAME = 'kiv-files';
+/**
+ * 2: a file's pieces are keyed by a name of their own, kept in its entry, so a move renames
+ * the entry only. Files of version 1 keep their pieces under their first path.
+ */
+export const KIV_IDB_FILES_VERSION = 2;
 const ENTRIES = 'entries';
 const PIECES = 'pieces';
 
@@ -16,6 +21,24 @@ interface Entry {
   dir: boolean;
   size: number;
   modified: number;
+  /** What its pieces are keyed by; absent for a file written before version 2 (its path then). */
+  key?: string;
+}
+
+/**
+ * A full piece is stored as a Blob: the engine keeps it on disk and hands out a handle, so a
+ * range of a file becomes a Blob without its bytes entering the heap. The last piece, while it
+ * fills, is bytes (and a file of version 1 is bytes throughout).
+ */
+type Piece = Blob | Uint8Array;
+
+/** A piece of the range being read: the part `[from, to)` of the piece's own bytes. */
+interface Cut {
+  piece: Piece;
+  from: number;
+  to: number;
+  /** Where in the range it goes. */
+  at: number;
 }
 
 function parts(path: string): string[] {
@@ -44,8 +67,22 @@ function below(path: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, prefix + '\uffff');
 }
 
-function piecesOf(path: string, from = 0, to = Infinity): IDBKeyRange {
-  return IDBKeyRange.bound([path, from], [path, to], false, to !== Infinity);
+function piecesOf(key: string, from = 0, to = Infinity): IDBKeyRange {
+  return IDBKeyRange.bound([key, from], [key, to], false, to !== Infinity);
+}
+
+function keyOf(e: Entry): string {
+  return e.key ?? e.path;
+}
+
+let made = 0;
+/** A pieces key no path can be (paths begin with "/"), so it never meets a file of version 1. */
+function newKey(): string {
+  return `#${Date.now().toString(36)}.${(++made).toString(36)}.${Math.random().toString(36).slice(2, 10)}`;
+}
+
+function sizeOf(piece: Piece): number {
+  return piece instanceof Blob ? piece.size : piece.length;
 }
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
@@ -85,10 +122,13 @@ export class KivIdbFiles implements KivFiles {
           reject(new DOMException('此设备不支持文件存储', 'InvalidStateError'));
           return;
         }
-        const r = indexedDB.open(this.name, 1);
-        r.onupgradeneeded = () => {
-          r.result.createObjectStore(ENTRIES, { keyPath: 'path' });
-          r.result.createObjectStore(PIECES);
+        const r = indexedDB.open(this.name, KIV_IDB_FILES_VERSION);
+        r.onupgradeneeded = (event) => {
+          // from 1 nothing changes on disk: old entries without a key keep their pieces where they are
+          if (event.oldVersion < 1) {
+            r.result.createObjectStore(ENTRIES, { keyPath: 'path' });
+            r.result.createObjectStore(PIECES);
+          }
         };
         r.onsuccess = () => {
           const db = r.result;
@@ -165,9 +205,8 @@ export class KivIdbFiles implements KivFiles {
     const src = norm(from);
     const dst = norm(to);
     if (src === dst) return;
-    const size = (await this.file(src)).size;
-    await this.write(dst, new Uint8Array(0));
-    for (let off = 0; off < size; off += STEP) await this.append(dst, await this.readRange(src, off, STEP));
+    // the source's pieces as a Blob: the engine copies them without the bytes passing through the heap
+    await this.write(dst, await this.blob(src));
   }
 
   async move(from: string, to: string) {
@@ -177,23 +216,13 @@ export class KivIdbFiles implements KivFiles {
     await this.tx('readwrite', async (entries, pieces) => {
       const e = (await req(entries.get(src))) as Entry | undefined;
       if (!e || e.dir) throw new KivFileNotFoundError(from);
+      const old = (await req(entries.get(dst))) as Entry | undefined;
+      if (old?.dir) throw notADir(dst);
       await makeDirs(entries, ancestors(dst));
-      await req(pieces.delete(piecesOf(dst)));
-      // pieces move under the new name inside the transaction: never both, never neither
-      await new Promise<void>((resolve, reject) => {
-        const c = pieces.openCursor(piecesOf(src));
-        c.onerror = () => reject(c.error);
-        c.onsuccess = () => {
-          const cursor = c.result;
-          if (!cursor) return resolve();
-          const [, start] = cursor.key as [string, number];
-          pieces.put(cursor.value, [dst, start]);
-          cursor.delete();
-          cursor.continue();
-        };
-      });
+      if (old) await req(pieces.delete(piecesOf(keyOf(old))));
+      // the pieces stay under their key: a long lesson moves without a byte of it read or written
       await req(entries.delete(src));
-      await req(entries.put({ ...e, path: dst, modified: Date.now() }));
+      await req(entries.put({ ...e, path: dst, key: keyOf(e), modified: Date.now() } satisfies Entry));
     });
   }
 
@@ -205,10 +234,11 @@ export class KivIdbFiles implements KivFiles {
         await req(pieces.clear());
         return;
       }
-      const inside = (await req(entries.getAllKeys(below(p)))) as string[];
-      for (const key of [p, ...inside]) {
-        await req(pieces.delete(piecesOf(key)));
-        await req(entries.delete(key));
+      const self = (await req(entries.get(p))) as Entry | undefined;
+      const inside = (await req(entries.getAll(below(p)))) as Entry[];
+      for (const e of self ? [self, ...inside] : inside) {
+        if (!e.dir) await req(pieces.delete(piecesOf(keyOf(e))));
+        await req(entries.delete(e.path));
       }
     });
   }
@@ -221,38 +251,47 @@ export class KivIdbFiles implements KivFiles {
     return (await this.file(path)).modified;
   }
 
-  async readRange(path: string, offset: number, length: number) {
-    return (await this.sizeAndRange(path, offset, length)).bytes;
-  }
-
-  private sizeAndRange(path: string, offset: number, length: number): Promise<{ size: number; bytes: Uint8Array }> {
+  /** The file's size and the pieces that hold `[offset, offset + length)`, in one transaction. */
+  private cuts(path: string, offset: number, length: number): Promise<{ size: number; length: number; cuts: Cut[] }> {
     const p = norm(path);
     return this.tx('readonly', async (entries, pieces) => {
       const e = (await req(entries.get(p))) as Entry | undefined;
       if (!e || e.dir) throw new KivFileNotFoundError(path);
       const start = Math.max(0, Math.min(offset, e.size));
       const end = Math.max(start, Math.min(start + Math.max(0, length), e.size));
-      const out = new Uint8Array(end - start);
-      if (end === start) return { size: e.size, bytes: out };
+      if (end === start) return { size: e.size, length: 0, cuts: [] };
+      const key = keyOf(e);
       // the piece that holds `start` begins at or before it
-      const first = await req(pieces.openKeyCursor(piecesOf(p, 0, start + 1), 'prev'));
+      const first = await req(pieces.openKeyCursor(piecesOf(key, 0, start + 1), 'prev'));
       const from = first ? (first.key as [string, number])[1] : 0;
-      const keys = (await req(pieces.getAllKeys(piecesOf(p, from, end)))) as [string, number][];
-      const values = (await req(pieces.getAll(piecesOf(p, from, end)))) as Uint8Array[];
+      const keys = (await req(pieces.getAllKeys(piecesOf(key, from, end)))) as [string, number][];
+      const values = (await req(pieces.getAll(piecesOf(key, from, end)))) as Piece[];
+      const cuts: Cut[] = [];
       values.forEach((piece, i) => {
         const at = keys[i][1];
         const a = Math.max(start, at);
-        const b = Math.min(end, at + piece.length);
-        if (b > a) out.set(piece.subarray(a - at, b - at), a - start);
+        const b = Math.min(end, at + sizeOf(piece));
+        if (b > a) cuts.push({ piece, from: a - at, to: b - at, at: a - start });
       });
-      return { size: e.size, bytes: out };
+      return { size: e.size, length: end - start, cuts };
     });
   }
 
-  /** The file's size and `length` bytes of it from `offset`, read in one transaction. */
+  async readRange(path: string, offset: number, length: number) {
+    const { length: n, cuts } = await this.cuts(path, offset, length);
+    const out = new Uint8Array(n);
+    for (const c of cuts) {
+      const bytes = c.piece instanceof Blob ? new Uint8Array(await c.piece.slice(c.from, c.to).arrayBuffer()) : c.piece.subarray(c.from, c.to);
+      out.set(bytes, c.at);
+    }
+    return out;
+  }
+
+  /** The file's size and `length` bytes of it from `offset` as a Blob of the stored pieces. */
   async part(path: string, offset: number, length: number, type = ''): Promise<{ size: number; part: Blob }> {
-    const { size, bytes } = await this.sizeAndRange(path, offset, length);
-    return { size, part: new Blob([bytes as BlobPart], { type }) };
+    const { size, cuts } = await this.cuts(path, offset, length);
+    const blobs = cuts.map((c) => (c.piece instanceof Blob ? c.piece.slice(c.from, c.to) : c.piece.subarray(c.from, c.to)));
+    return { size, part: new Blob(blobs as BlobPart[], { type }) };
   }
 
   async readAll(path: string) {
@@ -261,46 +300,49 @@ export class KivIdbFiles implements KivFiles {
 
   async write(path: string, data: Uint8Array | Blob) {
     const p = norm(path);
-    const first = data instanceof Blob ? new Uint8Array(await data.slice(0, STEP).arrayBuffer()) : data;
+    const first = data instanceof Blob ? data.slice(0, STEP) : data;
     await this.tx('readwrite', async (entries, pieces) => {
       const old = (await req(entries.get(p))) as Entry | undefined;
       if (old?.dir) throw notADir(p);
       await makeDirs(entries, ancestors(p));
-      await req(pieces.delete(piecesOf(p)));
-      await putPieces(pieces, p, 0, first);
-      await req(entries.put({ path: p, dir: false, size: first.length, modified: Date.now() } satisfies Entry));
+      if (old) await req(pieces.delete(piecesOf(keyOf(old))));
+      const key = newKey();
+      await putPieces(pieces, key, 0, first);
+      await req(entries.put({ path: p, dir: false, size: sizeOf(first), modified: Date.now(), key } satisfies Entry));
     });
     if (data instanceof Blob) {
-      for (let off = STEP; off < data.size; off += STEP) await this.append(p, new Uint8Array(await data.slice(off, off + STEP).arrayBuffer()));
+      for (let off = STEP; off < data.size; off += STEP) await this.add(p, data.slice(off, off + STEP));
     }
   }
 
   async append(path: string, data: Uint8Array) {
-    const p = norm(path);
+    await this.add(norm(path), data);
+  }
+
+  private async add(p: string, data: Piece) {
     await this.tx('readwrite', async (entries, pieces) => {
       const old = (await req(entries.get(p))) as Entry | undefined;
       if (old?.dir) throw notADir(p);
       if (!old) await makeDirs(entries, ancestors(p));
+      const key = old ? keyOf(old) : newKey();
       const size = old?.size ?? 0;
+      const n = sizeOf(data);
       let rest = data;
-      if (size > 0 && data.length > 0) {
-        const last = await req(pieces.openCursor(piecesOf(p), 'prev'));
+      if (size > 0 && n > 0) {
+        const last = await req(pieces.openCursor(piecesOf(key), 'prev'));
         if (last) {
           const at = (last.key as [string, number])[1];
-          const piece = last.value as Uint8Array;
-          const room = KIV_IDB_PIECE - piece.length;
-          if (room > 0 && at + piece.length === size) {
-            const take = Math.min(room, data.length);
-            const merged = new Uint8Array(piece.length + take);
-            merged.set(piece, 0);
-            merged.set(data.subarray(0, take), piece.length);
-            await req(pieces.put(merged, [p, at]));
-            rest = data.subarray(take);
+          const piece = last.value as Piece;
+          const room = KIV_IDB_PIECE - sizeOf(piece);
+          if (room > 0 && at + sizeOf(piece) === size) {
+            const take = Math.min(room, n);
+            await req(pieces.put(joined(piece, cut(data, 0, take)), [key, at]));
+            rest = cut(data, take, n);
           }
         }
       }
-      await putPieces(pieces, p, size + (data.length - rest.length), rest);
-      await req(entries.put({ path: p, dir: false, size: size + data.length, modified: Date.now() } satisfies Entry));
+      await putPieces(pieces, key, size + (n - sizeOf(rest)), rest);
+      await req(entries.put({ path: p, dir: false, size: size + n, modified: Date.now(), key } satisfies Entry));
     });
   }
 
@@ -314,11 +356,7 @@ export class KivIdbFiles implements KivFiles {
   }
 
   async blob(path: string, type = '') {
-    const size = (await this.file(path)).size;
-    const parts: BlobPart[] = [];
-    // a piece of the file at a time as a Blob, so the engine may keep it out of the page's memory
-    for (let off = 0; off < size; off += STEP) parts.push(new Blob([(await this.readRange(path, off, STEP)) as BlobPart]));
-    return new Blob(parts, { type });
+    return (await this.part(path, 0, Number.MAX_SAFE_INTEGER, type)).part;
   }
 }
 
@@ -330,9 +368,26 @@ async function makeDirs(entries: IDBObjectStore, paths: readonly string[]): Prom
   }
 }
 
-async function putPieces(pieces: IDBObjectStore, path: string, at: number, data: Uint8Array): Promise<void> {
-  for (let off = 0; off < data.length; off += KIV_IDB_PIECE) {
-    // a copy of its own: a view into a larger buffer would store the whole buffer
-    await req(pieces.put(data.slice(off, off + KIV_IDB_PIECE), [path, at + off]));
+function cut(data: Piece, from: number, to: number): Piece {
+  return data instanceof Blob ? data.slice(from, to) : data.subarray(from, to);
+}
+
+/** The last piece with more bytes after it; a piece that is full goes to disk as a Blob. */
+function joined(piece: Piece, more: Piece): Piece {
+  const n = sizeOf(piece) + sizeOf(more);
+  if (piece instanceof Blob || more instanceof Blob || n === KIV_IDB_PIECE) return new Blob([piece as BlobPart, more as BlobPart]);
+  const out = new Uint8Array(n);
+  out.set(piece, 0);
+  out.set(more, piece.length);
+  return out;
+}
+
+async function putPieces(pieces: IDBObjectStore, key: string, at: number, data: Piece): Promise<void> {
+  const n = sizeOf(data);
+  for (let off = 0; off < n; off += KIV_IDB_PIECE) {
+    const end = Math.min(n, off + KIV_IDB_PIECE);
+    // a full piece as a Blob; a short last one as bytes of its own (a view into a larger buffer would store the whole buffer)
+    const piece = data instanceof Blob || end - off === KIV_IDB_PIECE ? new Blob([cut(data, off, end) as BlobPart]) : (data.slice(off, end) as Uint8Array);
+    await req(pieces.put(piece, [key, at + off]));
   }
 }

@@ -65,16 +65,3 @@ export async function kivIsLockHeld(name: string): Promise<boolean> {
   }
 }
 
-/** The names of all locks held now that start with `prefix`. */
-export async function kivHeldLocks(prefix: string): Promise<Set<string>> {
-  const names = new Set<string>([...local.keys()].filter((n) => n.startsWith(prefix)));
-  const locks = manager();
-  if (locks) {
-    try {
-      for (const l of (await locks.query()).held ?? []) if (l.name?.startsWith(prefix)) names.add(l.name);
-    } catch {
-      // no answer: only this page's own locks count
-    }
-  }
-  return names;
-}

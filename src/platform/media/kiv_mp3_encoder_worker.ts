@@ -1,10 +1,12 @@
 // The recorder's encoder: PCM blocks from the capture worklet come in on a
 // port of their own, MP3 frames go straight to the file through a sync access
-// handle (or back to the page when the files are not the origin private file
-// system). Only whole frames are written, so the file plays at every moment.
+// handle, or into the IndexedDB file store from here once a second (or back to
+// the page when the files are neither). Only whole frames are written, so the
+// file plays at every moment.
 import { kivCreateMp3Encoder, type KivMp3Encoder } from './kiv_mp3_encoder';
 import { kivOpfsFile, type KivSyncAccessHandle as SyncHandle, type KivSyncCapableFile } from '../files/kiv_opfs_paths';
-import type { KivMp3WorkerCommand, KivMp3WorkerEvent, KivRecorderErrorKind } from './kiv_mp3_protocol';
+import { KivIdbFiles } from '../files/kiv_idb_files';
+import type { KivMp3Sink, KivMp3WorkerCommand, KivMp3WorkerEvent, KivRecorderErrorKind } from './kiv_mp3_protocol';
 import { kivMp3LockName } from './kiv_mp3_protocol';
 
 interface KivWorkerScope {
@@ -22,7 +24,13 @@ let encoder: KivMp3Encoder | null = null;
 let handle: SyncHandle | null = null;
 let at = 0;
 let lastFlush = 0;
-let sink: 'opfs' | 'post' = 'post';
+let sink: KivMp3Sink = 'post';
+let idb: KivIdbFiles | null = null;
+let path = '';
+/** Frames made since the last IndexedDB append, and that append's chain. */
+let pending: Uint8Array[] = [];
+let pendingBytes = 0;
+let appends: Promise<void> = Promise.resolve();
 let releaseLock: (() => void) | null = null;
 let failed = false;
 let written = 0;
@@ -63,6 +71,16 @@ function write(bytes: Uint8Array) {
     post({ type: 'frames', data: bytes }, [bytes.buffer]);
     return;
   }
+  if (sink === 'idb') {
+    pending.push(bytes);
+    pendingBytes += bytes.length;
+    const now = Date.now();
+    if (now - lastFlush >= FLUSH_MS) {
+      lastFlush = now;
+      appendPending();
+    }
+    return;
+  }
   const h = handle!;
   let done = 0;
   while (done < bytes.length) {
@@ -88,8 +106,33 @@ function write(bytes: Uint8Array) {
   }
 }
 
+/** One transaction for a second of frames: an append per frame cost the page a task each. */
+function appendPending() {
+  if (pendingBytes === 0) return;
+  const data = new Uint8Array(pendingBytes);
+  let o = 0;
+  for (const b of pending) {
+    data.set(b, o);
+    o += b.length;
+  }
+  pending = [];
+  pendingBytes = 0;
+  const store = idb!;
+  appends = appends.then(() => store.append(path, data)).catch((e) => fail(e));
+}
+
 function finish() {
   write(encoder!.finish());
+  if (sink === 'idb') {
+    appendPending();
+    void appends.then(() => {
+      if (failed) return;
+      releaseLock?.();
+      releaseLock = null;
+      post({ type: 'stopped', bytes: written });
+    });
+    return;
+  }
   handle?.flush();
   handle?.close();
   handle = null;
@@ -132,6 +175,7 @@ async function holdLock(path: string): Promise<void> {
 
 async function start(cmd: Extract<KivMp3WorkerCommand, { type: 'start' }>) {
   sink = cmd.sink;
+  path = cmd.path;
   pcmPort = cmd.port;
   cmd.port.onmessage = (event: MessageEvent<Float32Array | { type: 'end' }>) => {
     const data = event.data;
@@ -145,6 +189,7 @@ async function start(cmd: Extract<KivMp3WorkerCommand, { type: 'start' }>) {
       handle = await file.createSyncAccessHandle();
       at = handle.getSize();
     }
+    if (sink === 'idb') idb = new KivIdbFiles();
     encoder = await kivCreateMp3Encoder({ sampleRate: cmd.sampleRate, bitRateKbps: cmd.bitRateKbps, wasm: cmd.wasm });
     post({ type: 'started', outputRate: encoder.outputRate, bitRateKbps: encoder.bitRateKbps });
     for (const data of early.splice(0)) onData(data);

@@ -4,13 +4,15 @@
 /** `full`: a write found no room; what was written before stays whole. */
 export type KivRecorderErrorKind = 'fileNotFound' | 'permission' | 'io' | 'busy' | 'full' | 'other';
 
+/** "opfs" and "idb": the worker writes the file in that store itself; "post": frames come back to the page. */
+export type KivMp3Sink = 'opfs' | 'idb' | 'post';
+
 export type KivMp3WorkerCommand = {
   type: 'start';
   path: string;
   sampleRate: number;
   bitRateKbps: number;
-  /** "opfs": the worker writes the file itself; "post": frames come back to the page. */
-  sink: 'opfs' | 'post';
+  sink: KivMp3Sink;
   /** PCM blocks (Float32Array) and, last, `{type: 'end'}`. */
   port: MessagePort;
   wasm?: ArrayBuffer | Uint8Array;

@@ -5,6 +5,7 @@ import {
   kivMp3LockName,
   type KivCaptureCommand,
   type KivCaptureEvent,
+  type KivMp3Sink,
   type KivMp3WorkerCommand,
   type KivMp3WorkerEvent,
   type KivRecorderErrorKind,
@@ -95,8 +96,8 @@ export class KivWebMp3Recorder implements KivMp3Recorder {
   private async open(s: Session): Promise<void> {
     if (!s.path) throw new KivRecorderError('fileNotFound', 'no path');
     const files = filesFacility.get();
-    // the worker writes an OPFS file itself; frames for any other store come back to be appended here
-    const sink: 'opfs' | 'post' = (await kivStoreKindFor(files, s.path)) === 'opfs' ? 'opfs' : 'post';
+    // the worker writes the file itself in either store; frames for any other files come back to be appended here
+    const sink: KivMp3Sink = (await kivStoreKindFor(files, s.path)) ?? 'post';
     if (!navigator.mediaDevices?.getUserMedia) throw new KivRecorderError('permission', 'no microphone');
     s.stream = await navigator.mediaDevices.getUserMedia({ audio: CAPTURE });
     if (s.over) return;

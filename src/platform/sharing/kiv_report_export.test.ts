@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream, PDFDict } from 'pdf-lib';
 import { filesFacility, KivMemoryFiles } from '../files/kiv_files';
-import { KIV_A4_PAGE, KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivA4PdfFromImage, kivA4Scale, kivCapturePixelRatio, kivExportNodeToA4Pdf, kivPageCuts, kivPartBoxes, kivPartCopy, nodeCaptureFacility, type KivPartBox } from './kiv_report_export';
+import { KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivCapturePixelRatio, kivPartBoxes, kivPartCopy, nodeCaptureFacility, type KivPartBox } from './kiv_report_capture';
+import { KIV_A4_PAGE, kivA4PdfFromImage, kivA4Scale, kivPageCuts } from './kiv_report_pages';
+import { kivExportNodeToA4Pdf } from './kiv_report_export';
 import { KivFakeNodeCapture } from '../../test/fakes/kiv_fake_report_export';
 
 /** The page's drawing operators, inflated. */

@@ -1,4 +1,4 @@
-import type { KivCapturedImage, KivNodeCapture } from '../../platform/sharing/kiv_report_export';
+import type { KivCapturedImage, KivNodeCapture } from '../../platform/sharing/kiv_report_capture';
 
 /** A white 16 × 16 JPEG, for a fake capture's slices. */
 function kivTinyJpeg(): Uint8Array {

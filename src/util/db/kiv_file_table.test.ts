@@ -43,6 +43,7 @@ describe('KivFileTable rows in the database', () => {
       abandoned_ids: [],
       failure_reason: '',
       paused_seconds: 0,
+      create_service_started: 0,
     });
   });
 

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { toFormattedDateString, toMMssString } from './kiv_timestamp_ext';
-import { firstWhereOrGetNull } from './kiv_list_ext';
 import { md5String } from './kiv_md5_ext';
 
 describe('extensions', () => {
@@ -19,10 +18,6 @@ describe('extensions', () => {
     expect(toFormattedDateString(d.getTime() / 1000)).toBe('2024-03-05 07:08:09');
   });
 
-  it('firstWhereOrGetNull visits in order', () => {
-    expect(firstWhereOrGetNull([1, 4, 6], (x) => x % 2 === 0)).toBe(4);
-    expect(firstWhereOrGetNull([1, 3], (x) => x % 2 === 0)).toBeNull();
-  });
 
   // digests from `md5sum` over the UTF-8 bytes
   it.each([

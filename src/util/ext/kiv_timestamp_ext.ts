@@ -24,3 +24,16 @@ export function formatDate(d: Date, pattern: string): string {
     .replace('mm', pad2(d.getMinutes()))
     .replace('ss', pad2(d.getSeconds()));
 }
+
+/** A position in a lesson as minutes (not wrapped at 60) and seconds: 750 → "12:30", 5390 → "89:50". */
+export function kivLessonClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${pad2(s % 60)}`;
+}
+
+/** A length as a teacher reads it: 8 → "8秒", 2712 → "45分12秒", 65 → "1分05秒". */
+export function kivLengthText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s}秒`;
+  return `${Math.floor(s / 60)}分${pad2(s % 60)}秒`;
+}

@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { KivNetwork } from './kiv_network';
+import { KivNetwork, KivReplyTooLargeError } from './kiv_network';
 import { error_code, error_message, isSuccess, kivReplyFailureText, response_data, type KivReply } from './kiv_response_extension';
-import { ApiException } from './kiv_api_exception';
 import { kivEncodeQuery } from './kiv_query';
 import { maskBody, maskHeaders } from './kiv_log_mask';
 
@@ -40,10 +39,6 @@ describe('envelope read-outs', () => {
     expect(kivReplyFailureText(r)).toBe(text);
   });
 
-  it('ApiException text form', () => {
-    expect(String(new ApiException('登录过期', 2002))).toBe('登录过期 (code: 2002)');
-    expect(String(new ApiException('网络错误'))).toBe('网络错误 (code: null)');
-  });
 });
 
 describe('query encoding', () => {
@@ -143,5 +138,83 @@ describe('KivNetwork against a loopback server', () => {
   it('gives up after its timeout', async () => {
     const net = new KivNetwork(async () => null, 200);
     await expect(net.get(`${base}/slow`)).rejects.toMatchObject({ code: 'ECONNABORTED' });
+  });
+});
+
+describe('a reply bound in bytes', () => {
+  let server: Server;
+  let base = '';
+  /** Bytes the server got out for each request before it ended or was cut. */
+  const written: number[] = [];
+  const BOUND = 1 << 20;
+
+  /** `/json?bytes=N` answers an envelope of N bytes; `&stream` without a length, in pieces; `/page` an HTML page. */
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://h');
+      if (url.pathname === '/page') {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<html>网关错误</html>');
+        return;
+      }
+      const head = '{"error_code":0,"data":"';
+      const tail = '"}';
+      const fill = Number(url.searchParams.get('bytes')) - head.length - tail.length;
+      const index = written.push(0) - 1;
+      res.writeHead(200, { 'content-type': 'application/json', ...(url.searchParams.has('stream') ? {} : { 'content-length': String(fill + head.length + tail.length) }) });
+      const piece = 'x'.repeat(64 * 1024);
+      let left = fill;
+      const write = (s: string) => {
+        written[index] += s.length;
+        return res.write(s);
+      };
+      // a streamed reply comes as over a network, a piece at a time; one with a length at once
+      const streamed = url.searchParams.has('stream');
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          const s = left >= piece.length ? piece : piece.slice(0, left);
+          left -= s.length;
+          const next = streamed && left > 0 ? () => setTimeout(pump, 5) : pump;
+          if (!write(s)) return void res.once('drain', next);
+          if (next !== pump) return void next();
+        }
+        if (!res.destroyed) {
+          write(tail);
+          res.end();
+        }
+      };
+      write(head);
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise((r) => server.close(r)));
+
+  it.each([
+    ['with its length', ''],
+    ['streamed without a length', '&stream'],
+  ])('a reply over the bound %s is refused, and its download stopped long before its end', async (_name, stream) => {
+    written.length = 0;
+    const whole = 32 * BOUND;
+    await expect(KivNetwork.instance.get(`${base}/json?bytes=${whole}${stream}`, { maxBytes: BOUND })).rejects.toBeInstanceOf(KivReplyTooLargeError);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(written[0]).toBeLessThan(whole / 2);
+  });
+
+  it.each([
+    ['exactly at the bound', `/json?bytes=${BOUND}`, 'x'.repeat(BOUND - 26)],
+    ['streamed, at the bound', `/json?bytes=${BOUND}&stream`, 'x'.repeat(BOUND - 26)],
+  ])('a reply %s is read as JSON', async (_name, path, data) => {
+    const r = await KivNetwork.instance.get(`${base}${path}`, { maxBytes: BOUND });
+    expect([isSuccess(r), response_data(r)]).toEqual([true, data]);
+  });
+
+  it('a page that is no JSON is its text, as without a bound', async () => {
+    const r = await KivNetwork.instance.get(`${base}/page`, { maxBytes: BOUND });
+    expect([isSuccess(r), response_data(r)]).toEqual([false, '<html>网关错误</html>']);
+  });
+
+  it('one byte over the bound is refused', async () => {
+    await expect(KivNetwork.instance.get(`${base}/json?bytes=${BOUND + 1}&stream`, { maxBytes: BOUND })).rejects.toBeInstanceOf(KivReplyTooLargeError);
   });
 });

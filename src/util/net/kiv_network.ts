@@ -1,8 +1,9 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import axios, { AxiosError, type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { KivSettings } from '../../settings';
 import { debugPrint } from '../../platform/kiv_platform';
 import { kivEncodeQuery } from './kiv_query';
 import { maskBody, maskHeaders } from './kiv_log_mask';
+import { kivServiceClock } from './kiv_service_clock';
 import { KivRequestInterceptor, type KivRequestExtra, type KivTokenSource } from './kiv_request_interceptor';
 import type { KivReply } from './kiv_response_extension';
 
@@ -10,6 +11,45 @@ export interface KivGetOptions {
   extra?: KivRequestExtra;
   /** "bytes" answers the body as an ArrayBuffer. */
   responseType?: 'json' | 'bytes';
+  /**
+   * A JSON reply longer than this many bytes is refused with `KivReplyTooLargeError`,
+   * as soon as its length is known or that many bytes came, and never parsed.
+   */
+  maxBytes?: number;
+}
+
+/** A reply longer than the request's `maxBytes`. */
+export class KivReplyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`reply larger than ${maxBytes} bytes`);
+    this.name = 'KivReplyTooLargeError';
+  }
+}
+
+/**
+ * What axios's own JSON reading gives: the parsed value, or the text when it is no
+ * JSON. The browser hands over bytes (a Buffer under Node); the Android shell's
+ * native layer reads the whole reply itself and hands over a JSON reply already
+ * parsed, any other as text.
+ */
+function jsonOrText(body: unknown, maxBytes: number): unknown {
+  let text: string;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+    // progress events may come too late or not at all: the size is checked again here
+    if (body.byteLength > maxBytes) throw new KivReplyTooLargeError(maxBytes);
+    text = new TextDecoder('utf-8').decode(body);
+  } else if (typeof body === 'string') {
+    // a text has at least one byte per character
+    if (body.length > maxBytes) throw new KivReplyTooLargeError(maxBytes);
+    text = body;
+  } else {
+    return body;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 export const KIV_TIMEOUT_MS = 15_000;
@@ -63,9 +103,11 @@ export class KivNetwork {
     this.client.interceptors.response.use(
       (r) => {
         debugPrint(`<-- ${r.status} ${r.config.url}`, maskHeaders(r.headers as Record<string, unknown>), maskBody(r.data));
+        kivServiceClock.note(r.config.url ?? '', r.config.baseURL, (r.headers as Record<string, unknown>).date);
         return r;
       },
       (e: unknown) => {
+        if (e instanceof AxiosError && e.response) kivServiceClock.note(e.config?.url ?? '', e.config?.baseURL, (e.response.headers as Record<string, unknown>).date);
         debugPrint('<-- error', e instanceof AxiosError ? `${e.code ?? ''} ${e.message}` : e);
         return Promise.reject(e);
       },
@@ -73,13 +115,20 @@ export class KivNetwork {
   }
 
   async get(address: string, options?: KivGetOptions, queryParameters?: Record<string, unknown>): Promise<KivReply> {
-    const r = await this.send({
+    const maxBytes = options?.responseType === 'bytes' ? undefined : options?.maxBytes;
+    const config: AxiosRequestConfig = {
       method: 'get',
       url: address,
       params: queryParameters,
       extra: options?.extra,
       responseType: options?.responseType === 'bytes' ? 'arraybuffer' : 'json',
-    });
+    };
+    if (maxBytes !== undefined) {
+      // as bytes, so the browser gathers the body without decoding it, and it is measured before it is read
+      config.responseType = 'arraybuffer';
+      config.transformResponse = [(data: unknown) => jsonOrText(data, maxBytes)];
+    }
+    const r = await this.send(config, maxBytes);
     return toReply(r);
   }
 
@@ -94,12 +143,23 @@ export class KivNetwork {
    * waits for ever): every request also carries a deadline of its own, and
    * missing it fails as a timeout, as in the browser.
    */
-  private async send(config: AxiosRequestConfig): Promise<AxiosResponse> {
+  private async send(config: AxiosRequestConfig, maxBytes?: number): Promise<AxiosResponse> {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(), this.timeoutMs);
+    let tooLarge = false;
+    const onDownloadProgress =
+      maxBytes === undefined
+        ? undefined
+        : (e: AxiosProgressEvent) => {
+            if (tooLarge || (e.loaded <= maxBytes && !((e.total ?? 0) > maxBytes))) return;
+            // stop the download: the rest would only be thrown away
+            tooLarge = true;
+            deadline.abort();
+          };
     try {
-      return await this.client.request({ ...config, signal: deadline.signal });
+      return await this.client.request({ ...config, signal: deadline.signal, ...(onDownloadProgress ? { onDownloadProgress } : {}) });
     } catch (e) {
+      if (tooLarge) throw new KivReplyTooLargeError(maxBytes!);
       if (deadline.signal.aborted && axios.isCancel(e)) {
         throw new AxiosError(`timeout of ${this.timeoutMs}ms exceeded`, AxiosError.ECONNABORTED, e.config);
       }

@@ -3,7 +3,7 @@ import type { KivPhoneStateEvent } from '../../platform/device/kiv_phone_state';
 import { debugPrint } from '../../platform/kiv_platform';
 import { KivAudioRecord } from './kiv_audio_record';
 import type { KivSubscription } from './kiv_broadcast';
-import { kivListenToPhoneState } from './kiv_media_help';
+import { kivListenToPhoneState } from './kiv_phone_state_listener';
 import type { KivRecordingResult } from './kiv_recording_result';
 
 /** Called once per second with the count, or with the last count and an error when a pause or resume failed. */

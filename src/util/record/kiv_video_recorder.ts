@@ -10,7 +10,7 @@ import type { KivPhoneStateEvent } from '../../platform/device/kiv_phone_state';
 import { debugPrint } from '../../platform/kiv_platform';
 import { errorText } from '../../models/kiv_result';
 import { KivMediaHelp } from '../storage/kiv_media_permissions';
-import { kivListenToPhoneState } from './kiv_media_help';
+import { kivListenToPhoneState } from './kiv_phone_state_listener';
 import { KivTickSubscription } from './kiv_tick_stream';
 import { kivWriteSidecar } from './kiv_record_sidecar';
 import { kivEnsureReserve } from './kiv_record_reserve';

@@ -1,6 +1,7 @@
 import { debugPrint } from '../../platform/kiv_platform';
 import { filesFacility, kivKnownStoreKind, kivWorkersReachFiles, type KivFiles } from '../../platform/files/kiv_files';
 import { KivOpfsFiles } from '../../platform/files/kiv_opfs_files';
+import { KivEngineFiles } from '../../platform/files/kiv_engine_files';
 import { uploadTransportFacility } from '../../platform/files/kiv_upload_transport';
 import {
   KIV_UPLOAD_STALL_MS,
@@ -17,7 +18,9 @@ import { kivXhrPut } from './kiv_xhr_put';
 export type KivUploadPool = KivTaskPool<KivUploadMessage, KivUploadResponse>;
 
 function taskFiles(files: KivFiles): KivTaskFiles {
-  return { blob: (p, t) => files.blob(p, t) };
+  // a piece read as its own range: a Blob of a whole IndexedDB file would be assembled for every piece
+  const ranged = files instanceof KivEngineFiles ? files : null;
+  return { blob: (p, t) => files.blob(p, t), part: ranged ? (p, o, n, t) => ranged.part(p, o, n, t) : undefined };
 }
 
 /** The environment of a task run on this thread: the app's own files and HTTP. */

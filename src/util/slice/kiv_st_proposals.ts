@@ -13,6 +13,10 @@ export interface KivSTSegment {
   label: string | null;
   /** The length of its sound from the MP3 frames; 0 when it cannot be read. */
   seconds: number;
+  /** Where it starts in the lesson, when the file says. */
+  startMs: number | null;
+  /** Its length as the file gives it (start to end), else null. */
+  lengthMs: number | null;
 }
 
 /** A segment's sound: MP3 bytes and a name derived from the sound itself. */
@@ -46,7 +50,13 @@ export function kivReadSTProposalBytes(bytes: Uint8Array): KivSTProposalFile {
 }
 
 export function kivSTSegments(file: KivSTProposalFile): KivSTSegment[] {
-  return file.stProposals.map((s) => ({ stProposalId: s.stProposalId, label: s.label, seconds: segmentSeconds(s.dataUri) }));
+  return file.stProposals.map((s) => ({
+    stProposalId: s.stProposalId,
+    label: s.label,
+    seconds: segmentSeconds(s.dataUri),
+    startMs: s.startMs,
+    lengthMs: s.startMs !== null && s.endMs !== null && s.endMs >= s.startMs ? s.endMs - s.startMs : null,
+  }));
 }
 
 /** The talk share weighs each segment by the length of its sound. */

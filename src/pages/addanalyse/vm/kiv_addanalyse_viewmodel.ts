@@ -16,6 +16,7 @@ import { kivDraftOf, kivForgetDraft, kivKeepDraft, type KivAddAnalyseDraft } fro
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk } from '../../../base/kiv_upload_queue';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
+import { kivTabEvents } from '../../../base/kiv_recording_activity';
 
 export const KIV_COURSE_TYPES = ['新授课', '练习课', '复习课', '讲评课', '实验课', '研究课', '跨学科综合课'];
 export const KIV_GRADES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级', '高一', '高二', '高三'];
@@ -328,7 +329,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       kivAnalysisEvents.submitted(analysisId);
       kivForgetDraft(this.fileTable.id);
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
-      KivAppHud.toast(later ? '创建完成，连接WLAN后自动上传' : '创建完成，请在分析页查看进度');
+      KivAppHud.toast(later ? '创建完成，连接WLAN后自动上传' : kivTabEvents.current === '分析' ? '创建完成' : '创建完成，请在分析页查看进度');
       KivRouter.back({ data: true });
     } finally {
       this.submitting = false;

@@ -20,8 +20,13 @@ function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void
   void KivRouter.showDialog(() => <KivReflectionWidget row={row} onDone={onDone} />, { barrierDismissible: false });
 }
 
-function showDeleteConfirmDialog(onConfirm: () => void) {
-  void showKivConfirm({ text: '确认删除此课堂分析?', warning: 'text', cancelText: '取消', confirmText: '确定', onConfirm });
+/** Names the lesson: with many rows alike, "this one" is not enough to be sure. */
+export function kivDeleteAnalysisQuestion(title: string): string {
+  return `确认删除“${title}”的课堂分析?`;
+}
+
+function showDeleteConfirmDialog(title: string, onConfirm: () => void) {
+  void showKivConfirm({ text: kivDeleteAnalysisQuestion(title), warning: 'text', cancelText: '取消', confirmText: '确定', onConfirm });
 }
 
 /**
@@ -95,7 +100,7 @@ function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisMo
     } else {
       // the recording is on another phone, or gone: the analysis can only be dropped
       text = '删除';
-      onTap = () => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)));
+      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)));
     }
   } else {
     text = row.reviewed ? '已审核' : '审核';
@@ -146,7 +151,7 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
             {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
         </div>
-        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(() => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
+        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
           <Icon name="close" />
         </button>
       </div>

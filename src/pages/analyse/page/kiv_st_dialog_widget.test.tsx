@@ -7,7 +7,7 @@ import { KivSTReviewViewModel } from '../vm/kiv_st_review_viewmodel';
 import { KivSdk } from '../../../util/sdk';
 import { kivOk } from '../../../models/kiv_result';
 import { audioPlaybackFacility } from '../../../platform/media/kiv_audio_player';
-import type { KivSTProposals } from '../../../util/slice/kiv_st_proposals';
+import type { KivSTProposals, KivSTSegment } from '../../../util/slice/kiv_st_proposals';
 import { KivSTDialogWidget } from './kiv_st_dialog_widget';
 
 /** The review's service calls and sounds replaced by records of what was asked. */
@@ -38,19 +38,21 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function proposals(ids: string[]): KivSTProposals {
+type KivTimes = Pick<KivSTSegment, 'seconds' | 'startMs' | 'lengthMs'>;
+
+function proposals(ids: string[], times: KivTimes[] = []): KivSTProposals {
   // no lengths: every segment weighs the same
-  const segments = ids.map((stProposalId) => ({ stProposalId, label: null, seconds: 0 }));
+  const segments = ids.map((stProposalId, i) => ({ stProposalId, label: null, ...(times[i] ?? { seconds: 0, startMs: null, lengthMs: null }) }));
   return { segments, teacherLabel: null, sound: () => Promise.reject(new Error('no sound here')), close: () => void calls.push(['closed']) };
 }
 
-function open(initial: { all_teacher: boolean; ids: string[] }, segmentIds = ['st-01', 'st-02', 'st-03', 'st-04']) {
+function open(initial: { all_teacher: boolean; ids: string[] }, segmentIds = ['st-01', 'st-02', 'st-03', 'st-04'], times: KivTimes[] = []) {
   const request = new KivAnalysisRefineStRequest({ analysis_id: 'a1', name: 'n', all_teacher: initial.all_teacher, teacher_st_proposal_ids: initial.ids });
   void kivNavigator.pushDialog(() => null);
   const entry = kivNavigator.top!;
   render(
     <KivRouteContext.Provider value={entry}>
-      <KivSTDialogWidget args={{ analysisId: 'a1', review: { segments: proposals(segmentIds).segments, initial: request, proposals: proposals(segmentIds) }, onSettled: () => undefined }} />
+      <KivSTDialogWidget args={{ analysisId: 'a1', review: { segments: proposals(segmentIds, times).segments, initial: request, proposals: proposals(segmentIds, times) }, onSettled: () => undefined }} />
     </KivRouteContext.Provider>,
   );
   return { entry };
@@ -124,6 +126,19 @@ describe('S-T review dialog', () => {
     await act(async () => fireEvent.click(approve()));
     expect(kivNavigator.entries.map((e) => e.name)).toEqual(['/main']);
     expect(calls).toEqual([['approve', 'a1'], ['approve', 'a1'], ['closed']]);
+  });
+
+  it('each segment reads where it starts and how long it is, from the file or else from its sound', () => {
+    const cases: [KivTimes, string][] = [
+      [{ seconds: 3, startMs: 750_000, lengthMs: 8_400 }, '12:30 · 8秒'],
+      [{ seconds: 0, startMs: 5_390_000, lengthMs: 2_620 }, '89:50 · 3秒'],
+      [{ seconds: 0, startMs: 0, lengthMs: 200 }, '0:00 · 1秒'],
+      [{ seconds: 65.2, startMs: null, lengthMs: null }, '1分05秒'],
+      [{ seconds: 0, startMs: 61_000, lengthMs: null }, '1:01'],
+    ];
+    open({ all_teacher: false, ids: [] }, cases.map((_, i) => `st-0${i + 1}`), cases.map(([t]) => t));
+    const texts = screen.getAllByRole('listitem').map((li) => li.querySelector('.kiv-st-times')?.textContent);
+    expect(texts).toEqual([...cases.map(([, text]) => text)]);
   });
 
   it('an empty file shows no segments and allows only approval until option A is chosen', () => {

@@ -6,6 +6,8 @@ import { KivRouter } from '../../../router/kiv_router';
 
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivSTReviewViewModel, type KivSTReviewArguments } from '../vm/kiv_st_review_viewmodel';
+import type { KivSTSegment } from '../../../util/sdk';
+import { kivLengthText, kivLessonClock } from '../../../util/ext/kiv_timestamp_ext';
 import './kiv_analyse_page.css';
 
 const noBack = () => undefined;
@@ -54,39 +56,56 @@ interface KivRowWindow {
 }
 
 /**
- * Which rows of a fixed-height list scrolled in its own box are near the view:
- * the box and one row are measured once, scrolling only reads the offset.
+ * Which rows of a fixed-height list are near the view of the box that scrolls it: one row
+ * is measured once, the box whenever it changes size, scrolling only reads the offset.
+ * The box's scroll range is the list's own (spacer elements stand for the rows not drawn),
+ * so the offset read is the list's.
  */
 function useRowWindow(count: number) {
-  const box = useRef<HTMLUListElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const [win, setWin] = useState<KivRowWindow>({ start: 0, end: Math.min(count, FIRST_ROWS), rowHeight: 0 });
   const viewport = useRef(0);
-  const place = useCallback(
-    (rowHeight: number, scrollTop: number) => {
-      if (rowHeight <= 0) return;
-      const start = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
-      const end = Math.min(count, Math.ceil((scrollTop + viewport.current) / rowHeight) + OVERSCAN);
-      setWin((w) => (w.start === start && w.end === end && w.rowHeight === rowHeight ? w : { start, end, rowHeight }));
-    },
-    [count],
-  );
+  const rowHeight = useRef(0);
+  const place = useCallback(() => {
+    const el = box.current;
+    const h = rowHeight.current;
+    if (!el || h <= 0) return;
+    const scrollTop = el.scrollTop;
+    const start = Math.max(0, Math.floor(scrollTop / h) - OVERSCAN);
+    const end = Math.min(count, Math.ceil((scrollTop + viewport.current) / h) + OVERSCAN);
+    setWin((w) => (w.start === start && w.end === end && w.rowHeight === h ? w : { start, end, rowHeight: h }));
+  }, [count]);
   useLayoutEffect(() => {
     const el = box.current;
-    const row = el?.querySelector('li');
-    if (!el || !row) return;
-    viewport.current = el.clientHeight;
-    place(row.getBoundingClientRect().height, el.scrollTop);
+    if (!el) return;
+    const measure = () => {
+      const row = el.querySelector('.kiv-st-segment');
+      if (row) rowHeight.current = row.getBoundingClientRect().height;
+      viewport.current = el.clientHeight;
+      place();
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
   }, [place]);
-  const onScroll = useCallback(() => {
-    if (box.current) place(win.rowHeight, box.current.scrollTop);
-  }, [place, win.rowHeight]);
-  return { box, win, onScroll };
+  return { box, win, onScroll: place };
+}
+
+/** "12:30 · 8秒": where the segment starts and how long it is, as far as the file tells. */
+function segmentTimes(segment: KivSTSegment): string {
+  const lengthMs = segment.lengthMs ?? (segment.seconds > 0 ? segment.seconds * 1000 : null);
+  // a segment under half a second still reads as a second, not "0秒"
+  const length = lengthMs === null ? null : kivLengthText(Math.max(1, Math.round(lengthMs / 1000)));
+  const start = segment.startMs === null ? null : kivLessonClock(segment.startMs / 1000);
+  return [start, length].filter((t) => t !== null).join(' · ');
 }
 
 interface KivSegmentRowProps {
   vm: KivSTReviewViewModel;
   index: number;
-  id: string;
+  segment: KivSTSegment;
   count: number;
   playing: boolean;
   checked: boolean;
@@ -94,11 +113,13 @@ interface KivSegmentRowProps {
 }
 
 /** One segment; drawn again only when its own play state or tick changes. */
-const SegmentRow = memo(function SegmentRow({ vm, index, id, count, playing, checked, disabled }: KivSegmentRowProps) {
+const SegmentRow = memo(function SegmentRow({ vm, index, segment, count, playing, checked, disabled }: KivSegmentRowProps) {
   const n = index + 1;
+  const id = segment.stProposalId;
   return (
     <li className="kiv-st-segment" aria-posinset={n} aria-setsize={count}>
       <span className="kiv-st-number">{`${n}:`}</span>
+      <span className="kiv-st-times">{segmentTimes(segment)}</span>
       <button type="button" className="kiv-icon-button kiv-hit kiv-blue kiv-st-play" aria-label={playing ? `暂停${n}` : `播放${n}`} onClick={() => vm.clickPlayAudio(index)}>
         {playing ? <PauseIcon /> : <PlayOutline />}
       </button>
@@ -123,14 +144,16 @@ function SegmentList({ vm }: { vm: KivSTReviewViewModel }) {
   const { box, win, onScroll } = useRowWindow(segments.length);
   const { choice } = vm;
   const rows = [];
-  for (let i = win.start; i < Math.min(win.end, segments.length); i++) {
-    const id = segments[i].stProposalId;
+  const end = Math.min(win.end, segments.length);
+  for (let i = win.start; i < end; i++) {
+    const segment = segments[i];
+    const id = segment.stProposalId;
     rows.push(
       <SegmentRow
         key={id === '' ? `#${i}` : id}
         vm={vm}
         index={i}
-        id={id}
+        segment={segment}
         count={segments.length}
         playing={vm.playingId !== null && vm.playingId === id}
         checked={choice.isSelected(id)}
@@ -140,15 +163,13 @@ function SegmentList({ vm }: { vm: KivSTReviewViewModel }) {
   }
   const h = win.rowHeight;
   return (
-    <ul
-      ref={box}
-      className="kiv-st-segments"
-      aria-label="声音片段"
-      onScroll={onScroll}
-      style={h > 0 ? { paddingTop: win.start * h, paddingBottom: Math.max(0, segments.length - win.end) * h } : undefined}
-    >
-      {rows}
-    </ul>
+    <div ref={box} className="kiv-st-segments" onScroll={onScroll}>
+      <ul className="kiv-st-segment-list" aria-label="声音片段">
+        {h > 0 && win.start > 0 && <li aria-hidden="true" className="kiv-st-spacer" style={{ height: win.start * h }} />}
+        {rows}
+        {h > 0 && end < segments.length && <li aria-hidden="true" className="kiv-st-spacer" style={{ height: (segments.length - end) * h }} />}
+      </ul>
+    </div>
   );
 }
 

@@ -192,6 +192,47 @@ describe('the list', () => {
     expect(asked).not.toHaveBeenCalled();
   });
 
+  describe('a reply that cannot be read as the list', () => {
+    const location = { cursor: null, past: true, page_size: 20, full_qorv: true, with_note: true, filter: {} };
+    const envelope = (data?: unknown) => JSON.stringify({ error_code: 0, error_message: '', ...(data === undefined ? {} : { data }) });
+    const analysis = { analysis_id: 'an-x', name: '课', state_code: 60000, cursor: 'c' };
+    const BIG = 5 * 1024 * 1024;
+    const shapes: [string, Record<string, unknown>, string][] = [
+      ['analyses an object', { rawBody: envelope({ analyses: { 0: analysis }, location }) }, '分析列表数据有误，请稍后重试'],
+      ['analyses a text', { rawBody: envelope({ analyses: '[]', location }) }, '分析列表数据有误，请稍后重试'],
+      ['analyses a number', { rawBody: envelope({ analyses: 0, location }) }, '分析列表数据有误，请稍后重试'],
+      ['data a list', { rawBody: envelope([analysis]) }, '分析列表数据有误，请稍后重试'],
+      ['data a text', { rawBody: envelope('ok') }, '分析列表数据有误，请稍后重试'],
+      ['data null', { rawBody: envelope(null) }, '分析列表数据有误，请稍后重试'],
+      ['the envelope without data', { rawBody: envelope() }, '分析列表数据有误，请稍后重试'],
+      // one analysis whose name alone is 5 MB, streamed as a gateway would
+      ['a reply of 5 MB', { rawBodyParts: ['{"error_code":0,"error_message":"","data":{"analyses":[{"analysis_id":"an-x","name":"', { repeat: 'a', times: BIG }, `"}],"location":${JSON.stringify(location)}}}`] }, '数据异常，请稍后重试'],
+    ];
+
+    it.each(shapes)('%s is a failed load: never an empty account on the first page, the rows kept on a refresh and a later page', async (_n, reply, text) => {
+      const once = () => fault({ path: '/api/analysis/list', ...reply });
+      await once();
+      await vm.doRefresh();
+      expect([vm.dataList, vm.refreshFailed, vm.refreshSucceeded, vm.refreshController.footer]).toEqual([[], true, false, 'hidden']);
+      expect(hud).toEqual([`toast:${text}`]);
+
+      await vm.doRefresh();
+      const shown = ids();
+      expect(shown).toHaveLength(20);
+      await once();
+      await vm.doRefresh();
+      expect([ids(), vm.refreshFailed, vm.refreshController.header]).toEqual([shown, true, 'failed']);
+
+      await once();
+      await vm.doLoadMore();
+      expect([ids(), vm.pageIndex, vm.refreshController.footer]).toEqual([shown, 1, 'failed']);
+      expect(hud.slice(1)).toEqual([`toast:${text}`, `toast:${text}`]);
+      // the reply that can be read brings the next page
+      await vm.doLoadMore();
+      expect(vm.dataList).toHaveLength(25);
+    });
+  });
+
   it('a failed next page keeps the rows and the offer to load more, and the retry brings the rest', async () => {
     await vm.doRefresh();
     await fault({ path: '/api/analysis/list', status: 500 });

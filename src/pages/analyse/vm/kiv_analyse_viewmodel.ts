@@ -189,21 +189,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       this.notifyListeners();
       return;
     }
-    const result = await this.upload.run(local, this.overlay.hooks);
-    if (this.isClosed) return;
-    if (result.ok) {
-      KivAppHud.toast('上传完成，请在分析页查看');
-      await this.doRefresh();
-      return;
-    }
-    KivAppHud.toast(result.error);
-    if (kivFailureKind(result) === 'signedOut') {
-      void KivRouter.toLoginPage();
-      return;
-    }
-    // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (kivFailureKind(result) === 'stale') await KivRouter.toAddAnalysePage({ model: local });
-    await this.doRefresh();
+    // the teacher is on 分析 already
+    await this.upload.continueUpload(local, this.overlay.hooks, { doneText: '上传完成', isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
   }
 
   // ---- poll ----

@@ -22,6 +22,17 @@ describe('evaluation scale', () => {
     expect(vm.getTotalScore()).toBe('86');
   });
 
+  it('a block is as high as its text needs, or as its number and stars need when the text is short', () => {
+    const lines = (n: number) => (text: string) => (text.length > 10 ? n : 1) * 17;
+    // 10 stars wrap into 3 lines of 4 in the score cell: 3 × 24 + 2 × 4 under a 17-point number, with room around
+    const short = new KivEvaluationReportViewModel(fullMarks, lines(1));
+    const [achieve] = short.categories.slice(2);
+    expect(achieve.heights[0]).toBe(57);
+    expect(short.blockHeight(achieve, 0)).toBe(3 * 24 + 2 * 4 + 17 + 18);
+    const tall = new KivEvaluationReportViewModel(fullMarks, lines(8));
+    expect(tall.blockHeight(tall.categories[0], 3)).toBe(8 * 17 + 40);
+  });
+
   it('measures in 6u of the (375 − 20) / 12 unit', () => {
     const widths = new Set<number>();
     new KivEvaluationReportViewModel(fullMarks, (_t, w) => (widths.add(w), 0));
@@ -77,7 +88,11 @@ describe('evaluation screen', () => {
     expect(rows.map((r) => within(r).queryAllByRole('separator').length)).toEqual([8, 4, 0]);
     expect(screen.getByText('多给学生展示的时间')).toBeTruthy();
     expect(screen.getByText('给评价对象的建议')).toBeTruthy();
-    expect(screen.getByText('评价结果').nextElementSibling?.textContent).toBe('77');
+    expect(screen.getByText('评价结果').nextElementSibling?.textContent).toBe('77/ 100');
+    // the score in numbers beside its stars, as given (an over-full score is not hidden)
+    const numbers = (row: HTMLElement) => Array.from(row.querySelectorAll('.kiv-eval-score'), (e) => e.textContent);
+    expect(numbers(rows[0])).toEqual(['0 / 10', '10 / 10', '11 / 10', '14 / 14', '10 / 10']);
+    expect(numbers(rows[2])).toEqual(['3 / 10']);
   });
 
   it('an unreadable evaluation shows "专家观课数据有误" instead of a blank screen', () => {

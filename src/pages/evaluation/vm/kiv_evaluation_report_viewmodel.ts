@@ -13,6 +13,8 @@ export interface KivEvaluationScore {
 
 export const KIV_EVALUATION_FULL_MARKS: readonly number[] = [10, 10, 10, 14, 10, 14, 12, 10, 10];
 
+export const KIV_EVALUATION_FULL_TOTAL = KIV_EVALUATION_FULL_MARKS.reduce((a, b) => a + b, 0);
+
 export const KIV_EVALUATION_TEXTS: readonly string[] = [
   '1、目标定位：从正确价值观、必备品格、关键能力三大方面，把握教学目标，既重视学科教学，也着眼于综合素质的培育与发展。(10分)',
   '2、课堂艺术：从教学语言、教学体态、教学情感等方面，体现教师职业特点，既热情大方又朴实得体，语言流畅，具有亲和力和感染力。(10分)',
@@ -28,6 +30,16 @@ export const KIV_EVALUATION_TEXTS: readonly string[] = [
 /** The design is 375 points wide; the scale's unit is (screen width − 20) / 12. */
 export const KIV_EVALUATION_UNIT = (375 - 20) / 12;
 export const KIV_EVALUATION_EXTRA_BLOCK_HEIGHT = 40;
+/** Stars are 24 points, 1 apart, wrapped lines 4 apart, in the score cell (4u) less 4 points of inner space each side. */
+const STAR = 24;
+const STARS_PER_LINE = Math.max(1, Math.floor((4 * KIV_EVALUATION_UNIT - 8 + 1) / (STAR + 1)));
+/** Space above the score's number and between it and the stars. */
+const SCORE_GAP = 6;
+
+/** A criterion's score as the reader sees it beside the stars: "12 / 14". */
+export function kivScoreText(score: KivEvaluationScore): string {
+  return `${score.count} / ${score.total}`;
+}
 
 export interface KivEvaluationCategory {
   name: string;
@@ -86,6 +98,23 @@ export class KivEvaluationReportViewModel extends KivBaseViewModel {
   /** Each text laid out in 6u, plus 40. */
   calculateTextsHeight(texts: string[]): number[] {
     return texts.map((t) => this.measure(t, 6 * KIV_EVALUATION_UNIT) + KIV_EVALUATION_EXTRA_BLOCK_HEIGHT);
+  }
+
+  /**
+   * The height of criterion k's block in both cells: the text's block, or more when
+   * the score's number and its stars need more (a short text beside 10 stars).
+   */
+  blockHeight(category: KivEvaluationCategory, k: number): number {
+    const score = category.scores[k];
+    const lines = Math.ceil(Math.max(0, score.total) / STARS_PER_LINE);
+    const stars = lines > 0 ? lines * STAR + (lines - 1) * 4 : 0;
+    const number = this.measure(kivScoreText(score), 4 * KIV_EVALUATION_UNIT);
+    return Math.max(category.heights[k], stars + number + 3 * SCORE_GAP);
+  }
+
+  /** The total and the full marks, as the result line shows them. */
+  get totalText(): string {
+    return `${this.getTotalScore()} / ${KIV_EVALUATION_FULL_TOTAL}`;
   }
 
   get categories(): KivEvaluationCategory[] {

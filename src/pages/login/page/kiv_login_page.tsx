@@ -1,5 +1,6 @@
+import { useState } from 'react';
 import { Button, Input } from 'antd-mobile';
-import { LockOutline, UserOutline } from 'antd-mobile-icons';
+import { EyeInvisibleOutline, EyeOutline, LockOutline, UserOutline } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { useSystemBack } from '../../../router/kiv_route_context';
 import { KivRouter } from '../../../router/kiv_router';
@@ -33,6 +34,7 @@ export function KivLoginPage() {
       putViewModel();
     },
   );
+  const [passwordShown, setPasswordShown] = useState(false);
   return (
     <div className="kiv-page kiv-login-page" onClick={(e) => {
       if (!(e.target as HTMLElement).closest('input')) kivHideKeyboard();
@@ -66,7 +68,7 @@ export function KivLoginPage() {
           <Input
             aria-label="密码"
             placeholder="请输入密码"
-            type="password"
+            type={passwordShown ? 'text' : 'password'}
             clearable
             onlyShowClearWhenFocus={false}
             autoComplete="current-password"
@@ -83,6 +85,16 @@ export function KivLoginPage() {
               vm.textDidChange();
             }}
           />
+          {/* a long password typed on a phone keyboard is easy to get wrong unseen */}
+          <button
+            type="button"
+            className="kiv-login-eye kiv-hit"
+            aria-label="显示密码"
+            aria-pressed={passwordShown}
+            onClick={() => setPasswordShown((shown) => !shown)}
+          >
+            {passwordShown ? <EyeOutline /> : <EyeInvisibleOutline />}
+          </button>
         </Field>
         </form>
         <div className="kiv-login-agree">

@@ -7,6 +7,7 @@ import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { KivSdk } from '../../../util/sdk';
 import { kivUploadQueue } from '../../../base/kiv_upload_queue';
 import { kivAnalysisNotices } from '../../../base/kiv_analysis_notices';
+import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
 
 const Empty: ComponentType = () => null;
 
@@ -53,7 +54,7 @@ const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; h
   const page = useMemo(() => (built || !hidden ? <Page /> : null), [Page, built, hidden]);
   return (
     <div className="kiv-tab-page" data-hidden={hidden} aria-hidden={hidden}>
-      {page}
+      <KivTabShownContext.Provider value={!hidden}>{page}</KivTabShownContext.Provider>
     </div>
   );
 });

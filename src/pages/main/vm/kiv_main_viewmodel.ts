@@ -89,6 +89,7 @@ export class KivMainViewModel extends KivBaseViewModel {
     }
     this.tabPages = this.tabItems.map((t) => this.pageForTab(t.name));
     this.pageController = new KivPageController();
+    kivTabEvents.opened(this.tabItems[this.currentIndex].name);
     this.stopWatchingRecording = kivRecordingActivity.onChange(() => this.notifyListeners());
     // the page drew before registration: draw the tabs now
     this.notifyListeners();

@@ -45,25 +45,31 @@ describe('monthly count chart', () => {
     expect(kivLineChartConfig([])).toBeNull();
   });
 
-  it('3 in January, 0 in February: points at 1 and 2, labels 1 2 and 1次 2次 3次, empty at 0', () => {
+  it('3 in January, 0 in February: points at 1 and 2 on the whole year, labels 1 to 12 and 1次 to 4次, empty at 0', () => {
     const { chart, x, y } = draw([3, 0]);
     expect(chart.data.datasets[0].data).toEqual([{ x: 1, y: 3 }, { x: 2, y: 0 }]);
-    expect([chart.scales.x.min, chart.scales.x.max, chart.scales.y.min, chart.scales.y.max]).toEqual([0, 2, 0, 3]);
-    expect(x).toEqual(['', '1', '2']);
-    expect(y).toEqual(['', '1次', '2次', '3次']);
-  });
-
-  it('one element: a single dot at x = 1 on 0 to 1', () => {
-    const { chart, x } = draw([2]);
-    expect(chart.data.datasets[0].data).toEqual([{ x: 1, y: 2 }]);
-    expect([chart.scales.x.min, chart.scales.x.max]).toEqual([0, 1]);
-    expect(x).toEqual(['', '1']);
+    expect([chart.scales.x.min, chart.scales.x.max, chart.scales.y.min, chart.scales.y.max]).toEqual([0, 12, 0, 4]);
+    expect(x).toEqual(['', ...Array.from({ length: 12 }, (_, i) => `${i + 1}`)]);
+    expect(y).toEqual(['', '1次', '2次', '3次', '4次']);
   });
 
   it.each([
-    [20, 21, (v: number) => (v === 0 ? '' : `${v}次`)],
-    [21, 22, (v: number) => (v === 0 || v % 4 !== 0 ? '' : `${v}次`)],
-    [40, 41, (v: number) => (v === 0 || v % 4 !== 0 ? '' : `${v}次`)],
+    ['two in January', [2], 3],
+    ['none in January', [0], 1],
+  ])('one month (%s): a larger dot at x = 1 of the year, below the top', (_n, counts, yMax) => {
+    const { chart } = draw(counts);
+    expect([chart.scales.x.min, chart.scales.x.max, chart.scales.y.max]).toEqual([0, 12, yMax]);
+    const [dot] = chart.getDatasetMeta(0).data;
+    const area = chart.chartArea;
+    expect(dot.x - area.left).toBeCloseTo((area.right - area.left) / 12, 0);
+    expect(dot.y - area.top).toBeGreaterThan(0);
+    expect((chart.data.datasets[0] as { pointRadius?: number }).pointRadius).toBe(5);
+  });
+
+  it.each([
+    [20, 22, (v: number) => (v === 0 ? '' : `${v}次`)],
+    [21, 23, (v: number) => (v === 0 || v % 4 !== 0 ? '' : `${v}次`)],
+    [40, 42, (v: number) => (v === 0 || v % 4 !== 0 ? '' : `${v}次`)],
   ])('largest count %i: a grid line at every unit (%i ticks), labels every 1 below 21 and every 4 from 21', (m, ticks, label) => {
     const { y } = draw([1, m, 0]);
     expect(y).toHaveLength(ticks);

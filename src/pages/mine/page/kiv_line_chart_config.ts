@@ -2,6 +2,8 @@ import type { ChartConfiguration, Scale, TooltipItem } from 'chart.js';
 
 /** Above this largest count the left labels thin out to every 4th unit. */
 const DENSE_LEFT_LABELS = 21;
+/** The bottom axis always spans the year, so early in the year the first months do not fill the width alone. */
+const YEAR_MONTHS = 12;
 
 export interface KivChartPoint {
   x: number;
@@ -39,15 +41,18 @@ const BLACK = '#000000';
 
 /**
  * The monthly count line chart: straight black line with a dot per month,
- * x from 0 to n, y from 0 to m, a grid line every unit, black left and
- * bottom edges 2 wide. `null` for an empty list, which draws nothing.
+ * x from 0 to the year's 12 months (or n, were it longer), y from 0 to one
+ * above m so the highest dot is not on the edge, a grid line every unit,
+ * black left and bottom edges 2 wide. `null` for an empty list, which draws nothing.
+ * With January alone the dot would otherwise sit in the top right corner.
  */
 export function kivLineChartConfig(counts: readonly number[]): ChartConfiguration<'line', KivChartPoint[]> | null {
   if (counts.length === 0) return null;
   const n = counts.length;
   // an all-zero list still needs a y span, or the scale collapses
   const m = Math.max(...counts);
-  const yMax = m > 0 ? m : 1;
+  const yMax = m + 1;
+  const xMax = Math.max(n, YEAR_MONTHS);
   const reserve = (size: number, axis: 'width' | 'height') => (scale: Scale) => {
     scale[axis] = size;
   };
@@ -69,6 +74,8 @@ export function kivLineChartConfig(counts: readonly number[]): ChartConfiguratio
           pointHitRadius: 10,
           // dots on the top and right edges stay whole
           clip: false,
+          // a lone month has no line: its dot must be seen on its own
+          pointRadius: n === 1 ? 5 : 3,
         },
       ],
     },
@@ -83,7 +90,7 @@ export function kivLineChartConfig(counts: readonly number[]): ChartConfiguratio
         x: {
           type: 'linear',
           min: 0,
-          max: n,
+          max: xMax,
           afterFit: reserve(32, 'height'),
           border: { display: true, color: BLACK, width: 2 },
           grid: { display: true, drawTicks: false },

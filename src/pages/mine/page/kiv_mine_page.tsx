@@ -3,6 +3,7 @@ import { Popup, Switch } from 'antd-mobile';
 import { CloseCircleOutline, EditSOutline, ExclamationShieldOutline, FileOutline, InformationCircleOutline, UserContactOutline } from 'antd-mobile-icons';
 import type { Chart } from 'chart.js';
 import { useKivPage } from '../../../base/kiv_base_page';
+import { useKivShownOnce } from '../../../base/kiv_tab_visibility';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KIV_BRAND } from '../../../common/widgets/kiv_units';
 import { KivRouter } from '../../../router/kiv_router';
@@ -20,22 +21,34 @@ let chartKit: Promise<ChartClass> | null = null;
 /** The chart library comes with the first chart, and only the parts a line chart needs. */
 function loadChartKit(): Promise<ChartClass> {
   if (!chartKit) {
-    chartKit = import('chart.js').then(({ Chart, LineController, LineElement, PointElement, LinearScale, Tooltip }) => {
-      Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
-      return Chart;
-    });
+    chartKit = import('./kiv_line_chart_kit').then(({ Chart }) => Chart);
     // a failed load (an update replaced the files, say) is tried again with the next chart
     chartKit.catch(() => (chartKit = null));
   }
   return chartKit;
 }
 
-/** The monthly count chart (`_LineChart`); given a new list it animates to it. */
+/** Once the screen has been usable this long, the chart library is fetched ahead of the first look at 我的. */
+const KIV_CHART_PREFETCH_MS = 5000;
+
+/**
+ * The monthly count chart (`_LineChart`); given a new list it animates to it. Built when
+ * 我的 is first shown: built hidden at every start it was a long task of about 100 ms at 6×
+ * inside the first second, with its library loaded then too.
+ */
 function LineChart({ counts }: { counts: number[] }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart<'line', { x: number; y: number }[]> | null>(null);
+  const shown = useKivShownOnce();
 
   useEffect(() => {
+    if (shown) return;
+    const timer = setTimeout(() => void loadChartKit().catch(() => undefined), KIV_CHART_PREFETCH_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  useEffect(() => {
+    if (!shown) return;
     const config = kivLineChartConfig(counts);
     if (!config) return;
     let current = true;
@@ -56,7 +69,7 @@ function LineChart({ counts }: { counts: number[] }) {
     return () => {
       current = false;
     };
-  }, [counts]);
+  }, [counts, shown]);
 
   useEffect(
     () => () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { KivAnalysisQORVModel, KivQORVIndiceModel } from '../../../models/kiv_analysis_qorv_model';
 import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
-import { nodeCaptureFacility } from '../../../platform/sharing/kiv_report_export';
+import { nodeCaptureFacility } from '../../../platform/sharing/kiv_report_capture';
 import { KivFakeNodeCapture } from '../../../test/fakes/kiv_fake_report_export';
 import { wechatFacility } from '../../../platform/sharing/kiv_wechat';
 import { KivFakeWechat } from '../../../test/fakes/kiv_fake_wechat';

@@ -11,7 +11,6 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
-import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
 import { kivMegabytes } from '../../../base/kiv_upload_session';
 import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
@@ -251,10 +250,15 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   async delectAnalyse(index: number): Promise<void> {
     const row = this.fileTables[index];
     if (!row) return;
-    // an analysis an earlier try left on the service would keep its quota use once the row is gone
-    const settled = await KivSdk.instance.settleEarlierCreatesRequest(row);
-    if (!settled.ok) debugPrint('earlier create not settled before the deletion', settled.error);
-    const deleted = await KivSdk.instance.deleteFileTableRequest(row);
+    // what the row's tries hold on the service would keep its quota use once the row is gone
+    const released = await KivSdk.instance.releaseRowAnalysesRequest(row);
+    if (!released.ok) {
+      KivAppHud.error(released.error);
+      if (kivFailureKind(released) === 'signedOut') void KivRouter.toLoginPage();
+      await this.getAllLocalFileTable();
+      return;
+    }
+    const deleted = await KivSdk.instance.deleteFileTableRequest(released.value);
     if (deleted.ok) {
       KivAppHud.toast('删除成功');
       await this.getAllLocalFileTable();
@@ -302,30 +306,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       KivAppHud.toast(KIV_TEXT_WAITING_WLAN);
       return;
     }
-    const result = await this.upload.run(row, this.overlay.hooks);
-    if (this.isClosed) return;
-    if (result.ok) {
-      // the recording stays until the service has analysed it
-      KivAppHud.toast('上传完成，请在分析页查看');
-      await this.getAllLocalFileTable();
-      return;
-    }
-    KivAppHud.toast(result.error);
-    if (kivFailureKind(result) === 'signedOut') {
-      void KivRouter.toLoginPage();
-      return;
-    }
-    // the pipeline has put the row back at 0: a new analysis is ordered with the form
-    if (kivFailureKind(result) === 'stale' || kivFailureKind(result) === 'sourceChanged') {
-      kivAnalysisEvents.abandoned();
-      await this.getAllLocalFileTable();
-      if (kivFailureKind(result) === 'stale') {
-        await KivRouter.toAddAnalysePage({ model: row });
-        await this.getAllLocalFileTable();
-      }
-      return;
-    }
-    await this.getAllLocalFileTable();
+    await this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
   }
 
   /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */

@@ -66,6 +66,14 @@ export class KivFileDbApi extends KivDBApi<KivFileTable> {
     });
   }
 
+  /** The row of that id as stored now, or null when it is gone. */
+  queryById(id: number): Promise<KivFileTable | null> {
+    return this.transaction(async (c) => {
+      const stored = await c.table.get(id);
+      return this.one(stored === undefined ? null : c.fromStored(stored));
+    });
+  }
+
   /** The first row (id order) of that analysis, or null. */
   queryByAnalysisId(analysisId: string): Promise<KivFileTable | null> {
     return this.transaction(async () => this.one(await this.dbCollection().filter().analysis_idEqualTo(analysisId).findFirst()));

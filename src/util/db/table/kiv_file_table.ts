@@ -34,6 +34,8 @@ export class KivFileTable {
    */
   create_started = 0;
   create_name = '';
+  /** The same instant on the analysis service's clock; 0 when none of its replies had told its time yet. */
+  create_service_started = 0;
   /** Analyses this row gave up whose deletion on the service has not succeeded yet. */
   abandoned_ids: string[] = [];
   /** Why the service's analysis of it failed (status 7); "" otherwise. */

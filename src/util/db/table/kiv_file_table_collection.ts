@@ -25,6 +25,7 @@ export interface KivStoredFileTable {
   abandoned_ids?: string[];
   failure_reason?: string;
   paused_seconds?: number;
+  create_service_started?: number;
 }
 
 export type KivPropertyType = 'long' | 'string' | 'stringList' | 'longList' | 'dateTime';
@@ -60,6 +61,7 @@ export const KivFileTableSchema: KivCollectionSchema = {
     { id: 15, name: 'abandoned_ids', type: 'stringList' },
     { id: 16, name: 'failure_reason', type: 'string' },
     { id: 17, name: 'paused_seconds', type: 'long' },
+    { id: 18, name: 'create_service_started', type: 'long' },
   ],
 };
 
@@ -104,6 +106,7 @@ export function kivFileTableToStored(row: KivFileTable): KivStoredFileTable {
     abandoned_ids: [...row.abandoned_ids],
     failure_reason: row.failure_reason,
     paused_seconds: row.paused_seconds,
+    create_service_started: row.create_service_started,
   };
   if (row.id !== KIV_AUTO_INCREMENT) stored.id = row.id;
   return stored;
@@ -133,6 +136,7 @@ export function kivFileTableFromStored(value: unknown): KivFileTable {
   row.abandoned_ids = texts(o.abandoned_ids);
   row.failure_reason = text(o.failure_reason);
   row.paused_seconds = Math.max(0, long(o.paused_seconds));
+  row.create_service_started = Math.max(0, long(o.create_service_started));
   return row;
 }
 

@@ -9,6 +9,7 @@ import { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_reques
 import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { KivEvaluationBehaviourModel } from '../../../models/kiv_evaluation_model';
 import type { KivFailure, KivResult } from '../../../models/kiv_result';
+import { KIV_LIST_REPLY_MAX_BYTES } from '../../../api/kiv_analysis_api';
 
 let services: KivTestServices;
 let reconciled: (readonly KivAnalysisModel[])[];
@@ -88,6 +89,26 @@ describe('analysis list', () => {
     const e = failure(await sdk().analysisListRequest(new KivAnalysisListRequest()));
     expect({ message: e.error, code: e.code }).toEqual({ message, code });
     expect(reconciled).toEqual([]);
+  });
+
+  it('the largest page the app asks for is read whole; a reply past the bound is refused', async () => {
+    // 100 finished analyses with index data, an expert's evaluation and a reflection of 2000 characters
+    const content = '今天这节课学生的参与度较高，但小组讨论的时间安排偏紧。'.repeat(75);
+    for (let i = 0; i < 100; i++) {
+      await services.control('analysis', { login_name: 'teacher_fresh', name: `三年级语文《秋天的雨》第${i}课时`, note: { title: '课堂反思', content, is_private: false }, evaluation: true, reviewed: true, product: 5 });
+    }
+    await signIn('teacher_fresh', '青禾123');
+    const request = new KivAnalysisListRequest({ past: true, page_size: 100, full_qorv: true, with_note: true });
+    const page = value(await sdk().analysisListRequest(request));
+    expect([page.analyses.length, page.unreadable, page.analyses[99].note?.content]).toEqual([100, 0, content]);
+    const raw = await fetch(`${services.accountUrl}/api/analysis/list?past=true&page_size=100&full_qorv=true&with_note=true`, { headers: { authorization: `Bearer ${await sdk().getToken()}` } });
+    const bytes = await raw.text();
+    // the bound leaves room for three such pages
+    expect(new TextEncoder().encode(bytes).length * 3).toBeLessThan(KIV_LIST_REPLY_MAX_BYTES);
+    // a reply of the same shape, just over the bound
+    const location = JSON.stringify({ cursor: null, past: true, page_size: 100, full_qorv: true, with_note: true, filter: {} });
+    await services.control('fault', { path: '/api/analysis/list', rawBodyParts: [`{"error_code":0,"error_message":"","data":{"analyses":[],"location":${location},"pad":"`, { repeat: ' ', times: KIV_LIST_REPLY_MAX_BYTES }, '"}}'] });
+    expect(failure(await sdk().analysisListRequest(request))).toMatchObject({ error: '数据异常，请稍后重试', code: null });
   });
 
   it('an ended sign-in comes back as code 2002 with the service message', async () => {

@@ -9,12 +9,14 @@ import type { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_r
 import type { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { isJsonObject, readString, KivJsonError } from '../../../models/kiv_json';
 import { kivFail, kivOk, type KivFailure, type KivResult } from '../../../models/kiv_result';
-import { kivFailedReply, kivTransportErrorText } from '../../net/kiv_network';
+import { kivFailedReply, kivTransportErrorText, KivReplyTooLargeError } from '../../net/kiv_network';
 import { kivErrorForLog, maskBody } from '../../net/kiv_log_mask';
 import { error_code, isSuccess, kivReplyFailureText, response_data, type KivReply } from '../../net/kiv_response_extension';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 const FORBIDDEN = 'Forbidden: 403 - Access is denied';
+/** A list reply too large to be a page of analyses. */
+const TOO_LARGE = '数据异常，请稍后重试';
 
 function forbidden(): KivFailure {
   return kivFail(FORBIDDEN, 403);
@@ -57,6 +59,10 @@ export function KivSdkAnalysisQueryOps<B extends KivSdkMixinBase>(Base: B) {
           return kivFail('身份认证失败', 422);
         }
         if (response?.status === 403) return forbidden();
+        if (e instanceof KivReplyTooLargeError) {
+          debugPrint('analysis list refused', e.message);
+          return kivFail(TOO_LARGE, null);
+        }
         return kivFail(kivTransportErrorText(e), null, 'transport');
       }
       if (reply.statusCode === 403) return forbidden();

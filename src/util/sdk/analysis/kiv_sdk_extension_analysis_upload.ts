@@ -1,16 +1,18 @@
-import { KIV_TEXT_FINISH_FAILED, KIV_TEXT_QUOTA, KIV_TEXT_UNKNOWN } from './kiv_upload_failures';
+import { KIV_TEXT_FINISH_FAILED, KIV_TEXT_QUOTA, KIV_TEXT_RELEASE_FAILED, KIV_TEXT_UNKNOWN } from './kiv_upload_failures';
+import { KIV_TEXT_SUBMITTING } from '../local_files/kiv_sdk_extension_local_files';
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import type { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
 import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
-import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
+import { KIV_TEXT_SIGNED_OUT, kivFail, kivFailureKind, kivOk, type KivResult } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { error_code, isSuccess, kivReplyFailureText, response_data } from '../../net/kiv_response_extension';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { kivHttpStatusOf } from '../../net/kiv_network';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { failureKind, failureText, signedOutCode } from './kiv_upload_failures';
-import type { KivStartUploadOptions, KivUploadHost} from './kiv_upload_steps';
-import { readCreateReply, settleEarlierCreates, step0, step1, step2 } from './kiv_upload_steps';
+import type { KivStartUploadOptions, KivUploadHost } from './kiv_upload_host';
+import { readCreateReply, step0, step1, step2 } from './kiv_upload_steps';
+import { settleEarlierCreates } from './kiv_create_reconciliation';
 import { isJsonObject } from '../../../models/kiv_json';
 
 /** The analysis submission: create the analysis, upload its chunks, confirm it. */
@@ -46,6 +48,39 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         return await this.withRowLock(row, () => settleEarlierCreates(this, row));
       } catch (e) {
         debugPrint('settleEarlierCreatesRequest', e);
+        return kivFail(failureText(e), undefined, failureKind(e));
+      }
+    }
+
+    /**
+     * Before a row is deleted: what its tries hold on the service is given
+     * back (the analyses it gave up, a lost create's, and its own analysis
+     * while unconfirmed, status 1 or 2). Works on the row as stored now,
+     * under its lock, and answers it; fails, keeping the row, when the service
+     * could not be made to give the use back.
+     */
+    async releaseRowAnalysesRequest(row: KivFileTable): Promise<KivResult<KivFileTable>> {
+      if (await this.isRowBusy(row)) return kivFail(KIV_TEXT_SUBMITTING, undefined, 'busy');
+      try {
+        return await this.withRowLock(row, async () => {
+          const stored = await this.api.getLocalFile(row.id);
+          if (stored === null) return kivOk(row);
+          const settled = await settleEarlierCreates(this, stored);
+          if (!settled.ok) return kivFailureKind(settled) === 'signedOut' ? settled : kivFail(KIV_TEXT_RELEASE_FAILED, undefined, 'transport');
+          if ((stored.analysisStatus === 1 || stored.analysisStatus === 2) && stored.analysis_id !== '') {
+            const deleted = await this.deleteAnlysisRequest(stored.analysis_id);
+            if (!deleted.ok && deleted.code !== 4040) {
+              debugPrint('未确认的分析未能删除', stored.analysis_id, deleted.error);
+              return kivFailureKind(deleted) === 'signedOut' ? kivFail(KIV_TEXT_SIGNED_OUT, deleted.code, 'signedOut') : kivFail(KIV_TEXT_RELEASE_FAILED, undefined, 'transport');
+            }
+            // the analysis is gone: a row kept after all (its deletion failed) is a plain recording again
+            const reset = await this.resetFileTableRequest(stored);
+            if (!reset.ok) debugPrint('重置失败', reset.error);
+          }
+          return kivOk(stored);
+        });
+      } catch (e) {
+        debugPrint('releaseRowAnalysesRequest', e);
         return kivFail(failureText(e), undefined, failureKind(e));
       }
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KivSdk } from '..';
 import { recording, request, services, state, storedRow, useUploadKit, MB } from '../../../test/kiv_upload_test_kit';
+import { kivServiceClock } from '../../net/kiv_service_clock';
 
 interface Usage { product: number; times_have: number; times_hold: number; times_used: number }
 interface Analysis { analysis_id: string; name: string; state_code: number }
@@ -125,7 +126,7 @@ describe('replies lost or unreadable after the service acted', () => {
 
   it('a second analysis of the lesson made by a resent create is deleted once the create answered; one another row works on is not', async () => {
     // the browser sends a POST again by itself when the connection drops: the service then holds two
-    await services.control('analysis', { login_name: 'teacher_quota', analysis_id: 'an-resent', name: '重发的课', state_code: 10000, frozen: true, audio_mime: 'audio/mpeg' });
+    await services.control('analysis', { login_name: 'teacher_quota', analysis_id: 'an-resent', name: '重发的课', state_code: 10000, frozen: true, audio_mime: 'audio/mpeg', product: 19 });
     await services.control('analysis', { login_name: 'teacher_quota', analysis_id: 'an-other-row', name: '重发的课', state_code: 10000, frozen: true, audio_mime: 'audio/mpeg' });
     const other = await recording(2 * MB, '重发的课');
     other.analysisStatus = 1;
@@ -152,5 +153,94 @@ describe('replies lost or unreadable after the service acted', () => {
     expect(await submit(await storedRow(row.id))).toMatchObject({ ok: false, error: '上次提交的结果尚未确认，请稍后重试' });
     expect((await state()).creates).toHaveLength(1);
     expect((await storedRow(row.id)).create_started).toBeGreaterThan(0);
+  });
+});
+
+describe('the clean-up takes only what is certainly this phone\'s', () => {
+  useUploadKit();
+
+  const DAY = 86_400;
+  /** Sets the services' clock apart from the phone's; answers the services' now. */
+  async function serviceClockAt(offset: number): Promise<number> {
+    const r = (await services.control('clock', { offset_s: offset })) as { data: { now: number } };
+    // the phone learns the services' time from their replies, as it does after a sign-in
+    await KivSdk.instance.getQuotaRequest('u10003');
+    return r.data.now;
+  }
+  const seed = (analysis_id: string, name: string, time_created?: number, product = 19) =>
+    services.control('analysis', { login_name: 'teacher_quota', analysis_id, name, state_code: 10000, frozen: true, audio_mime: 'audio/mpeg', product, time_created });
+
+  it.each([
+    ['the same', 0],
+    ['a day behind', DAY],
+    ['a day ahead', -DAY],
+    ['ten minutes ahead', -600],
+  ])('phone clock %s: after an answered create only the resent copy goes; another phone\'s lesson of the name stays', async (_what, offset) => {
+    const now = await serviceClockAt(offset);
+    await seed('an-phone2-hour', '同名的课', now - 3600);
+    await seed('an-phone2-minute', '同名的课', now - 60);
+    await seed('an-other-tier', '同名的课', now, 11);
+    await seed('an-resent', '同名的课');
+    const row = await recording(2 * MB, '同名的课');
+    const r = await submit(row, request({ name: '同名的课' }));
+    expect(r.ok).toBe(true);
+    const left = (await analysesNamed('同名的课')).map((a) => a.analysis_id).sort();
+    expect(left).toEqual(['an-other-tier', 'an-phone2-hour', 'an-phone2-minute', r.ok ? r.value : ''].sort());
+  });
+
+  it.each([
+    ['a day behind', DAY],
+    ['a day ahead', -DAY],
+  ])('phone clock %s: a lost create\'s analysis is deleted on the next try, another phone\'s of an hour and a minute before is not', async (_what, offset) => {
+    const now = await serviceClockAt(offset);
+    await seed('an-phone2-hour', '丢了回复的课', now - 3600);
+    await seed('an-phone2-minute', '丢了回复的课', now - 60);
+    const row = await recording(2 * MB, '丢了回复的课');
+    await services.control('fault', { path: '/api/analysis/create', acted: true, drop: true });
+    expect((await submit(row, request({ name: '丢了回复的课' }))).ok).toBe(false);
+    const ghost = (await state()).creates[0].analysis_id;
+    const again = await submit(await storedRow(row.id), request({ name: '丢了回复的课' }));
+    expect(again.ok).toBe(true);
+    const left = (await analysesNamed('丢了回复的课')).map((a) => a.analysis_id);
+    expect(left).not.toContain(ghost);
+    expect(left.sort()).toEqual(['an-phone2-hour', 'an-phone2-minute', again.ok ? again.value : ''].sort());
+    expect(await basicUsage()).toMatchObject({ times_hold: 0, times_used: 1 });
+  });
+
+  it('a lost create sent before any reply told the services\' time is left on the list, not guessed at', async () => {
+    kivServiceClock.reset();
+    const row = await recording(2 * MB, '不知时间的课');
+    await services.control('fault', { path: '/api/analysis/create', acted: true, drop: true });
+    await submit(row, request({ name: '不知时间的课' }));
+    const ghost = (await state()).creates[0].analysis_id;
+    expect((await storedRow(row.id)).create_service_started).toBe(0);
+    // a minute on: the next create is no resend of the lost one
+    await services.control('clock', { offset_s: 60 });
+    const again = await submit(await storedRow(row.id), request({ name: '不知时间的课' }));
+    expect(again.ok).toBe(true);
+    expect((await analysesNamed('不知时间的课')).map((a) => a.analysis_id)).toContain(ghost);
+    expect((await storedRow(row.id)).create_started).toBe(0);
+  });
+
+  it.each([
+    ['an answered create', false],
+    ['a lost create', true],
+  ])('after %s, nothing is deleted while another row (another tab) waits for its create of the lesson', async (_what, lost) => {
+    await serviceClockAt(0);
+    const other = await recording(2 * MB, '两个页面的课');
+    other.create_started = Math.floor(Date.now() / 1000);
+    other.create_name = '两个页面的课';
+    other.create_service_started = other.create_started;
+    await KivSdk.instance.updateFileTableRequest(other);
+    // what the other tab's create made, a moment before this one's
+    await seed('an-other-tab', '两个页面的课');
+    const row = await recording(2 * MB, '两个页面的课');
+    if (lost) {
+      await services.control('fault', { path: '/api/analysis/create', acted: true, drop: true });
+      await submit(row, request({ name: '两个页面的课' }));
+    }
+    expect((await submit(await storedRow(row.id), request({ name: '两个页面的课' }))).ok).toBe(true);
+    expect((await analysesNamed('两个页面的课')).map((a) => a.analysis_id)).toContain('an-other-tab');
+    expect((await state()).creates).toHaveLength(lost ? 2 : 1);
   });
 });

@@ -33,6 +33,8 @@ export const KIV_TEXT_FINISH_FAILED = '通知服务器音频上传完成失败';
 export const KIV_TEXT_UNKNOWN = '未知错误';
 export const KIV_TEXT_CANCELLED = '已取消上传，可稍后继续';
 export const KIV_TEXT_STALE = '原上传已失效，请重新提交分析';
+/** A row not deleted because the analysis it holds on the service could not be deleted. */
+export const KIV_TEXT_RELEASE_FAILED = '删除失败：服务器上未完成的分析未能删除，请稍后重试';
 export const KIV_TEXT_SOURCE_CHANGED = '录音文件已变化，请重新提交分析';
 const KIV_TEXT_BAD_CREATE_REPLY = '创建分析的返回数据有误';
 export const KIV_TEXT_EARLIER_CREATE = '上次提交的结果尚未确认，请稍后重试';

@@ -1,7 +1,5 @@
 import { KIV_TEXT_CANCELLED, KIV_TEXT_COUNT_MISMATCH, KIV_TEXT_NOT_SIGNED_IN, KIV_TEXT_NO_FILE, KIV_TEXT_NO_REQUEST, KIV_TEXT_SOURCE_CHANGED, KIV_TEXT_STALE, KIV_TEXT_STALLED, KIV_TEXT_UPLOAD_FAILED, kivTooShortText } from './kiv_upload_failures';
-import type { KivSdkBase } from '../kiv_sdk_base';
 import { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
-import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
 import type { KivMediaSliceModel } from '../../../models/kiv_media_slice_model';
 import { KivJsonError } from '../../../models/kiv_json';
 import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivFailure, type KivResult, kivFailureKind } from '../../../models/kiv_result';
@@ -10,56 +8,15 @@ import { KivSliceTool, type KivSliceInfo } from '../../slice/kiv_slice_tool';
 import { KIV_UPLOAD_STALLED } from '../../slice/kiv_file_tasks';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
-import { KIV_FINISH_UNUSABLE_CODES, KIV_MIN_UPLOAD_BYTES, KIV_TEXT_EARLIER_CREATE, classifyFailures, failureKind, failureText } from './kiv_upload_failures';
-import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
-import type { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
-import type { KivAnalysisQueryStateResponse } from '../../../models/kiv_analysis_query_state_response';
+import { KIV_FINISH_UNUSABLE_CODES, KIV_MIN_UPLOAD_BYTES, classifyFailures, failureKind, failureText } from './kiv_upload_failures';
 import { kivUploadPipeline, kivUploadPolicy } from './kiv_upload_pipeline';
 import { kivStoredPaths } from '../../storage/kiv_record_storage';
-
-export interface KivStartUploadOptions {
-  /** The slice information measured by step 0, when step 1 follows it. */
-  callback?: KivSliceInfo;
-  /** Required when the row is at status 0. */
-  createRequest?: KivAnalysisCreateRequest;
-  /** Stops the uploads in flight; the submission then fails as cancelled and the row keeps what was acknowledged. */
-  signal?: AbortSignal;
-  /** Bytes of the recording sent so far (acknowledged, and what is on its way), and its size. */
-  onBytes?: (sent: number, total: number) => void;
-  /** An attempt at a piece failed or stalled; it is repeated unless the upload is given up. */
-  onRetry?: () => void;
-  /** Step 0 ends once the analysis is created and stored: its upload is left for later (waiting for WLAN). */
-  createOnly?: boolean;
-}
-
-/** What the submission needs of the rest of the facade. */
-export type KivUploadHost = KivSdkBase & {
-  accountId(): Promise<string | null>;
-  updateFileTableRequest(row: KivFileTable): Promise<KivResult<number>>;
-  noteUploadedChunkRequest(row: KivFileTable, position: number): Promise<KivResult<true>>;
-  resetFileTableRequest(row: KivFileTable): Promise<KivResult<KivFileTable>>;
-  createAnalysisRequest(request: KivAnalysisCreateRequest): Promise<KivResult<KivAnalysisCreateResponse>>;
-  analysisFinishUploadRequest(analysisId: string): Promise<KivResult<true>>;
-  analysisListRequest(request: KivAnalysisListRequest): Promise<KivResult<KivAnalysisListModel>>;
-  analysisQueryStateRequest(analysisId: string): Promise<KivResult<KivAnalysisQueryStateResponse>>;
-  deleteAnlysisRequest(analysisId: string): Promise<KivResult<true>>;
-  withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R>;
-};
-
-/** The state of an analysis created and not yet confirmed. */
-const KIV_STATE_CREATED = 10000;
-/** The service's clock and the phone's differ: an earlier analysis may look this much older than the try. */
-const KIV_CREATE_CLOCK_SLACK_S = 300;
-/** Pages of the list looked through for an earlier analysis (newest first, so the first one nearly always holds it). */
-const KIV_EARLIER_CREATE_PAGES = 5;
+import { writeRow, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
+import { clearPendingCreate, deleteOnService, deleteResentCreates, KIV_STATE_CREATED, settleEarlierCreates } from './kiv_create_reconciliation';
+import { kivServiceClock } from '../../net/kiv_service_clock';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-/** A row that cannot be written ends the submission with the store's text. */
-async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
-  const written = await sdk.updateFileTableRequest(row);
-  if (!written.ok) throw new Error(written.error);
-}
 
 /**
  * The stored upload cannot be continued: its analysis is deleted on the
@@ -75,71 +32,20 @@ async function dropUpload(sdk: KivUploadHost, row: KivFileTable, text: string, k
   return kivFail(text, undefined, kind);
 }
 
-/** True once the analysis is gone from the service (also when it was gone already). */
-async function deleteOnService(sdk: KivUploadHost, analysisId: string): Promise<boolean> {
-  const deleted = await sdk.deleteAnlysisRequest(analysisId);
-  if (deleted.ok || deleted.code === 4040) return true;
-  debugPrint('放弃的分析未能删除', analysisId, deleted.error);
-  return false;
-}
-
-/**
- * Before a new create: the analyses this row gave up are deleted, and when an
- * earlier create's outcome is unknown, the analysis it may have made (this
- * teacher's, of that name, created since the try, never uploaded) is found
- * and deleted, so one lesson never holds two quota uses. Fails when that
- * cannot be made sure; nothing is created then.
- */
-export async function settleEarlierCreates(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<void>> {
-  for (const id of row.abandoned_ids) {
-    if (!(await deleteOnService(sdk, id))) return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
-    row.abandoned_ids = row.abandoned_ids.filter((a) => a !== id);
-    await writeRow(sdk, row);
-  }
-  if (row.create_started <= 0) return kivOk(undefined);
-  const deleted = await deleteStrayCreates(sdk, row, new Set());
-  if (!deleted.ok) return deleted;
-  row.create_started = 0;
-  row.create_name = '';
-  await writeRow(sdk, row);
-  return kivOk(undefined);
-}
-
-/**
- * Deletes this teacher's analyses of the row's lesson (its name and media
- * type) created since the row's create was sent and never uploaded, except
- * `keep` and those another row of this phone is working on.
- */
-async function deleteStrayCreates(sdk: KivUploadHost, row: KivFileTable, keep: ReadonlySet<string>): Promise<KivResult<void>> {
-  const since = row.create_started - KIV_CREATE_CLOCK_SLACK_S;
-  const ours = new Set((await sdk.api.getAllLocalFiles()).map((r) => r.analysis_id).filter((id) => id !== ''));
-  const filter = new KivAnalysisListFilter({ analysis_name: row.create_name, state_code: KIV_STATE_CREATED });
-  let cursor: string | null = null;
-  for (let page = 0; page < KIV_EARLIER_CREATE_PAGES; page++) {
-    const listed = await sdk.analysisListRequest(new KivAnalysisListRequest({ cursor, full_qorv: false, with_note: false, filter }));
-    if (!listed.ok) {
-      if (kivFailureKind(listed) === 'signedOut') return kivFail(KIV_TEXT_SIGNED_OUT, listed.code, 'signedOut');
-      return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
-    }
-    const { analyses } = listed.value;
-    for (const a of analyses) {
-      // the filter may match by part of the name and other states; only this lesson's unconfirmed analysis goes
-      if (a.name !== row.create_name || a.audio_mime !== row.mime || a.state_code !== KIV_STATE_CREATED || a.time_created < since) continue;
-      if (keep.has(a.analysis_id) || ours.has(a.analysis_id)) continue;
-      if (!(await deleteOnService(sdk, a.analysis_id))) return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
-      debugPrint('已删除未确认的重复分析', a.analysis_id);
-    }
-    const last = analyses[analyses.length - 1];
-    if (!last || analyses.length < listed.value.location.page_size || last.time_created < since) break;
-    cursor = listed.value.location.cursor;
-  }
-  return kivOk(undefined);
-}
 
 /** True when the service has the analysis past its created state: its upload was confirmed. */
 async function confirmedOnService(sdk: KivUploadHost, analysisId: string): Promise<boolean> {
   const state = await sdk.analysisQueryStateRequest(analysisId);
   return state.ok && state.value.state_code !== KIV_STATE_CREATED && state.value.state_code !== 0;
+}
+
+function isHttpAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** The create reply as the pipeline can use it: an id and at least one upload address. */
@@ -175,23 +81,18 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   if (!settled.ok) return settled;
   // kept until the reply is read: a reload or a lost reply still knows a create may have happened
   row.create_started = nowSeconds();
+  row.create_service_started = kivServiceClock.nowSeconds() ?? 0;
   row.create_name = request.name;
   await writeRow(sdk, row);
   const created = await sdk.createAnalysisRequest(request);
   if (!created.ok) {
     if (kivFailureKind(created) !== 'outcomeUnknown') {
-      row.create_started = 0;
-      row.create_name = '';
+      clearPendingCreate(row);
       await writeRow(sdk, row);
     }
     return created;
   }
-  // a connection cut after the service acted may have had the create sent twice (the browser resends it
-  // by itself): the other one would hold a quota use for ever
-  const strays = await deleteStrayCreates(sdk, row, new Set([created.value.analysis_id])).catch((e: unknown) => kivFail(failureText(e)));
-  if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
-  row.create_started = 0;
-  row.create_name = '';
+  clearPendingCreate(row);
   row.analysisStatus = 1;
   row.analysis_id = created.value.analysis_id;
   row.audio_upload_urls = [...created.value.audio_upload_urls];
@@ -199,7 +100,12 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   row.uploaded_chunks = [];
   // the size the addresses were made for: a later continuation checks the file against it
   row.fileSize = info.audio_size_in_bytes;
+  // stored before anything is looked for: from now on no tab takes this analysis for a stray one
   await writeRow(sdk, row);
+  // a connection cut after the service acted may have had the create sent twice (the browser resends it
+  // by itself): the other one would hold a quota use for ever
+  const strays = await deleteResentCreates(sdk, row, request.name, created.value.analysis_id).catch((e: unknown) => kivFail(failureText(e)));
+  if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
   if (options.createOnly) return kivOk(row.analysis_id);
   return step1(sdk, row, onProgress, options, info);
 }
@@ -224,6 +130,8 @@ export async function step1(
     return continuing ? dropUpload(sdk, row, KIV_TEXT_STALE, 'stale') : kivFail(KIV_TEXT_COUNT_MISMATCH);
   }
   media.forEach((p, i) => (p.uploadUrl = row.audio_upload_urls[i]));
+  // an address no upload can reach (javascript:, file:, ftp:) fails the same way every time, as a refused one does
+  if (![...row.audio_upload_urls, ...row.syllabus_upload_urls].every(isHttpAddress)) return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
 
   let plans: KivMediaSliceModel[] = [];
   const urls = row.syllabus_upload_urls;

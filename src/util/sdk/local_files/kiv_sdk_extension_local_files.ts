@@ -272,6 +272,11 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       }
     }
 
+    /** True while a submission (in any tab) holds the row. */
+    isRowBusy(row: KivFileTable): Promise<boolean> {
+      return kivIsLockHeld(kivRowLockName(row.id));
+    }
+
     /** Runs `work` holding the row's lock, so that no tab deletes the row meanwhile. */
     withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R> {
       return kivWithLock(kivRowLockName(row.id), work);

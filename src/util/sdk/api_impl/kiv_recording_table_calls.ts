@@ -1,12 +1,17 @@
-import type { KivMixinBase } from './kiv_api_base';
-import { KivDbManager } from '../util/db/manager/kiv_db_manager';
-import type { KivFileTable } from '../util/db/table/kiv_file_table';
+import type { KivMixinBase } from '../../../api/kiv_api_base';
+import { KivDbManager } from '../../db/manager/kiv_db_manager';
+import type { KivFileTable } from '../../db/table/kiv_file_table';
 
-/** The local recording table's calls. */
+/** The recording table's calls, mixed into the facade's API object beside the endpoint groups. */
 export function KivLocalFileApi<B extends KivMixinBase>(Base: B) {
   abstract class KivLocalFileApiMixin extends Base {
     getAllLocalFiles(): Promise<KivFileTable[]> {
       return KivDbManager.instance.fileTableApi.queryData();
+    }
+
+    /** The row as stored now; null when it is gone. */
+    getLocalFile(id: number): Promise<KivFileTable | null> {
+      return KivDbManager.instance.fileTableApi.queryById(id);
     }
 
     /** The row's id; null when the row is no longer stored (nothing is written then). */
