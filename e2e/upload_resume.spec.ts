@@ -65,7 +65,7 @@ function piecesReceived(s: ServiceState): Record<number, number> {
  */
 async function emulateConnection(page: Page, type: 'cellular' | 'wifi'): Promise<void> {
   await page.addInitScript((initial) => {
-    const connection = Object.assign(new EventTarget(), { type: initial });
+    const connection = Object.assign(new EventTarget(), { type: initial as string });
     Object.defineProperty(navigator, 'connection', { configurable: true, get: () => connection });
     (window as unknown as { kivSetConnection(t: string): void }).kivSetConnection = (t) => {
       connection.type = t;
