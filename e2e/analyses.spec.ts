@@ -382,3 +382,61 @@ test.describe('pages with analyses the app cannot read', () => {
     await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem')).toHaveCount(23);
   });
 });
+
+test('search by lesson name among 200 analyses: the service filters, the matches page by 20 to the last, a row still deletes, an empty box brings all back', async ({ page }) => {
+  // 200 analyses, one in seven a lesson of the unit searched for
+  const matches: string[] = [];
+  for (let i = 1; i <= 200; i++) {
+    const name = i % 7 === 0 ? `分数单元第${i}课` : `其他课${i}`;
+    if (i % 7 === 0) matches.unshift(name);
+    await addAnalysis({ name, analysis_id: `an-search-${i}` });
+  }
+  const lists: URL[] = [];
+  page.on('request', (q) => {
+    if (q.url().startsWith(KIV_E2E.accountUrl) && isTabList(q.url())) lists.push(new URL(q.url()));
+  });
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await expect(page.getByRole('listitem').first()).toHaveAttribute('aria-label', '其他课200(专业版)');
+  expect(lists.every((u) => !u.searchParams.has('filter[analysis_name]'))).toBe(true);
+
+  const box = page.getByRole('searchbox', { name: '搜索分析' });
+  await expect(box).toHaveAttribute('placeholder', '请输入课堂名称');
+  await box.fill('分数单元');
+  const items = page.getByRole('listitem');
+  await expect(items.first()).toHaveAttribute('aria-label', `${matches[0]}(专业版)`);
+  await expect.poll(() => lists.at(-1)?.searchParams.get('filter[analysis_name]')).toBe('分数单元');
+  await page.screenshot({ path: test.info().outputPath('analyses-search.png') });
+
+  // paging as ever: the second page of the matches with the cursor, to the last match
+  const body = page.locator('.kiv-analyse-body');
+  await expect(async () => {
+    await body.evaluate((b) => (b.scrollTop = b.scrollHeight));
+    await expect(page.getByText('已全部显示')).toBeVisible({ timeout: 500 });
+    // the rows near the view are the ones in the page: the last of them ends the list
+    await expect(items.last()).toHaveAttribute('aria-label', `${matches.at(-1)}(专业版)`, { timeout: 500 });
+  }).toPass();
+  const paged = lists.filter((u) => u.searchParams.get('filter[analysis_name]') === '分数单元');
+  expect(paged.map((u) => u.searchParams.has('cursor'))).toEqual([false, true]);
+  expect(matches).toHaveLength(28);
+
+  // a row's actions work on the filtered list: the delete names it, and the list stays filtered
+  const last = row(page, `${matches.at(-1)}(专业版)`);
+  await last.getByRole('button', { name: '删除', exact: true }).click();
+  const confirm = page.getByRole('alertdialog', { name: '提示' });
+  await expect(confirm.getByText(`确认删除“${matches.at(-1)}(专业版)”的课堂分析?`)).toBeVisible();
+  await confirm.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('删除成功')).toBeVisible();
+  await expect(last).toHaveCount(0);
+  expect(lists.at(-1)!.searchParams.get('filter[analysis_name]')).toBe('分数单元');
+  expect((await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).every((n) => n!.startsWith('分数单元'))).toBe(true);
+
+  // a name nothing matches says so, not the welcome
+  await box.fill('没有这节课');
+  await expect(page.getByText('没有找到相关课堂')).toBeVisible();
+  await expect(page.getByText(/^初次见面/)).toHaveCount(0);
+
+  await page.getByRole('button', { name: '清除搜索' }).click();
+  await expect(box).toHaveValue('');
+  await expect(items.first()).toHaveAttribute('aria-label', '其他课200(专业版)');
+  expect(lists.at(-1)!.searchParams.has('filter[analysis_name]')).toBe(false);
+});

@@ -4,9 +4,11 @@
 // got only in 109, is taken away. The project's Playwright cannot drive an engine this old (its page scripts call
 // Element.checkVisibility, Chromium 105), so an older Playwright drives it here; waits go
 // through its locators, values through the runner's expect.
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core-130';
-import { KIV_ACCOUNTS, kivControl, kivResetServices } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { kivPdfPageInk } from './kiv_pdf_ink';
 import { KIV_E2E } from './kiv_e2e_env';
 import { kivSeedIdbRecording, kivStoredFiles } from './kiv_engine_kit';
 import { KIV_CHROMIUM_ARGS } from '../scripts/kiv_chromium.mjs';
@@ -14,6 +16,11 @@ import { kivOldChromium } from '../scripts/kiv_old_chromium.mjs';
 
 const MB = 1024 * 1024;
 const LESSON = '认识分数';
+/** The report exported on both engines: the dev services draw an analysis's scores from its id. */
+const REPORT_ID = 'an-92-qorv';
+const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 };
+/** The PDF this engine exported, for the comparison with today's Chromium. */
+let exported92: Buffer | null = null;
 
 let browser: Browser;
 let page: Page;
@@ -24,7 +31,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   await kivResetServices();
   browser = await chromium.launch({ executablePath: await kivOldChromium(92), args: [...KIV_CHROMIUM_ARGS, '--no-sandbox'] });
-  const context = await browser.newContext({ baseURL: KIV_E2E.appUrl, viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true });
+  const context = await browser.newContext({ baseURL: KIV_E2E.appUrl, viewport: PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor, locale: 'zh-CN', hasTouch: true, acceptDownloads: true });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.addInitScript('delete StorageManager.prototype.getDirectory');
@@ -113,17 +120,41 @@ test('S-T review: a segment plays, and the review passes', async () => {
 });
 
 test('the index report opens and exports', async () => {
-  await kivControl('analysis', { login_name: 'teacher_quota', name: LESSON, reviewed: true }, 'account');
+  await kivControl('analysis', { login_name: 'teacher_quota', analysis_id: REPORT_ID, name: LESSON, reviewed: true }, 'account');
   await page.reload();
   const row = await seen(page.getByRole('listitem', { name: `${LESSON}(专业版)` }));
   await row.getByRole('button', { name: /^课堂指数 \d+\.\d\d$/ }).click();
   await seen(page.getByRole('heading', { name: '大数据指数QORV' }));
   await seen(page.getByRole('table', { name: '课堂教学' }));
   await seen(page.getByText(/^总分：\d+\.\d$/));
+  const download = page.waitForEvent('download', { timeout: 30_000 });
   await page.getByRole('button', { name: '分享' }).click();
   // this desktop engine cannot share files: the PDF is saved instead
   await seen(page.getByText('已下载到本机'), 30_000);
+  exported92 = readFileSync((await (await download).path())!);
   await page.getByRole('button', { name: '返回' }).click();
+});
+
+test('the exported PDF reads as today\'s Chromium exports it: as many pages, each as inked within a fifth', async ({ browser: today }) => {
+  expect(exported92).not.toBeNull();
+  const context = await today.newContext({ ...PHONE, locale: 'zh-CN', hasTouch: true, acceptDownloads: true });
+  const now = await context.newPage();
+  try {
+    await kivSignIn(now, KIV_ACCOUNTS.quota);
+    await now.getByRole('listitem', { name: `${LESSON}(专业版)` }).getByRole('button', { name: /^课堂指数 \d+\.\d\d$/ }).click();
+    await expect(now.getByRole('table', { name: '课堂教学' })).toBeVisible();
+    const download = now.waitForEvent('download');
+    await now.getByRole('button', { name: '分享' }).click();
+    const exportedToday = readFileSync((await (await download).path())!);
+    const ink92 = await kivPdfPageInk(now, exported92!);
+    const inkToday = await kivPdfPageInk(now, exportedToday);
+    test.info().annotations.push({ type: 'dark pixels per page at 30 dpi', description: `92: ${ink92.join(', ')}; today: ${inkToday.join(', ')}` });
+    expect(ink92).toHaveLength(inkToday.length);
+    const within = inkToday.map((ink, i) => Math.abs(ink92[i] - ink) <= ink / 5);
+    expect(within, `dark pixels per page, 92: ${ink92.join(', ')}; today: ${inkToday.join(', ')}`).toEqual(inkToday.map(() => true));
+  } finally {
+    await context.close();
+  }
 });
 
 test('a service PDF report is drawn, not blank', async () => {

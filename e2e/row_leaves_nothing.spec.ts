@@ -1,7 +1,7 @@
 // What a teacher deletes or gives up leaves nothing behind: no analysis holding
 // a paid use on the service.
 import { expect, test, type Page } from '@playwright/test';
-import { kivControl, kivOpenFilledForm, kivResetServices, kivStoredRows } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -94,4 +94,114 @@ test('an upload address that is not http(s) gives the upload up at once and dele
   expect(s.deletes.map((d) => d.analysis_id)).toEqual([analysisId]);
   expect(s.uploads).toHaveLength(uploadsBefore);
   expect(proUsage(s)).toMatchObject({ times_hold: 0 });
+});
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
+}
+
+/** The names under a folder path of the origin's private file system; [] when it is not there. */
+const namesIn = (page: Page, path: string[]) =>
+  page.evaluate(async (parts) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const p of parts) dir = await dir.getDirectoryHandle(p);
+    } catch {
+      return [];
+    }
+    const out: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
+    return out.sort();
+  }, path);
+
+/** What opening reports leaves on the phone: the service's report, an exported index report, an S-T segment's sound. */
+async function reportsOpened(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const put = async (folder: string, name: string) => {
+      const dir = await root.getDirectoryHandle(folder, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array(2048).fill(7));
+      await w.close();
+    };
+    await put('download', '分数的初步认识 课堂指数.pdf');
+    await put('download', '0123456789abcdef0123456789abcdef.pdf');
+    await put('tmp', 'fedcba9876543210fedcba9876543210.mp3');
+  });
+}
+
+for (const [what, leave] of [
+  ['退出', async (page: Page) => {
+    await page.getByRole('button', { name: '退出' }).click();
+    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('已退出登录')).toBeVisible();
+  }],
+  ['注销', async (page: Page) => {
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '注销账号' }).click();
+    await page.getByRole('button', { name: '我已阅读并同意注销' }).click();
+    await page.getByRole('alertdialog', { name: '确认注销' }).getByRole('button', { name: '确定注销' }).click();
+    await expect(page.getByText('账号已注销')).toBeVisible();
+  }],
+] as const) {
+  test(`${what} leaves none of the teacher's reports nor class sound on the phone`, async ({ page }) => {
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await reportsOpened(page);
+    expect(await namesIn(page, ['download'])).toHaveLength(2);
+    await openProfile(page);
+    await leave(page);
+    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+    expect(await namesIn(page, ['download'])).toEqual([]);
+    expect((await namesIn(page, ['tmp'])).filter((n) => n.endsWith('.mp3'))).toEqual([]);
+  });
+}
+
+test('a lost recording table: teacher B is not handed A\'s recording; A gets it back', async ({ page }) => {
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('button', { name: '新建录课' }).click();
+  const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+  await dialog.getByPlaceholder('请输入课堂名称').fill('甲老师的课');
+  await dialog.getByRole('button', { name: '音频' }).click();
+  await page.getByRole('button', { name: '开始录制' }).click();
+  await expect(page.getByRole('timer', { name: '录制时长' })).toHaveText('00:02', { timeout: 10_000 });
+  await page.getByRole('button', { name: '结束录制' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
+  await expect(page.getByRole('listitem', { name: '甲老师的课' })).toBeVisible({ timeout: 20_000 });
+  await openProfile(page);
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+
+  // the browser drops the database and keeps the files
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.deleteDatabase('kiv/Pimlet/DB/default');
+        req.onsuccess = () => resolve();
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  await page.reload();
+  const signInAs = async (account: { login: string; password: string }) => {
+    await page.getByPlaceholder('请输入账号').fill(account.login);
+    await page.getByPlaceholder('请输入密码').fill(account.password);
+    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    if (!(await box.isChecked())) await box.click();
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('tab', { name: '录课' }).click();
+  };
+  await signInAs(KIV_ACCOUNTS.pro);
+  await expect(page.getByText(/为保证录课质量/)).toBeVisible();
+  await expect(page.getByRole('listitem', { name: /^未命名课堂/ })).toHaveCount(0);
+  expect((await namesIn(page, ['Pimlet', 'record'])).filter((n) => n.endsWith('.mp3'))).toHaveLength(1);
+
+  await openProfile(page);
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await signInAs(KIV_ACCOUNTS.full);
+  await expect(page.getByRole('listitem', { name: /^未命名课堂\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/ })).toBeVisible({ timeout: 20_000 });
+  expect((await kivStoredRows<{ account_id: string }>(page)).map((r) => r.account_id)).toEqual(['u10001']);
 });

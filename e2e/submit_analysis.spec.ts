@@ -169,6 +169,80 @@ test('an analysis that fails on the service: "分析失败：…" and "重新提
   await expect(item.getByText('已提交·分析中')).toBeVisible();
 });
 
+test('the form remembers the class: the next lesson starts with the last choices, another teacher does not; 重新提交 fills in what the failed analysis was sent with', async ({ page }) => {
+  const form = async () => ({
+    // the tier without the uses left beside it
+    tier: (await page.getByRole('radiogroup', { name: '分析类型' }).getByRole('radio', { checked: true }).getAttribute('aria-label'))?.replace(/（.*$/, ''),
+    phase: await page.getByRole('radiogroup', { name: '分析阶段' }).getByRole('radio', { checked: true }).getAttribute('aria-label'),
+    education: await page.getByRole('radiogroup', { name: '教育类型' }).getByRole('radio', { checked: true }).getAttribute('aria-label'),
+    course: await page.getByRole('combobox', { name: '课型' }).inputValue(),
+    grade: await page.getByRole('combobox', { name: '年级' }).inputValue(),
+    subject: await page.getByRole('combobox', { name: '学科' }).inputValue(),
+    area: await page.getByRole('button', { name: '学校行政区' }).textContent(),
+    school: await page.getByRole('textbox', { name: '学校' }).inputValue(),
+    tag: await page.getByRole('textbox', { name: '标签' }).inputValue(),
+  });
+  await openForm(page, 2 * MB, '分数的意义');
+  const fresh = await form();
+  await page.getByRole('radio', { name: /^完整版/ }).click();
+  await page.getByRole('radio', { name: '中测' }).click();
+  await page.getByRole('radio', { name: '其他' }).click();
+  await page.getByRole('combobox', { name: '课型' }).selectOption('练习课');
+  await page.getByRole('combobox', { name: '年级' }).selectOption('五年级');
+  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  await page.getByRole('button', { name: '学校行政区' }).click();
+  await page.getByText('确定', { exact: true }).click();
+  await expect(page.getByRole('button', { name: '学校行政区' })).toHaveText('北京市东城区');
+  await page.getByRole('textbox', { name: '学校' }).fill('青禾路小学东校区');
+  await page.getByRole('textbox', { name: '标签' }).fill('第一单元');
+  const sent = await form();
+  await kivControl('fail', { times: 1 }, 'analysis');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
+  const failed = (await serviceState()).creates[0].analysis_id;
+
+  // the next lesson of the class: the class's choices, the one 完整版 use gone so the tier the quota offers, no tag
+  await kivSeedRecording(page, { size: 2 * MB, name: '分数的大小', account: KIV_ACCOUNTS.quota });
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('listitem', { name: '分数的大小' }).getByRole('button', { name: '去分析' }).click();
+  await expect(page.getByRole('textbox', { name: '课堂名称' })).toHaveValue('分数的大小');
+  await expect(page.getByRole('combobox', { name: '年级' })).toHaveValue('五年级');
+  await expect(page.getByRole('radio', { name: /^完整版/ })).toHaveCount(0);
+  expect(await form()).toEqual({ ...sent, tier: '专业版', phase: fresh.phase, tag: '' });
+  await page.screenshot({ path: test.info().outputPath('form-remembered.png') });
+  await page.getByRole('combobox', { name: '年级' }).selectOption('六年级');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
+
+  // 重新提交 of the failed one: what it was sent with, not the later lesson's 六年级
+  await expect.poll(async () => (await serviceState()).analyses.find((a) => a.analysis_id === failed)?.state_code, { timeout: 20_000 }).toBe(70000);
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('listitem', { name: '分数的意义' }).getByRole('button', { name: '重新提交' }).click();
+  await expect(page.getByRole('combobox', { name: '年级' })).toHaveValue('五年级');
+  expect(await form()).toEqual({ ...sent, tier: '专业版' });
+  await page.getByRole('button', { name: '返回' }).click();
+
+  // another teacher on this phone starts from the plain form
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.fresh.login);
+  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.fresh.password);
+  const agree = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await kivSeedRecording(page, { size: 2 * MB, name: '孙老师的课', account: KIV_ACCOUNTS.fresh });
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('listitem', { name: '孙老师的课' }).getByRole('button', { name: '去分析' }).click();
+  await expect(page.getByRole('textbox', { name: '课堂名称' })).toHaveValue('孙老师的课');
+  expect(await form()).toMatchObject({ grade: fresh.grade, subject: fresh.subject, course: fresh.course, area: fresh.area, education: fresh.education });
+});
+
 test('eleven chunks: the ring follows the bytes past the first batch (95 %), then "正在提交..."', async ({ page }) => {
   await openForm(page, 105 * MB, '长课');
   await fillRequired(page);

@@ -11,7 +11,7 @@ import type { KivMixinBase } from './kiv_api_base';
 /**
  * Longest list reply read. The largest page the app asks for, 100 analyses with
  * their index data, expert evaluations and reflections of 2000 characters, is
- * about 1.1 MB; a reply four times that is no list the app can show.
+ * about 1.1 MB; a reply nearly four times that is no list the app can show.
  */
 export const KIV_LIST_REPLY_MAX_BYTES = 4 * 1024 * 1024;
 

@@ -235,8 +235,8 @@ export class KivUploadQueue {
       return;
     }
     const kind = kivFailureKind(result);
-    // stopped from here (the teacher's own upload, mobile data, the app's end): nothing to say
-    if (kind === 'cancelled' || preempted) return;
+    // stopped from here (the teacher's own upload, mobile data, the app's end), or another tab has it: nothing to say
+    if (kind === 'cancelled' || kind === 'busy' || preempted) return;
     KivAppHud.toast(`《${row.fileName}》${result.error}`);
     if (kind === 'signedOut') {
       void KivRouter.toLoginPage();

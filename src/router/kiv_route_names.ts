@@ -29,7 +29,8 @@ export interface KivRouteArgs {
   '/web': { url: string; title: string };
   '/protocol': { title?: string; fileName?: string };
   '/qorvReport': { analysis_id: string; name: string };
-  '/addAnalyse': { model: KivFileTable | null };
+  /** `resubmitOf`: the failed analysis the row is submitted again for. */
+  '/addAnalyse': { model: KivFileTable | null; resubmitOf?: string };
   '/pdfReview': { url: string; title: string; name: string };
   '/audioPlayer': { url: string; title?: string };
   '/searchAnalyse': undefined;

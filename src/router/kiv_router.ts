@@ -32,7 +32,7 @@ export class KivRouter {
     return open(KIV_ROUTES.web, { url, title });
   }
 
-  static toAddAnalysePage(args: { model: KivFileTable | null }): Promise<unknown> {
+  static toAddAnalysePage(args: { model: KivFileTable | null; resubmitOf?: string }): Promise<unknown> {
     return open(KIV_ROUTES.addAnalyse, args, true);
   }
 

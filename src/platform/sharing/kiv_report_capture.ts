@@ -68,15 +68,33 @@ function kivDocumentCss(node: HTMLElement): string {
   return parts.join('\n');
 }
 
-/** What the node inherits from outside itself: the custom properties of the root and the text settings of its parent. */
-function kivInheritedStyle(node: HTMLElement): string {
+/** The custom properties a piece of style text reads (`var(--name`), in the order first read. */
+export function kivCustomPropertiesUsed(cssText: string): string[] {
+  const names = new Set<string>();
+  for (const m of cssText.matchAll(/var\(\s*(--[A-Za-z0-9_-]+)/g)) names.add(m[1]);
+  return [...names];
+}
+
+/**
+ * What the node inherits from outside itself: the custom properties its rules and its own
+ * styles read, as they stand at its parent, and the text settings of its parent. The names
+ * come from the rules: engines before 138 list no custom properties in a computed style,
+ * though each one read by name is there.
+ */
+function kivInheritedStyle(node: HTMLElement, css: string): string {
   const out: string[] = [];
   const root = getComputedStyle(node.ownerDocument.documentElement);
-  for (let i = 0; i < root.length; i++) {
-    const name = root[i];
-    if (name.startsWith('--')) out.push(`${name}:${root.getPropertyValue(name)}`);
-  }
   const parent = node.parentElement ? getComputedStyle(node.parentElement) : null;
+  const from = parent ?? root;
+  const inline = [node, ...Array.from(node.querySelectorAll('[style]'))].map((e) => e.getAttribute('style') ?? '').join(';');
+  const wanted = kivCustomPropertiesUsed(`${css}\n${inline}`);
+  // a value may read other properties in turn
+  for (let i = 0; i < wanted.length; i++) {
+    const value = from.getPropertyValue(wanted[i]);
+    if (value.trim() === '') continue;
+    out.push(`${wanted[i]}:${value}`);
+    for (const more of kivCustomPropertiesUsed(value)) if (!wanted.includes(more)) wanted.push(more);
+  }
   if (parent) {
     for (const name of ['font-family', 'font-size', 'font-weight', 'line-height', 'color', 'letter-spacing', 'word-break', 'overflow-wrap']) {
       out.push(`${name}:${parent.getPropertyValue(name)}`);
@@ -167,7 +185,7 @@ export class KivWebNodeCapture implements KivNodeCapture {
     if (ratio < pixelRatio) debugPrint(`截图过大 ${width}×${height}，像素比由 ${pixelRatio} 降为 ${ratio.toFixed(3)}`);
     const pause = () => new Promise((r) => setTimeout(r, 0));
     const css = kivDocumentCss(node).replace(/]]>/g, ']]&gt;');
-    const inherited = kivInheritedStyle(node);
+    const inherited = kivInheritedStyle(node, css);
     // each step in a task of its own
     await pause();
     // the report as it is now, also when it is drawn again before its last part is pictured

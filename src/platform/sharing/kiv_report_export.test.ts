@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream, PDFDict } from 'pdf-lib';
 import { filesFacility, KivMemoryFiles } from '../files/kiv_files';
-import { KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivCapturePixelRatio, kivPartBoxes, kivPartCopy, nodeCaptureFacility, type KivPartBox } from './kiv_report_capture';
+import { KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivCapturePixelRatio, kivCustomPropertiesUsed, kivPartBoxes, kivPartCopy, nodeCaptureFacility, type KivPartBox } from './kiv_report_capture';
 import { KIV_A4_PAGE, kivA4PdfFromImage, kivA4Scale, kivPageCuts } from './kiv_report_pages';
 import { kivExportNodeToA4Pdf } from './kiv_report_export';
 import { KivFakeNodeCapture } from '../../test/fakes/kiv_fake_report_export';
@@ -214,5 +214,15 @@ describe('copy of a part of the report', () => {
     } finally {
       node.remove();
     }
+  });
+});
+
+describe('custom properties a report reads', () => {
+  it.each([
+    ['plain and fallback alike', '.a{width:calc(3 * var(--kiv-u))} .b{color:var( --adm-color-primary , var(--kiv-fallback))}', ['--kiv-u', '--adm-color-primary', '--kiv-fallback']],
+    ['each name once, definitions not counted as reads', '.a{--kiv-t:2px;font-size:var(--kiv-t)} .b{margin:var(--kiv-t)}', ['--kiv-t']],
+    ['none', '.a{color:red}', []],
+  ])('%s', (_name, css, names) => {
+    expect(kivCustomPropertiesUsed(css)).toEqual(names);
   });
 });

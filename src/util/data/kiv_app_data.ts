@@ -4,6 +4,8 @@ import { secureStorageFacility } from '../../platform/device/kiv_secure_storage'
 export const KIV_USER_INFO = 'kiv_user_info';
 export const KIV_ACCOUNT_INFO = 'kiv_account_info';
 export const AGREE_PROTOCL = 'AgreeProtocl';
+/** The add-analysis form's choices remembered per teacher. */
+export const KIV_FORM_MEMORY = 'kiv_form_memory';
 
 // These hold the bearer token and the password, so they never rest in the plain preferences.
 const PROTECTED_KEYS = new Set([KIV_USER_INFO, KIV_ACCOUNT_INFO]);
@@ -13,7 +15,7 @@ const PROTECTED_KEYS = new Set([KIV_USER_INFO, KIV_ACCOUNT_INFO]);
  * the sign-out removes): dropped when the account is deleted, so a disabled
  * account's password is not offered again. Entries kept per account go here.
  */
-export const KIV_ACCOUNT_KEYS: readonly string[] = [KIV_ACCOUNT_INFO];
+export const KIV_ACCOUNT_KEYS: readonly string[] = [KIV_ACCOUNT_INFO, KIV_FORM_MEMORY];
 
 /** The device-side store of the session: protected entries for credentials, preferences for the rest. */
 export class KivAppData {

@@ -1,6 +1,7 @@
 import { filesFacility } from '../../platform/files/kiv_files';
 import { debugPrint } from '../../platform/kiv_platform';
 import { kivRecordFolder } from '../storage/kiv_record_storage';
+import { kivDeleteOwnerMark, kivOwnerTag, kivReadOwnerMark } from '../storage/kiv_record_owner';
 import { KIV_AUDIO_TEMP_PATTERN } from './kiv_audio_record';
 import { kivMp3FileSeconds, kivRecoveredLessonName } from './kiv_audio_recovery';
 import { kivReadMp4Layout } from './kiv_mp4_reader';
@@ -8,6 +9,8 @@ import { kivReadMp4Layout } from './kiv_mp4_reader';
 export interface KivOrphanRecoveryDeps {
   /** Bare names in the record folder that a row names (every teacher's rows). */
   named: ReadonlySet<string>;
+  /** The signed-in teacher's account id: only files marked as theirs are given a row. */
+  owner: string;
   /** Stores the file as a row, as a stopped recording would. */
   store(path: string, seconds: number, name: string): Promise<unknown>;
 }
@@ -35,7 +38,9 @@ async function secondsOf(path: string, length: number): Promise<number> {
  * Lists again the recordings of the record folder that no row names: after
  * the recording table was lost (the browser evicted the database, a restore
  * without it) they would otherwise never be shown nor reclaimed. Each gets a
- * row named "未命名课堂" and the time its name carries. Temporary recordings
+ * row named "未命名课堂" and the time its name carries, for the teacher whose
+ * mark it carries; another teacher's, or one without a mark (whose maker is not
+ * known), is kept as it is and offered to no one. Temporary recordings
  * are the interrupted-recording recovery's; empty files are left alone. The
  * caller must keep new rows from being stored meanwhile.
  */
@@ -48,10 +53,13 @@ export async function kivRecoverOrphanFiles(deps: KivOrphanRecoveryDeps): Promis
     if (!/\.(mp3|mp4)$/i.test(name) || KIV_AUDIO_TEMP_PATTERN.test(name) || deps.named.has(name)) continue;
     const path = folder + name;
     try {
+      if (deps.owner === '' || (await kivReadOwnerMark(name)) !== kivOwnerTag(deps.owner)) continue;
       const length = await files.length(path);
       if (length === 0) continue;
       const seconds = await secondsOf(path, length).catch(() => 0);
       await deps.store(path, seconds, kivRecoveredLessonName(storedAt(name) ?? Date.now()));
+      // stored under a new name with a mark of its own
+      await kivDeleteOwnerMark(name);
       recovered += 1;
       debugPrint('已找回录音', name);
     } catch (e) {

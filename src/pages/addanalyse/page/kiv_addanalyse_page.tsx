@@ -117,7 +117,7 @@ export function KivAddAnalysePage() {
         KivRouter.back();
         return;
       }
-      void viewModel.setFileTable(row);
+      void viewModel.setFileTable(row, args?.resubmitOf ?? '');
     },
   );
 

@@ -6,7 +6,7 @@ import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
 import { KivFakeWakeLock } from '../../../test/fakes/kiv_fake_wake_lock';
 import { filePickerFacility } from '../../../platform/files/kiv_file_picker';
 import { KivFakeFilePicker } from '../../../test/fakes/kiv_fake_file_picker';
-import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
+import { kivFreshSession, startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { kivNodePut } from '../../../test/kiv_node_put';
 import { KivDbManager } from '../../../util/db/manager/kiv_db_manager';
 import { KivDbHelp } from '../../../util/db/help/kiv_db_help';
@@ -34,7 +34,8 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
   afterAll(() => services.close());
 
   beforeEach(async () => {
-    await services.control('reset', {});
+    // fresh preferences too: what one test submitted is remembered for the next form
+    await kivFreshSession(services);
     files = new KivMemoryFiles();
     filesFacility.set(files);
     permissionsFacility.set(new KivFakePermissions());
@@ -187,9 +188,10 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     expect(typed(again)).toEqual(['第一课（修改）', '完整版', '七年级', '英语', '复习课', 110101, '公开课', '另一所学校']);
     await again.creatAnalysis(() => undefined, () => undefined, () => undefined);
     expect(backs).toEqual([{ data: true }]);
+    // the draft is gone; what stays from lesson to lesson of a class is remembered instead
     const third = new KivAddAnalyseViewModel();
     await third.setFileTable(row);
-    expect([third.lessonNameController.text, third.grade]).toEqual(['第一课', null]);
+    expect([third.lessonNameController.text, third.tagController.text, third.grade]).toEqual(['第一课', '', '七年级']);
   });
 
   it.each([
@@ -347,5 +349,88 @@ describe('KivAddAnalyseViewModel against the dev services', () => {
     await vm.creatAnalysis(() => undefined, () => undefined, () => undefined);
     expect(backs).toEqual([{ data: true }]);
     expect(await creates()).toHaveLength(1);
+  });
+
+  describe('the form remembers', () => {
+    const choices = (m: KivAddAnalyseViewModel) => [m.anslyseType, m.grade, m.discipline, m.courseType, m.educationType, m.areaId, m.areaName, m.schoolController.text];
+
+    async function submit(vm: KivAddAnalyseViewModel, fill: (vm: KivAddAnalyseViewModel) => void): Promise<string> {
+      fill(vm);
+      await vm.creatAnalysis(() => undefined, () => undefined, () => undefined);
+      const made = ((await services.state()) as { data: { creates: { analysis_id: string }[] } }).data.creates;
+      return made[made.length - 1].analysis_id;
+    }
+
+    async function another(): Promise<KivFileTable> {
+      await files.write('/tmp/rec2.mp3', new Uint8Array(2 * MB).fill(6));
+      return (await KivDbHelp.createFileFromFile('/tmp/rec2.mp3', 30, '第二课'))!;
+    }
+
+    it('the next form of the teacher starts from the last submission, a tier only if still offered; another teacher starts as before', async () => {
+      const { vm } = await open('teacher_quota');
+      expect(choices(vm)).toEqual(['专业版', null, null, '新授课', '普教', null, '', '青禾路小学']);
+      await submit(vm, (v) => {
+        // the one 完整版 use of the quota: not offered on the next form
+        v.setAnslyseType('完整版');
+        v.setGrade('三年级');
+        v.setDiscipline('数学');
+        v.setCourseType('练习课');
+        v.setEducationType('其他');
+        v.chooseDistrict('浙江省', '杭州市', '西湖区', '330106');
+        v.setText(v.schoolController, '青禾路小学东校区');
+        v.setText(v.tagController, '公开课');
+      });
+      const next = new KivAddAnalyseViewModel();
+      await next.setFileTable(await another());
+      expect(next.anslyseTypes).not.toContain('完整版');
+      expect(choices(next)).toEqual(['专业版', '三年级', '数学', '练习课', '其他', 330106, '浙江省杭州市西湖区', '青禾路小学东校区']);
+      // what belongs to one lesson is not carried to the next, and a filled-in form is not "typed"
+      expect([next.lessonNameController.text, next.tagController.text, next.edited]).toEqual(['第二课', '', false]);
+
+      const other = await open('teacher_fresh');
+      expect(choices(other.vm)).toEqual(['基础版', null, null, '新授课', '普教', null, '', '青禾路小学']);
+    });
+
+    it('a subject the remembered tier allowed but the one now offered cannot take is left empty', async () => {
+      const { vm } = await open('teacher_quota');
+      // 专业版 twice and 完整版 once use them up: only 基础版 is left, which cannot take 英语
+      for (const [i, tier] of ['专业版', '专业版', '完整版'].entries()) {
+        const form = i === 0 ? vm : new KivAddAnalyseViewModel();
+        if (i > 0) await form.setFileTable(await another());
+        await submit(form, (v) => {
+          v.setAnslyseType(tier);
+          v.setGrade('七年级');
+          v.setDiscipline('英语');
+        });
+      }
+      const next = new KivAddAnalyseViewModel();
+      await next.setFileTable(await another());
+      expect(next.anslyseTypes).toEqual(['基础版']);
+      expect([next.anslyseType, next.grade, next.discipline]).toEqual(['基础版', '七年级', null]);
+    });
+
+    it('重新提交 of a failed analysis fills in what that analysis was sent with, not the latest', async () => {
+      const { vm, row } = await open('teacher_quota');
+      const first = await submit(vm, (v) => {
+        v.setGrade('五年级');
+        v.setDiscipline('语文');
+        v.setAnslysePhase('中测');
+        v.setText(v.tagController, '第一单元');
+        v.setText(v.textbookController, '人教版');
+      });
+      const later = new KivAddAnalyseViewModel();
+      await later.setFileTable(await another());
+      await submit(later, (v) => {
+        v.setGrade('六年级');
+        v.setDiscipline('科学');
+      });
+      const again = new KivAddAnalyseViewModel();
+      await again.setFileTable(row, first);
+      expect([again.grade, again.discipline, again.anslysePhase, again.tagController.text, again.textbookController.text]).toEqual(['五年级', '语文', '中测', '第一单元', '人教版']);
+      // an analysis this phone did not submit: the teacher's last choices
+      const unknown = new KivAddAnalyseViewModel();
+      await unknown.setFileTable(row, 'an-not-from-here');
+      expect([unknown.grade, unknown.discipline, unknown.anslysePhase]).toEqual(['六年级', '科学', '前测']);
+    });
   });
 });

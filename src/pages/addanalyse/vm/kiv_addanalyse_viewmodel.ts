@@ -17,6 +17,7 @@ import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk } from '../../../base/kiv_upload_queue';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { kivTabEvents } from '../../../base/kiv_recording_activity';
+import { kivLastSubmission, kivRememberSubmission, kivSubmissionOf, type KivRememberedForm, type KivSubmittedForm } from './kiv_form_memory';
 
 export const KIV_COURSE_TYPES = ['新授课', '练习课', '复习课', '讲评课', '实验课', '研究课', '跨学科综合课'];
 export const KIV_GRADES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级', '高一', '高二', '高三'];
@@ -80,7 +81,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
   private releaseUpload: (() => void) | null = null;
 
-  async setFileTable(row: KivFileTable): Promise<void> {
+  /**
+   * Opens the form for a row. `resubmitOf` is the failed analysis the row is
+   * submitted again for: the form starts from what that one was sent with.
+   */
+  async setFileTable(row: KivFileTable, resubmitOf = ''): Promise<void> {
     this.fileTable = row;
     this.lessonNameController.text = row.fileName;
     const sdk = KivSdk.instance;
@@ -99,7 +104,12 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     this.textbookController.text = '';
     this.lessonPlanController.text = '';
     this.tagController.text = '';
-    this.restoreDraft();
+    // this phone's own failed try of the row first; else what the teacher chose before
+    if (!this.restoreDraft()) {
+      const accountId = user?.account_id ?? '';
+      const remembered = (await kivSubmissionOf(accountId, resubmitOf)) ?? (await kivLastSubmission(accountId));
+      if (remembered) this.applyRemembered(remembered);
+    }
     this.openedForm = this.formKey();
     // said before the teacher fills the form in vain
     if (!this.hasQuota) KivAppHud.toast(this.noQuotaText);
@@ -328,6 +338,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       this.notifyListeners();
       kivAnalysisEvents.submitted(analysisId);
       kivForgetDraft(this.fileTable.id);
+      await kivRememberSubmission(this.user?.account_id ?? '', analysisId, this.submittedForm()).catch((e) => debugPrint('form not remembered', e));
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
       KivAppHud.toast(later ? '创建完成，连接WLAN后自动上传' : kivTabEvents.current === '分析' ? '创建完成' : '创建完成，请在分析页查看进度');
       KivRouter.back({ data: true });
@@ -393,9 +404,45 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   /** Asks whether to drop what was typed; the page supplies the dialog. */
   confirmLeave: (question: string) => Promise<boolean> = async () => true;
 
-  private restoreDraft(): void {
+  /** The choices kept for the next form and for a resubmission of this analysis. */
+  private submittedForm(): KivSubmittedForm {
+    return {
+      grade: this.grade,
+      discipline: this.discipline,
+      courseType: this.courseType,
+      educationType: this.educationType,
+      areaId: this.areaId,
+      areaName: this.areaName,
+      school: this.schoolController.text,
+      tier: this.anslyseType,
+      phase: this.anslysePhase,
+      tag: this.tagController.text,
+      textbook: this.textbookController.text,
+    };
+  }
+
+  /** Fills in remembered choices; one the form no longer offers (a tier, a subject the tier cannot take) stays as it is. */
+  private applyRemembered(f: KivRememberedForm | KivSubmittedForm): void {
+    if (f.tier && this.anslyseTypes.includes(f.tier)) this.anslyseType = f.tier;
+    if (f.grade !== null && this.grades.includes(f.grade)) this.grade = f.grade;
+    if (f.discipline !== null && this.disciplines.includes(f.discipline) && !this.disabledDisciplines.includes(f.discipline)) this.discipline = f.discipline;
+    if (this.courseTypes.includes(f.courseType)) this.courseType = f.courseType;
+    if (this.educationTypes.includes(f.educationType)) this.educationType = f.educationType;
+    if (f.areaId !== null) {
+      this.areaId = f.areaId;
+      this.areaName = f.areaName;
+    }
+    if (f.school) this.schoolController.text = f.school;
+    if ('phase' in f) {
+      if (this.anslysePhases.includes(f.phase)) this.anslysePhase = f.phase;
+      this.tagController.text = f.tag;
+      this.textbookController.text = f.textbook;
+    }
+  }
+
+  private restoreDraft(): boolean {
     const d = kivDraftOf(this.fileTable.id);
-    if (!d) return;
+    if (!d) return false;
     this.lessonNameController.text = d.lessonName;
     this.schoolController.text = d.school;
     this.textbookController.text = d.textbook;
@@ -410,6 +457,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (d.discipline === null || !this.disabledDisciplines.includes(d.discipline)) this.discipline = d.discipline;
     this.areaId = d.areaId;
     this.areaName = d.areaName;
+    return true;
   }
 
   /**

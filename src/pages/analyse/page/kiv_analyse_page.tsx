@@ -9,6 +9,7 @@ import { showKivMobileDataQuestion } from '../../../common/widgets/kiv_confirm_d
 import { KivRowReveal } from './kiv_row_reveal';
 import { KivRowHeights } from './kiv_row_heights';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
+import { CloseCircleFill, SearchOutline } from 'antd-mobile-icons';
 import './kiv_analyse_page.css';
 
 const WELCOME = '初次见面，青禾听堂在这里等你！\n请先点击录课并提交分析，移动高效课堂录制和分析从此开启！';
@@ -162,6 +163,38 @@ function AnalysisList({ vm, body }: { vm: KivAnalyseViewModel; body: React.RefOb
   );
 }
 
+/** The search by lesson name over the list: the service filters, the list pages as ever. */
+function SearchRow({ vm }: { vm: KivAnalyseViewModel }) {
+  return (
+    <form
+      role="search"
+      className="kiv-analyse-search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        (e.currentTarget.querySelector('input') as HTMLInputElement | null)?.blur();
+        void vm.search();
+      }}
+    >
+      <label className="kiv-analyse-search-field">
+        <SearchOutline aria-hidden="true" className="kiv-analyse-search-icon" />
+        <input
+          type="search"
+          enterKeyHint="search"
+          aria-label="搜索分析"
+          placeholder="请输入课堂名称"
+          value={vm.searchText}
+          onChange={(e) => vm.setSearchText(e.target.value)}
+        />
+      </label>
+      {vm.searchText !== '' && (
+        <button type="button" className="kiv-analyse-search-clear" aria-label="清除搜索" onClick={() => void vm.clearSearch()}>
+          <CloseCircleFill aria-hidden="true" />
+        </button>
+      )}
+    </form>
+  );
+}
+
 /** The "分析" tab: the teacher's analyses with their reports and the S-T review. */
 export function KivAnalysePage() {
   const vm = useKivPage(
@@ -180,6 +213,7 @@ export function KivAnalysePage() {
   const scrollElement = useCallback(() => body.current, []);
   return (
     <div className="kiv-page kiv-analyse-page">
+      <SearchRow vm={vm} />
       <div className="kiv-page-body kiv-analyse-body" ref={body}>
         <KivRefreshList controller={vm.refreshController} onRefresh={() => vm.doRefresh()} onLoadMore={() => vm.doLoadMore()} scrollElement={scrollElement}>
           {vm.unreadableText && (
@@ -194,7 +228,13 @@ export function KivAnalysePage() {
                 {LOAD_FAILED}
               </div>
             ) : vm.refreshSucceeded ? (
-              <div className="kiv-analyse-welcome">{WELCOME}</div>
+              vm.searching ? (
+                <div className="kiv-analyse-no-match" role="status">
+                  没有找到相关课堂
+                </div>
+              ) : (
+                <div className="kiv-analyse-welcome">{WELCOME}</div>
+              )
             ) : null
           ) : (
             <AnalysisList vm={vm} body={body} />

@@ -100,7 +100,7 @@ function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisMo
     } else {
       // the recording is on another phone, or gone: the analysis can only be dropped
       text = '删除';
-      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)));
+      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(row.analysis_id));
     }
   } else {
     text = row.reviewed ? '已审核' : '审核';
@@ -151,7 +151,7 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
             {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
         </div>
-        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(vm.indexOfAnalysis(row.analysis_id)))}>
+        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id))}>
           <Icon name="close" />
         </button>
       </div>

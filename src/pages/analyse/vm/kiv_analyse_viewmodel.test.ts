@@ -279,9 +279,9 @@ describe('the list', () => {
   it('deletes after the service agreed, and keeps the list when it refused', async () => {
     await vm.doRefresh();
     await fault({ path: '/api/analysis/delete', error_code: 4040, error_message: '分析不存在' });
-    await vm.clickDelectButton(0);
+    await vm.clickDelectButton('an-full-01');
     expect(ids()[0]).toBe('an-full-01');
-    await vm.clickDelectButton(0);
+    await vm.clickDelectButton('an-full-01');
     expect(hud).toEqual(['loading', 'toast:分析不存在', 'loading', 'toast:删除成功']);
     expect(ids()).not.toContain('an-full-01');
     expect((await log()).deletes.map((d) => d.analysis_id)).toEqual(['an-full-01']);
@@ -505,8 +505,56 @@ describe('guards', () => {
     const asked = row('an-full-02');
     await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-newer' });
     await vm.doRefresh();
-    await vm.clickDelectButton(vm.indexOfAnalysis(asked.analysis_id));
-    await vm.clickDelectButton(vm.indexOfAnalysis('an-gone'));
+    await vm.clickDelectButton(asked.analysis_id);
+    hud.length = 0;
+    // one that left the list meanwhile: nothing is deleted, and the teacher is told
+    await vm.clickDelectButton('an-gone');
+    expect(hud).toEqual(['toast:这条记录已不在列表中，未做任何操作']);
     expect((await log()).deletes.map((d) => d.analysis_id)).toEqual(['an-full-02']);
+  });
+});
+
+describe('search by lesson name', () => {
+  it('asks the service with filter[analysis_name], pages the matches by 20, and an empty box brings the whole list back', async () => {
+    for (let i = 1; i <= 23; i++) await controlOn('analysis', { login_name: 'teacher_full', name: `分数单元第${i}课` });
+    // newer than the matches: the whole list's first page is not the search's
+    for (let i = 1; i <= 3; i++) await controlOn('analysis', { login_name: 'teacher_full', name: `其他课${i}` });
+    vm.searchDelayMs = 0;
+    const asked: string[] = [];
+    const sent = vi.spyOn(KivSdk.instance, 'analysisListRequest');
+    await vm.doRefresh();
+    const whole = vm.dataList.length;
+    vm.setSearchText(' 分数单元 ');
+    // the pause after typing asks by itself
+    await until(() => vm.dataList.length === 20 && vm.dataList.every((a) => a.name.includes('分数单元')));
+    expect(vm.searching).toBe(true);
+    expect(vm.refreshController.footer).toBe('canLoad');
+    await vm.doLoadMore();
+    expect(vm.dataList).toHaveLength(23);
+    expect(vm.refreshController.footer).toBe('noMore');
+    for (const [request] of sent.mock.calls) asked.push(String(request.filter.analysis_name));
+    // typed with spaces around it; the whole list asks with no name at all
+    expect(asked).toEqual(['null', '分数单元', '分数单元']);
+    await vm.clearSearch();
+    expect(vm.searching).toBe(false);
+    expect(vm.dataList).toHaveLength(whole);
+    expect(sent.mock.calls.at(-1)![0].filter.analysis_name).toBeNull();
+    sent.mockRestore();
+  });
+
+  it('a reply to an earlier search that comes late does not replace the list of the later one; no match is not the welcome', async () => {
+    await controlOn('analysis', { login_name: 'teacher_full', name: '圆的面积' });
+    await vm.doRefresh();
+    // the first search's reply is held back, the second's is not
+    await fault({ path: '/api/analysis/list', delayMs: 400 });
+    vm.searchText = '圆的';
+    const first = vm.search();
+    vm.searchText = '没有这节课';
+    await vm.search();
+    expect(vm.dataList).toEqual([]);
+    await first;
+    expect(vm.dataList).toEqual([]);
+    expect(vm.searching).toBe(true);
+    expect(vm.refreshSucceeded).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { errorText } from '../../../models/kiv_result';
-import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
+import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { KIV_STATE_FAILED, KIV_STATE_FINISHED, KIV_STATE_SETTLED, kivIsAnalysisInProgress, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
@@ -14,6 +14,7 @@ import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
 import { kivMegabytes } from '../../../base/kiv_upload_session';
 import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
+import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** One report of a row: the entry's text and the PDF's address. */
 export interface KivAnalyseReport {
@@ -104,14 +105,59 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return this.lastPageEntries >= this.pageSize;
   }
 
+  // ---- search by lesson name ----
+
+  /** The name typed into the search box; the list asks the service for analyses whose name holds it. */
+  searchText = '';
+  /** The name the list was last asked with ("" for the whole list). */
+  private listedName = '';
+  /** Typing settles this long before the list is asked again. */
+  searchDelayMs = 300;
+  private searchDelay: ReturnType<typeof setTimeout> | null = null;
+
+  /** Whether the list shows the analyses of a search rather than all of them. */
+  get searching(): boolean {
+    return this.listedName !== '';
+  }
+
+  /** Each keystroke: the list follows once typing pauses. */
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.notifyListeners();
+    if (this.searchDelay !== null) clearTimeout(this.searchDelay);
+    this.searchDelay = setTimeout(() => void this.search(), this.searchDelayMs);
+  }
+
+  /** Asks for the list of the typed name now (the keyboard's search key, or after the pause). */
+  async search(): Promise<void> {
+    if (this.searchDelay !== null) clearTimeout(this.searchDelay);
+    this.searchDelay = null;
+    const name = this.searchText.trim();
+    if (name === this.listedName) return;
+    this.listedName = name;
+    await this.doRefresh();
+  }
+
+  /** Empties the box: the whole list comes back. */
+  async clearSearch(): Promise<void> {
+    this.searchText = '';
+    this.notifyListeners();
+    await this.search();
+  }
+
   override async loadData(page: number): Promise<KivAnalysisModel[]> {
     this.stopTimer();
     this.lastPageEntries = 0;
+    const name = this.listedName;
     // the page's own cursor: its last entry may be one that could not be read
     const cursor = page === 1 ? null : (this.nextCursor ?? this.dataList[this.dataList.length - 1]?.cursor ?? null);
-    const request = new KivAnalysisListRequest({ cursor, past: true, page_size: this.pageSize, full_qorv: true, with_note: true });
+    const filter = new KivAnalysisListFilter({ analysis_name: name === '' ? null : name });
+    const request = new KivAnalysisListRequest({ cursor, past: true, page_size: this.pageSize, full_qorv: true, with_note: true, filter });
     const [r] = await Promise.all([KivSdk.instance.analysisListRequest(request), page === 1 ? this.readUnfinishedUploads() : null]);
     if (this.isClosed) return [];
+    // the search changed while this page was on its way: the newer list's own load decides;
+    // a first page hands back what is shown, a further page adds nothing
+    if (name !== this.listedName) return page === 1 ? [...this.dataList] : [];
     if (!r.ok) {
       if (kivFailureKind(r) === 'signedOut') {
         KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
@@ -179,8 +225,16 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
 
   /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
   async continueUpload(row: KivAnalysisModel): Promise<void> {
-    const local = this.unfinishedUploads.get(row.analysis_id);
-    if (!local || this.upload.running) return;
+    if (this.upload.running) return;
+    // the recording as stored now: it may have been deleted or sent on from 录课 since the list was read
+    const found = this.unfinishedUploads.has(row.analysis_id) ? await KivSdk.instance.getLocalFileByAnalysisId(row.analysis_id) : null;
+    const local = found?.ok && found.value !== null && (found.value.analysisStatus === 1 || found.value.analysisStatus === 2) ? found.value : null;
+    if (this.isClosed) return;
+    if (!local) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      await this.doRefresh();
+      return;
+    }
     const way = await kivChooseUploadWay(local.id, local.fileSize, this.askMobileData);
     if (way === 'none' || this.isClosed) return;
     if (way === 'wlan') {
@@ -324,9 +378,13 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return this.dataList.findIndex((a) => a.analysis_id === analysisId);
   }
 
-  async clickDelectButton(index: number): Promise<void> {
-    const row = this.dataList[index];
-    if (!row) return;
+  /** Deletes the analysis the question named: found by its id when the teacher confirms. */
+  async clickDelectButton(analysisId: string): Promise<void> {
+    const row = this.dataList.find((a) => a.analysis_id === analysisId);
+    if (!row) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      return;
+    }
     KivAppHud.loading();
     const r = await KivSdk.instance.deleteAnlysisRequest(row.analysis_id);
     if (r.ok) {
@@ -372,6 +430,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   }
 
   override onClose(): void {
+    if (this.searchDelay !== null) clearTimeout(this.searchDelay);
     this.stopHearingUpload?.();
     this.stopHearingReviews?.();
     this.upload.dispose();

@@ -27,6 +27,8 @@ export async function kivSignOut(doneText = '已退出登录'): Promise<boolean>
     KivAppHud.error(removed.error);
     return false;
   }
+  // the reports and class sound the teacher opened are not left for the next one
+  await KivSdk.instance.deleteReportCachesRequest();
   KivAppHud.toast(doneText);
   void KivRouter.toLoginPage();
   return true;

@@ -69,7 +69,7 @@ export function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: Ki
           type="button"
           className="kiv-rl-icon kiv-hit kiv-rl-delete"
           aria-label="删除"
-          onClick={() => showConfirm({ question: vm.deleteQuestion(row), warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(index) })}
+          onClick={() => showConfirm({ question: vm.deleteQuestion(row), warn: true, cancel: '取消', confirm: '确定', onConfirm: () => void vm.delectAnalyse(row.id) })}
         >
           <CloseOutline />
         </button>

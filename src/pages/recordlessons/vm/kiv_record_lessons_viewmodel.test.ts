@@ -162,17 +162,38 @@ describe('the list', () => {
     await vm.playRow(vm.fileTables[0]);
     expect(toasts).toEqual(['文件已丢失']);
     expect(await vm.pictureUrl(vm.fileTables[0])).toBeNull();
-    await vm.delectAnalyse(0);
+    await vm.delectAnalyse(vm.fileTables[0].id);
     expect(toasts).toEqual(['文件已丢失', '删除成功']);
     expect(vm.fileTables).toEqual([]);
     expect(vm.localTables).toEqual([]);
+  });
+
+  it('a delete confirmed after the list moved deletes the recording asked about; one that left meanwhile is kept and told', async () => {
+    await stored('上面的课', { createDate: new Date(2025, 0, 3), analysisStatus: 4, analysis_id: 'A1' });
+    await stored('要删的课', { createDate: new Date(2025, 0, 2) });
+    await stored('要留的课', { createDate: new Date(2025, 0, 1) });
+    await opened();
+    const asked = vm.fileTables[1];
+    expect(asked.fileName).toBe('要删的课');
+    // the lesson above finishes while the question is open: it leaves, the rows below move up
+    const above = (await KivSdk.instance.getAllLocalFilesRequest()).find((r) => r.fileName === '上面的课')!;
+    await KivSdk.instance.updateFileTableRequest({ ...above, analysisStatus: 6 });
+    await vm.getAllLocalFileTable();
+    expect(names()).toEqual(['要删的课', '要留的课']);
+    await vm.delectAnalyse(asked.id);
+    expect(names()).toEqual(['要留的课']);
+    toasts.length = 0;
+    await vm.delectAnalyse(above.id);
+    await vm.delectAnalyse(asked.id);
+    expect(toasts).toEqual(['这条记录已不在列表中，未做任何操作', '这条记录已不在列表中，未做任何操作']);
+    expect((await KivSdk.instance.getAllLocalFilesRequest()).map((r) => r.fileName).sort()).toEqual(['上面的课', '要留的课'].sort());
   });
 
   it('deleting a row first deletes on the service what an earlier try of it left there', async () => {
     await stored('放弃过的课', { abandoned_ids: ['an-ghost'] });
     await opened();
     const onService = vi.spyOn(KivSdk.instance, 'deleteAnlysisRequest').mockResolvedValue({ ok: true, value: true });
-    await vm.delectAnalyse(0);
+    await vm.delectAnalyse(vm.fileTables[0].id);
     expect(onService.mock.calls).toEqual([['an-ghost']]);
     expect(toasts).toEqual(['删除成功']);
     expect(vm.fileTables).toEqual([]);

@@ -14,6 +14,7 @@ import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_uploa
 import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
 import { kivMegabytes } from '../../../base/kiv_upload_session';
 import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
+import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
 export class KivFocusNode {
@@ -247,8 +248,22 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     KivAppHud.toast(row.fileName);
   }
 
-  async delectAnalyse(index: number): Promise<void> {
-    const row = this.fileTables[index];
+  /**
+   * The row of the store with this id as it is now, if the tab still lists it; otherwise
+   * the teacher is told and null comes back.
+   */
+  private async listedRow(id: number | undefined): Promise<KivFileTable | null> {
+    const row = id === undefined ? undefined : (await KivSdk.instance.getAllLocalFilesRequest()).find((r) => r.id === id && unsubmitted(r));
+    if (this.isClosed) return null;
+    if (row) return row;
+    KivAppHud.toast(KIV_TEXT_ROW_GONE);
+    await this.getAllLocalFileTable();
+    return null;
+  }
+
+  /** Deletes the recording the question was asked about: found by its id when the teacher confirms, never by where it was drawn. */
+  async delectAnalyse(id: number | undefined): Promise<void> {
+    const row = await this.listedRow(id);
     if (!row) return;
     // what the row's tries hold on the service would keep its quota use once the row is gone
     const released = await KivSdk.instance.releaseRowAnalysesRequest(row);
@@ -270,12 +285,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async toRetryAddAnalyse(row: KivFileTable): Promise<void> {
+    // a failed analysis is sent again as it was sent: the reset row no longer names it
+    const resubmitOf = row.analysisStatus === 7 ? row.analysis_id : '';
     const reset = await KivSdk.instance.resetFileTableRequest(row);
     if (!reset.ok) {
       KivAppHud.error(reset.error);
       return;
     }
-    await KivRouter.toAddAnalysePage({ model: reset.value });
+    await KivRouter.toAddAnalysePage({ model: reset.value, resubmitOf });
     // also after a failed or cancelled submission: the row now shows how far it got
     await this.getAllLocalFileTable();
   }
@@ -316,8 +333,11 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   /** The badge of a row: "继续上传" for an unfinished upload, nothing while analysed, the form otherwise ("去分析", "重新提交"). */
-  async onRowBadge(row: KivFileTable): Promise<void> {
-    if (kivIsAnalysing(row)) return;
+  async onRowBadge(tapped: KivFileTable): Promise<void> {
+    if (kivIsAnalysing(tapped)) return;
+    // the row as stored now: the one drawn may have been submitted or deleted since
+    const row = await this.listedRow(tapped.id);
+    if (!row || kivIsAnalysing(row)) return;
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);
   }

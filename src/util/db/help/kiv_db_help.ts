@@ -7,6 +7,7 @@ import { kivWithLock } from '../../../platform/files/kiv_locks';
 import { KivDbManager } from '../manager/kiv_db_manager';
 import { KivFileTable } from '../table/kiv_file_table';
 import { kivRecordFolder, kivStoredPaths, kivThumbnailName } from '../../storage/kiv_record_storage';
+import { kivWriteOwnerMark } from '../../storage/kiv_record_owner';
 
 /** The extension of the path's last name, dot included; "" when it has none. */
 function extensionOf(path: string): string {
@@ -66,6 +67,7 @@ export class KivDbHelp {
       await files.move(target, sourcePath).catch((back) => debugPrint('createFileFromFile: moving back failed', back));
       throw e;
     }
+    await kivWriteOwnerMark(newName, row.account_id);
 
     if (row.mime === 'video/mp4') {
       try {

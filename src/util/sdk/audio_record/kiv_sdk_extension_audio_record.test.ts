@@ -12,6 +12,7 @@ import { KivFakeLifecycle } from '../../../test/fakes/kiv_fake_lifecycle';
 import { phoneStateFacility } from '../../../platform/device/kiv_phone_state';
 import { KivFakePhoneState } from '../../../test/fakes/kiv_fake_phone_state';
 import { kivRecoveredLessonName } from '../../record/kiv_audio_recovery';
+import { kivWriteOwnerMark } from '../../storage/kiv_record_owner';
 
 const sdk = () => KivSdk.instance;
 const stored = <T>(r: KivResult<T>): T => {
@@ -261,13 +262,16 @@ describe('recovery of interrupted recordings', () => {
     expect((await sdk().getAllLocalFilesRequest()).map((r) => r.fileName)).toEqual([kivRecoveredLessonName(10)]);
   });
 
-  it('after the table was lost, recordings no row names are listed again, once; nothing when the rows cannot be read', async () => {
+  it('after the table was lost, the teacher\'s own recordings no row names are listed again, once; nothing when the rows cannot be read', async () => {
+    vi.spyOn(sdk(), 'accountId').mockResolvedValue('u-a');
     await kit.files.write(`${RECORD}2025-03-01-08-00-00-abc.mp3`, frames(90));
+    await kivWriteOwnerMark('2025-03-01-08-00-00-abc.mp3', 'u-a');
     await kit.files.write(`${RECORD}odd-name.mp3`, frames(4));
+    await kivWriteOwnerMark('odd-name.mp3', 'u-a');
     await kit.files.write(`${RECORD}${md5String('x')}cover.webp`, new Uint8Array(10));
     await kit.files.write(`${RECORD}audio_11.mp3`, frames(2));
     await kit.files.write('/tmp/rec.mp3', frames(3));
-    const kept = await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 3, '有行的课', 'u1');
+    const kept = await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 3, '有行的课', 'u-a');
 
     await KivDbManager.reset({ deleteData: false });
     expect(await sdk().recoverOrphanRecordsRequest()).toBe(0);
@@ -275,15 +279,47 @@ describe('recovery of interrupted recordings', () => {
 
     expect(await sdk().recoverOrphanRecordsRequest()).toBe(2);
     const rows = await KivDbManager.instance.fileTableApi.queryData();
-    expect(rows.map((r) => [r.fileName, r.time, r.mime])).toEqual([
-      ['有行的课', 3, 'audio/mpeg'],
-      ['未命名课堂2025-03-01 08:00:00', 90, 'audio/mpeg'],
-      [expect.stringMatching(/^未命名课堂\d{4}-\d{2}-\d{2} /), 4, 'audio/mpeg'],
+    expect(rows.map((r) => [r.fileName, r.time, r.mime, r.account_id])).toEqual([
+      ['有行的课', 3, 'audio/mpeg', 'u-a'],
+      ['未命名课堂2025-03-01 08:00:00', 90, 'audio/mpeg', 'u-a'],
+      [expect.stringMatching(/^未命名课堂\d{4}-\d{2}-\d{2} /), 4, 'audio/mpeg', 'u-a'],
     ]);
     expect(rows[0].filePath).toBe(kept!.filePath);
     // the interrupted recording is the other recovery's
     expect(await recordFolder()).toContain('audio_11.mp3');
     expect(await sdk().recoverOrphanRecordsRequest()).toBe(0);
+  });
+
+  it('a lost table\'s recordings of another teacher, or of no known teacher, are kept and offered to no one', async () => {
+    const signedIn = vi.spyOn(sdk(), 'accountId').mockResolvedValue('u-a');
+    await kit.files.write('/tmp/rec.mp3', frames(3));
+    const mine = (await KivDbHelp.createFileFromFile('/tmp/rec.mp3', 3, '甲的课', 'u-a'))!;
+    await kit.files.write(`${RECORD}2025-03-01-08-00-00-old.mp3`, frames(5));
+    await KivDbManager.reset({ deleteData: true });
+    await KivDbManager.instance.initDB();
+
+    signedIn.mockResolvedValue('u-b');
+    expect(await sdk().recoverOrphanRecordsRequest()).toBe(0);
+    expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
+    expect(await recordFolder()).toEqual(expect.arrayContaining([mine.filePath, '2025-03-01-08-00-00-old.mp3']));
+
+    signedIn.mockResolvedValue('u-a');
+    expect(await sdk().recoverOrphanRecordsRequest()).toBe(1);
+    expect((await sdk().getAllLocalFilesRequest()).map((r) => [r.time, r.account_id])).toEqual([[3, 'u-a']]);
+    expect(await recordFolder()).not.toContain(mine.filePath);
+  });
+
+  it('an account deleted takes its recordings that no row names with it, not another\'s', async () => {
+    await kit.files.write('/tmp/a.mp3', frames(3));
+    const a = (await KivDbHelp.createFileFromFile('/tmp/a.mp3', 3, '甲的课', 'u-a'))!;
+    await kit.files.write('/tmp/b.mp3', frames(3));
+    const b = (await KivDbHelp.createFileFromFile('/tmp/b.mp3', 3, '乙的课', 'u-b'))!;
+    await KivDbManager.reset({ deleteData: true });
+    await KivDbManager.instance.initDB();
+    await sdk().deleteAccountFilesRequest('u-a');
+    const left = await recordFolder();
+    expect(left).not.toContain(a.filePath);
+    expect(left).toContain(b.filePath);
   });
 
   it('two loads at once make one row of one file', async () => {

@@ -44,9 +44,36 @@ export async function kivPruneDownloads(keep: string): Promise<void> {
   }
 }
 
+/** An S-T segment's sound in the temporary folder: "<md5 of its audio>.mp3". */
+const ST_SEGMENT_FILE = /^[0-9a-f]{32}\.mp3$/;
+
+/**
+ * What the app keeps of a teacher's reports once they sign out or their
+ * account is deleted: the downloads (the service's reports, the exported index
+ * reports) and the S-T segments' sounds. All are fetched or made again when
+ * opened. What cannot be removed is only logged.
+ */
+export async function kivDeleteReportCaches(): Promise<void> {
+  const files = filesFacility.get();
+  await files.delete(await kivDownloadDirectory()).catch((e: unknown) => debugPrint('downloads not removed', e));
+  try {
+    const tmp = await files.temporaryDirectory();
+    for (const name of await files.list(tmp)) {
+      if (ST_SEGMENT_FILE.test(name)) await files.delete(`${tmp}/${name}`).catch((e: unknown) => debugPrint('segment sound not removed', name, e));
+    }
+  } catch (e) {
+    debugPrint('segment sounds not listed', e);
+  }
+}
+
 /** Files fetched from addresses the services hand out. */
 export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
   abstract class KivSdkDownload extends Base {
+    /** Removes the reports and segment sounds kept on the phone (a sign-out, an account deletion). */
+    deleteReportCachesRequest(): Promise<void> {
+      return kivDeleteReportCaches();
+    }
+
     /** Fetches a handed-out address into "/download" as "<md5 of url>.<extension>"; the full path. */
     async downloadFileRequest(url: string, extension: string): Promise<KivResult<string>> {
       // the extension ends up in a path: letters and digits only

@@ -123,7 +123,8 @@ describe('KivSDKLocalFiles', () => {
       await del(path);
     };
     expect(await sdk().deleteFileTableRequest(row)).toEqual({ ok: true, value: true });
-    expect(seen).toEqual([['v5'], ['v5']]);
+    // the media, the thumbnail, the owner mark
+    expect(seen).toEqual([['v5'], ['v5'], ['v5']]);
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
   });
 

@@ -9,7 +9,8 @@ import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 import { kivIsLockHeld, kivWithLock } from '../../../platform/files/kiv_locks';
-import { kivStoredPaths } from '../../storage/kiv_record_storage';
+import { kivRecordFolder, kivStoredPaths, kivThumbnailName } from '../../storage/kiv_record_storage';
+import { kivDeleteOwnerMark, kivOwnerTag, kivReadOwnerMark } from '../../storage/kiv_record_owner';
 import { KivListeners } from '../../ext/kiv_listeners';
 
 /** The lock a submission holds on its row. */
@@ -59,6 +60,7 @@ async function deleteRowMedia(row: KivFileTable): Promise<void> {
     const { file: media, thumbnail: thumb } = await kivStoredPaths(row);
     if (media !== null) await files.delete(media);
     if (thumb !== null) await files.delete(thumb);
+    if (media !== null) await kivDeleteOwnerMark(row.filePath);
   } catch (e) {
     debugPrint('删除本地文件失败', e);
   }
@@ -158,6 +160,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
           const owner = (await this.accountId()) ?? '';
           return kivRecoverOrphanFiles({
             named: new Set(rows.map((r) => r.filePath)),
+            owner,
             store: (path, seconds, name) => kivStoreWithReserve(() => KivDbHelp.storeFile(path, seconds, name, owner)),
           });
         });
@@ -253,7 +256,8 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
 
     /**
      * Removes the recordings, thumbnails and rows of an account deleted on the
-     * service; what could not be removed is only logged.
+     * service, and the recordings marked as theirs that no row names (a lost
+     * table); what could not be removed is only logged.
      */
     async deleteAccountFilesRequest(accountId: string): Promise<void> {
       if (accountId === '') return;
@@ -265,7 +269,18 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
           const { file: media, thumbnail: thumb } = await kivStoredPaths(row).catch(() => ({ file: null, thumbnail: null }));
           if (media !== null) await files.delete(media).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
           if (thumb !== null) await files.delete(thumb).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
+          await kivDeleteOwnerMark(row.filePath);
           await this.api.deleteFileTable(row.id);
+        }
+        const named = new Set(rows.map((r) => r.filePath));
+        const folder = await kivRecordFolder();
+        if (folder === null) return;
+        const tag = kivOwnerTag(accountId);
+        for (const name of await files.list(folder)) {
+          if (named.has(name) || !/\.(mp3|mp4)$/i.test(name) || (await kivReadOwnerMark(name)) !== tag) continue;
+          await files.delete(folder + name).catch((e: unknown) => debugPrint('deleteAccountFiles', e));
+          await files.delete(folder + kivThumbnailName({ filePath: name, mime: 'video/mp4' })).catch(() => undefined);
+          await kivDeleteOwnerMark(name);
         }
       } catch (e) {
         debugPrint('deleteAccountFilesRequest', e);
