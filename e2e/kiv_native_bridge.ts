@@ -62,6 +62,8 @@ export class KivNativeDevice {
   readonly preferences = new Map<string, string>();
   /** The keystore-backed credential store, by the plugin's prefixed key; the values as the app handed them. */
   readonly secure = new Map<string, string>();
+  /** A keystore that refuses every write (a broken or locked one on some phones). */
+  keystoreRefusesWrites = false;
   /** Files of Directory.Cache by their relative path. */
   readonly cache = new Map<string, Buffer>();
   /** Packages the package manager knows: WeChat is installed. */
@@ -237,6 +239,7 @@ export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
     internalGetItem: ({ prefixedKey }, d) => ({ data: d.secure.get(prefixedKey) ?? null }),
     internalSetItem: ({ prefixedKey, data }, d) => {
       if (typeof data !== 'string') throw new KivNativeReject('data must be a string');
+      if (d.keystoreRefusesWrites) throw new KivNativeReject('android.security.KeyStoreException: Key user not authenticated');
       d.secure.set(prefixedKey, data);
     },
     internalRemoveItem: ({ prefixedKey }, d) => ({ success: d.secure.delete(prefixedKey) }),

@@ -307,3 +307,32 @@ test('on the phone: the token and the password go through the keystore-backed pl
   expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('kiv_secure_storage');
   await expectNoUnhandledCalls(device);
 });
+
+test('on the phone: a keystore that refuses every write does not block sign-in; the session is sealed in the app, said once, and 退出 leaves nothing', async ({ page }) => {
+  const device = await kivInstallNativeBridge(page);
+  device.preferences.set('AgreeProtocl', '1');
+  device.keystoreRefusesWrites = true;
+  const hud = await recordHud(page);
+  await page.goto('/');
+  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.full.login);
+  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.full.password);
+  const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+  if (!(await box.isChecked())) await box.click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  expect(await hud()).toContain('系统密钥库不可用，登录信息已改为加密保存在本应用中');
+  expect(await hud()).not.toContain('登录信息保存失败');
+  expect(device.secure.size).toBe(0);
+  // still signed in after a restart
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('');
+  await expectNoUnhandledCalls(device);
+});

@@ -10,6 +10,7 @@ import { wakeLockFacility } from './platform/device/kiv_wake_lock';
 import { orientationFacility } from './platform/device/kiv_orientation';
 import { debugPrint } from './platform/kiv_platform';
 import { kivApplySystemTextSize } from './platform/device/kiv_text_size';
+import { kivSendToSignInWhenSignedOut } from './base/kiv_signed_out';
 
 // antd-mobile's imperative Toast and Dialog need React 19's root API
 unstableSetRender((node, container) => {
@@ -29,6 +30,7 @@ async function main() {
   void orientationFacility.get().lock('portrait').catch(() => undefined);
   const initialRoute = signedIn ? KIV_ROUTES.main : KIV_ROUTES.login;
   kivNavigator.reset(initialRoute);
+  kivSendToSignInWhenSignedOut();
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

@@ -1,7 +1,8 @@
+import type { KivTabName } from '../router/kiv_route_names';
 import { KivListeners } from '../util/ext/kiv_listeners';
 
 const changed = new KivListeners();
-const tabShown = new KivListeners<[name: string]>();
+const tabShown = new KivListeners<[name: KivTabName]>();
 let finishing: (() => Promise<void>) | null = null;
 
 /**
@@ -37,23 +38,23 @@ export const kivRecordingActivity = {
   },
 };
 
-let currentTab = '';
+let currentTab: KivTabName | '' = '';
 
 export const kivTabEvents = {
   /** The tab the bar shows now ("" before the main screen is up), so a message can leave out "go to that tab". */
-  get current(): string {
+  get current(): KivTabName | '' {
     return currentTab;
   },
   /** The main screen came up on this tab; nothing was "shown" by the bar. */
-  opened(name: string): void {
+  opened(name: KivTabName): void {
     currentTab = name;
   },
-  shown(name: string): void {
+  shown(name: KivTabName): void {
     currentTab = name;
     tabShown.emit(name);
   },
   /** Called with the tab's name each time the bar shows another tab; returns its own unsubscribe. */
-  onShown(listener: (name: string) => void): () => void {
+  onShown(listener: (name: KivTabName) => void): () => void {
     return tabShown.add(listener);
   },
 };

@@ -36,6 +36,7 @@ describe('the uploads that go on by themselves', () => {
   let lifecycle: KivFakeLifecycle;
   let network: KivFakeNetworkStatus;
   let asked: string[];
+  let listed: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     lifecycle = new KivFakeLifecycle();
@@ -47,11 +48,11 @@ describe('the uploads that go on by themselves', () => {
     states = new Map();
     running = [];
     asked = [];
-    vi.spyOn(KivSdk.instance, 'getAllLocalFilesRequest').mockImplementation(async () => rows.map((r) => ({ ...r }) as KivFileTable));
+    listed = vi.spyOn(KivSdk.instance, 'getAllLocalFilesRequest').mockImplementation(async () => rows.map((r) => ({ ...r }) as KivFileTable));
     vi.spyOn(KivSdk.instance, 'analysisQueryStateRequest').mockImplementation(async (id) => {
       asked.push(id);
       const code = states.get(id) ?? null;
-      return code === null ? kivFail('分析不存在', 4040) : kivOk(new KivAnalysisQueryStateResponse(code, null));
+      return code === null ? kivFail('分析不存在', 4040, 'service') : kivOk(new KivAnalysisQueryStateResponse(code, null));
     });
     vi.spyOn(KivSdk.instance, 'startUploadAnalysis').mockImplementation((r, _p, o) => {
       return new Promise((resolve) => {
@@ -112,7 +113,7 @@ describe('the uploads that go on by themselves', () => {
 
   it('coming to the front looks again; "取消上传" takes a row out and keeps it out, "继续上传" that must wait puts it back', async () => {
     queue.start();
-    await vi.waitFor(() => expect(KivSdk.instance.getAllLocalFilesRequest).toHaveBeenCalled());
+    await vi.waitFor(() => expect(listed).toHaveBeenCalled());
     rows = [row(1), row(2)];
     states.set('an-1', 10000);
     states.set('an-2', 10000);

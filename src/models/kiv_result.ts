@@ -26,10 +26,13 @@ export type KivFailureKind =
   | 'outcomeUnknown'
   /** The phone's storage: a file that cannot be read or written. */
   | 'file'
+  /** The phone's storage has no room left. */
+  | 'storageFull'
+  /** Nothing to do or nothing asked (no recording, a value that cannot be sent), decided before any call. */
   | 'other';
 
-/** `kind` is set where the failure is made; without it the code tells (`kivFailureKind`). */
-export type KivFailure<E = string> = { ok: false; error: E; kind?: KivFailureKind; code?: number | null };
+/** `kind` is decided once, where the failure arises (the HTTP client, the file stores, the step that refuses). */
+export type KivFailure<E = string> = { ok: false; error: E; kind: KivFailureKind; code?: number | null };
 
 /** Service codes and HTTP statuses by which a call says the sign-in is no longer valid. */
 export const KIV_SIGNED_OUT_CODES: readonly number[] = [403, 422, 2002];
@@ -44,17 +47,13 @@ export function kivOk<T>(value: T): { ok: true; value: T } {
   return { ok: true, value };
 }
 
-export function kivFail<E = string>(error: E, code?: number | null, kind?: KivFailureKind): KivFailure<E> {
-  const failure: KivFailure<E> = code === undefined ? { ok: false, error } : { ok: false, error, code };
-  if (kind) failure.kind = kind;
-  return failure;
+export function kivFail<E = string>(error: E, code: number | null | undefined, kind: KivFailureKind): KivFailure<E> {
+  return code === undefined ? { ok: false, error, kind } : { ok: false, error, kind, code };
 }
 
-/** What kind of failure it is: its own kind, else a signed-out code is `signedOut` and any other code `service`. */
+/** What kind of failure it is. */
 export function kivFailureKind(failure: KivFailure<unknown>): KivFailureKind {
-  if (failure.kind) return failure.kind;
-  if (kivIsSignedOutCode(failure.code)) return 'signedOut';
-  return typeof failure.code === 'number' ? 'service' : 'other';
+  return failure.kind;
 }
 
 /** The text form of anything thrown, for a toast or the HUD. */

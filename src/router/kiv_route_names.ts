@@ -22,6 +22,15 @@ export const KIV_ROUTES = {
 
 export type KivRouteName = (typeof KIV_ROUTES)[keyof typeof KIV_ROUTES];
 
+/** The main screen's tabs, by name; their labels are what the bar shows, never what code compares. */
+export const KIV_TABS = {
+  analyse: 'analyse',
+  recordLessons: 'recordLessons',
+  mine: 'mine',
+} as const;
+
+export type KivTabName = (typeof KIV_TABS)[keyof typeof KIV_TABS];
+
 /** What each route is opened with; the opener and the screen both read it from here. */
 export interface KivRouteArgs {
   '/main': undefined;

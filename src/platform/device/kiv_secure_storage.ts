@@ -9,7 +9,10 @@ import { capacitorPreferences, KivMemoryPreferences, type KivPreferences } from 
  * that lives in IndexedDB: only ciphertext is ever written, and the key
  * cannot be read out (though any script of the origin can ask it to decrypt).
  */
-export type KivSecureStorage = KivPreferences;
+export type KivSecureStorage = KivPreferences & {
+  /** What the teacher should be told about where their credentials went, once; null when nothing. */
+  takeNotice?(): string | null;
+};
 
 const DB_NAME = 'kiv_secure_storage';
 const KEY_STORE = 'keys';
@@ -132,8 +135,12 @@ interface KivLegacySecureStorage extends KivSecureStorage {
   destroy(): Promise<void>;
 }
 
-/** Set in the preferences once the earlier sealed store has been moved over and deleted. */
+/** Set in the preferences once the earlier sealed store has been moved over (before it is deleted). */
 export const KIV_SECURE_MIGRATED = 'kiv_secure_storage_migrated';
+/** Set in the preferences while the keystore refuses writes and values are sealed in the app instead. */
+export const KIV_SECURE_FALLBACK = 'kiv_secure_storage_fallback';
+/** Told once when the keystore refused a write and the value was sealed in the app instead. */
+export const KIV_TEXT_SECURE_FALLBACK = '系统密钥库不可用，登录信息已改为加密保存在本应用中';
 
 /** The plugin's calls used here (Android: values encrypted under a key of the Android Keystore). */
 export interface KivKeystore {
@@ -145,11 +152,15 @@ export interface KivKeystore {
 /**
  * The phone's credential store. Earlier builds sealed the values in the
  * WebView's IndexedDB, where any script of the page could have them
- * decrypted; the first use moves them into the keystore-backed store and
- * deletes the old store with its key.
+ * decrypted; the first use moves them into the keystore-backed store, marks
+ * the move done and then deletes the old store with its key. A keystore that
+ * refuses writes (a broken or locked one on some phones) leaves the values in
+ * the sealed store instead, and says so once.
  */
 export class KivKeystoreSecureStorage implements KivSecureStorage {
   private migration: Promise<void> | null = null;
+  private fallback: boolean | null = null;
+  private notice: string | null = null;
 
   constructor(
     private readonly keystore: KivKeystore = SecureStorage,
@@ -157,18 +168,41 @@ export class KivKeystoreSecureStorage implements KivSecureStorage {
     private readonly prefs: KivPreferences = capacitorPreferences,
   ) {}
 
+  private async fallingBack(): Promise<boolean> {
+    this.fallback ??= (await this.prefs.get(KIV_SECURE_FALLBACK).catch(() => null)) === '1';
+    return this.fallback;
+  }
+
+  private async fallBack(): Promise<void> {
+    this.fallback = true;
+    this.notice = KIV_TEXT_SECURE_FALLBACK;
+    await this.prefs.set(KIV_SECURE_FALLBACK, '1').catch((e: unknown) => debugPrint('secure storage fallback not noted', e));
+  }
+
   private migrated(): Promise<void> {
     this.migration ??= (async () => {
-      if ((await this.prefs.get(KIV_SECURE_MIGRATED)) === '1') return;
+      if ((await this.prefs.get(KIV_SECURE_MIGRATED)) === '1') {
+        // a deletion that failed after the move is tried again; nothing is ever copied again
+        if (!(await this.fallingBack()) && (await this.legacy.keys()).length > 0) await this.legacy.destroy();
+        return;
+      }
+      let refused = false;
       for (const key of await this.legacy.keys()) {
         const value = await this.legacy.get(key);
         // a value the keystore already has is newer than the sealed one
-        if (value !== null && (await this.keystore.getItem(key)) === null) await this.keystore.setItem(key, value);
+        if (value === null || (await this.keystore.getItem(key)) !== null) continue;
+        try {
+          await this.keystore.setItem(key, value);
+        } catch (e) {
+          debugPrint('keystore refused a value', e);
+          refused = true;
+        }
       }
-      await this.legacy.destroy();
+      if (refused) await this.fallBack();
+      // done before the old store goes: should its deletion fail, nothing is copied back at the next start
       await this.prefs.set(KIV_SECURE_MIGRATED, '1');
+      if (!refused) await this.legacy.destroy();
     })().catch((e: unknown) => {
-      // tried again at the next use; the keystore works meanwhile
       debugPrint('secure storage migration', e);
       this.migration = null;
     });
@@ -177,17 +211,37 @@ export class KivKeystoreSecureStorage implements KivSecureStorage {
 
   async get(key: string): Promise<string | null> {
     await this.migrated();
-    return this.keystore.getItem(key);
+    const value = await this.keystore.getItem(key);
+    if (value !== null || !(await this.fallingBack())) return value;
+    return this.legacy.get(key);
   }
 
   async set(key: string, value: string): Promise<void> {
     await this.migrated();
-    await this.keystore.setItem(key, value);
+    try {
+      await this.keystore.setItem(key, value);
+      return;
+    } catch (e) {
+      debugPrint('keystore refused a value', e);
+    }
+    await this.legacy.set(key, value);
+    // an older value the keystore still holds must not win over this one
+    await this.keystore.remove(key).catch(() => false);
+    await this.fallBack();
   }
 
   async remove(key: string): Promise<void> {
     await this.migrated();
     await this.keystore.remove(key);
+    // also while the old store could not be deleted yet: a removed value never comes back from it
+    if ((await this.legacy.keys().catch((): string[] => [])).includes(key)) await this.legacy.remove(key).catch((e: unknown) => debugPrint('sealed value not removed', e));
+  }
+
+  /** The notice of a fallback not yet shown; given once. */
+  takeNotice(): string | null {
+    const notice = this.notice;
+    this.notice = null;
+    return notice;
   }
 }
 

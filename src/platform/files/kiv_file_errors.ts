@@ -1,4 +1,5 @@
 import { debugPrint } from '../kiv_debug';
+import type { KivFailureKind } from '../../models/kiv_result';
 
 /** The three things a teacher is told about a failing file; the technical text goes to the debug output. */
 export const KIV_TEXT_STORAGE_FULL = '存储空间不足';
@@ -100,4 +101,11 @@ export async function kivWordFileErrors<T>(run: () => Promise<T>): Promise<T> {
     logTechnical(e);
     throw new KivFileError(kivFileErrorKind(e) ?? 'io', e);
   }
+}
+
+/** The failure kind of a file-system failure: no room, or a file that cannot be read or written; null for anything else. */
+export function kivFileFailureKind(e: unknown): Extract<KivFailureKind, 'file' | 'storageFull'> | null {
+  const kind = kivFileErrorKind(e);
+  if (kind === null) return null;
+  return kind === 'quota' ? 'storageFull' : 'file';
 }

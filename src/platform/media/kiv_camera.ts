@@ -1,3 +1,4 @@
+import type { KivFailureKind } from '../../models/kiv_result';
 import { defineFacility, debugPrint } from '../kiv_platform';
 import { filesFacility, kivIsStorageFull } from '../files/kiv_files';
 import { kivAcquireLock } from '../files/kiv_locks';
@@ -37,6 +38,12 @@ export class KivCameraException extends Error {
   ) {
     super(description);
     this.name = 'KivCameraException';
+  }
+
+  /** What the failure means to the app, decided here where the code is made. */
+  get kind(): KivFailureKind {
+    if (this.code === 'storageFull') return 'storageFull';
+    return this.code === 'fileWriteFailed' ? 'file' : 'other';
   }
 }
 

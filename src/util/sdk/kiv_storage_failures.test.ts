@@ -1,3 +1,4 @@
+import type { KivFailureKind } from '../../models/kiv_result';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -73,10 +74,10 @@ afterEach(async () => {
   await KivDbManager.reset();
 });
 
-const failures: [string, () => unknown, string][] = [
-  ['full storage', () => new DOMException(QUOTA_TEXT, 'QuotaExceededError'), '存储空间不足'],
-  ['a file held elsewhere', () => new DOMException('Access Handles cannot be created if there is another open Access Handle.', 'NoModificationAllowedError'), '文件读写失败'],
-  ['a folder that went away', () => new DOMException('A requested file or directory could not be found.', 'NotFoundError'), '文件不存在'],
+const failures: [string, () => unknown, string, KivFailureKind][] = [
+  ['full storage', () => new DOMException(QUOTA_TEXT, 'QuotaExceededError'), '存储空间不足', 'storageFull'],
+  ['a file held elsewhere', () => new DOMException('Access Handles cannot be created if there is another open Access Handle.', 'NoModificationAllowedError'), '文件读写失败', 'file'],
+  ['a folder that went away', () => new DOMException('A requested file or directory could not be found.', 'NotFoundError'), '文件不存在', 'file'],
 ];
 
 describe('a file failure reaches the teacher in Chinese, never in the browser\'s words', () => {
@@ -97,10 +98,10 @@ describe('a file failure reaches the teacher in Chinese, never in the browser\'s
     expect(row.analysisStatus).toBe(status);
   });
 
-  it.each(failures)('a download with %s', async (_name, failWith, text) => {
+  it.each(failures)('a download with %s', async (_name, failWith, text, kind) => {
     files.failUnder = '/download';
     files.failWith = failWith;
-    expect(await KivSdk.instance.downloadFileRequest(`${hostUrl}/r.pdf`, 'pdf')).toEqual({ ok: false, error: text });
+    expect(await KivSdk.instance.downloadFileRequest(`${hostUrl}/r.pdf`, 'pdf')).toEqual({ ok: false, kind, code: null, error: text });
   });
 
   it.each(failures)('keeping a picked lesson plan with %s', async (_name, failWith, text) => {

@@ -10,13 +10,13 @@ import type { KivQuotaModel } from '../../../models/kiv_quota_model';
 import { errorText, kivFailureKind, KIV_TEXT_SIGNED_OUT } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
-import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
 import { KIV_ENGLISH, KIV_TEXT_BASIC_NO_ENGLISH, KIV_TIER_BASIC, kivDisabledDisciplines, kivOfferTiers, kivProductOfTier, kivTierLabel } from './kiv_tier_rules';
 import { kivDraftOf, kivForgetDraft, kivKeepDraft, type KivAddAnalyseDraft } from './kiv_addanalyse_drafts';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk } from '../../../base/kiv_upload_queue';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { kivTabEvents } from '../../../base/kiv_recording_activity';
+import { KIV_TABS } from '../../../router/kiv_route_names';
 import { kivLastSubmission, kivRememberSubmission, kivSubmissionOf, type KivRememberedForm, type KivSubmittedForm } from './kiv_form_memory';
 
 export const KIV_COURSE_TYPES = ['新授课', '练习课', '复习课', '讲评课', '实验课', '研究课', '跨学科综合课'];
@@ -237,14 +237,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   }
 
   async selectJiaoAn(): Promise<void> {
-    let picked;
-    try {
-      picked = await filePickerFacility.get().pickFile(KIV_LESSON_PLAN_EXTENSIONS);
-    } catch (e) {
+    const result = await KivSdk.instance.pickFile(KIV_LESSON_PLAN_EXTENSIONS);
+    if (!result.ok) {
       // a file of another type, or one that could not be copied: the field stays as it was
-      KivAppHud.toast(errorText(e));
+      KivAppHud.toast(result.error);
       return;
     }
+    const picked = result.value;
     if (!picked) {
       debugPrint('取消选择');
       return;
@@ -340,7 +339,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       kivForgetDraft(this.fileTable.id);
       await kivRememberSubmission(this.user?.account_id ?? '', analysisId, this.submittedForm()).catch((e) => debugPrint('form not remembered', e));
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
-      KivAppHud.toast(later ? '创建完成，连接WLAN后自动上传' : kivTabEvents.current === '分析' ? '创建完成' : '创建完成，请在分析页查看进度');
+      KivAppHud.toast(later ? '创建完成，连接WLAN后自动上传' : kivTabEvents.current === KIV_TABS.analyse ? '创建完成' : '创建完成，请在分析页查看进度');
       KivRouter.back({ data: true });
     } finally {
       this.submitting = false;
@@ -468,7 +467,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (!path) return;
     const row = this.fileTable;
     if (row && row.analysisStatus > 0 && row.analysisStatus < 4 && row.syllabus_files.includes(path)) return;
-    void kivDeletePickedFile(path).catch((e) => debugPrint('picked file not deleted', e));
+    void KivSdk.instance.deletePickedFile(path);
   }
 
   async goBack(): Promise<void> {

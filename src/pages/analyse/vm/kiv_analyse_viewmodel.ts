@@ -336,6 +336,23 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     else void KivRouter.toVideoPlayerPage(url, row.name);
   }
 
+  /**
+   * Where a finished analysis' lesson can be heard again: the service's sound of the
+   * whole lesson (the recording itself left the phone once it was analysed); "" for none.
+   */
+  replayUrlOf(row: KivAnalysisModel): string {
+    if (row.state_code !== KIV_STATE_FINISHED) return '';
+    return row.success?.whole_audio_url.trim() ?? '';
+  }
+
+  /** "回放": the lesson's sound in the app's audio player, played from the address, not kept. */
+  replayLesson(index: number): void {
+    const row = this.dataList[index];
+    const url = row ? this.replayUrlOf(row) : '';
+    if (!row || url === '') return;
+    void KivRouter.toAudioPlayerPage(url, row.name);
+  }
+
   /** A name cut short in the row, in full. */
   showFullName(name: string): void {
     KivAppHud.toast(name);
@@ -403,11 +420,11 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
    */
   async downloadSTdJsonFile(row: KivAnalysisModel, onReady: (review: KivSTReviewArguments) => void): Promise<false | undefined> {
     const address = KivSdk.instance.stReviewAddress(row);
-    if (!address.ok && address.error === 'failed_analysis') return undefined;
+    if (!address.ok && address.reason === 'failed_analysis') return undefined;
     // the busy indicator lets touches through: a second tap must not open a second dialog
     if (this.preparingReview) return undefined;
-    if (!address.ok && address.error === 'no_file') {
-      KivAppHud.toast('暂无可审核的内容');
+    if (!address.ok && address.reason === 'no_file') {
+      KivAppHud.toast(address.error);
       return undefined;
     }
     this.preparingReview = true;
@@ -417,8 +434,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       // one overlay at a time: a toast goes up after the busy indicator is down
       KivAppHud.dismiss();
       if (!r.ok) {
-        if (r.error === 'download') KivAppHud.toast('获取修正文件失败');
-        else if (r.error === 'unreadable') KivAppHud.toast('读取修订文件失败');
+        // an address left empty by the service says nothing, as before
+        if (r.reason === 'download' || r.reason === 'unreadable') KivAppHud.toast(r.error);
         return false;
       }
       if (this.isClosed) return false;

@@ -80,7 +80,9 @@ export class KivLoginViewModel extends KivBaseViewModel {
     const password = this.passwordController.text.trim();
     const result = await KivSdk.instance.userLogin(loginName, password);
     if (result.ok) {
-      KivAppHud.dismiss();
+      const notice = KivSdk.instance.credentialStorageNotice();
+      if (notice !== null) KivAppHud.toast(notice);
+      else KivAppHud.dismiss();
       void KivRouter.toMainPage();
     } else {
       // the error replaces the busy indicator

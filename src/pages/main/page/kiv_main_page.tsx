@@ -7,17 +7,18 @@ import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { KivSdk } from '../../../util/sdk';
 import { kivUploadQueue } from '../../../base/kiv_upload_queue';
 import { kivAnalysisNotices } from '../../../base/kiv_analysis_notices';
+import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
 
 const Empty: ComponentType = () => null;
 
-function pageForTab(name: string): ComponentType {
-  switch (name) {
-    case '分析':
+function pageForTab(tab: KivTabName): ComponentType {
+  switch (tab) {
+    case KIV_TABS.analyse:
       return KivAnalysePage;
-    case '录课':
+    case KIV_TABS.recordLessons:
       return KivRecordLessonsPage;
-    case '我的':
+    case KIV_TABS.mine:
       return KivMinePage;
     default:
       return Empty;

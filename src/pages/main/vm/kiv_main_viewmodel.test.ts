@@ -5,14 +5,15 @@ import { KivAnalysisNotices } from '../../../base/kiv_analysis_notices';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 
 describe('main screen tabs', () => {
-  it('builds the tab pages by label and switches only to another tab', () => {
+  it('builds the tab pages by tab name, shows their labels, and switches only to another tab', () => {
     const asked: string[] = [];
     const vm = new KivMainViewModel((name) => {
       asked.push(name);
       return () => null;
     });
     vm.onInit();
-    expect(asked).toEqual(['分析', '录课', '我的']);
+    expect(asked).toEqual(['analyse', 'recordLessons', 'mine']);
+    expect(vm.tabItems.map((t) => t.name)).toEqual(['分析', '录课', '我的']);
     expect(vm.currentIndex).toBe(0);
     let redraws = 0;
     vm.subscribe(() => redraws++);

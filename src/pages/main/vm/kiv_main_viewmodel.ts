@@ -9,9 +9,12 @@ export interface KivMainServices {
   uploads?: { start(): () => void };
   notices?: KivAnalysisNotices;
 }
+import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 
 export interface KivTabItem {
+  tab: KivTabName;
   iconPath: string;
+  /** The label under the icon. */
   name: string;
   selectedIconPath: string;
 }
@@ -28,14 +31,14 @@ export class KivPageController {
   }
 }
 
-export type KivTabPageFactory = (name: string) => ComponentType;
+export type KivTabPageFactory = (tab: KivTabName) => ComponentType;
 
 export class KivMainViewModel extends KivBaseViewModel {
   currentIndex = 0;
   readonly tabItems: KivTabItem[] = [
-    { iconPath: 'assets/images/app_tab_1_normal.png', name: '分析', selectedIconPath: 'assets/images/app_tab_1_selected.png' },
-    { iconPath: 'assets/images/app_tab_2_normal.png', name: '录课', selectedIconPath: 'assets/images/app_tab_2_selected.png' },
-    { iconPath: 'assets/images/app_tab_3_normal.png', name: '我的', selectedIconPath: 'assets/images/app_tab_3_selected.png' },
+    { tab: KIV_TABS.analyse, iconPath: 'assets/images/app_tab_1_normal.png', name: '分析', selectedIconPath: 'assets/images/app_tab_1_selected.png' },
+    { tab: KIV_TABS.recordLessons, iconPath: 'assets/images/app_tab_2_normal.png', name: '录课', selectedIconPath: 'assets/images/app_tab_2_selected.png' },
+    { tab: KIV_TABS.mine, iconPath: 'assets/images/app_tab_3_normal.png', name: '我的', selectedIconPath: 'assets/images/app_tab_3_selected.png' },
   ];
   tabPages: ComponentType[] = [];
   pageController: KivPageController | null = null;
@@ -73,7 +76,7 @@ export class KivMainViewModel extends KivBaseViewModel {
   }
 
   private onNoticeOpened(notice: KivAnalysisNotice): void {
-    const index = this.tabItems.findIndex((t) => t.name === '分析');
+    const index = this.tabItems.findIndex((t) => t.tab === KIV_TABS.analyse);
     if (index >= 0) this.changPage(index);
     if (notice.finished) kivAnalysisEvents.openReview(notice.analysisId);
   }
@@ -87,9 +90,9 @@ export class KivMainViewModel extends KivBaseViewModel {
         notices.onOpen((n) => this.onNoticeOpened(n)),
       );
     }
-    this.tabPages = this.tabItems.map((t) => this.pageForTab(t.name));
+    this.tabPages = this.tabItems.map((t) => this.pageForTab(t.tab));
     this.pageController = new KivPageController();
-    kivTabEvents.opened(this.tabItems[this.currentIndex].name);
+    kivTabEvents.opened(this.tabItems[this.currentIndex].tab);
     this.stopWatchingRecording = kivRecordingActivity.onChange(() => this.notifyListeners());
     // the page drew before registration: draw the tabs now
     this.notifyListeners();
@@ -97,7 +100,7 @@ export class KivMainViewModel extends KivBaseViewModel {
 
   /** A sound recording runs on "录课" while another tab is shown: the bar says so on that tab. */
   isRecordingElsewhere(index: number): boolean {
-    return kivRecordingActivity.running && this.tabItems[index]?.name === '录课' && index !== this.currentIndex;
+    return kivRecordingActivity.running && this.tabItems[index]?.tab === KIV_TABS.recordLessons && index !== this.currentIndex;
   }
 
   changPage(index: number): void {
@@ -106,8 +109,8 @@ export class KivMainViewModel extends KivBaseViewModel {
     this.currentIndex = index;
     this.notifyListeners();
     this.pageController?.jumpToPage(index);
-    const name = this.tabItems[index]?.name;
-    if (name) kivTabEvents.shown(name);
+    const tab = this.tabItems[index]?.tab;
+    if (tab) kivTabEvents.shown(tab);
   }
 
   override onClose(): void {

@@ -12,6 +12,7 @@ import { kivFreshSession } from '../../../test/kiv_test_services';
 import { secureStorageFacility } from '../../../platform/device/kiv_secure_storage';
 import { startTestServices, type KivTestServices } from '../../../test/kiv_test_services';
 import { kivTabEvents } from '../../../base/kiv_recording_activity';
+import { KIV_TABS } from '../../../router/kiv_route_names';
 
 // mid-June of 2026, local time
 const NOW = new Date(2026, 5, 15, 10, 0, 0);
@@ -185,7 +186,7 @@ describe('我的分析 from the service\'s list', () => {
     vm.onInit();
     await vi.waitFor(() => expect(vm.analysedFailed).toBe(true));
     expect(vm.emptyText).toBe('分析数据加载失败，请稍后重试');
-    kivTabEvents.shown('我的');
+    kivTabEvents.shown(KIV_TABS.mine);
     await vi.waitFor(() => expect(vm.analysedCounts).toEqual([0, 1]));
     expect(vm.analysedFailed).toBe(false);
     vm.onClose();

@@ -8,6 +8,7 @@ import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { openPrivacyPolicy, openUserAgreement } from '../../../base/kiv_agreement_links';
 import { kivSignOut, kivSignOutQuestion } from './kiv_sign_out';
 import { kivTabEvents } from '../../../base/kiv_recording_activity';
+import { KIV_TABS } from '../../../router/kiv_route_names';
 import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
 import { KIV_STATE_SETTLED } from '../../../models/kiv_analysis_model';
 import { errorText, type KivResult } from '../../../models/kiv_result';
@@ -68,7 +69,7 @@ export class KivMineViewModel extends KivBaseViewModel {
     void this._getAppInfo();
     // kept alive behind the other tabs: each showing reads the figures again
     this.stopHearingTabs = kivTabEvents.onShown((name) => {
-      if (name === '我的') this.refresh();
+      if (name === KIV_TABS.mine) this.refresh();
     });
   }
 

@@ -238,9 +238,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async playRow(row: KivFileTable): Promise<void> {
-    const path = (await KivSdk.instance.mediaPathOf(row)) ?? '';
-    if (!path) this.playVideo('');
-    else kivOpenPlayer(path, row.fileName);
+    const path = await KivSdk.instance.mediaPathOf(row);
+    if (!path.ok) KivAppHud.toast(path.error);
+    else kivOpenPlayer(path.value, row.fileName);
   }
 
   /** A name cut short in the row, in full. */

@@ -17,8 +17,6 @@ export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
 export const KIV_SWITCH_ORIENTATION_IMAGE = 'assets/images/switchOrientation.png';
 export const RECORD_VIEW_DONT_SHOW_DIALOG = 'RecordViewDontShowDialog';
-/** The camera's failure code when its file found no room. */
-const KIV_STORAGE_FULL_CODE = 'storageFull';
 
 /** Where the screen asks its questions; the page supplies it. */
 export interface KivRecordVideoContext {
@@ -163,7 +161,7 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   private readonly onError = (e: KivCameraException) => {
     debugPrint('camera error while recording', e.code, e.description);
-    if (e.code === KIV_STORAGE_FULL_CODE) {
+    if (e.kind === 'storageFull') {
       // no room left: stop now and keep what was written
       this.recordButtonImage = KIV_PRERECORD_IMAGE;
       this.isRecording = false;

@@ -38,12 +38,12 @@ export class KivSearchAnalyseViewModel extends KivBaseViewModel<KivFileTable> {
 
   /** Opens the recording in the player its file type calls for. */
   async playRecording(row: KivFileTable): Promise<void> {
-    const path = (await KivSdk.instance.mediaPathOf(row)) ?? '';
-    if (path === '') {
-      KivAppHud.toast('文件已丢失');
+    const path = await KivSdk.instance.mediaPathOf(row);
+    if (!path.ok) {
+      KivAppHud.toast(path.error);
       return;
     }
-    debugPrint('play ' + path);
-    kivOpenPlayer(path);
+    debugPrint('play ' + path.value);
+    kivOpenPlayer(path.value);
   }
 }

@@ -78,7 +78,7 @@ describe('analysis list', () => {
     ['HTTP 403', { status: 403 }, 'Forbidden: 403 - Access is denied', 403],
     ['HTTP 422', { status: 422 }, '身份认证失败', 422],
     ['a service error', { error_code: 4000, error_message: '请求有误' }, '请求有误', 4000],
-    ['HTTP 500', { status: 500 }, '服务器错误（HTTP 500）', null],
+    ['HTTP 500', { status: 500 }, '服务器错误（HTTP 500）', 500],
     ['a dropped connection', { drop: true }, '网络连接失败，请检查网络', null],
     ['a reply without location', { rawBody: JSON.stringify({ error_code: 0, data: { analyses: [] } }) }, '分析列表数据有误，请稍后重试', null],
     ['a text page', { rawBody: '<html>维护中</html>' }, '服务器返回的数据有误（HTTP 200）', 200],

@@ -8,19 +8,16 @@ import { KivAnalysisQORVModel } from '../../../models/kiv_analysis_qorv_model';
 import type { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_request';
 import type { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
 import { isJsonObject, readString, KivJsonError } from '../../../models/kiv_json';
-import { kivFail, kivOk, type KivFailure, type KivResult } from '../../../models/kiv_result';
+import { kivOk, type KivResult } from '../../../models/kiv_result';
+import { kivRefused, kivThrown } from '../kiv_settle';
 import { kivFailedReply, kivTransportErrorText, KivReplyTooLargeError } from '../../net/kiv_network';
 import { kivErrorForLog, maskBody } from '../../net/kiv_log_mask';
-import { error_code, isSuccess, kivReplyFailureText, response_data, type KivReply } from '../../net/kiv_response_extension';
+import { isSuccess, kivReplyFailureText, response_data, type KivReply } from '../../net/kiv_response_extension';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 const FORBIDDEN = 'Forbidden: 403 - Access is denied';
 /** A list reply too large to be a page of analyses. */
 const TOO_LARGE = '数据异常，请稍后重试';
-
-function forbidden(): KivFailure {
-  return kivFail(FORBIDDEN, 403);
-}
 
 /** Text of a failure on the way: the client's own text, or a plain word for a reply the app cannot read. */
 function failureText(e: unknown, unreadable: string): string {
@@ -36,10 +33,10 @@ async function envelope<T>(send: () => Promise<KivReply>, read: (data: unknown) 
   try {
     const reply = await send();
     // the code lets a caller tell, say, an analysis already gone (4040) from a busy service
-    if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply), error_code(reply));
+    if (!isSuccess(reply)) return kivRefused(reply);
     return kivOk(read(response_data(reply)));
   } catch (e) {
-    return kivFail(failureText(e, unreadable));
+    return kivThrown(e, failureText(e, unreadable));
   }
 }
 
@@ -56,24 +53,22 @@ export function KivSdkAnalysisQueryOps<B extends KivSdkMixinBase>(Base: B) {
         if (response?.status === 422) {
           const body = maskBody(response.data);
           debugPrint('Validation error: ' + (typeof body === 'string' ? body : JSON.stringify(body)));
-          return kivFail('身份认证失败', 422);
+          return kivThrown(e, '身份认证失败');
         }
-        if (response?.status === 403) return forbidden();
         if (e instanceof KivReplyTooLargeError) {
           debugPrint('analysis list refused', e.message);
-          return kivFail(TOO_LARGE, null);
+          return kivThrown(e, TOO_LARGE);
         }
-        return kivFail(kivTransportErrorText(e), null, 'transport');
+        return kivThrown(e, response?.status === 403 ? FORBIDDEN : kivTransportErrorText(e));
       }
-      if (reply.statusCode === 403) return forbidden();
-      if (!isSuccess(reply)) return kivFail(kivReplyFailureText(reply), error_code(reply));
+      if (!isSuccess(reply)) return kivRefused(reply, reply.statusCode === 403 ? FORBIDDEN : kivReplyFailureText(reply));
       let list: KivAnalysisListModel;
       try {
         list = KivAnalysisListModel.fromJson(response_data(reply), (i, err) => debugPrint(`analysis ${i} unreadable, left out`, err));
       } catch (e) {
         // an unreadable page must not reach the screen as a technical text
         debugPrint('analysis list unreadable', kivErrorForLog(e));
-        return kivFail('分析列表数据有误，请稍后重试', null);
+        return kivThrown(e, '分析列表数据有误，请稍后重试');
       }
       if (list.analyses.length > 0) {
         // the store raises finished rows in the background; the page is shown at once

@@ -47,7 +47,7 @@ describe('startUploadAnalysis against the dev services', () => {
       expect(r.ok).toBe(true);
       expect(s.uploads.sort((a, b) => a.index - b.index).map((u) => u.size)).toEqual(chunks);
     } else {
-      expect(r).toEqual({ ok: false, error: '录音太短（不足约2分钟），无法分析' });
+      expect(r).toEqual({ ok: false, kind: 'other', error: '录音太短（不足约2分钟），无法分析' });
       expect(s.creates).toEqual([]);
       expect((await storedRow(row.id)).analysisStatus).toBe(0);
     }
@@ -104,7 +104,7 @@ describe('startUploadAnalysis against the dev services', () => {
 
   it.each([
     ['another error', { error_code: 4000, error_message: '参数错误' }, '参数错误', 'service'],
-    ['an address count that differs', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x1', audio_upload_urls: ['http://127.0.0.1:1/a', 'http://127.0.0.1:1/b'] } }) }, '切片数量不匹配', undefined],
+    ['an address count that differs', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x1', audio_upload_urls: ['http://127.0.0.1:1/a', 'http://127.0.0.1:1/b'] } }) }, '切片数量不匹配', 'service'],
     // the service may have created it all the same: the next try looks for it first
     ['a reply that is no object', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: [1] }) }, '创建分析的返回数据有误', 'outcomeUnknown'],
     ['no upload addresses', { rawBody: JSON.stringify({ error_code: 0, error_message: '', data: { analysis_id: 'x2' } }) }, '创建分析的返回数据有误', 'outcomeUnknown'],
@@ -112,7 +112,7 @@ describe('startUploadAnalysis against the dev services', () => {
   ])('a create reply with %s fails with its text', async (_name, fault, text, kind) => {
     const row = await recording(3 * MB);
     await services.control('fault', { path: '/api/analysis/create', ...fault });
-    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual(kind ? { ok: false, kind, error: text } : { ok: false, error: text });
+    expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind, error: text });
     expect((await storedRow(row.id)).analysisStatus).toBe(text === '切片数量不匹配' ? 1 : 0);
   });
 
@@ -151,15 +151,15 @@ describe('startUploadAnalysis against the dev services', () => {
   it('refuses without request, signed out, without file, and at a status it cannot continue', async () => {
     const row = await recording(2 * MB);
     const sdk = KivSdk.instance;
-    expect(await sdk.startUploadAnalysis(row, () => undefined)).toEqual({ ok: false, error: '创建分析请求不能为空' });
+    expect(await sdk.startUploadAnalysis(row, () => undefined)).toEqual({ ok: false, kind: 'other', error: '创建分析请求不能为空' });
     row.analysisStatus = 4;
-    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '未知错误' });
+    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'other', error: '未知错误' });
     expect(row.analysisStatus).toBe(4);
     row.analysisStatus = 0;
     await files.delete(((await kivStoredPaths(row)).file)!);
-    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '文件不存在' });
+    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'rowGone', error: '文件不存在' });
     await sdk.userLogout();
-    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, error: '未登录' });
+    expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'signedOut', error: '未登录' });
     expect((await state()).creates).toEqual([]);
   });
 });

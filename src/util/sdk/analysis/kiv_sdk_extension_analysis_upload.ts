@@ -5,11 +5,11 @@ import type { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_cre
 import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
 import { KIV_TEXT_SIGNED_OUT, kivFail, kivFailureKind, kivOk, type KivResult } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
-import { error_code, isSuccess, kivReplyFailureText, response_data } from '../../net/kiv_response_extension';
+import { isSuccess, response_data } from '../../net/kiv_response_extension';
+import { kivRefused, kivThrown } from '../kiv_settle';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
-import { kivHttpStatusOf } from '../../net/kiv_network';
 import { debugPrint } from '../../../platform/kiv_platform';
-import { failureKind, failureText, signedOutCode } from './kiv_upload_failures';
+import { failureKind, failureText } from './kiv_upload_failures';
 import type { KivStartUploadOptions, KivUploadHost } from './kiv_upload_host';
 import { readCreateReply, step0, step1, step2 } from './kiv_upload_steps';
 import { settleEarlierCreates } from './kiv_create_reconciliation';
@@ -29,7 +29,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
           case 2:
             return await step2(this, row);
           default:
-            return kivFail(KIV_TEXT_UNKNOWN);
+            return kivFail(KIV_TEXT_UNKNOWN, undefined, 'other');
         }
       } catch (e) {
         debugPrint('startUploadAnalysis', e);
@@ -89,20 +89,19 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
       try {
         const reply = await this.api.createAnalysis(request);
         if (isSuccess(reply)) return kivOk(readCreateReply(response_data(reply)));
-        const signedOut = signedOutCode(reply);
-        if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
+        const refused = kivRefused(reply);
+        if (refused.kind === 'signedOut') return { ...refused, error: KIV_TEXT_SIGNED_OUT };
         // no envelope (a proxy's page, a cut body): the service may have created it all the same
-        if (!isJsonObject(reply.data)) return kivFail(kivReplyFailureText(reply), undefined, 'outcomeUnknown');
-        const code = error_code(reply);
-        if (code === 4001 || code === 4009) return kivFail(KIV_TEXT_QUOTA, undefined, 'quota');
-        return kivFail(kivReplyFailureText(reply), undefined, 'service');
+        if (!isJsonObject(reply.data)) return kivFail(refused.error, undefined, 'outcomeUnknown');
+        if (refused.code === 4001 || refused.code === 4009) return kivFail(KIV_TEXT_QUOTA, undefined, 'quota');
+        return kivFail(refused.error, undefined, 'service');
       } catch (e) {
         // a whole client error carries the create body with the teacher's name
         debugPrint('createAnalysisRequest', kivErrorForLog(e));
-        const signedOut = signedOutCode(null, e);
-        if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
+        const thrown = kivThrown(e, failureText(e));
+        if (thrown.kind === 'signedOut') return { ...thrown, error: KIV_TEXT_SIGNED_OUT };
         // a lost connection, a time-out, a refused status or an unreadable success: outcome unknown
-        return kivFail(failureText(e), undefined, 'outcomeUnknown');
+        return kivFail(thrown.error, undefined, 'outcomeUnknown');
       }
     }
 
@@ -111,14 +110,14 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
       try {
         const reply = await this.api.analysisFinishUpload(analysisId);
         if (isSuccess(reply)) return kivOk(true);
-        const signedOut = signedOutCode(reply);
-        if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
-        return kivFail(KIV_TEXT_FINISH_FAILED, error_code(reply));
+        const refused = kivRefused(reply, KIV_TEXT_FINISH_FAILED);
+        return refused.kind === 'signedOut' ? { ...refused, error: KIV_TEXT_SIGNED_OUT } : refused;
       } catch (e) {
         debugPrint('analysisFinishUploadRequest', kivErrorForLog(e));
-        const signedOut = signedOutCode(null, e);
-        if (signedOut !== null) return kivFail(KIV_TEXT_SIGNED_OUT, signedOut);
-        return kivFail(failureText(e), kivHttpStatusOf(e), 'transport');
+        const thrown = kivThrown(e, failureText(e));
+        if (thrown.kind === 'signedOut') return { ...thrown, error: KIV_TEXT_SIGNED_OUT };
+        // an unreadable reply leaves open whether the finish was done
+        return thrown.kind === 'service' ? { ...thrown, kind: 'transport' } : thrown;
       }
     }
   }

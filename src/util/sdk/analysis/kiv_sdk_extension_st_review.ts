@@ -1,7 +1,8 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { KIV_STATE_FAILED, type KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalysisRefineStRequest } from '../../../models/kiv_analysis_refine_st_request';
-import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
+import { errorText, kivFail, kivOk, type KivFailure, type KivFailureKind, type KivResult } from '../../../models/kiv_result';
+import { kivThrown } from '../kiv_settle';
 import { kivOpenSTProposals, type KivSTProposals, type KivSTSegment } from '../../slice/kiv_st_proposals';
 import { KIV_TIMEOUT_MS } from '../../net/kiv_network';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
@@ -19,6 +20,23 @@ export interface KivSTReview {
 
 /** Why a row's review cannot be shown. */
 export type KivSTReviewFailure = 'failed_analysis' | 'no_file' | 'empty_address' | 'download' | 'unreadable';
+
+/** A review that cannot be shown: the text to show ("" where nothing is said), its kind, and why. */
+export type KivSTReviewFailed = KivFailure & { reason: KivSTReviewFailure };
+
+const REVIEW_FAILURES: Readonly<Record<KivSTReviewFailure, { text: string; kind: KivFailureKind }>> = {
+  // the row says so itself
+  failed_analysis: { text: '', kind: 'other' },
+  no_file: { text: '暂无可审核的内容', kind: 'other' },
+  empty_address: { text: '', kind: 'service' },
+  download: { text: '获取修正文件失败', kind: 'transport' },
+  unreadable: { text: '读取修订文件失败', kind: 'service' },
+};
+
+function reviewFailed(reason: KivSTReviewFailure): KivSTReviewFailed {
+  const { text, kind } = REVIEW_FAILURES[reason];
+  return { ...kivFail(text, undefined, kind), reason };
+}
 
 /** The choice a review starts from: the earlier revision, or else the file's teacher label. */
 export function kivInitialSTChoice(row: KivAnalysisModel, segments: readonly KivSTSegment[], teacherLabel: string | null): KivAnalysisRefineStRequest {
@@ -38,16 +56,16 @@ export function kivInitialSTChoice(row: KivAnalysisModel, segments: readonly Kiv
 export function KivSdkSTReviewOps<B extends KivSdkMixinBase>(Base: B) {
   abstract class KivSdkSTReview extends Base {
     /** Where a row's review file is, or why there is none to fetch. */
-    stReviewAddress(row: KivAnalysisModel): KivResult<string, KivSTReviewFailure> {
-      if (row.state_code === KIV_STATE_FAILED) return kivFail('failed_analysis');
+    stReviewAddress(row: KivAnalysisModel): { ok: true; value: string } | KivSTReviewFailed {
+      if (row.state_code === KIV_STATE_FAILED) return reviewFailed('failed_analysis');
       const url = row.success?.st_proposals_url ?? null;
-      if (url === null) return kivFail('no_file');
-      if (url === '') return kivFail('empty_address');
+      if (url === null) return reviewFailed('no_file');
+      if (url === '') return reviewFailed('empty_address');
       return kivOk(url);
     }
 
     /** Fetches and reads the row's proposal file into the review; the caller closes `proposals`. */
-    async stReviewRequest(row: KivAnalysisModel): Promise<KivResult<KivSTReview, KivSTReviewFailure>> {
+    async stReviewRequest(row: KivAnalysisModel): Promise<{ ok: true; value: KivSTReview } | KivSTReviewFailed> {
       const address = this.stReviewAddress(row);
       if (!address.ok) return address;
       const opened = await kivOpenSTProposals(address.value, {
@@ -58,7 +76,7 @@ export function KivSdkSTReviewOps<B extends KivSdkMixinBase>(Base: B) {
       });
       if (!opened.ok) {
         debugPrint('proposal file', opened.failure, opened.detail);
-        return kivFail(opened.failure);
+        return reviewFailed(opened.failure);
       }
       const { segments, teacherLabel } = opened.value;
       return kivOk({ segments, initial: kivInitialSTChoice(row, segments, teacherLabel), proposals: opened.value });
@@ -73,7 +91,7 @@ export function KivSdkSTReviewOps<B extends KivSdkMixinBase>(Base: B) {
         if (!(await files.exists(path))) await files.write(path, sound.bytes);
         return kivOk(path);
       } catch (e) {
-        return kivFail(errorText(e));
+        return kivThrown(e, errorText(e));
       }
     }
 

@@ -5,6 +5,7 @@ import { kivHttpStatusOf, kivTransportErrorText } from '../../net/kiv_network';
 import { KIV_MB } from '../../slice/kiv_slice_tool';
 import { KIV_SOURCE_CHANGED } from '../../slice/kiv_file_tasks';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
+import { kivThrownFailureClass } from '../../net/kiv_net_failure';
 
 export const KIV_MIN_UPLOAD_BYTES = KIV_MB;
 
@@ -49,10 +50,10 @@ export function failureText(e: unknown): string {
   return kivFileFailureText(e) ?? (kivTransportErrorText(e) || errorText(e));
 }
 
-/** The kind of what a step threw, beside its text. */
+/** The kind of what a step threw, as the client or the file store decided it; whatever else stopped the pieces counts as the connection. */
 export function failureKind(e: unknown): KivFailureKind {
-  if (e instanceof KivJsonError) return 'service';
-  return kivFileFailureText(e) !== null ? 'file' : 'transport';
+  const { kind } = kivThrownFailureClass(e);
+  return kind === 'other' ? 'transport' : kind;
 }
 
 /** The signed-out code of a reply or a refused call, or null. */

@@ -58,17 +58,17 @@ export function readCreateReply(data: unknown): KivAnalysisCreateResponse {
 
 export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (p: number) => void, options: KivStartUploadOptions): Promise<KivResult<string>> {
   const request = options.createRequest;
-  if (!request) return kivFail(KIV_TEXT_NO_REQUEST);
-  if (!(await sdk.accountId())) return kivFail(KIV_TEXT_NOT_SIGNED_IN);
+  if (!request) return kivFail(KIV_TEXT_NO_REQUEST, undefined, 'other');
+  if (!(await sdk.accountId())) return kivFail(KIV_TEXT_NOT_SIGNED_IN, undefined, 'signedOut');
   const path = (await kivStoredPaths(row)).file;
-  if (path === null) return kivFail(KIV_TEXT_NO_FILE);
+  if (path === null) return kivFail(KIV_TEXT_NO_FILE, undefined, 'rowGone');
 
   const info = await KivSliceTool.getSliceInfo(path);
   request.chunk_size_in_bytes = info.chunk_size_in_bytes;
   request.audio_size_in_bytes = info.audio_size_in_bytes;
   request.audio_mime = row.mime;
   debugPrint('分片大小为：' + info.chunk_size_in_bytes / 1024 / 1024 + 'MB');
-  if (info.audio_size_in_bytes < KIV_MIN_UPLOAD_BYTES) return kivFail(kivTooShortText(row.mime));
+  if (info.audio_size_in_bytes < KIV_MIN_UPLOAD_BYTES) return kivFail(kivTooShortText(row.mime), undefined, 'other');
 
   if (request.syllabusFiles.length > 0) {
     const names = await KivSliceTool.getSyllabusNames(request.syllabusFiles);
@@ -104,7 +104,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   await writeRow(sdk, row);
   // a connection cut after the service acted may have had the create sent twice (the browser resends it
   // by itself): the other one would hold a quota use for ever
-  const strays = await deleteResentCreates(sdk, row, request.name, created.value.analysis_id).catch((e: unknown) => kivFail(failureText(e)));
+  const strays = await deleteResentCreates(sdk, row, request.name, created.value.analysis_id).catch((e: unknown) => kivFail(failureText(e), undefined, failureKind(e)));
   if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
   if (options.createOnly) return kivOk(row.analysis_id);
   return step1(sdk, row, onProgress, options, info);
@@ -121,13 +121,13 @@ export async function step1(
   // a row kept at 1 continues the analysis it was created for, with the file it was measured from
   const continuing = measured === undefined;
   const path = (await kivStoredPaths(row)).file;
-  if (path === null) return continuing ? dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged') : kivFail(KIV_TEXT_NO_FILE);
+  if (path === null) return continuing ? dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged') : kivFail(KIV_TEXT_NO_FILE, undefined, 'rowGone');
   const info = measured ?? (await KivSliceTool.getSliceInfo(path));
   if (continuing && info.audio_size_in_bytes !== row.fileSize) return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged');
   const media = KivSliceTool.getKivMediaSliceModels(path, info);
   if (media.length !== row.audio_upload_urls.length) {
     // a stored row whose addresses do not fit its file would fail the same way every time
-    return continuing ? dropUpload(sdk, row, KIV_TEXT_STALE, 'stale') : kivFail(KIV_TEXT_COUNT_MISMATCH);
+    return continuing ? dropUpload(sdk, row, KIV_TEXT_STALE, 'stale') : kivFail(KIV_TEXT_COUNT_MISMATCH, undefined, 'service');
   }
   media.forEach((p, i) => (p.uploadUrl = row.audio_upload_urls[i]));
   // an address no upload can reach (javascript:, file:, ftp:) fails the same way every time, as a refused one does
@@ -224,7 +224,7 @@ export async function step1(
       case 'sourceChanged':
         return dropUpload(sdk, row, KIV_TEXT_SOURCE_CHANGED, 'sourceChanged');
       case 'signedOut':
-        return kivFail(KIV_TEXT_SIGNED_OUT, 2002);
+        return kivFail(KIV_TEXT_SIGNED_OUT, 2002, 'signedOut');
       case 'stale':
         return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
       default: {

@@ -122,7 +122,7 @@ describe('sound recording through the facade', () => {
     ['storage', '请前往设置-应用-本应用-权限-存储，允许本应用使用存储'],
   ] as const)('without the %s permission the start is refused and nothing records', async (kind, message) => {
     kit.permissions.statuses[kind] = 'permanentlyDenied';
-    expect(await sdk().startAudioRecord('课', onTick)).toEqual({ ok: false, error: message });
+    expect(await sdk().startAudioRecord('课', onTick)).toEqual({ ok: false, kind: 'other', error: message });
     expect(recorder.calls).toEqual([]);
   });
 
@@ -141,7 +141,7 @@ describe('sound recording through the facade', () => {
     lifecycle.listen = () => {
       throw new Error('no life cycle');
     };
-    expect(await sdk().startAudioRecord('课', onTick)).toEqual({ ok: false, error: '录制失败,请重新录制' });
+    expect(await sdk().startAudioRecord('课', onTick)).toEqual({ ok: false, kind: 'other', code: null, error: '录制失败,请重新录制' });
     expect(recorder.calls).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
+import { kivThrown } from '../kiv_settle';
 import { KIVAudioRecordHandler, type KivAudioTickCallback } from '../../record/kiv_audio_record_handler';
 import { KivMediaHelp } from '../../storage/kiv_media_permissions';
 import { kivRecoverAudioFiles } from '../../record/kiv_audio_recovery';
@@ -51,15 +52,15 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     async startAudioRecord(name: string, onTick: KivAudioTickCallback, onLevel?: (dbfs: number) => void): Promise<KivResult<void>> {
       try {
         const microphone = await KivMediaHelp.microphonePermission();
-        if (!microphone.enable) return kivFail(microphone.message || KIV_TEXT_RECORD_FAILED);
+        if (!microphone.enable) return kivFail(microphone.message || KIV_TEXT_RECORD_FAILED, undefined, 'other');
         const storage = await KivMediaHelp.storagePermission();
-        if (!storage.enable) return kivFail(storage.message || KIV_TEXT_RECORD_FAILED);
+        if (!storage.enable) return kivFail(storage.message || KIV_TEXT_RECORD_FAILED, undefined, 'other');
         this.audioStartedBy = await this.audioOwner();
         const answer = await this.audioRecordHandler.startRecrod(name, onTick, onLevel, this.audioStartedBy);
-        return answer.code === 0 ? kivOk(undefined) : kivFail(answer.msg || KIV_TEXT_RECORD_FAILED);
+        return answer.code === 0 ? kivOk(undefined) : kivFail(answer.msg || KIV_TEXT_RECORD_FAILED, undefined, 'other');
       } catch (e) {
         debugPrint('startAudioRecord', e);
-        return kivFail(KIV_TEXT_RECORD_FAILED);
+        return kivThrown(e, KIV_TEXT_RECORD_FAILED);
       }
     }
 
@@ -106,7 +107,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         return kivOk(row);
       } catch (e) {
         debugPrint('stopAudioRecord: storing failed', e);
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       } finally {
         storing.delete(fileStr);
       }

@@ -67,23 +67,23 @@ describe('downloads', () => {
   });
 
   it.each([
-    ['a 404', '/files/an-full-02/nothing.pdf', null, '服务器错误（HTTP 404）'],
-    ['a dropped connection', '/files/an-full-02/report.pdf', { drop: true }, '网络连接失败，请检查网络'],
-  ])('%s fails with the client text and leaves no earlier copy', async (_n, path, fault, message) => {
+    ['a 404', '/files/an-full-02/nothing.pdf', null, { error: '服务器错误（HTTP 404）', code: 404 }],
+    ['a dropped connection', '/files/an-full-02/report.pdf', { drop: true }, { error: '网络连接失败，请检查网络', code: null }],
+  ])('%s fails with the client text and leaves no earlier copy', async (_n, path, fault, failure) => {
     if (fault) await services.control('fault', { path, ...fault });
     const url = `${services.analysisUrl}${path}`;
     const target = `/download/${md5String(url)}.pdf`;
     await files.write(target, new TextEncoder().encode('old'));
-    expect(await sdk().downloadFileRequest(url, 'pdf')).toEqual({ ok: false, error: message });
+    expect(await sdk().downloadFileRequest(url, 'pdf')).toEqual({ ok: false, kind: 'transport', ...failure });
     expect(await files.exists(target)).toBe(false);
   });
 
   it('a 2xx other than 200 fails with its status message', async () => {
-    expect(await sdk().downloadFileRequest(`${plainUrl}/created`, 'pdf')).toEqual({ ok: false, error: 'Created' });
+    expect(await sdk().downloadFileRequest(`${plainUrl}/created`, 'pdf')).toEqual({ ok: false, kind: 'transport', code: 201, error: 'Created' });
   });
 
   it.each(['../x', 'pdf/../../a', '', 'p d f'])('refuses the extension %j', async (ext) => {
-    expect(await sdk().downloadFileRequest(`${plainUrl}/a`, ext)).toEqual({ ok: false, error: '下载失败' });
+    expect(await sdk().downloadFileRequest(`${plainUrl}/a`, ext)).toEqual({ ok: false, kind: 'other', error: '下载失败' });
     expect(plainSeen).toEqual([]);
   });
 

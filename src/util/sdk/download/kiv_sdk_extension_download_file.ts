@@ -1,4 +1,5 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
+import { kivThrown } from '../kiv_settle';
 import { filesFacility } from '../../../platform/files/kiv_files';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
@@ -77,7 +78,7 @@ export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
     /** Fetches a handed-out address into "/download" as "<md5 of url>.<extension>"; the full path. */
     async downloadFileRequest(url: string, extension: string): Promise<KivResult<string>> {
       // the extension ends up in a path: letters and digits only
-      if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) return kivFail('下载失败');
+      if (!/^[A-Za-z0-9]{1,10}$/.test(extension)) return kivFail('下载失败', undefined, 'other');
       const files = filesFacility.get();
       try {
         const dir = await kivDownloadDirectory();
@@ -88,10 +89,10 @@ export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
           await files.delete(target);
         }
         const reply = await this.api.downloadFile(url);
-        if (reply.statusCode !== 200) return kivFail(reply.statusMessage || '下载失败');
+        if (reply.statusCode !== 200) return kivFail(reply.statusMessage || '下载失败', reply.statusCode, 'transport');
         const data = reply.data;
         const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
-        if (bytes === null) return kivFail('下载失败');
+        if (bytes === null) return kivFail('下载失败', undefined, 'service');
         try {
           await files.write(target, bytes);
         } catch (e) {
@@ -103,7 +104,7 @@ export function KivSdkDownloadOps<B extends KivSdkMixinBase>(Base: B) {
         return kivOk(target);
       } catch (e) {
         debugPrint('downloadFileRequest', url, kivErrorForLog(e));
-        return kivFail(kivFileFailureText(e) ?? kivTransportErrorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? kivTransportErrorText(e));
       }
     }
   }

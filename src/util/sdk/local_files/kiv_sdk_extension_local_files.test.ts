@@ -43,13 +43,13 @@ describe('KivSDKLocalFiles', () => {
   it('lists nothing, and does not fail, while the database is closed', async () => {
     await KivDbManager.reset();
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
-    expect(await sdk().updateFileTableRequest(kivRow())).toEqual({ ok: false, error: '数据库未打开' });
-    expect(await sdk().resetFileTableRequest(kivRow())).toEqual({ ok: false, error: '操作失败，请稍后重试' });
+    expect(await sdk().updateFileTableRequest(kivRow())).toEqual({ ok: false, kind: 'file', code: null, error: '数据库未打开' });
+    expect(await sdk().resetFileTableRequest(kivRow())).toEqual({ ok: false, kind: 'file', code: null, error: '操作失败，请稍后重试' });
   });
 
   it('opens the database on demand and finds a row by its analysis, without failing into the caller', async () => {
     await KivDbManager.reset();
-    expect(await sdk().getLocalFileByAnalysisId('A')).toEqual({ ok: false, error: '数据库未打开' });
+    expect(await sdk().getLocalFileByAnalysisId('A')).toEqual({ ok: false, kind: 'file', code: null, error: '数据库未打开' });
     expect(await sdk().openLocalFiles()).toEqual({ ok: true, value: true });
     const row = kivRow({ analysis_id: 'A', analysisStatus: 4 });
     await kivInsertRow(row);
@@ -60,7 +60,7 @@ describe('KivSDKLocalFiles', () => {
   it('an open refused for want of storage is a failure with its text', async () => {
     await KivDbManager.reset();
     kit.permissions.statuses.storage = 'permanentlyDenied';
-    expect(await sdk().openLocalFiles()).toEqual({ ok: false, error: '没有可用的数据库目录' });
+    expect(await sdk().openLocalFiles()).toEqual({ ok: false, kind: 'other', code: null, error: '没有可用的数据库目录' });
   });
 
   it('resetFileTableRequest clears the submission and keeps the recording', async () => {
@@ -110,7 +110,7 @@ describe('KivSDKLocalFiles', () => {
     // a new file under the same name must survive a stale delete
     await kit.files.write('/Pimlet/record/v3.mp4', bytes('new'));
     await kit.files.write(`/Pimlet/record/${md5String('v3.mp4')}cover.webp`, bytes('pic'));
-    expect(await sdk().deleteFileTableRequest(again)).toEqual({ ok: false, error: '删除失败' });
+    expect(await sdk().deleteFileTableRequest(again)).toEqual({ ok: false, kind: 'rowGone', error: '删除失败' });
     expect((await kit.files.list('/Pimlet/record')).sort()).toEqual([`${md5String('v3.mp4')}cover.webp`, 'v3.mp4'].sort());
   });
 

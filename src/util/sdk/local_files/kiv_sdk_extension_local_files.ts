@@ -1,4 +1,5 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
+import { kivThrown } from '../kiv_settle';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KIV_RECORD_STORE_LOCK, KivDbHelp } from '../../db/help/kiv_db_help';
 import { kivRecoverOrphanFiles } from '../../record/kiv_orphan_recovery';
@@ -14,6 +15,8 @@ import { kivDeleteOwnerMark, kivOwnerTag, kivReadOwnerMark } from '../../storage
 import { KivListeners } from '../../ext/kiv_listeners';
 
 /** The lock a submission holds on its row. */
+
+export const KIV_TEXT_FILE_LOST = '文件已丢失';
 export function kivRowLockName(id: number): string {
   return `kiv-row:${id}`;
 }
@@ -118,7 +121,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         await KivDbManager.instance.initDB();
         return kivOk(true);
       } catch (e) {
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -176,7 +179,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         return kivOk(await KivDbManager.instance.fileTableApi.queryByAnalysisId(analysisId));
       } catch (e) {
         debugPrint('getLocalFileByAnalysisId', e);
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -194,7 +197,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         return kivOk(id);
       } catch (e) {
         debugPrint('updateFileTableRequest', e);
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -208,7 +211,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
         return kivOk(true);
       } catch (e) {
         debugPrint('noteUploadedChunkRequest', e);
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       }
     }
 
@@ -230,7 +233,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       row.uploaded_chunks = [];
       row.failure_reason = '';
       const written = await this.updateFileTableRequest(row);
-      return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED);
+      return written.ok ? kivOk(row) : kivFail(KIV_TEXT_RESET_FAILED, written.code, written.kind);
     }
 
     /**
@@ -243,7 +246,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       if (await kivIsLockHeld(kivRowLockName(row.id))) return kivFail(KIV_TEXT_SUBMITTING, undefined, 'busy');
       // a row already deleted (elsewhere) takes no files with it: its picture may be another row's too
       const stored = await KivDbManager.instance.fileTableApi.hasData(row.id).catch(() => false);
-      if (!stored) return kivFail(KIV_TEXT_DELETE_FAILED);
+      if (!stored) return kivFail(KIV_TEXT_DELETE_FAILED, undefined, 'rowGone');
       await this.deleteLocalMedia(row);
       let deleted = false;
       try {
@@ -251,7 +254,7 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       } catch (e) {
         debugPrint('deleteFileTableRequest', e);
       }
-      return deleted ? kivOk(true) : kivFail(KIV_TEXT_DELETE_FAILED);
+      return deleted ? kivOk(true) : kivFail(KIV_TEXT_DELETE_FAILED, undefined, 'file');
     }
 
     /**
@@ -312,9 +315,15 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
       return analysesConcluded.add(listener);
     }
 
-    /** Where the row's recording is, or null when it is not there; asks for nothing. */
-    async mediaPathOf(row: KivFileTable): Promise<string | null> {
-      return (await kivStoredPaths(row)).file;
+    /** Where the row's recording is; "文件已丢失" when it is not there. Asks for nothing. */
+    async mediaPathOf(row: KivFileTable): Promise<KivResult<string>> {
+      try {
+        const path = (await kivStoredPaths(row)).file;
+        return path === null ? kivFail(KIV_TEXT_FILE_LOST, undefined, 'rowGone') : kivOk(path);
+      } catch (e) {
+        debugPrint('mediaPathOf', e);
+        return kivThrown(e, kivFileFailureText(e) ?? KIV_TEXT_FILE_LOST);
+      }
     }
 
     /** The row's thumbnail as a picture, or null for the placeholder. */

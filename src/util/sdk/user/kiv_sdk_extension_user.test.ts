@@ -103,14 +103,14 @@ describe('sign-in and session', () => {
     const changed = { ...r.value, basic_account_info: { ...r.value.basic_account_info, display_name: '新名字' } };
     expect(await sdk().updateUserModel(changed)).toEqual({ ok: true, value: true });
     expect(await sdk().getUserInfo()).toEqual(changed);
-    expect(await sdk().updateUserModel(null)).toEqual({ ok: false, error: '保存失败，请重试！' });
+    expect(await sdk().updateUserModel(null)).toEqual({ ok: false, kind: 'other', error: '保存失败，请重试！' });
   });
 });
 
 describe('account operations', () => {
   it('without a stored user, feedback and deletion answer false and send nothing', async () => {
-    expect(await sdk().feedback('c', 'e', 'p', 't', 'title')).toEqual({ ok: false, error: '提交失败，请重试！' });
-    expect(await sdk().deletAccount()).toEqual({ ok: false, error: '注销失败，请重试' });
+    expect(await sdk().feedback('c', 'e', 'p', 't', 'title')).toEqual({ ok: false, kind: 'signedOut', error: '提交失败，请重试！' });
+    expect(await sdk().deletAccount()).toEqual({ ok: false, kind: 'signedOut', error: '注销失败，请重试' });
     const state = (await services.state()) as { feedback?: unknown[] };
     expect(state.feedback ?? []).toHaveLength(0);
   });
@@ -176,7 +176,7 @@ describe('account operations', () => {
     const r = await sdk().userLogin('teacher_full', '123456');
     if (!r.ok) throw new Error(r.error);
     await services.control('fault', { path: '/api/account/get_quota', error_code: 3001, error_message: '查询失败' });
-    expect(await sdk().getQuotaRequest(r.value.account_id)).toEqual({ ok: false, error: '查询失败', code: 3001 });
+    expect(await sdk().getQuotaRequest(r.value.account_id)).toEqual({ ok: false, kind: 'service', error: '查询失败', code: 3001 });
   });
 });
 

@@ -41,7 +41,7 @@ describe('previewCamera (facade)', () => {
   ] as const)('stops at a refused %s permission with its message, after asking the ones before', async (refused, message, before) => {
     kit.permissions.statuses = { camera: 'undetermined', microphone: 'undetermined', storage: 'undetermined' };
     kit.permissions.answers = { camera: 'granted', microphone: 'granted', storage: 'granted', [refused]: 'denied' };
-    expect(await sdk().previewCamera()).toEqual({ ok: false, error: message });
+    expect(await sdk().previewCamera()).toEqual({ ok: false, kind: 'other', error: message });
     expect(kit.permissions.requested.filter((k: KivPermissionKind) => k !== 'phone')).toEqual([...before, refused]);
     expect(camera.controllers).toHaveLength(0);
   });
@@ -59,7 +59,7 @@ describe('the camera\'s failures settle as values', () => {
   it('a refused start carries the camera\'s message', async () => {
     camera.script = { errors: { start: new KivCameraException('videoFormatUnsupported', KIV_NO_MP4_MESSAGE) } };
     await sdk().previewCamera();
-    expect(await sdk().startVideoRecord(null, '课', null)).toEqual({ ok: false, error: KIV_NO_MP4_MESSAGE });
+    expect(await sdk().startVideoRecord(null, '课', null)).toEqual({ ok: false, kind: 'other', error: KIV_NO_MP4_MESSAGE });
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('the camera\'s failures settle as values', () => {
     ['startVideoRecord', () => sdk().startVideoRecord(null, '课', null), '录制失败,请重新录制'],
   ] as const)('%s rejecting inside the recorder becomes a failure with the screen\'s text', async (operation, call, text) => {
     vi.spyOn(sdk().videoRecorder, operation).mockRejectedValue(new Error('相机出错'));
-    expect(await call()).toEqual({ ok: false, error: text });
+    expect(await call()).toEqual({ ok: false, kind: 'other', code: null, error: text });
   });
 });
 

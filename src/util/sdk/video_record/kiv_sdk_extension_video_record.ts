@@ -1,4 +1,5 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
+import { kivThrown } from '../kiv_settle';
 import { KivVideoRecorder, type KivCameraPreviewView, type KivVideoErrorCallback, type KivVideoTickCallback } from '../../record/kiv_video_recorder';
 import { KivMediaHelp } from '../../storage/kiv_media_permissions';
 import { kivRecoverVideoFiles } from '../../record/kiv_video_recovery';
@@ -56,18 +57,18 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     async previewCamera(): Promise<KivResult<KivCameraPreview>> {
       try {
         const camera = await KivMediaHelp.cameraPermission();
-        if (!camera.enable) return kivFail(camera.message);
+        if (!camera.enable) return kivFail(camera.message, undefined, 'other');
         const microphone = await KivMediaHelp.microphonePermission();
-        if (!microphone.enable) return kivFail(microphone.message);
+        if (!microphone.enable) return kivFail(microphone.message, undefined, 'other');
         const storage = await KivMediaHelp.storagePermission();
-        if (!storage.enable) return kivFail(storage.message);
+        if (!storage.enable) return kivFail(storage.message, undefined, 'other');
         const answer = await this.videoRecorder.previewCamera();
         if (answer.widget && answer.cameraController) return kivOk({ widget: answer.widget, aspectRatio: answer.cameraController.aspectRatio });
         // an empty message shows nothing, as the screen always did
-        return kivFail(answer.message ?? '');
+        return kivFail(answer.message ?? '', undefined, 'other');
       } catch (e) {
         debugPrint('previewCamera', e);
-        return kivFail(errorText(e));
+        return kivThrown(e, errorText(e));
       }
     }
 
@@ -82,10 +83,10 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         this.videoStartedBy = await this.videoOwner();
         const answer = await this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null, this.videoStartedBy);
         // only a start answers no message at all: an empty one is a failure without words
-        return answer.message === null ? kivOk(undefined) : kivFail(answer.message || KIV_TEXT_RECORD_FAILED);
+        return answer.message === null ? kivOk(undefined) : kivFail(answer.message || KIV_TEXT_RECORD_FAILED, undefined, 'other');
       } catch (e) {
         debugPrint('startVideoRecord', e);
-        return kivFail(KIV_TEXT_RECORD_FAILED);
+        return kivThrown(e, KIV_TEXT_RECORD_FAILED);
       }
     }
 
@@ -116,7 +117,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         return kivOk(row);
       } catch (e) {
         debugPrint('stopVideoRecord: storing failed, the file stays at ', path, e);
-        return kivFail(kivFileFailureText(e) ?? errorText(e));
+        return kivThrown(e, kivFileFailureText(e) ?? errorText(e));
       } finally {
         kivVideoFilesInProgress.delete(path);
         release();
