@@ -52,6 +52,7 @@ interface StoredRow {
   fileName: string;
   filePath: string;
   account_id?: string;
+  time?: number;
 }
 
 const storedRows = (page: Page) => kivStoredRows<StoredRow>(page);
@@ -110,7 +111,7 @@ test.describe('full storage', () => {
     await expect(page.getByText('存储空间不足，录制失败')).toHaveCount(0);
     await expect(page.getByRole('listitem', { name: '旧手机满盘课' })).toBeVisible();
     const [row] = await storedRows(page);
-    expect(row.time).toBeGreaterThanOrEqual(1);
+    expect(row.time ?? 0).toBeGreaterThanOrEqual(1);
   });
 
   test('a video recording that runs out of room stops, keeps its whole start as a row, and says so', async ({ page }) => {
