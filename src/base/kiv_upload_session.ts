@@ -108,7 +108,7 @@ export class KivUploadSession {
   }
 
   /** Runs the submission of `row` with the HUD and the overlay; the pipeline's result. */
-  async run(row: KivFileTable, hooks: KivUploadOverlayHooks, createRequest?: KivAnalysisCreateRequest): Promise<KivResult<string>> {
+  async run(row: KivFileTable, hooks: KivUploadOverlayHooks, createRequest?: KivAnalysisCreateRequest, resubmitOf?: string): Promise<KivResult<string>> {
     const controller = new AbortController();
     this.controller = controller;
     this.running = true;
@@ -151,7 +151,7 @@ export class KivUploadSession {
       }
     };
     try {
-      return await KivSdk.instance.startUploadAnalysis(row, onProgress, { createRequest, signal: controller.signal, onBytes, onRetry: () => this.markSlow() });
+      return await KivSdk.instance.startUploadAnalysis(row, onProgress, { createRequest, resubmitOf, signal: controller.signal, onBytes, onRetry: () => this.markSlow() });
     } finally {
       this.stopWatching();
       this.slow = false;
