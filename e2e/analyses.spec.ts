@@ -440,3 +440,96 @@ test('search by lesson name among 200 analyses: the service filters, the matches
   await expect(items.first()).toHaveAttribute('aria-label', '其他课200(专业版)');
   expect(lists.at(-1)!.searchParams.has('filter[analysis_name]')).toBe(false);
 });
+
+/** Every file in the app's private files, by path. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}/${name}`);
+        else out.push(`${at}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
+for (const [width, height, scale] of [
+  [320, 568, 1],
+  [375, 812, 1],
+  [412, 915, 1],
+  [375, 812, 1.3],
+] as const) {
+  test(`回放 on a finished analysis plays the lesson's sound in the audio player, seeks, keeps nothing (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    await addAnalysis({ analysis_id: 'an-e2e-running', name: '还在分析的课', state_code: 30000, frozen: true });
+    await addAnalysis({ analysis_id: 'an-e2e-failed', name: '失败的课', state_code: 70000 });
+    await addAnalysis({ analysis_id: 'an-e2e-replay' });
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    const before = await storedFiles(page);
+    await expect(row(page, '还在分析的课(专业版)').getByRole('button', { name: /^回放/ })).toHaveCount(0);
+    await expect(row(page, '失败的课(专业版)').getByRole('button', { name: /^回放/ })).toHaveCount(0);
+    const replay = row(page).getByRole('button', { name: `回放 ${LESSON}` });
+    await expect(replay).toHaveText('回放');
+    await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`replay-row-${width}-${scale}.png`) });
+    const sound = page.waitForRequest((q) => q.url().endsWith('/whole_audio.mp3'));
+    await replay.click();
+    expect(new URL((await sound).url()).pathname).toBe('/files/an-e2e-replay/whole_audio.mp3');
+    await expect(page.getByRole('heading', { name: LESSON })).toBeVisible();
+    const slider = page.getByRole('slider', { name: '播放进度' });
+    await expect(page.getByText(/^00:00:00\/00:00:05$/)).toBeVisible();
+    // seeking: the slider to the middle of the 5 seconds
+    await slider.evaluate((el: HTMLInputElement) => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(el, '0.5');
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect(page.getByText(/^00:00:0[2-5]\/00:00:05$/)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`replay-player-${width}-${scale}.png`) });
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(replay).toBeVisible();
+    // played from the address: no copy of the lesson was written on the phone
+    expect(await storedFiles(page)).toEqual(before);
+  });
+}
+test.describe('pull to refresh on an empty list', () => {
+  test.use({ hasTouch: true });
+
+  /** A finger put down at `y` (a share of the list's height) and drawn 200 px down, slowly. */
+  async function pullFrom(page: Page, share: number) {
+    const session = await page.context().newCDPSession(page);
+    const body = (await page.locator('.kiv-analyse-body').boundingBox())!;
+    const x = body.x + body.width / 2;
+    const y = body.y + body.height * share;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+    for (let s = 1; s <= 10; s++) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + s * 20, id: 1 }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.detach();
+  }
+
+  for (const [what, account, text] of [
+    ['the failed-load box', KIV_ACCOUNTS.full, '加载失败，下拉重试'],
+    ['the welcome box', KIV_ACCOUNTS.fresh, '初次见面'],
+  ] as const) {
+    test(`${what}: a pull started anywhere on the screen loads the list again`, async ({ page }) => {
+      if (what === 'the failed-load box') await kivControl('fault', { path: '/api/analysis/list', status: 500, times: 1 });
+      await kivSignIn(page, account);
+      await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
+      // on the box, below it, near the tab bar
+      for (const share of [0.2, 0.6, 0.9]) {
+        // a toast's box takes the touches while it is up
+        await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+        const asked = page.waitForRequest((q) => isTabList(q.url()), { timeout: 5_000 }).catch(() => null);
+        await pullFrom(page, share);
+        expect(await asked, `a pull from ${share * 100}% of the list's height`).not.toBeNull();
+        // the header folds away before the next pull can start
+        await expect.poll(() => page.locator('.adm-pull-to-refresh-head').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
+      }
+      if (what === 'the failed-load box') await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem').first()).toBeVisible();
+    });
+  }
+});
