@@ -64,6 +64,8 @@ export interface KivUploadRunOptions {
   quiet?: boolean;
   /** Create the analysis only: its upload waits for a WLAN (the background takes it up). */
   createOnly?: boolean;
+  /** 重新提交: the failed analysis the row is submitted again for. */
+  resubmitOf?: string;
 }
 
 /** What a list screen lends a continued upload: what it says when done, whether it is still open, how it reads its rows again. */
@@ -224,6 +226,7 @@ export class KivUploadSession {
         try {
           result = await KivSdk.instance.startUploadAnalysis(row, onProgress, {
             createRequest: request,
+            resubmitOf: request ? options.resubmitOf : undefined,
             signal: attempt.signal,
             onBytes,
             onRetry: () => this.markSlow(),

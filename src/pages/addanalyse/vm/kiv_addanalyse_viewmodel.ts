@@ -80,6 +80,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   }
 
   private releaseUpload: (() => void) | null = null;
+  /** The failed analysis this form submits the row again for ("" for a first submission): the row keeps it until the new create. */
+  private resubmitOf = '';
 
   /**
    * Opens the form for a row. `resubmitOf` is the failed analysis the row is
@@ -87,6 +89,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
    */
   async setFileTable(row: KivFileTable, resubmitOf = ''): Promise<void> {
     this.fileTable = row;
+    this.resubmitOf = resubmitOf;
     this.lessonNameController.text = row.fileName;
     const sdk = KivSdk.instance;
     const user = await sdk.getUserInfo();
@@ -312,7 +315,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       const way = await kivChooseUploadWay(this.fileTable.id, this.fileTable.fileSize, this.askMobileData);
       if (way === 'none' || this.isClosed) return;
       const later = way === 'wlan';
-      const result = await this.upload.run(this.fileTable, { show: showProgress, hide: hideProgress, update: updateProgress }, request, { createOnly: later });
+      const result = await this.upload.run(this.fileTable, { show: showProgress, hide: hideProgress, update: updateProgress }, request, { createOnly: later, resubmitOf: this.resubmitOf || undefined });
       if (!result.ok) {
         this.saveDraft();
         this.notifyListeners();

@@ -2,7 +2,7 @@ import { kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
-import { KIV_MIN_UPLOAD_BYTES, KivSdk, kivTooShortText } from '../../../util/sdk';
+import { KIV_MIN_UPLOAD_BYTES, KIV_TEXT_RESUBMITTED_ELSEWHERE, KivSdk, kivTooShortText } from '../../../util/sdk';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -285,14 +285,16 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async toRetryAddAnalyse(row: KivFileTable): Promise<void> {
-    // a failed analysis is sent again as it was sent: the reset row no longer names it
+    // a failed analysis is sent again as it was sent; the row keeps it (and its reason) until the new create goes out
     const resubmitOf = row.analysisStatus === 7 ? row.analysis_id : '';
-    const reset = await KivSdk.instance.resetFileTableRequest(row);
-    if (!reset.ok) {
-      KivAppHud.error(reset.error);
-      return;
+    if (resubmitOf === '' && row.analysisStatus !== 0) {
+      const reset = await KivSdk.instance.resetFileTableRequest(row);
+      if (!reset.ok) {
+        KivAppHud.error(reset.error);
+        return;
+      }
     }
-    await KivRouter.toAddAnalysePage({ model: reset.value, resubmitOf });
+    await KivRouter.toAddAnalysePage({ model: row, resubmitOf });
     // also after a failed or cancelled submission: the row now shows how far it got
     await this.getAllLocalFileTable();
   }
@@ -337,7 +339,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     if (kivIsAnalysing(tapped)) return;
     // the row as stored now: the one drawn may have been submitted or deleted since
     const row = await this.listedRow(tapped.id);
-    if (!row || kivIsAnalysing(row)) return;
+    if (!row) return;
+    // this tab showed a failed analysis; another tab has submitted the recording again since
+    if (tapped.analysisStatus === 7 && (row.analysisStatus !== 7 || row.analysis_id !== tapped.analysis_id)) {
+      KivAppHud.toast(KIV_TEXT_RESUBMITTED_ELSEWHERE);
+      await this.getAllLocalFileTable();
+      return;
+    }
+    if (kivIsAnalysing(row)) return;
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);
   }

@@ -153,9 +153,11 @@ describe('startUploadAnalysis against the dev services', () => {
     const sdk = KivSdk.instance;
     expect(await sdk.startUploadAnalysis(row, () => undefined)).toEqual({ ok: false, kind: 'other', error: '创建分析请求不能为空' });
     row.analysisStatus = 4;
+    await sdk.updateFileTableRequest(row);
     expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'other', error: '未知错误' });
     expect(row.analysisStatus).toBe(4);
     row.analysisStatus = 0;
+    await sdk.updateFileTableRequest(row);
     await files.delete(((await kivStoredPaths(row)).file)!);
     expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'rowGone', error: '文件不存在' });
     await sdk.userLogout();

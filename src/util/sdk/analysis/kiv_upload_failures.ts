@@ -34,6 +34,12 @@ export const KIV_TEXT_FINISH_FAILED = '通知服务器音频上传完成失败';
 export const KIV_TEXT_UNKNOWN = '未知错误';
 export const KIV_TEXT_CANCELLED = '已取消上传，可稍后继续';
 export const KIV_TEXT_STALE = '原上传已失效，请重新提交分析';
+/** The row was submitted again in another tab since this one showed it. */
+export const KIV_TEXT_RESUBMITTED_ELSEWHERE = '该录音已在其他页面重新提交';
+/** The row's submission moved on in another tab since this one showed it. */
+export const KIV_TEXT_SUBMITTED_ELSEWHERE = '该录音已在其他页面提交';
+/** Another teacher signed in (in another tab) while this one's upload ran: nothing more goes out under their sign-in. */
+export const KIV_TEXT_TEACHER_CHANGED = '登录账号已变更，上传已停止';
 /** A row not deleted because the analysis it holds on the service could not be deleted. */
 export const KIV_TEXT_RELEASE_FAILED = '删除失败：服务器上未完成的分析未能删除，请稍后重试';
 export const KIV_TEXT_SOURCE_CHANGED = '录音文件已变化，请重新提交分析';
