@@ -549,11 +549,9 @@ for (const [width, height, scale] of [
     await expect(page.getByRole('table', { name: '课堂教学' })).toBeVisible();
     // where the first item block and the category's name stand in the exported column
     const column = await page.locator('.kiv-qorv-report').evaluate((e) => {
-      e.setAttribute('data-kiv-exporting', '');
       const top = e.getBoundingClientRect().top;
       const label = e.querySelector('[role="rowheader"]')!.getBoundingClientRect();
       const block = e.querySelector('.kiv-qorv-block')!.getBoundingClientRect();
-      e.removeAttribute('data-kiv-exporting');
       return { labelBottom: label.top - top + 40, blockBottom: block.bottom - top };
     });
     await stubShareSheet(page);

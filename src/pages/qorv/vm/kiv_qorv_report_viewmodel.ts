@@ -85,9 +85,6 @@ export function kivQORVPdfName(lesson: string): string {
   return safe === '' ? KIV_QORV_PDF_SUFFIX : `${safe} ${KIV_QORV_PDF_SUFFIX}`;
 }
 
-/** Set on the report while it is captured: the stylesheet puts each category's name at the top of its cell. */
-export const KIV_QORV_EXPORTING_ATTRIBUTE = 'data-kiv-exporting';
-
 /**
  * The words at the head of every exported page: the lesson, then its teacher, school and date
  * (each left out when unknown); at the foot "第 n / N 页".
@@ -198,13 +195,7 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
       const user = await sdk.getUserInfo();
       const time = typeof this.arguments.time_created === 'number' ? this.arguments.time_created : 0;
       const marks = kivQORVPageMarks(this.name, user?.basic_account_info.display_name ?? '', user?.basic_org_info.org_name ?? '', time);
-      node.setAttribute(KIV_QORV_EXPORTING_ATTRIBUTE, '');
-      let exported;
-      try {
-        exported = await sdk.exportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, kivQORVPdfName(this.name), { pixelRatio: 3, rows: KIV_QORV_PDF_ROWS, marks });
-      } finally {
-        node.removeAttribute(KIV_QORV_EXPORTING_ATTRIBUTE);
-      }
+      const exported = await sdk.exportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, kivQORVPdfName(this.name), { pixelRatio: 3, rows: KIV_QORV_PDF_ROWS, marks });
       if (!exported.ok) return;
       const path = exported.value.path;
       if (!(await sdk.wechatInstalled())) {
