@@ -300,6 +300,16 @@ describe('where a row stands', () => {
     expect(kivAnalysisRowState(row(id))).toBe(state);
   });
 
+  // the service does not always say why: a failed analysis is failed whatever its failure part holds
+  it.each([
+    ['with a reason', { code: 3, reason: '音频无法识别' }],
+    ['with an empty reason', { code: 3, reason: '' }],
+    ['without a failure part', null],
+  ])('a failed analysis %s reads as failed', (_name, failure) => {
+    const failed = KivAnalysisModel.formJson({ analysis_id: 'x', state_code: 70000, failure });
+    expect(kivAnalysisRowState(failed)).toBe('failed');
+  });
+
   it('an unconfirmed upload continues only where this phone holds the recording of that analysis', async () => {
     const kit = await kivStoreKit();
     await kit.files.write('/Pimlet/record/a.mp3', new Uint8Array(10));
