@@ -99,7 +99,7 @@ describe('the list', () => {
 
   it('a failed first load is not an empty account: no rows, the failed state, no poll', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => void vi.useRealTimers());
     // an analysis still running: a load that went through would start the poll
     await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-running', name: '进行中', state_code: 20000, frozen: true });
     vm.pollDelayMs = 0;
