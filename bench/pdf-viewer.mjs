@@ -1,15 +1,18 @@
 /* global document, requestAnimationFrame */
 // A 40-page service PDF (the 专业版 report of a long lesson) on the production build at 6×
-// CPU: the tap on its entry until the first page is drawn, then the canvases still held
+// CPU: the tap on its entry until the first page is drawn (firstOpenS6x: the first opening in
+// a fresh profile, with pdf.js and its worker fetched and compiled for it, the one a teacher
+// waits for; firstPageS6x: the median of the openings after it), then the canvases still held
 // after paging through every page (width × height × 4 bytes of each canvas in the page).
 // pdf.js parses and draws in its own worker as well; its part is not slowed by the throttling.
 import { kivBenchApp, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
 
 const RUNS = 5;
 const RATE = 6;
-const GOAL = { firstPageS6x: 1.5, canvasMB: 30 };
+const GOAL = { firstOpenS6x: 1.5, firstPageS6x: 1.5, canvasMB: 30 };
 
 const app = await kivBenchApp();
+let failed = false;
 try {
   await app.control('analysis', { login_name: 'teacher_full', name: '四十页的报告', reviewed: true, long: true });
   const page = await app.open('/');
@@ -56,9 +59,22 @@ try {
     console.log(`run ${run + 1}: first page drawn ${(r.firstMs / 1000).toFixed(2)} s after the tap${r.mb ? `; after paging through all ${r.pages} pages ${r.mb.toFixed(1)} MB of canvases held` : ''}`);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const result = { bench: 'pdf-viewer', machine: app.machine(), pages, firstPageS6x: round(median(firsts) / 1000), canvasMB: round(canvasMB, 1), goal: GOAL };
-  for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} (goal ≤ ${GOAL[k]})`);
+  const result = {
+    bench: 'pdf-viewer',
+    machine: app.machine(),
+    pages,
+    firstOpenS6x: round(firsts[0] / 1000),
+    firstPageS6x: round(median(firsts.slice(1)) / 1000),
+    canvasMB: round(canvasMB, 1),
+    goal: GOAL,
+  };
+  for (const k of Object.keys(GOAL)) {
+    const miss = result[k] > GOAL[k];
+    failed ||= miss;
+    console.log(`${k}: ${result[k]} (goal ≤ ${GOAL[k]})${miss ? ' MISSED' : ''}`);
+  }
   console.log(JSON.stringify(result));
 } finally {
   await app.close();
 }
+process.exit(failed ? 1 : 0);
