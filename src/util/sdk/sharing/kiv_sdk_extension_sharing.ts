@@ -2,7 +2,7 @@ import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { KivSettings } from '../../../settings';
 import { debugPrint } from '../../../platform/kiv_platform';
-import type { KivPdfExport } from '../../../platform/sharing/kiv_report_export';
+import type { KivPdfExport, KivPdfPageMarks } from '../../../platform/sharing/kiv_report_export';
 import type { KivPickedFile } from '../../../platform/files/kiv_file_picker';
 import { kivThrown } from '../kiv_settle';
 
@@ -68,7 +68,7 @@ export function KivSdkSharingOps<B extends KivSdkMixinBase>(Base: B) {
     }
 
     /** The node drawn onto A4 pages, written to `<folder>/<name>.pdf` in the app's files. */
-    async exportNodeToA4Pdf(node: HTMLElement, folder: string, name: string, options: { pixelRatio?: number; rows?: string } = {}): Promise<KivResult<KivPdfExport>> {
+    async exportNodeToA4Pdf(node: HTMLElement, folder: string, name: string, options: { pixelRatio?: number; rows?: string; marks?: KivPdfPageMarks } = {}): Promise<KivResult<KivPdfExport>> {
       try {
         return kivOk(await (await reportExport()).kivExportNodeToA4Pdf(node, folder, name, options));
       } catch (e) {
