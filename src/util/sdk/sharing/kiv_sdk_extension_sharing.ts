@@ -4,7 +4,7 @@ import { KivSettings } from '../../../settings';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileName, kivFileSuffix, kivMimeForSuffix, wechatFacility } from '../../../platform/sharing/kiv_wechat';
 import { downloadFacility } from '../../../platform/sharing/kiv_download';
-import { kivExportNodeToA4Pdf, type KivPdfExport } from '../../../platform/sharing/kiv_report_export';
+import { kivExportNodeToA4Pdf, type KivPdfExport, type KivPdfPageMarks } from '../../../platform/sharing/kiv_report_export';
 import { filePickerFacility, kivDeletePickedFile, type KivPickedFile } from '../../../platform/files/kiv_file_picker';
 import { kivThrown } from '../kiv_settle';
 
@@ -56,7 +56,7 @@ export function KivSdkSharingOps<B extends KivSdkMixinBase>(Base: B) {
     }
 
     /** The node drawn onto A4 pages, written to `<folder>/<name>.pdf` in the app's files. */
-    async exportNodeToA4Pdf(node: HTMLElement, folder: string, name: string, options: { pixelRatio?: number; rows?: string } = {}): Promise<KivResult<KivPdfExport>> {
+    async exportNodeToA4Pdf(node: HTMLElement, folder: string, name: string, options: { pixelRatio?: number; rows?: string; marks?: KivPdfPageMarks } = {}): Promise<KivResult<KivPdfExport>> {
       try {
         return kivOk(await kivExportNodeToA4Pdf(node, folder, name, options));
       } catch (e) {
