@@ -23,7 +23,7 @@ describe('pieces sent from this thread (the phone\'s native PUT) out of the Inde
     const sent: Uint8Array[] = [];
     const put: KivPut = async (_url, body) => {
       sent.push(new Uint8Array(await body.arrayBuffer()));
-      return { statusCode: 200, data: null };
+      return { statusCode: 200, statusMessage: 'OK', data: '' };
     };
     const handler = KivFileHandlerHelp.inThread({ put });
     const chunk = 3 * MB;
