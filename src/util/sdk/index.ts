@@ -1,5 +1,5 @@
 export { KivSdk } from './kiv_sdk';
-export { KIV_MIN_UPLOAD_BYTES, kivTooShortText } from './analysis/kiv_upload_failures';
+export { KIV_MIN_LESSON_SECONDS, KIV_MIN_UPLOAD_BYTES, kivIsTooShort, kivTooShortText } from './analysis/kiv_upload_failures';
 export type { KivCameraPreviewView } from '../record/kiv_video_recorder';
 export type { KivSTReview, KivSTReviewFailed, KivSTReviewFailure } from './analysis/kiv_sdk_extension_st_review';
 export type { KivSTSegment } from '../slice/kiv_st_proposals';

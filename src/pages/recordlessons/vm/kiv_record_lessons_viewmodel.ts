@@ -2,7 +2,7 @@ import { kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
-import { KIV_MIN_UPLOAD_BYTES, KivSdk, kivTooShortText } from '../../../util/sdk';
+import { KivSdk, kivIsTooShort, kivTooShortText } from '../../../util/sdk';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -11,6 +11,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
+import { kivLengthText } from '../../../util/ext/kiv_timestamp_ext';
 import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
@@ -179,6 +180,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     await this.getAllLocalFileTable();
   }
 
+  /** "45分12秒 · 25.00 MB": the lesson's length, then its size; the size alone when the length was never known. */
+  lengthAndSize(row: KivFileTable): string {
+    const size = this.calculateFileSize(row);
+    return row.time > 0 ? `${kivLengthText(row.time)} · ${size}` : size;
+  }
+
   calculateFileSize(row: KivFileTable): string {
     const bytes = row.fileSize;
     let text: string;
@@ -288,9 +295,9 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     return this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
   }
 
-  /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
+  /** What a row too short to analyse says in place of "去分析"; null for one that can be analysed. */
   tooShortText(row: KivFileTable): string | null {
-    if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || row.fileSize >= KIV_MIN_UPLOAD_BYTES) return null;
+    if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || !kivIsTooShort(row)) return null;
     return kivTooShortText(row.mime);
   }
 
