@@ -27,6 +27,11 @@ const behindFacade = [
   './src/platform/files/kiv_opfs_paths.ts',
   './src/platform/files/kiv_opfs_worker.ts',
   './src/platform/files/kiv_worker_files.ts',
+  // the IndexedDB file store, the upload transport, the file picker and the sharing facilities: through the facade's operations, which settle
+  './src/platform/files/kiv_idb_files.ts',
+  './src/platform/files/kiv_upload_transport.ts',
+  './src/platform/files/kiv_file_picker.ts',
+  './src/platform/sharing',
 ];
 const belowFacade = ['./src/util/net', './src/api', './src/util/db', './src/util/record', './src/util/storage', './src/util/slice', './src/util/rx', './src/util/data', './src/util/ext', './src/util/hud', './src/models', './src/platform'];
 const layerZones = [
@@ -95,6 +100,20 @@ const mediaAndStorage = {
     { object: 'navigator', property: 'permissions', message: 'Permissions belong to src/platform.' },
   ],
 };
+// What talks to a service or a store, banned by name and as a member of the global object alike.
+const transportAndStorage = ['fetch', 'XMLHttpRequest', 'indexedDB', 'Worker', 'SharedWorker', 'WebSocket', 'EventSource'];
+const globalObjects = ['window', 'globalThis', 'self'];
+const screenDoors = {
+  globals: [
+    ...mediaAndStorage.globals,
+    ...transportAndStorage.filter((name) => name !== 'indexedDB').map((name) => ({ name, message: 'Screens reach services, storage and workers through the facade.' })),
+  ],
+  properties: [
+    ...mediaAndStorage.properties,
+    ...globalObjects.flatMap((object) => transportAndStorage.map((property) => ({ object, property, message: 'Screens reach services, storage and workers through the facade.' }))),
+    { property: 'sendBeacon', message: 'Screens reach services through the facade.' },
+  ],
+};
 const noUi = [
   { name: 'react', message: 'No React below the pages.' },
   { name: 'antd-mobile', message: 'No UI below the pages.' },
@@ -159,16 +178,12 @@ export default tseslint.config(
     },
   },
   {
-    // Screens fetch nothing themselves.
-    files: ['src/pages/**/*.{ts,tsx}'],
+    // Screens, shared widgets, navigation and base fetch, store and start workers through nothing but the facade.
+    files: ['src/pages/**/*.{ts,tsx}', 'src/common/**/*.{ts,tsx}', 'src/base/**/*.{ts,tsx}', 'src/router/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        ...mediaAndStorage.globals,
-        { name: 'fetch', message: 'Use the facade.' },
-        { name: 'XMLHttpRequest', message: 'Use the facade.' },
-      ],
+      'no-restricted-globals': ['error', ...screenDoors.globals],
+      'no-restricted-properties': ['error', ...screenDoors.properties],
     },
   },
   {

@@ -63,7 +63,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.KIV_BUILD_NUMBER ?? '1'),
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
   // the oldest engine the app supports (Android System WebView 92): syntax and CSS it cannot parse never reach it

@@ -1,6 +1,7 @@
 // `npm run bench -- <name>` runs bench/<name>.mjs; `npm run bench` runs them all, one after another.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { kivUtf8Env } from '../scripts/kiv_chromium.mjs';
 
 const dir = new URL('./', import.meta.url);
 const all = readdirSync(dir)
@@ -16,7 +17,8 @@ if (unknown.length > 0) {
 let failed = 0;
 for (const name of wanted.length > 0 ? wanted : all) {
   console.log(`\n== ${name}`);
-  const r = spawnSync(process.execPath, [new URL(`${name}.mjs`, dir).pathname], { stdio: 'inherit' });
+  // Chromium fails on files named in Chinese without a UTF-8 locale (a bare Debian has none)
+  const r = spawnSync(process.execPath, [new URL(`${name}.mjs`, dir).pathname], { stdio: 'inherit', env: kivUtf8Env(process.env) });
   if (r.status !== 0) failed++;
 }
 process.exit(failed > 0 ? 1 : 0);

@@ -2,14 +2,16 @@
 // prints the peak JS heap growth of the page and its workers while the file grows, and how
 // far the recorded file's duration is from the recorder's clock.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kivBenchBrowser } from './lib/kiv_bench_chromium.mjs';
+import { kivOnPath } from '../scripts/kiv_chromium.mjs';
 
 const SECONDS = Number(process.env.KIV_BENCH_SECONDS ?? 60);
 const GOAL = { heapGrowthMB: 48, durationErrorS: 1 };
-const FFPROBE = '/usr/bin/ffprobe';
+// where the machine check found it (the check installs ffmpeg when it is missing)
+const FFPROBE = kivOnPath('ffprobe');
 
 const bench = await kivBenchBrowser();
 try {
@@ -43,7 +45,7 @@ try {
 
   let duration = result.durationS;
   let source = 'fragments';
-  if (existsSync(FFPROBE)) {
+  if (FFPROBE) {
     const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-video-'));
     try {
       const parts = [];

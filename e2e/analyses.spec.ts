@@ -441,6 +441,61 @@ test('search by lesson name among 200 analyses: the service filters, the matches
   expect(lists.at(-1)!.searchParams.has('filter[analysis_name]')).toBe(false);
 });
 
+/** Every file in the app's private files, by path. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}/${name}`);
+        else out.push(`${at}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
+for (const [width, height, scale] of [
+  [320, 568, 1],
+  [375, 812, 1],
+  [412, 915, 1],
+  [375, 812, 1.3],
+] as const) {
+  test(`回放 on a finished analysis plays the lesson's sound in the audio player, seeks, keeps nothing (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    await addAnalysis({ analysis_id: 'an-e2e-running', name: '还在分析的课', state_code: 30000, frozen: true });
+    await addAnalysis({ analysis_id: 'an-e2e-failed', name: '失败的课', state_code: 70000 });
+    await addAnalysis({ analysis_id: 'an-e2e-replay' });
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    const before = await storedFiles(page);
+    await expect(row(page, '还在分析的课(专业版)').getByRole('button', { name: /^回放/ })).toHaveCount(0);
+    await expect(row(page, '失败的课(专业版)').getByRole('button', { name: /^回放/ })).toHaveCount(0);
+    const replay = row(page).getByRole('button', { name: `回放 ${LESSON}` });
+    await expect(replay).toHaveText('回放');
+    await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`replay-row-${width}-${scale}.png`) });
+    const sound = page.waitForRequest((q) => q.url().endsWith('/whole_audio.mp3'));
+    await replay.click();
+    expect(new URL((await sound).url()).pathname).toBe('/files/an-e2e-replay/whole_audio.mp3');
+    await expect(page.getByRole('heading', { name: LESSON })).toBeVisible();
+    const slider = page.getByRole('slider', { name: '播放进度' });
+    await expect(page.getByText(/^00:00:00\/00:00:05$/)).toBeVisible();
+    // seeking: the slider to the middle of the 5 seconds
+    await slider.evaluate((el: HTMLInputElement) => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(el, '0.5');
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect(page.getByText(/^00:00:0[2-5]\/00:00:05$/)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`replay-player-${width}-${scale}.png`) });
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(replay).toBeVisible();
+    // played from the address: no copy of the lesson was written on the phone
+    expect(await storedFiles(page)).toEqual(before);
+  });
+}
 test.describe('pull to refresh on an empty list', () => {
   test.use({ hasTouch: true });
 

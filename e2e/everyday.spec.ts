@@ -172,6 +172,8 @@ for (const [width, height] of [
       await shot(page, 'review');
       await st.getByRole('button', { name: '关闭' }).click();
 
+      // the review scrolled its row into view: back to the top, where the newest row is drawn again
+      await page.locator('.kiv-analyse-body').evaluate((b) => (b.scrollTop = 0));
       await page.getByRole('listitem', { name: '完整版的课(完整版)' }).getByRole('button', { name: /^课堂指数/ }).click();
       const table = page.getByRole('table', { name: '课堂教学' });
       await expect(table).toBeVisible();

@@ -37,16 +37,46 @@ function serveDist(root: string, port: number): Promise<Server> {
       res.writeHead(404).end('not found');
     }
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Starts a server on ports scripts/e2e.mjs held for this run. Another program may have been
+ * handed one of them in the moment between (an outgoing connection's local port): it is tried
+ * again for a few seconds, then the run stops with one line naming the port.
+ */
+async function onHeldPorts<T>(what: string, ports: number[], start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (attempt === 20) {
+        const port = (error as { port?: number }).port ?? ports.join(', ');
+        const line = new Error(`port ${port} of the ${what} is taken by another program; run the tests again (each run picks new ports)`);
+        line.stack = line.message;
+        throw line;
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 }
 
 /** Every worker's dev services and app server, started before the first test. */
 export default async function globalSetup() {
   const running = await Promise.all(
-    KIV_E2E_SLOTS.map(async (slot) => {
+    KIV_E2E_SLOTS.map(async (slot, i) => {
       // refused chunks ask for no pause: the retries of a refused upload come at once
-      const services = await startDevServices({ accountPort: slot.accountPort, analysisPort: slot.analysisPort, quiet: true, uploadRetryAfterS: 0 });
-      const app = await serveDist(join(process.cwd(), slot.dist), slot.appPort);
+      const services: { close(): Promise<void> } = await onHeldPorts(`dev services of worker ${i}`, [slot.accountPort, slot.analysisPort], () =>
+        startDevServices({ accountPort: slot.accountPort, analysisPort: slot.analysisPort, quiet: true, uploadRetryAfterS: 0 }),
+      );
+      const app = await onHeldPorts(`app server of worker ${i}`, [slot.appPort], () => serveDist(join(process.cwd(), slot.dist), slot.appPort));
       return { services, app };
     }),
   );

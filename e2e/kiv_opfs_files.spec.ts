@@ -1,9 +1,10 @@
 // The app's files on the real origin private file system, in Chromium: the module
 // is loaded from a Vite dev server so its worker runs exactly as in the app.
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import type { KivFiles } from '../src/platform/files/kiv_files';
 import { KIV_E2E_VITE_CACHE } from './kiv_e2e_env';
+import { KIV_CHROMIUM_ARGS, kivChromiumPath, kivUtf8Env } from '../scripts/kiv_chromium.mjs';
 
 let vite: ViteDevServer;
 let base: string;
@@ -166,3 +167,35 @@ for (const [store, kind] of [
     });
   });
 }
+
+// A bare Debian sets no locale at all; Chromium started from such an environment (with the
+// locale the test tools give their children) writes and reads back files named in Chinese.
+test('on a machine without LANG: a recording and a lesson plan named in Chinese, written, listed and read back', async () => {
+  const bare = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(LANG|LANGUAGE|LC_\w+)$/.test(k)));
+  const browser = await chromium.launch({ executablePath: kivChromiumPath(), args: KIV_CHROMIUM_ARGS, env: kivUtf8Env(bare) as Record<string, string> });
+  try {
+    const page = await browser.newPage();
+    await openFiles(page, 'engine');
+    const out = await page.evaluate(async () => {
+      const f = (globalThis as unknown as { kivFiles: KivFiles }).kivFiles;
+      const kind = (globalThis as unknown as { kivFilesKind: string }).kivFilesKind;
+      await f.write('/Pimlet/record/第三单元说课稿.pdf', new TextEncoder().encode('%PDF-1.4 教案'));
+      await f.write('/Pimlet/record/认识分数（第一课时）.mp3', new Uint8Array([0xff, 0xfb, 0x90, 0x64]));
+      await f.copy('/Pimlet/record/第三单元说课稿.pdf', '/download/专业版-认识分数.pdf');
+      return {
+        kind,
+        list: (await f.list('/Pimlet/record')).sort(),
+        plan: new TextDecoder().decode(await f.readAll('/download/专业版-认识分数.pdf')),
+        mp3: Array.from(await f.readAll('/Pimlet/record/认识分数（第一课时）.mp3')),
+      };
+    });
+    expect(out).toEqual({
+      kind: 'KivEngineFiles:opfs',
+      list: ['第三单元说课稿.pdf', '认识分数（第一课时）.mp3'].sort(),
+      plan: '%PDF-1.4 教案',
+      mp3: [0xff, 0xfb, 0x90, 0x64],
+    });
+  } finally {
+    await browser.close();
+  }
+});

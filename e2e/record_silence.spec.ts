@@ -1,13 +1,18 @@
 // A silent microphone: Chromium's fake capture plays a WAV of silence made here.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { KIV_CHROMIUM_ARGS, kivChromiumPath } from '../scripts/kiv_chromium.mjs';
 import { kivResetServices, kivSignIn } from './kiv_fixtures';
 
+// The path is fixed when the file loads, the WAV written only before the test runs (the runner
+// loads every file too, and must leave nothing behind) and removed after it.
+const dir = join(tmpdir(), `kiv-silence-${process.pid}`);
+const wav = join(dir, 'silence.wav');
+
 // one second of 48 kHz mono silence; the fake capture loops it
-const wav = (() => {
+function writeSilence() {
   const rate = 48000;
   const data = Buffer.alloc(rate * 2);
   const header = Buffer.alloc(44);
@@ -23,10 +28,11 @@ const wav = (() => {
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
-  const file = join(mkdtempSync(join(tmpdir(), 'kiv-silence-')), 'silence.wav');
-  writeFileSync(file, Buffer.concat([header, data]));
-  return file;
-})();
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(wav, Buffer.concat([header, data]));
+}
+test.beforeAll(writeSilence);
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 test.use({ launchOptions: { executablePath: kivChromiumPath(), args: [...KIV_CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] } });
 
 test('30 seconds below -50 dBFS: "未检测到声音，请检查麦克风" once', async ({ page }) => {

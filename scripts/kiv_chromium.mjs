@@ -58,3 +58,48 @@ export function kivFreePort() {
     });
   });
 }
+
+/**
+ * `count` ports of 127.0.0.1, all listened on at once (so no two are the same) and kept
+ * until `release()`, so nothing else on the machine is handed one meanwhile.
+ */
+export async function kivHoldPorts(count) {
+  const servers = [];
+  const release = () => Promise.all(servers.map((s) => new Promise((r) => (s.listening ? s.close(() => r()) : r()))));
+  try {
+    for (let i = 0; i < count; i++) {
+      const s = createServer();
+      servers.push(s);
+      await new Promise((resolve, reject) => {
+        s.once('error', reject);
+        s.listen(0, '127.0.0.1', resolve);
+      });
+    }
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return { ports: servers.map((s) => s.address().port), release };
+}
+
+const UTF8 = /utf-?8/i;
+
+/**
+ * The environment for a child that runs Chromium (or writes Chinese file names): the same,
+ * with a UTF-8 character type where the given one is not (a bare Debian has no LANG at all,
+ * and Chromium then fails on OPFS files named in Chinese). The variable that decides the
+ * character type is the one changed, so the messages' language stays as chosen.
+ */
+export function kivUtf8Env(env = process.env) {
+  const out = { ...env };
+  if (env.LC_ALL) {
+    if (!UTF8.test(env.LC_ALL)) out.LC_ALL = 'C.UTF-8';
+  } else if (env.LC_CTYPE) {
+    if (!UTF8.test(env.LC_CTYPE)) out.LC_CTYPE = 'C.UTF-8';
+  } else if (!env.LANG) {
+    out.LANG = 'C.UTF-8';
+  } else if (!UTF8.test(env.LANG)) {
+    out.LC_CTYPE = 'C.UTF-8';
+  }
+  return out;
+}

@@ -1,7 +1,7 @@
 // What the whole-app tests and the benchmarks need of the machine: Chromium, a CJK font
 // and ffprobe. As root on Debian the missing ones are installed with apt-get; otherwise one
 // line names the command to run, and the exit status is not 0.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { kivFindChromium, kivOnPath } from './kiv_chromium.mjs';
@@ -46,16 +46,34 @@ export function kivMachineProbe(env = process.env) {
     },
     isRoot: () => process.getuid?.() === 0,
     aptGet: () => (existsSync('/etc/debian_version') ? kivOnPath('apt-get', env.PATH ?? '') : null),
-    /** Runs apt-get quietly; its output is shown only when it fails. */
-    apt: (aptGet, args) => {
-      const r = run(aptGet, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      return { ok: r.status === 0, output: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}` };
-    },
+    /**
+     * Runs apt-get quietly; its output is shown only when it fails. `progress(phase, percent, text)`
+     * hears apt-get's own status lines (its status descriptor), for a line now and then.
+     */
+    apt: (aptGet, args, progress = () => undefined) =>
+      new Promise((resolve) => {
+        const child = spawn(aptGet, [...args, '-o', 'APT::Status-Fd=3'], { env: { ...env, DEBIAN_FRONTEND: 'noninteractive' }, stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+        let output = '';
+        child.stdout.on('data', (d) => (output += d));
+        child.stderr.on('data', (d) => (output += d));
+        let rest = '';
+        child.stdio[3].on('data', (d) => {
+          const lines = (rest + d).split('\n');
+          rest = lines.pop();
+          for (const line of lines) {
+            // dlstatus:<n>:<percent>:<what> while fetching, pmstatus:<pkg>:<percent>:<what> while installing
+            const m = /^(dlstatus|pmstatus):[^:]*:([\d.]+):(.*)$/.exec(line);
+            if (m) progress(m[1] === 'dlstatus' ? 'downloading' : 'installing', Number(m[2]), m[3]);
+          }
+        });
+        child.on('error', (e) => (output += String(e)));
+        child.on('close', (code) => resolve({ ok: code === 0, output }));
+      }),
   };
 }
 
 /** Checks, installs where it may, and answers the exit status; `log` gets every line. */
-export function kivCheckMachine(probe = kivMachineProbe(), log = (line) => console.error(line)) {
+export async function kivCheckMachine(probe = kivMachineProbe(), log = (line) => console.error(line)) {
   const missing = KIV_NEEDS.filter((n) => !n.has(probe));
   if (missing.length === 0) return 0;
   const pkgs = missing.map((n) => n.pkg);
@@ -72,7 +90,15 @@ export function kivCheckMachine(probe = kivMachineProbe(), log = (line) => conso
   }
   log(`Installing ${missing.map((n) => `${n.pkg} (${n.why})`).join(', ')} with apt-get`);
   for (const args of [['update', '-qq'], install]) {
-    const r = probe.apt(aptGet, args);
+    // a line at each tenth of apt-get's own progress (downloading, then installing), so a
+    // long install is seen to move
+    const shown = {};
+    const r = await probe.apt(aptGet, args, (phase, percent, text) => {
+      const tenth = Math.min(10, Math.floor(percent / 10));
+      if (tenth <= (shown[phase] ?? -1)) return;
+      shown[phase] = tenth;
+      log(`apt-get ${args[0]}: ${phase} ${tenth * 10} % (${text})`);
+    });
     if (!r.ok) {
       log(r.output.trim());
       log(`apt-get ${args.join(' ')} failed; run: ${command}`);
@@ -87,4 +113,4 @@ export function kivCheckMachine(probe = kivMachineProbe(), log = (line) => conso
   return 0;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) process.exit(kivCheckMachine());
+if (process.argv[1] === fileURLToPath(import.meta.url)) process.exit(await kivCheckMachine());

@@ -54,6 +54,8 @@ export class KivAnalysisSuccessModel {
   thumbnail_url: string | null = null;
   st_proposals_url: string | null = null;
   redo_settings: KivAnalysisRedoSettings | null = null;
+  /** The whole lesson's sound on the service ("" when it has none to give). */
+  whole_audio_url = '';
 
   /** `qorv.qorv4.score` when it is there as a number, for the list's summary. */
   get qorv4Score(): number | null {
@@ -81,7 +83,7 @@ export class KivAnalysisSuccessModel {
     readObjectOrNullStrict(m, 'dangxing');
     for (const k of UNUSED_SUCCESS_TEXTS) readStringOrNull(m, k);
     readIntOrNull(m, 'analysis_result_version');
-    requireString(m, 'whole_audio_url');
+    s.whole_audio_url = requireString(m, 'whole_audio_url');
     readNumber(m, 'audio_time_origin_unixtime');
     readString(m, 'audio_mime');
     readStringList(m, 'syllabus_urls');

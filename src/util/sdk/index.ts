@@ -3,3 +3,4 @@ export { KIV_MIN_LESSON_SECONDS, KIV_MIN_UPLOAD_BYTES, kivIsTooShort, kivTooShor
 export type { KivCameraPreviewView } from '../record/kiv_video_recorder';
 export type { KivSTReview, KivSTReviewFailed, KivSTReviewFailure } from './analysis/kiv_sdk_extension_st_review';
 export type { KivSTSegment } from '../slice/kiv_st_proposals';
+export type { KivPdfExport, KivPickedFile } from './sharing/kiv_sdk_extension_sharing';

@@ -11,6 +11,7 @@ import { KivSdkAudioRecordOps } from './audio_record/kiv_sdk_extension_audio_rec
 import { KivSdkVideoRecordOps } from './video_record/kiv_sdk_extension_video_record';
 import { KivSdkDownloadOps } from './download/kiv_sdk_extension_download_file';
 import { KivSdkSTReviewOps } from './analysis/kiv_sdk_extension_st_review';
+import { KivSdkSharingOps } from './sharing/kiv_sdk_extension_sharing';
 
 type KivSdkAnalysisUpload = InstanceType<ReturnType<typeof KivSdkAnalysisUploadOps>>;
 
@@ -50,9 +51,9 @@ function watchedForSignOut(sdk: KivSdk): KivSdk {
  * order the later groups rely on the earlier ones (the submission uses the
  * session and the store).
  */
-export class KivSdk extends KivSdkSTReviewOps(
+export class KivSdk extends KivSdkSharingOps(KivSdkSTReviewOps(
   KivSdkDownloadOps(KivSdkVideoRecordOps(KivSdkAudioRecordOps(KivSdkAnalysisUploadOps(KivSdkAnalysisQueryOps(KivSdkLocalFileOps(KivSdkUserOps(KivSdkBase))))))),
-) {
+)) {
   private static _instance: KivSdk | null = null;
 
   static get instance(): KivSdk {

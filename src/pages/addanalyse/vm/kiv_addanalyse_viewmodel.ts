@@ -10,7 +10,6 @@ import type { KivQuotaModel } from '../../../models/kiv_quota_model';
 import { errorText, kivFailureKind, KIV_TEXT_SIGNED_OUT } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
-import { filePickerFacility, kivDeletePickedFile } from '../../../platform/files/kiv_file_picker';
 import { KIV_ENGLISH, KIV_TEXT_BASIC_NO_ENGLISH, KIV_TIER_BASIC, kivDisabledDisciplines, kivOfferTiers, kivProductOfTier, kivTierLabel } from './kiv_tier_rules';
 import { kivDraftOf, kivForgetDraft, kivKeepDraft, type KivAddAnalyseDraft } from './kiv_addanalyse_drafts';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
@@ -237,14 +236,13 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
   }
 
   async selectJiaoAn(): Promise<void> {
-    let picked;
-    try {
-      picked = await filePickerFacility.get().pickFile(KIV_LESSON_PLAN_EXTENSIONS);
-    } catch (e) {
+    const result = await KivSdk.instance.pickFile(KIV_LESSON_PLAN_EXTENSIONS);
+    if (!result.ok) {
       // a file of another type, or one that could not be copied: the field stays as it was
-      KivAppHud.toast(errorText(e));
+      KivAppHud.toast(result.error);
       return;
     }
+    const picked = result.value;
     if (!picked) {
       debugPrint('取消选择');
       return;
@@ -459,7 +457,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (!path) return;
     const row = this.fileTable;
     if (row && row.analysisStatus > 0 && row.analysisStatus < 4 && row.syllabus_files.includes(path)) return;
-    void kivDeletePickedFile(path).catch((e) => debugPrint('picked file not deleted', e));
+    void KivSdk.instance.deletePickedFile(path);
   }
 
   async goBack(): Promise<void> {

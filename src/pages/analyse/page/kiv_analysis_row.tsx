@@ -110,6 +110,7 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
   const title = `${row.name}${tier}`;
   const nameHold = useKivLongPress(() => vm.showFullName(row.name));
   const playable = (row.playback_url ?? '') !== '';
+  const replayUrl = vm.replayUrlOf(row);
   const success = row.success;
   const score = success?.qorv4Score ?? null;
   const reports = vm.getAnalyseReportList(index);
@@ -132,6 +133,12 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
             {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
         </div>
+        {replayUrl !== '' && (
+          <button type="button" className="kiv-analyse-replay kiv-hit" aria-label={`回放 ${row.name}`} onClick={() => vm.replayLesson(vm.indexOfAnalysis(row.analysis_id))}>
+            <span className="kiv-analyse-replay-icon" aria-hidden="true" />
+            回放
+          </button>
+        )}
         <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id))}>
           <Icon name="close" />
         </button>

@@ -558,3 +558,33 @@ describe('search by lesson name', () => {
     expect(vm.refreshSucceeded).toBe(true);
   });
 });
+
+describe('回放', () => {
+  const analysis = (state_code: number, url: string | null) => {
+    const a = new KivAnalysisModel();
+    a.analysis_id = 'an-replay';
+    a.name = '认识钟表';
+    a.state_code = state_code;
+    if (url !== null) {
+      a.success = new KivAnalysisSuccessModel();
+      a.success.whole_audio_url = url;
+    }
+    return a;
+  };
+
+  it.each([
+    ['a finished analysis with the lesson\'s sound', 60000, 'http://h/whole_audio.mp3', 'http://h/whole_audio.mp3'],
+    ['one still being analysed', 30000, 'http://h/whole_audio.mp3', ''],
+    ['a failed one', 70000, 'http://h/whole_audio.mp3', ''],
+    ['a finished one whose sound is empty', 60000, '  ', ''],
+    ['a finished one without a success part', 60000, null, ''],
+  ])('%s: %j', (_n, state, url, replay) => {
+    expect(vm.replayUrlOf(analysis(state, url))).toBe(replay);
+  });
+
+  it('opens the audio player on the address itself, with the lesson\'s name', () => {
+    vm.dataList = [analysis(60000, 'http://h/whole_audio.mp3')];
+    vm.replayLesson(0);
+    expect(routes().at(-1)).toEqual(['/audioPlayer', { url: 'http://h/whole_audio.mp3', title: '认识钟表' }]);
+  });
+});

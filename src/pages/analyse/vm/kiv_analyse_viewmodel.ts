@@ -279,6 +279,23 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     else void KivRouter.toVideoPlayerPage(url, row.name);
   }
 
+  /**
+   * Where a finished analysis' lesson can be heard again: the service's sound of the
+   * whole lesson (the recording itself left the phone once it was analysed); "" for none.
+   */
+  replayUrlOf(row: KivAnalysisModel): string {
+    if (row.state_code !== KIV_STATE_FINISHED) return '';
+    return row.success?.whole_audio_url.trim() ?? '';
+  }
+
+  /** "回放": the lesson's sound in the app's audio player, played from the address, not kept. */
+  replayLesson(index: number): void {
+    const row = this.dataList[index];
+    const url = row ? this.replayUrlOf(row) : '';
+    if (!row || url === '') return;
+    void KivRouter.toAudioPlayerPage(url, row.name);
+  }
+
   /** A name cut short in the row, in full. */
   showFullName(name: string): void {
     KivAppHud.toast(name);

@@ -1,11 +1,7 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { KivSettings } from '../../../settings';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
-import { wechatFacility, kivFileSuffix, kivMimeForSuffix, type KivWechat } from '../../../platform/sharing/kiv_wechat';
-import { downloadFacility } from '../../../platform/sharing/kiv_download';
-import { debugPrint } from '../../../platform/kiv_platform';
 
 export interface KivPdfPreviewArguments {
   url?: string;
@@ -28,7 +24,6 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
   readonly name: string;
   localPath: string | null = null;
   state: KivPdfPreviewState = { kind: 'loading' };
-  readonly wechat: KivWechat;
   private sharing = false;
 
   constructor(args: KivPdfPreviewArguments | null | undefined) {
@@ -36,8 +31,7 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
     this.url = text(args?.url);
     this.title = text(args?.title);
     this.name = text(args?.name);
-    this.wechat = wechatFacility.get();
-    void this.wechat.register({ appId: KivSettings.wechatAppId, doOnAndroid: true, doOnIOS: false, universalLink: '' }).catch((e) => debugPrint('微信注册失败', e));
+    void KivSdk.instance.registerWechat();
   }
 
   get barTitle(): string {
@@ -106,9 +100,9 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
     };
     KivAppHud.loading(KIV_PDF_SHARE_PREPARING, false);
     try {
-      const installed = await this.wechat.isInstalled();
-      const download = downloadFacility.get();
-      if (!installed && !download.available()) {
+      const sdk = KivSdk.instance;
+      const installed = await sdk.wechatInstalled();
+      if (!installed && !sdk.canSaveToDevice()) {
         tell('请先安装微信');
         return;
       }
@@ -117,22 +111,13 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
         tell('分享文件准备失败，请重试');
         return;
       }
-      const suffix = kivFileSuffix(path);
       if (!installed) {
-        try {
-          await download.save(path, this.downloadName, kivMimeForSuffix(suffix));
-          tell('已下载到本机');
-        } catch (e) {
-          tell('下载失败: ' + errorText(e));
-        }
+        const saved = await sdk.saveToDevice(path, this.downloadName);
+        tell(saved.ok ? '已下载到本机' : saved.error);
         return;
       }
-      await this.wechat.shareFile(
-        { source: path, suffix, scene: 'session', title: `${this.title}-${this.name}`, description: '', compressThumbnail: true },
-        { presenting: () => KivAppHud.dismiss() },
-      );
-    } catch (e) {
-      tell('分享失败: ' + errorText(e));
+      const shared = await sdk.shareToWechat(path, `${this.title}-${this.name}`, () => KivAppHud.dismiss());
+      if (!shared.ok) tell(shared.error);
     } finally {
       this.sharing = false;
       if (!told) KivAppHud.dismiss();

@@ -1,13 +1,8 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-import { KivSettings } from '../../../settings';
 import { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_request';
 import type { KivAnalysisQORVModel, KivAnalysisQORV4Model, KivQORVIndiceModel } from '../../../models/kiv_analysis_qorv_model';
-import { errorText } from '../../../models/kiv_result';
-import { wechatFacility, kivFileName, kivFileSuffix, kivMimeForSuffix, type KivWechat } from '../../../platform/sharing/kiv_wechat';
-import { downloadFacility } from '../../../platform/sharing/kiv_download';
-import { kivExportNodeToA4Pdf } from '../../../platform/sharing/kiv_report_export';
 import { debugPrint } from '../../../platform/kiv_platform';
 
 export interface KivQORVReportArguments {
@@ -104,7 +99,6 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
   /** The report column that is captured for the PDF. */
   readonly reportKey: { current: HTMLElement | null } = { current: null };
   initialScrollOffset = 0;
-  readonly wechat: KivWechat;
   private exporting = false;
 
   constructor(args: KivQORVReportArguments | null | undefined) {
@@ -112,8 +106,7 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
     this.arguments = args ?? {};
     this.analysis_id = typeof this.arguments.analysis_id === 'string' ? this.arguments.analysis_id : '';
     this.name = typeof this.arguments.name === 'string' ? this.arguments.name : '';
-    this.wechat = wechatFacility.get();
-    void this.wechat.register({ appId: KivSettings.wechatAppId, doOnAndroid: true, doOnIOS: false, universalLink: '' }).catch((e) => debugPrint('微信注册失败', e));
+    void KivSdk.instance.registerWechat();
   }
 
   get report(): KivAnalysisQORV4Model | null {
@@ -182,37 +175,22 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
       await new Promise((r) => setTimeout(r, 500));
       const node = this.reportKey.current;
       if (!node || this.isClosed) return;
-      let path: string;
-      try {
-        path = (await kivExportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, kivQORVPdfName(this.name), { pixelRatio: 3, rows: KIV_QORV_PDF_ROWS })).path;
-      } catch (e) {
-        debugPrint('导出PDF失败', e);
-        return;
-      }
-      const suffix = kivFileSuffix(path);
-      if (!(await this.wechat.isInstalled())) {
-        const download = downloadFacility.get();
-        if (!download.available()) {
+      const sdk = KivSdk.instance;
+      const exported = await sdk.exportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, kivQORVPdfName(this.name), { pixelRatio: 3, rows: KIV_QORV_PDF_ROWS });
+      if (!exported.ok) return;
+      const path = exported.value.path;
+      if (!(await sdk.wechatInstalled())) {
+        if (!sdk.canSaveToDevice()) {
           tell('请先安装微信');
           return;
         }
-        try {
-          await download.save(path, kivFileName(path), kivMimeForSuffix(suffix));
-          tell('已下载到本机');
-        } catch (e) {
-          tell('下载失败: ' + errorText(e));
-        }
+        const saved = await sdk.saveToDevice(path);
+        tell(saved.ok ? '已下载到本机' : saved.error);
         return;
       }
-      try {
-        const ok = await this.wechat.shareFile(
-          { source: path, suffix, scene: 'session', title: '大数据指数-' + this.name, description: '', compressThumbnail: true },
-          { presenting: () => KivAppHud.dismiss() },
-        );
-        if (ok) tell('分享成功');
-      } catch (e) {
-        tell('分享失败: ' + errorText(e));
-      }
+      const shared = await sdk.shareToWechat(path, '大数据指数-' + this.name, () => KivAppHud.dismiss());
+      if (!shared.ok) tell(shared.error);
+      else if (shared.value) tell('分享成功');
     } finally {
       this.exporting = false;
       if (!told) KivAppHud.dismiss();
