@@ -1,6 +1,6 @@
 /* global window -- the callbacks of page.evaluate run in the page */
 // Encodes 10 minutes of 48 kHz mono speech with the app's own MP3 encoder module
-// (LAME in WebAssembly, in Chromium) and the same input with native LAME at the
+// (LAME in WebAssembly, in a dedicated worker in Chromium, as the recorder runs it) and the same input with native LAME at the
 // same settings (the `lame` program, else ffmpeg's libmp3lame), side by side: native and
 // WebAssembly alternate run by run, so machine load falls on both alike.
 import { spawnSync } from 'node:child_process';
@@ -44,6 +44,7 @@ function nativeEncoder() {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const dir = mkdtempSync(join(tmpdir(), 'kiv-mp3-bench-'));
+let failed = false;
 try {
   const encoder = nativeEncoder();
   const pcm = kivSpeechBlock(new Float32Array(SECONDS * RATE), 0, RATE);
@@ -106,7 +107,10 @@ try {
     ratioToNative = Math.round(median(wasmMs.map((x, i) => x / nativeMs[i])) * 100) / 100;
     console.log(`ratio to native: ${ratioToNative} (goal ≤ ${GOAL.ratioToNative}); real-time factor goal ≥ ${GOAL.realtimeFactor}`);
   }
+  failed = realtimeFactor < GOAL.realtimeFactor || (ratioToNative !== null && ratioToNative > GOAL.ratioToNative);
+  if (failed) console.log('MISSED: a figure is beyond its goal');
   console.log(JSON.stringify({ bench: 'mp3-encode', realtimeFactor, ratioToNative, native: encoder?.name ?? null, audioSeconds: wasm.audioSeconds, goal: GOAL }));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+process.exit(failed ? 1 : 0);

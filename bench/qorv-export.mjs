@@ -9,10 +9,14 @@
 // The other way of building it, pdf-lib embedding the whole capture as PNG in a worker,
 // is timed too: a worker is not slowed by the throttling, so its time is measured
 // unthrottled in Node and scaled by 6 for the phone.
+// The phone's own path (phoneShareS6x): the first export of a fresh start with the
+// simulated Capacitor bridge, the PDF Base64-encoded in pieces on the main thread and
+// written through the Filesystem plugin before the share sheet opens; the longest task beside it.
 import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDocument } from 'pdf-lib';
 import { kivBenchApp, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
 import { kivLongestTasks } from './lib/kiv_bench_trace.mjs';
+import { kivPhoneShares } from './lib/kiv_phone_share.mjs';
 
 const RUNS = Number(process.env.KIV_BENCH_RUNS ?? 5);
 const RATE = 6;
@@ -20,9 +24,10 @@ const RATE = 6;
 // traced and not counted, to say what their longest tasks are made of (KIV_BENCH_TRACE_DIR: the traces are kept there)
 const TRACE = ['1', 'js'].includes(process.env.KIV_BENCH_TRACE ?? '');
 const TRACE_JS = process.env.KIV_BENCH_TRACE === 'js';
-const GOAL = { exportS: 3, exportS6x: 3, maxTaskMs6x: 200, exportS6xFirst: 3, maxTaskMs6xFirst: 200, pdfMB: 5, minTextPt: 9 };
+const GOAL = { exportS: 3, exportS6x: 3, maxTaskMs6x: 200, exportS6xFirst: 3, maxTaskMs6xFirst: 200, phoneShareS6x: 3, phoneShareMaxTaskMs6x: 200, pdfMB: 5, minTextPt: 9 };
 
 const app = await kivBenchApp();
+let failed = false;
 
 /** Pages, and for each its image's drawn width in points, from the content streams. */
 async function readPdf(bytes) {
@@ -236,6 +241,9 @@ try {
   }, Math.floor(report.w * 3), Math.round(728 / (482 / Math.floor(report.w * 3))), pdf.pages);
   console.log(`JPEG encoding of the ${pdf.pages} pages in the worker: ${encodeMs.toFixed(0)} ms unthrottled (one after another)`);
 
+  const phone = await kivPhoneShares(app, '认识分数', { runs: RUNS, rate: RATE });
+  for (const [i, r] of phone.entries()) console.log(`6× phone share ${i + 1} (first export, simulated bridge): tap to share sheet ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${longest(r.maxTask)}, ${(r.bytes / 1048576).toFixed(2)} MB in ${r.pieces} Filesystem calls`);
+
   const result = {
     bench: 'qorv-export',
     machine: app.machine(),
@@ -252,11 +260,18 @@ try {
     pngInWorkerS6xEstimate: pngPdfS === null ? null : round(pngPdfS * RATE, 1),
     jpegWorkerMs1x: round(encodeMs, 0),
     exportS6xWorkerSlowedToo: round(median(at6.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
+    phoneShareS6x: round(median(phone.map((r) => r.ms)) / 1000),
+    phoneShareMaxTaskMs6x: round(median(phone.map((r) => r.maxTask)), 0),
     exportS6xFirstWorkerSlowedToo: round(median(cold.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
     goal: GOAL,
   };
-  for (const k of Object.keys(GOAL)) console.log(`${k}: ${result[k]} (goal ${k === 'minTextPt' ? '≥' : '≤'} ${GOAL[k]})`);
+  for (const k of Object.keys(GOAL)) {
+    const miss = k === 'minTextPt' ? result[k] < GOAL[k] : result[k] > GOAL[k];
+    failed ||= miss;
+    console.log(`${k}: ${result[k]} (goal ${k === 'minTextPt' ? '≥' : '≤'} ${GOAL[k]})${miss ? ' MISSED' : ''}`);
+  }
   console.log(JSON.stringify(result));
 } finally {
   await app.close();
 }
+process.exit(failed ? 1 : 0);

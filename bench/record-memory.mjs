@@ -1,5 +1,6 @@
 /* global window -- the callbacks of page.evaluate run in the page */
-// Two phases, one browser.
+// Two phases, each in a browser and profile of its own: the live phase's start would
+// otherwise find the encode phase's file in the record folder and recover it as a row.
 // Encode: pushes 60 minutes of PCM through the recorder's encoder worker, which
 // appends whole MP3 frames to an OPFS file through a sync access handle, and
 // watches the JS heap of the page and the worker (DevTools Runtime.getHeapUsage,
@@ -29,7 +30,11 @@ async function collect(session) {
   await session.send('HeapProfiler.collectGarbage').catch(() => undefined);
 }
 
+let failed = false;
 const browser = await kivBenchBrowser();
+let heapGrowthMB;
+let fileMB;
+let result;
 try {
   const page = await browser.open('/bench/pages/kiv_mp3_bench.html');
   await page.waitForFunction(() => window.kivBenchReady === true);
@@ -61,18 +66,23 @@ try {
       await new Promise((r) => setTimeout(r, 200));
     }
   })();
-  const result = await page.evaluate((s, rate) => window.kivPushPcm(s, rate), SECONDS, RATE);
+  result = await page.evaluate((s, rate) => window.kivPushPcm(s, rate), SECONDS, RATE);
   sampling = false;
   await sampler;
   await page.close();
 
-  const heapGrowthMB = Math.round(((peak - baseTotal) / MB) * 10) / 10;
-  const fileMB = Math.round((result.fileBytes / MB) * 10) / 10;
+  heapGrowthMB = Math.round(((peak - baseTotal) / MB) * 10) / 10;
+  fileMB = Math.round((result.fileBytes / MB) * 10) / 10;
   const expectedMB = Math.round(((SECONDS * 64000) / 8 / MB) * 10) / 10;
   console.log(`pushed ${result.audioSeconds} s of PCM in ${(result.wallMs / 1000).toFixed(1)} s; file ${fileMB} MB (64 kbps of it: ${expectedMB} MB)`);
   console.log(`peak heap growth: ${heapGrowthMB} MB (page ${((peakParts[0] - base[0]) / MB).toFixed(1)}, worker ${((peakParts[1] - base[1]) / MB).toFixed(1)}); goal < ${GOAL.heapGrowthMB} MB`);
+} finally {
+  await browser.close();
+}
 
-  const live = await livePhase(browser);
+const liveBrowser = await kivBenchBrowser();
+try {
+  const live = await livePhase(liveBrowser);
   const round = (x) => Math.round(x * 10) / 10;
   const liveMinutes = live.seconds / 60;
   const restMinutes = Math.max(0, SECONDS / 60 - liveMinutes);
@@ -101,9 +111,12 @@ try {
       goal: GOAL,
     }),
   );
+  failed = heapGrowthMB >= GOAL.heapGrowthMB || heapGrowthWithLevelMB >= GOAL.heapGrowthMB;
+  if (failed) console.log('MISSED: a figure is beyond its goal');
 } finally {
-  await browser.close();
+  await liveBrowser.close();
 }
+process.exit(failed ? 1 : 0);
 
 /** Least-squares slope of y over x. */
 function slope(points) {

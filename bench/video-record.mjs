@@ -1,5 +1,6 @@
 // Records 60 seconds of the fake camera through the app's camera recorder in Chromium;
-// prints the peak JS heap growth of the page and its workers while the file grows, and how
+// prints the peak JS heap growth of the page and its workers while the file grows (the
+// ArrayBuffers' backing stores included, where the recorder's video chunks live), and how
 // far the recorded file's duration is from the recorder's clock.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ const GOAL = { heapGrowthMB: 48, durationErrorS: 1 };
 const FFPROBE = kivOnPath('ffprobe');
 
 const bench = await kivBenchBrowser();
+let failed = false;
 try {
   const page = await bench.open('/bench/pages/kiv_video_record_probe.html');
   await page.waitForFunction(() => globalThis.kivVideoProbe !== undefined);
@@ -23,7 +25,8 @@ try {
     let used = 0;
     for (const s of sessions) {
       await s.send('HeapProfiler.collectGarbage').catch(() => undefined);
-      used += (await s.send('Runtime.getHeapUsage')).usedSize;
+      const h = await s.send('Runtime.getHeapUsage');
+      used += h.usedSize + (h.embedderHeapUsedSize ?? 0) + (h.backingStorageSize ?? 0);
     }
     return used;
   };
@@ -68,7 +71,10 @@ try {
   console.log(`clock ${result.recordTime} s, file ${(result.size / 1048576).toFixed(1)} MB, duration ${duration.toFixed(2)} s (${source})`);
   console.log(`JS heap: base ${(base / 1048576).toFixed(1)} MB, peak ${(peak / 1048576).toFixed(1)} MB, growth ${heapGrowthMB} MB (goal < ${GOAL.heapGrowthMB} MB)`);
   console.log(`duration error ${durationErrorS} s (goal within ${GOAL.durationErrorS} s)`);
+  failed = heapGrowthMB > GOAL.heapGrowthMB || durationErrorS > GOAL.durationErrorS;
+  if (failed) console.log('MISSED: a figure is beyond its goal');
   console.log(JSON.stringify({ bench: 'video-record', heapGrowthMB, durationErrorS, goal: GOAL }));
 } finally {
   await bench.close();
 }
+process.exit(failed ? 1 : 0);

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { PDFNumber, PDFRawStream } from 'pdf-lib';
 import { PDFDocument, PDFDict, PDFName } from 'pdf-lib';
 import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { expectHitArea } from './kiv_hit_area';
 
 const LESSON = '认识分数';
 const PDF_NAME = `${LESSON} 课堂指数.pdf`;
@@ -384,6 +385,133 @@ for (const [width, height, scale] of [
       await page.getByLabel(`总分 ${total} / 100`).scrollIntoViewIfNeeded();
       await page.screenshot({ path: test.info().outputPath(`evaluation-end-${width}-${scale}.png`) });
     });
+  });
+}
+
+test.describe('a 40-page service report on the phone', () => {
+  test.use({ hasTouch: true });
+
+  /** Two fingers put down around (x, y) `from` apart and drawn to `to` apart, in steps. */
+  async function pinch(page: Page, x: number, y: number, from: number, to: number) {
+    const cdp = await page.context().newCDPSession(page);
+    const points = (d: number) => [
+      { x: x - d / 2, y, id: 1 },
+      { x: x + d / 2, y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+    for (let s = 1; s <= 8; s++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * s) / 8) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** Zoom, and for each page in the view how many canvas pixels stand behind one CSS pixel there, and all canvases' bytes. */
+  function state(page: Page) {
+    return page.evaluate(() => {
+      const viewer = document.querySelector<HTMLElement>('.kiv-pdf-viewer')!;
+      const v = viewer.getBoundingClientRect();
+      const sharpness: number[] = [];
+      for (const p of document.querySelectorAll<HTMLElement>('.kiv-pdf-page')) {
+        const r = p.getBoundingClientRect();
+        if (r.bottom <= v.top || r.top >= v.bottom) continue;
+        const base = p.querySelector<HTMLCanvasElement>('.kiv-pdf-canvas')!;
+        const detail = p.querySelector<HTMLCanvasElement>('.kiv-pdf-detail');
+        const d = detail?.getBoundingClientRect();
+        // the part of the page in the view: covered by the sharp part, or the whole page is sharp enough
+        const shown = { top: Math.max(r.top, v.top), bottom: Math.min(r.bottom, v.bottom), left: Math.max(r.left, v.left), right: Math.min(r.right, v.right) };
+        const covered = !!detail && !!d && detail.dataset.rendered === 'true' && d.top <= shown.top + 1 && d.bottom >= shown.bottom - 1 && d.left <= shown.left + 1 && d.right >= shown.right - 1;
+        sharpness.push(covered ? detail!.width / d!.width : base.dataset.rendered === 'true' ? base.width / r.width : 0);
+      }
+      let bytes = 0;
+      for (const c of document.querySelectorAll('canvas')) bytes += c.width * c.height * 4;
+      return { zoom: Number(viewer.dataset.zoom), sharpness, canvasMB: bytes / 1048576, pageWidth: document.querySelector<HTMLElement>('.kiv-pdf-page')!.getBoundingClientRect().width };
+    });
+  }
+
+  test('zooms by pinch to 4× and by double tap, sharp and held to a few screens of pixels; "3 / 40" follows and jumps to a page', async ({ page }) => {
+    await kivControl('analysis', { login_name: 'teacher_full', name: '四十页的报告', reviewed: true, long: true }, 'account');
+    await kivSignIn(page, KIV_ACCOUNTS.full);
+    await page.getByRole('listitem', { name: '四十页的报告(专业版)' }).getByRole('button', { name: '专业版', exact: true }).click();
+    const pages = page.getByRole('img', { name: /^第\d+页$/ });
+    await expect(pages).toHaveCount(40);
+    await expect(pages.nth(0).locator('canvas').first()).toHaveAttribute('data-rendered', 'true');
+    const indicator = page.getByRole('button', { name: /^第\d+页，共40页/ });
+    await expect(indicator).toHaveText('1 / 40');
+    const ratio = await page.evaluate(() => devicePixelRatio);
+    const viewer = page.getByLabel('PDF', { exact: true });
+    const box = (await viewer.boundingBox())!;
+    const at1 = await state(page);
+    expect(at1.pageWidth).toBeCloseTo(box.width, 0);
+    expect(Math.min(...at1.sharpness)).toBeGreaterThanOrEqual(ratio * 0.98);
+
+    // pinch out as far as it goes: 4×, and every page in the view sharp at the screen's ratio
+    await pinch(page, box.x + box.width / 2, box.y + box.height / 3, 60, 330);
+    await expect.poll(async () => (await state(page)).zoom).toBe(4);
+    await expect.poll(async () => Math.min(...(await state(page)).sharpness), { timeout: 15_000 }).toBeGreaterThanOrEqual(ratio * 0.98);
+    const at4 = await state(page);
+    expect(at4.pageWidth).toBeCloseTo(box.width * 4, 0);
+    expect(at4.canvasMB).toBeLessThanOrEqual(30);
+    await page.screenshot({ path: test.info().outputPath('pdf-zoom-4x.png') });
+    // the browser itself never zoomed: the pinch was the viewer's
+    expect(await page.evaluate(() => visualViewport?.scale ?? 1)).toBe(1);
+
+    // read across and down at 4×: what comes into view is drawn sharp as well
+    await viewer.evaluate((el) => {
+      el.scrollLeft += el.clientWidth * 1.5;
+      el.scrollTop += el.clientHeight * 2.5;
+    });
+    await expect.poll(async () => Math.min(...(await state(page)).sharpness), { timeout: 15_000 }).toBeGreaterThanOrEqual(ratio * 0.98);
+    expect((await state(page)).canvasMB).toBeLessThanOrEqual(30);
+
+    // a double tap goes back to the width, another zooms in to 2× where it was tapped
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(async () => (await state(page)).zoom).toBe(1);
+    await page.touchscreen.tap(box.x + 100, box.y + 200);
+    await page.touchscreen.tap(box.x + 100, box.y + 200);
+    await expect.poll(async () => (await state(page)).zoom).toBe(2);
+    await expect.poll(async () => Math.min(...(await state(page)).sharpness), { timeout: 15_000 }).toBeGreaterThanOrEqual(ratio * 0.98);
+    await page.touchscreen.tap(box.x + 100, box.y + 200);
+    await page.touchscreen.tap(box.x + 100, box.y + 200);
+    await expect.poll(async () => (await state(page)).zoom).toBe(1);
+
+    // the indicator follows the scroll, and jumps
+    await pages.nth(2).evaluate((p) => p.parentElement!.parentElement!.scrollTo({ top: (p as HTMLElement).offsetTop }));
+    await expect(indicator).toHaveText('3 / 40');
+    await indicator.click();
+    const jump = page.getByRole('dialog', { name: '跳转到页' });
+    await jump.getByRole('spinbutton', { name: '页码' }).fill('41');
+    await expect(jump.getByRole('button', { name: '跳转' })).toBeDisabled();
+    await jump.getByRole('spinbutton', { name: '页码' }).fill('37');
+    await jump.getByRole('button', { name: '跳转' }).click();
+    await expect(indicator).toHaveText('37 / 40');
+    await expect(pages.nth(36).locator('canvas').first()).toHaveAttribute('data-rendered', 'true');
+    const top = await pages.nth(36).evaluate((p) => p.getBoundingClientRect().top);
+    expect(Math.abs(top - box.y)).toBeLessThan(2);
+    await page.screenshot({ path: test.info().outputPath('pdf-page-37.png') });
+  });
+});
+
+for (const [width, height, scale] of [
+  [320, 568, 1],
+  [412, 915, 1],
+  [320, 568, 1.3],
+  [375, 812, 1.3],
+] as const) {
+  test(`the report's page indicator and its jump box fit and can be hit (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    const row = await openList(page);
+    await row.getByRole('button', { name: '专业版', exact: true }).click();
+    const indicator = page.getByRole('button', { name: /^第1页，共3页/ });
+    await expect(indicator).toHaveText('1 / 3');
+    await expectHitArea(indicator);
+    await page.screenshot({ path: test.info().outputPath(`pdf-indicator-${width}-${scale}.png`) });
+    await indicator.click();
+    const jump = page.getByRole('dialog', { name: '跳转到页' });
+    for (const control of [jump.getByRole('spinbutton', { name: '页码' }), jump.getByRole('button', { name: '取消' })]) await expectHitArea(control);
+    await page.screenshot({ path: test.info().outputPath(`pdf-jump-${width}-${scale}.png`) });
+    await jump.getByRole('button', { name: '取消' }).click();
+    await expect(indicator).toBeVisible();
   });
 }
 

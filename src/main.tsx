@@ -3,6 +3,7 @@ import { unstableSetRender } from 'antd-mobile';
 import 'antd-mobile/es/global';
 import './styles/kiv_app.css';
 import { MyApp } from './app/kiv_main_app';
+import { kivPrepareStart } from './app/kiv_routes';
 import { kivNavigator } from './router/kiv_navigator';
 import { KIV_ROUTES } from './router/kiv_route_names';
 import { KivSdk } from './util/sdk';
@@ -29,6 +30,7 @@ async function main() {
   const signedIn = await sdk.isLogin();
   void orientationFacility.get().lock('portrait').catch(() => undefined);
   const initialRoute = signedIn ? KIV_ROUTES.main : KIV_ROUTES.login;
+  await kivPrepareStart(initialRoute);
   kivNavigator.reset(initialRoute);
   kivSendToSignInWhenSignedOut();
   createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -1,3 +1,4 @@
+/* global window, document, requestAnimationFrame -- the callbacks of page.evaluate run in the page */
 // The production build of the app against fresh dev services, in Chromium driven by
 // puppeteer-core, for the benchmarks that time what a teacher does on a slow phone.
 import { spawnSync } from 'node:child_process';
@@ -32,7 +33,7 @@ function cpuTimes() {
 }
 
 /** A fixed piece of arithmetic on one core, in ms: larger than usual, the machine is shared with other work. */
-function referenceLoopMs() {
+export function kivReferenceLoopMs() {
   const t0 = performance.now();
   let x = 0;
   for (let i = 0; i < 3e7; i++) x += Math.sqrt(i ^ (x & 1023));
@@ -47,11 +48,11 @@ function referenceLoopMs() {
  */
 export function kivMachineWatch() {
   const start = cpuTimes();
-  const startLoop = referenceLoopMs();
+  const startLoop = kivReferenceLoopMs();
   return () => {
     const now = cpuTimes();
     const stealPct = start && now && now.all > start.all ? round((100 * (now.steal - start.steal)) / (now.all - start.all), 1) : null;
-    const machine = { stealPct, referenceLoopMs: [startLoop, referenceLoopMs()] };
+    const machine = { stealPct, referenceLoopMs: [startLoop, kivReferenceLoopMs()] };
     console.log(`machine: ${stealPct ?? '?'}% of CPU time taken by the host (steal); reference loop ${machine.referenceLoopMs.join(' → ')} ms`);
     return machine;
   };
@@ -205,4 +206,51 @@ export async function kivLongTasks(page, work, { minMs = 30, top = 14 } = {}) {
   }
   console.log(`all long tasks, total ms by function: ${fmt(fnTotal, top * 3)}`);
   return result;
+}
+
+/** Keeps the page's long tasks (over 50 ms) from the first script of every load on, in `window.kivLongTasks`. */
+export async function kivWatchLongTasks(page) {
+  await page.evaluateOnNewDocument(() => {
+    const tasks = [];
+    window.kivLongTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** Until the page is usable: no task over 50 ms for this long after `selector` is drawn. */
+export const KIV_USABLE_QUIET_MS = 1000;
+
+/**
+ * On a page being loaded under kivWatchLongTasks: when `selector` was first drawn, when the page
+ * became usable (the end of the last long task before a quiet second, or the drawing if none
+ * came after it), and the longest task of the load, all from the start of the navigation.
+ */
+export function kivUsableAfter(page, selector, timeoutMs = 60_000) {
+  return page.evaluate(
+    async (sel, quietMs, timeout) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const t0 = performance.now();
+      while (!document.querySelector(sel)) {
+        if (performance.now() - t0 > timeout) throw new Error(`no ${sel}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await frame();
+      const shownMs = performance.now();
+      const tasks = window.kivLongTasks ?? [];
+      for (;;) {
+        const lastEnd = tasks.reduce((m, t) => Math.max(m, t.start + t.duration), 0);
+        const from = Math.max(shownMs, lastEnd);
+        if (performance.now() - from >= quietMs) {
+          return { shownS: shownMs / 1000, usableS: from / 1000, maxTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0), longTasks: tasks.length };
+        }
+        if (performance.now() - t0 > timeout) throw new Error('never quiet');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    selector,
+    KIV_USABLE_QUIET_MS,
+    timeoutMs,
+  );
 }

@@ -40,9 +40,9 @@ async function setup(k: Kind, accountUrl: string, analysisUrl: string): Promise<
   await KivDbManager.instance.initDB();
 }
 
-/** `size` bytes at `path` in the chosen store, written in steps as a recorder's appends leave them. */
+/** `size` bytes at `path` in the chosen store, appended a second of video (1 MiB) at a time, as a recorder leaves them. */
 async function makeFile(path: string, size: number): Promise<void> {
-  const block = new Uint8Array(8 * 1024 * 1024);
+  const block = new Uint8Array(1024 * 1024);
   for (let i = 0; i < block.length; i++) block[i] = (i * 7 + (i >> 10)) & 0xff;
   const files = filesFacility.get();
   await files.write(path, new Uint8Array(0));

@@ -1,6 +1,5 @@
-// Runs in the benchmark's Chromium page: the app's own encoder module and its
+// Runs in the benchmark's Chromium page: the app's own encoder module (in a worker) and its
 // recorder worker, fed with the same synthetic speech the Node side gives native LAME.
-import { kivCreateMp3Encoder } from '../../src/platform/media/kiv_mp3_encoder';
 import { kivSpeechBlock } from '../lib/kiv_speech.mjs';
 
 const BLOCK = 4096;
@@ -11,24 +10,16 @@ interface EncodeFigures {
   bytes: number;
 }
 
-/** Encodes `seconds` of speech at `rate` in blocks as the capture delivers them; only the encoder's calls are timed. */
-async function encodeBench(seconds: number, rate: number): Promise<EncodeFigures> {
-  const encoder = await kivCreateMp3Encoder({ sampleRate: rate });
-  const total = Math.round(seconds * rate);
-  const block = new Float32Array(BLOCK);
-  let encodeMs = 0;
-  let bytes = 0;
-  for (let at = 0; at < total; at += BLOCK) {
-    const part = at + BLOCK <= total ? block : block.subarray(0, total - at);
-    kivSpeechBlock(part, at, rate);
-    const t0 = performance.now();
-    bytes += encoder.encode(part).length;
-    encodeMs += performance.now() - t0;
-  }
-  const t0 = performance.now();
-  bytes += encoder.finish().length;
-  encodeMs += performance.now() - t0;
-  return { audioSeconds: total / rate, encodeMs, bytes };
+let encodeWorker: Worker | null = null;
+
+/** Encodes `seconds` of speech at `rate` in blocks as the capture delivers them, in a worker as the app does; only the encoder's calls are timed. */
+function encodeBench(seconds: number, rate: number): Promise<EncodeFigures> {
+  encodeWorker ??= new Worker(new URL('./kiv_mp3_encode_worker.ts', import.meta.url), { type: 'module', name: 'kiv-mp3-encode-bench' });
+  const w = encodeWorker;
+  return new Promise((resolve, reject) => {
+    w.onmessage = (e) => (e.data.ok ? resolve(e.data) : reject(new Error(e.data.error)));
+    w.postMessage({ seconds, rate });
+  });
 }
 
 interface RecordFigures {

@@ -1,10 +1,46 @@
 import { lazy, type ComponentType } from 'react';
-import { KivMainPage } from '../pages/main/page/kiv_main_page';
+import type { KivMainPage as KivMainPageType } from '../pages/main/page/kiv_main_page';
 import { KivLoginPage } from '../pages/login/page/kiv_login_page';
 import { KIV_ROUTES, type KivRouteName } from '../router/kiv_route_names';
 
 // The one module that imports the screens; screens navigate by name through KivRouter.
 // Screens beyond the first load when first opened, so the first screen stays light.
+// The main screen is a chunk of its own too: a first launch shows the sign-in screen, and
+// compiling the three tabs with it made one task of about 250 ms at 6× on a phone without
+// a code cache yet. A signed-in start waits for it before the first drawing (kivPrepareStart),
+// so it never draws the loading fallback first.
+type MainModule = { KivMainPage: typeof KivMainPageType };
+let mainModule: Promise<MainModule> | null = null;
+let MainLoaded: ComponentType | null = null;
+function loadMain(): Promise<MainModule> {
+  mainModule ??= import('../pages/main/page/kiv_main_page').then((m) => {
+    MainLoaded = m.KivMainPage;
+    return m;
+  });
+  // a failed load (an update replaced the files) is tried again by the next opening
+  mainModule.catch(() => (mainModule = null));
+  return mainModule;
+}
+const KivMainLazy = lazy(() => loadMain().then((m) => ({ default: m.KivMainPage })));
+function KivMainPage() {
+  const Loaded = MainLoaded;
+  return Loaded ? <Loaded /> : <KivMainLazy />;
+}
+
+/**
+ * Before the first drawing: the main screen's code when the start goes there; otherwise it is
+ * fetched once the sign-in screen has been up a moment, so the way in after 登录 does not wait for it.
+ */
+export async function kivPrepareStart(initialRoute: KivRouteName): Promise<void> {
+  if (initialRoute === KIV_ROUTES.main) {
+    await loadMain().catch(() => undefined);
+    return;
+  }
+  const later = () => void loadMain().catch(() => undefined);
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(later, { timeout: 2000 }) : later()), KIV_MAIN_PREFETCH_MS);
+}
+const KIV_MAIN_PREFETCH_MS = 1500;
+
 const KivCommonWebPage = lazy(() => import('../pages/web/page/kiv_common_web_page').then((m) => ({ default: m.KivCommonWebPage })));
 const KivProtocolPage = lazy(() => import('../pages/protocol/page/kiv_protocol_page').then((m) => ({ default: m.KivProtocolPage })));
 const KivQORVReportPage = lazy(() => import('../pages/qorv/page/kiv_qorv_report_page').then((m) => ({ default: m.KivQORVReportPage })));

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Node's Blob survives IndexedDB's structured clone as the browser's does (the page's stand-in does not)
 import { describe, expect, it } from 'vitest';
-import { KivIdbFiles, KIV_IDB_PIECE } from './kiv_idb_files';
+import { KivIdbFiles, KIV_IDB_PIECE, KIV_IDB_SEALED } from './kiv_idb_files';
 import { KivMemoryFiles } from './kiv_files';
 import type { KivFiles } from './kiv_file_types';
 
@@ -178,11 +178,12 @@ describe('pieces on IndexedDB', () => {
     raw.close();
   });
 
-  it('a move touches no piece, and full pieces are kept as Blobs so a range is read without its bytes', async () => {
+  it('a move touches no piece; filled pieces are sealed as Blobs that pair up to a few MB, so a range is read without its bytes', async () => {
     const name = `kiv-files-test-${++dbCount}`;
     const f = new KivIdbFiles(name);
-    const whole = bytes(3 * KIV_IDB_PIECE + 777, 5);
-    for (let at = 0; at < whole.length; at += 4096) await f.append('/tmp/r.mp3', whole.subarray(at, at + 4096));
+    const whole = bytes(KIV_IDB_SEALED + 3 * KIV_IDB_PIECE + 777, 5);
+    // a second of frames at a time, as the recorder appends
+    for (let at = 0; at < whole.length; at += 40_000) await f.append('/tmp/r.mp3', whole.subarray(at, at + 40_000));
     const touched: string[] = [];
     const proto = IDBObjectStore.prototype;
     const originals = { get: proto.get, getAll: proto.getAll, put: proto.put, openCursor: proto.openCursor, delete: proto.delete };
@@ -202,11 +203,19 @@ describe('pieces on IndexedDB', () => {
     const raw = await openRaw(name);
     const { values } = await rawAll(raw, 'pieces');
     raw.close();
-    expect(values.map((v) => (v instanceof Blob ? 'blob' : 'bytes'))).toEqual(['blob', 'blob', 'blob', 'bytes']);
-    const { size, part } = await f.part('/Pimlet/record/r.mp3', KIV_IDB_PIECE - 100, KIV_IDB_PIECE + 200, 'application/octet-stream');
+    expect(values.map((v) => (v instanceof Blob ? `blob ${v.size}` : `bytes ${(v as Uint8Array).length}`))).toEqual([
+      `blob ${KIV_IDB_SEALED}`,
+      `blob ${2 * KIV_IDB_PIECE}`,
+      `blob ${KIV_IDB_PIECE}`,
+      'bytes 777',
+    ]);
+    expect((await f.blob('/Pimlet/record/r.mp3')).size).toBe(whole.length);
+    // across the seam of two sealed pieces and into the last one
+    const from = KIV_IDB_SEALED - 100;
+    const { size, part } = await f.part('/Pimlet/record/r.mp3', from, 3 * KIV_IDB_PIECE + 200, 'application/octet-stream');
     expect(size).toBe(whole.length);
     expect(part.type).toBe('application/octet-stream');
-    expectBytes(new Uint8Array(await part.arrayBuffer()), whole.subarray(KIV_IDB_PIECE - 100, 2 * KIV_IDB_PIECE + 100));
+    expectBytes(new Uint8Array(await part.arrayBuffer()), whole.subarray(from, from + 3 * KIV_IDB_PIECE + 200));
     const copied = '/Pimlet/plan/copy.mp3';
     await f.copy('/Pimlet/record/r.mp3', copied);
     expectBytes(await f.readAll(copied), whole);

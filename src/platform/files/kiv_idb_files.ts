@@ -3,8 +3,13 @@
 // main thread and in workers: it imports nothing of either.
 import { KivFileNotFoundError, type KivFiles } from './kiv_file_types';
 
-/** A file is kept as pieces of at most this size, keyed by the offset they start at. */
+/** The last piece of a file fills up to this size as bytes, then is sealed as a Blob. */
 export const KIV_IDB_PIECE = 256 * 1024;
+/**
+ * Sealed pieces grow to this size: a range sent from a Blob of forty small stored Blobs went
+ * at two thirds of the speed of one made of a few.
+ */
+export const KIV_IDB_SEALED = 4 * 1024 * 1024;
 /** Bytes read per step of a copy, a Blob write or a Blob read. */
 const STEP = 8 * 1024 * 1024;
 const DB_NAME = 'kiv-files';
@@ -26,9 +31,9 @@ interface Entry {
 }
 
 /**
- * A full piece is stored as a Blob: the engine keeps it on disk and hands out a handle, so a
+ * A sealed piece is stored as a Blob: the engine keeps it on disk and hands out a handle, so a
  * range of a file becomes a Blob without its bytes entering the heap. The last piece, while it
- * fills, is bytes (and a file of version 1 is bytes throughout).
+ * fills, is bytes (and a file of version 1 is bytes throughout, in pieces of KIV_IDB_PIECE).
  */
 type Piece = Blob | Uint8Array;
 
@@ -336,8 +341,10 @@ export class KivIdbFiles implements KivFiles {
           const room = KIV_IDB_PIECE - sizeOf(piece);
           if (room > 0 && at + sizeOf(piece) === size) {
             const take = Math.min(room, n);
-            await req(pieces.put(joined(piece, cut(data, 0, take)), [key, at]));
+            const filled = joined(piece, cut(data, 0, take));
             rest = cut(data, take, n);
+            if (sizeOf(filled) === KIV_IDB_PIECE) await seal(pieces, key, at, filled as Blob);
+            else await req(pieces.put(filled, [key, at]));
           }
         }
       }
@@ -382,12 +389,39 @@ function joined(piece: Piece, more: Piece): Piece {
   return out;
 }
 
+/**
+ * A piece just filled at `at`, sealed: joined with the sealed piece before it while both are
+ * the same size (256 KB and 256 KB make 512 KB, two of those 1 MB, up to KIV_IDB_SEALED), so a
+ * recording's bytes are rewritten a few times at most as its pieces grow, not at every seal.
+ */
+async function seal(pieces: IDBObjectStore, key: string, at: number, full: Blob): Promise<void> {
+  let start = at;
+  let piece = full;
+  while (start > 0 && piece.size * 2 <= KIV_IDB_SEALED) {
+    const before = await req(pieces.openCursor(piecesOf(key, 0, start), 'prev'));
+    if (!before) break;
+    const from = (before.key as [string, number])[1];
+    const sealed = before.value as Piece;
+    if (!(sealed instanceof Blob) || sealed.size !== piece.size || from + sealed.size !== start) break;
+    // the later of the two goes (the filled piece itself was stored while it filled)
+    await req(pieces.delete([key, start]));
+    piece = new Blob([sealed, piece]);
+    start = from;
+  }
+  await req(pieces.put(piece, [key, start]));
+}
+
 async function putPieces(pieces: IDBObjectStore, key: string, at: number, data: Piece): Promise<void> {
   const n = sizeOf(data);
-  for (let off = 0; off < n; off += KIV_IDB_PIECE) {
-    const end = Math.min(n, off + KIV_IDB_PIECE);
-    // a full piece as a Blob; a short last one as bytes of its own (a view into a larger buffer would store the whole buffer)
-    const piece = data instanceof Blob || end - off === KIV_IDB_PIECE ? new Blob([cut(data, off, end) as BlobPart]) : (data.slice(off, end) as Uint8Array);
-    await req(pieces.put(piece, [key, at + off]));
+  // the whole pieces as sealed Blobs of up to KIV_IDB_SEALED, then the rest as bytes of its own
+  // (a view into a larger buffer would store the whole buffer)
+  const whole = n - (n % KIV_IDB_PIECE);
+  for (let off = 0; off < whole; off += KIV_IDB_SEALED) {
+    const end = Math.min(whole, off + KIV_IDB_SEALED);
+    await req(pieces.put(new Blob([cut(data, off, end) as BlobPart]), [key, at + off]));
+  }
+  if (whole < n) {
+    const tail = cut(data, whole, n);
+    await req(pieces.put(tail instanceof Blob ? tail : tail.slice(), [key, at + whole]));
   }
 }
