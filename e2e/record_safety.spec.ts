@@ -2,6 +2,7 @@
 // two teachers on one phone, and the live input level; built app, fake camera and microphone.
 import { expect, test, type Page } from '@playwright/test';
 import { KIV_ACCOUNTS, kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
+import { kivLikeOldWebView } from './kiv_engine_kit';
 
 const clock = (page: Page) => page.getByRole('timer', { name: '录制时长' });
 const meter = (page: Page) => page.getByRole('meter', { name: '输入音量' });
@@ -51,6 +52,7 @@ interface StoredRow {
   fileName: string;
   filePath: string;
   account_id?: string;
+  time?: number;
 }
 
 const storedRows = (page: Page) => kivStoredRows<StoredRow>(page);
@@ -91,11 +93,25 @@ test.describe('full storage', () => {
     await expect(clock(page)).toHaveText('00:01', { timeout: 10_000 });
     // about four seconds more of 64 kbps sound, and then no room
     await leaveRoom(page, 32_000);
-    await expect(page.getByText('存储空间不足，录制已停止，已保存录制的部分')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('存储空间已满，已保存已录制的部分')).toBeVisible({ timeout: 30_000 });
     // a short recording gets no analysis question, and the storage message is not covered by another
     await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toHaveCount(0);
     await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toHaveCount(0);
     await expect(page.getByRole('listitem', { name: '满盘课' })).toBeVisible();
+  });
+
+  test('on a WebView without sync access handles (the IndexedDB file store), a sound recording that runs out of room keeps its row', async ({ page }) => {
+    await kivLikeOldWebView(page);
+    await page.reload();
+    await openSoundPanel(page, '旧手机满盘课');
+    await page.getByRole('button', { name: '开始录制' }).click();
+    await expect(clock(page)).toHaveText('00:01', { timeout: 10_000 });
+    await leaveRoom(page, 32_000);
+    await expect(page.getByText('存储空间已满，已保存已录制的部分')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('存储空间不足，录制失败')).toHaveCount(0);
+    await expect(page.getByRole('listitem', { name: '旧手机满盘课' })).toBeVisible();
+    const [row] = await storedRows(page);
+    expect(row.time ?? 0).toBeGreaterThanOrEqual(1);
   });
 
   test('a video recording that runs out of room stops, keeps its whole start as a row, and says so', async ({ page }) => {
@@ -103,7 +119,7 @@ test.describe('full storage', () => {
     await page.getByRole('button', { name: '录制', exact: true }).click();
     await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
     await leaveRoom(page, 200_000);
-    await expect(page.getByText('存储空间不足，录制已停止，已保存录制的部分')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('存储空间已满，已保存已录制的部分')).toBeVisible({ timeout: 30_000 });
     // a short recording gets no analysis question, and the storage message is not covered by another
     await expect(page.getByRole('dialog', { name: '是否进行课堂分析？' })).toHaveCount(0);
     await expect(page.locator('.adm-toast-main').getByText('录音太短（不足约2分钟），无法分析')).toHaveCount(0);

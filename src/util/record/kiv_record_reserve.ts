@@ -9,13 +9,25 @@ import { debugPrint } from '../../platform/kiv_platform';
 const RESERVE_PATH = '/Pimlet/reserve/kiv_reserve.bin';
 const RESERVE_BYTES = 1024 * 1024;
 
+/**
+ * Bytes that take their full size wherever they are stored: the IndexedDB
+ * store compresses what it keeps, and a file of zeros there would hold back
+ * next to nothing.
+ */
+export function kivReserveBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  // getRandomValues fills at most 65,536 bytes a call
+  for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65_536)));
+  return bytes;
+}
+
 /** Keeps the reserve in place; without room for it a recording still starts. */
 export async function kivEnsureReserve(): Promise<void> {
   const files = filesFacility.get();
   try {
     const path = (await files.externalStorageDirectory()) + RESERVE_PATH;
     if ((await files.exists(path)) && (await files.length(path)) >= RESERVE_BYTES) return;
-    await files.write(path, new Uint8Array(RESERVE_BYTES));
+    await files.write(path, kivReserveBytes(RESERVE_BYTES));
   } catch (e) {
     debugPrint('no reserve for storing a recording', e);
   }

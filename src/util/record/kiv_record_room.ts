@@ -1,7 +1,7 @@
 import { storageSpaceFacility } from '../../platform/files/kiv_storage_space';
 import { debugPrint } from '../../platform/kiv_platform';
 
-export const KIV_TEXT_FULL_KEPT = '存储空间不足，录制已停止，已保存录制的部分';
+export const KIV_TEXT_FULL_KEPT = '存储空间已满，已保存已录制的部分';
 export const KIV_TEXT_FULL_FAILED = '存储空间不足，录制失败';
 export const KIV_TEXT_NO_ROOM = '存储空间不足，请清理后再录制';
 export const kivRoomQuestion = (minutes: number) => `存储空间仅够录制约${minutes}分钟，是否继续？`;

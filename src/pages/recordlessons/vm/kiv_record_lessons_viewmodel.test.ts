@@ -363,7 +363,7 @@ describe('a sound recording', () => {
   });
 
   it.each([
-    ['some of it written', 3, '存储空间不足，录制已停止，已保存录制的部分', 1],
+    ['some of it written', 3, '存储空间已满，已保存已录制的部分', 1],
     ['nothing written', 0, '存储空间不足，录制失败', 0],
   ])('full storage with %s: the recording stops, what was written is stored, and the teacher is told', async (_n, seconds, message, rows) => {
     await recording();

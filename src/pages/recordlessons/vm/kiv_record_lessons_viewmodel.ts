@@ -2,7 +2,7 @@ import { kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
-import { KivSdk, kivIsTooShort, kivTooShortText } from '../../../util/sdk';
+import { KIV_TEXT_RESUBMITTED_ELSEWHERE, KivSdk, kivIsTooShort, kivTooShortText } from '../../../util/sdk';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -12,6 +12,9 @@ import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivLengthText } from '../../../util/ext/kiv_timestamp_ext';
+import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
+import { kivMegabytes } from '../../../base/kiv_upload_session';
+import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
 import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
@@ -97,9 +100,20 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     return this.overlay.progress;
   }
 
+  /** The uploads that go on behind the screens; handed in by tests. */
+  constructor(private readonly uploads: KivUploadQueue = kivUploadQueue) {
+    super();
+  }
+
+  /** Asks the mobile-data question; the page supplies the dialog. */
+  askMobileData: KivMobileDataAsk = async () => 'now';
+
   override onInit(): void {
     super.onInit();
     this.firstLoad = this.loadWithRecovery();
+    this.releases.push(this.uploads.addListener(() => this.notifyListeners()));
+    // an upload behind the screens ended: its row moved on (analysing, or back to the start)
+    this.releases.push(this.uploads.onUploadEnded(() => void this.getAllLocalFileTable()));
     this.releases.push(this.searchController.addListener(() => void this._onInputChange()));
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
     this.releases.push(this.upload.addListener(() => this.notifyListeners()));
@@ -278,21 +292,55 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
   }
 
   async toRetryAddAnalyse(row: KivFileTable): Promise<void> {
-    // a failed analysis is sent again as it was sent: the reset row no longer names it
+    // a failed analysis is sent again as it was sent; the row keeps it (and its reason) until the new create goes out
     const resubmitOf = row.analysisStatus === 7 ? row.analysis_id : '';
-    const reset = await KivSdk.instance.resetFileTableRequest(row);
-    if (!reset.ok) {
-      KivAppHud.error(reset.error);
-      return;
+    if (resubmitOf === '' && row.analysisStatus !== 0) {
+      const reset = await KivSdk.instance.resetFileTableRequest(row);
+      if (!reset.ok) {
+        KivAppHud.error(reset.error);
+        return;
+      }
     }
-    await KivRouter.toAddAnalysePage({ model: reset.value, resubmitOf });
+    await KivRouter.toAddAnalysePage({ model: row, resubmitOf });
     // also after a failed or cancelled submission: the row now shows how far it got
     await this.getAllLocalFileTable();
   }
 
+  /** What a row whose upload goes on behind the screens says instead of its badge; null for any other row. */
+  queuedUploadText(row: KivFileTable): string | null {
+    const q = this.uploads.stateOf(row.id);
+    if (!q) return null;
+    if (q.waiting === 'network') return KIV_TEXT_WAITING_NETWORK;
+    if (q.waiting === 'wlan') return KIV_TEXT_WAITING_WLAN;
+    return q.current ? `正在上传 ${kivMegabytes(q.sent)} / ${kivMegabytes(q.total)}` : '等待上传';
+  }
+
+  /** "取消上传" on a row uploading behind the screens: it stops until "继续上传". */
+  async cancelQueuedUpload(row: KivFileTable): Promise<void> {
+    await this.uploads.cancel(row.id);
+    KivAppHud.toast('已取消上传，可稍后继续');
+    await this.getAllLocalFileTable();
+  }
+
   /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
-  continueUpload(row: KivFileTable): Promise<void> {
-    return this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
+  async continueUpload(row: KivFileTable): Promise<void> {
+    if (this.upload.running) return;
+    const way = await kivChooseUploadWay(row.id, row.fileSize, this.askMobileData);
+    if (way === 'none' || this.isClosed) return;
+    // the question may have stood a while: the row as stored when it was answered
+    const asked = await this.listedRow(row.id);
+    if (!asked) return;
+    if (!kivIsUnfinishedUpload(asked)) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      await this.getAllLocalFileTable();
+      return;
+    }
+    if (way === 'wlan') {
+      await this.uploads.resumeLater(asked);
+      KivAppHud.toast(KIV_TEXT_WAITING_WLAN);
+      return;
+    }
+    await this.upload.continueUpload(asked, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
   }
 
   /** What a row too short to analyse says in place of "去分析"; null for one that can be analysed. */
@@ -306,7 +354,14 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     if (kivIsAnalysing(tapped)) return;
     // the row as stored now: the one drawn may have been submitted or deleted since
     const row = await this.listedRow(tapped.id);
-    if (!row || kivIsAnalysing(row)) return;
+    if (!row) return;
+    // this tab showed a failed analysis; another tab has submitted the recording again since
+    if (tapped.analysisStatus === 7 && (row.analysisStatus !== 7 || row.analysis_id !== tapped.analysis_id)) {
+      KivAppHud.toast(KIV_TEXT_RESUBMITTED_ELSEWHERE);
+      await this.getAllLocalFileTable();
+      return;
+    }
+    if (kivIsAnalysing(row)) return;
     if (kivIsUnfinishedUpload(row)) await this.continueUpload(row);
     else await this.toRetryAddAnalyse(row);
   }

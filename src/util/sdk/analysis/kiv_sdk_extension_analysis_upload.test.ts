@@ -75,7 +75,8 @@ describe('startUploadAnalysis against the dev services', () => {
     // every attempt at every chunk
     await services.control('fault', { path: '/upload/*', method: 'PUT', times: 0, ...fault });
     const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
-    expect(r).toEqual({ ok: false, kind: 'transport', error: '上传失败' });
+    // the host answered: the status is kept, so the failure does not read as a lost connection
+    expect(r).toEqual({ ok: false, kind: 'transport', error: '上传失败', code: fault.status });
     expect((await storedRow(row.id)).analysisStatus).toBe(1);
     expect(await recordFolderNames()).toEqual([row.filePath]);
     expect((await state()).finishes).toEqual([]);
@@ -152,9 +153,11 @@ describe('startUploadAnalysis against the dev services', () => {
     const sdk = KivSdk.instance;
     expect(await sdk.startUploadAnalysis(row, () => undefined)).toEqual({ ok: false, kind: 'other', error: '创建分析请求不能为空' });
     row.analysisStatus = 4;
+    await sdk.updateFileTableRequest(row);
     expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'other', error: '未知错误' });
     expect(row.analysisStatus).toBe(4);
     row.analysisStatus = 0;
+    await sdk.updateFileTableRequest(row);
     await files.delete(((await kivStoredPaths(row)).file)!);
     expect(await sdk.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'rowGone', error: '文件不存在' });
     await sdk.userLogout();

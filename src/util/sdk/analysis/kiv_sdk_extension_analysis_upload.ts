@@ -1,4 +1,4 @@
-import { KIV_TEXT_FINISH_FAILED, KIV_TEXT_QUOTA, KIV_TEXT_RELEASE_FAILED, KIV_TEXT_UNKNOWN } from './kiv_upload_failures';
+import { KIV_TEXT_FINISH_FAILED, KIV_TEXT_QUOTA, KIV_TEXT_RELEASE_FAILED, KIV_TEXT_RESUBMITTED_ELSEWHERE, KIV_TEXT_SUBMITTED_ELSEWHERE, KIV_TEXT_TEACHER_CHANGED, KIV_TEXT_UNKNOWN } from './kiv_upload_failures';
 import { KIV_TEXT_SUBMITTING } from '../local_files/kiv_sdk_extension_local_files';
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import type { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
@@ -10,7 +10,7 @@ import { kivRefused, kivThrown } from '../kiv_settle';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { failureKind, failureText } from './kiv_upload_failures';
-import type { KivStartUploadOptions, KivUploadHost } from './kiv_upload_host';
+import { KivTeacherChanged, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
 import { readCreateReply, step0, step1, step2 } from './kiv_upload_steps';
 import { settleEarlierCreates } from './kiv_create_reconciliation';
 import { isJsonObject } from '../../../models/kiv_json';
@@ -18,20 +18,34 @@ import { isJsonObject } from '../../../models/kiv_json';
 /** The analysis submission: create the analysis, upload its chunks, confirm it. */
 export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUploadHost, 'createAnalysisRequest' | 'analysisFinishUploadRequest'>>>(Base: B) {
   abstract class KivSdkAnalysisUpload extends Base {
-    /** Runs the submission from the row's status to the end; the analysis id, or the text to show. */
+    /**
+     * Runs the submission from the row's status to the end; the analysis id, or
+     * the text to show. The row is read again first: another tab may have
+     * moved it on since this one showed it, and nothing is written over that.
+     */
     async startUploadAnalysis(row: KivFileTable, onProgress: (progress: number) => void, options: KivStartUploadOptions = {}): Promise<KivResult<string>> {
       try {
+        const stored = await this.api.getLocalFile(row.id);
+        if (stored !== null && (stored.analysisStatus !== row.analysisStatus || stored.analysis_id !== row.analysis_id)) {
+          return kivFail(options.resubmitOf ? KIV_TEXT_RESUBMITTED_ELSEWHERE : KIV_TEXT_SUBMITTED_ELSEWHERE, undefined, 'rowGone');
+        }
+        const running = { ...options, startedBy: (await this.accountId()) ?? '' };
         switch (row.analysisStatus) {
           case 0:
-            return await step0(this, row, onProgress, options);
+            return await step0(this, row, onProgress, running);
           case 1:
-            return await step1(this, row, onProgress, options, options.callback);
+            return await step1(this, row, onProgress, running, options.callback);
           case 2:
-            return await step2(this, row);
+            return await step2(this, row, running);
+          case 7:
+            // 重新提交: the failed analysis stays on the row until the new one is created
+            if (options.createRequest && options.resubmitOf && options.resubmitOf === row.analysis_id) return await step0(this, row, onProgress, running);
+            return kivFail(KIV_TEXT_UNKNOWN, undefined, 'other');
           default:
             return kivFail(KIV_TEXT_UNKNOWN, undefined, 'other');
         }
       } catch (e) {
+        if (e instanceof KivTeacherChanged) return kivFail(KIV_TEXT_TEACHER_CHANGED, undefined, 'cancelled');
         debugPrint('startUploadAnalysis', e);
         return kivFail(failureText(e), undefined, failureKind(e));
       }

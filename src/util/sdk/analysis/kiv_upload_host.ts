@@ -19,6 +19,12 @@ export interface KivStartUploadOptions {
   onBytes?: (sent: number, total: number) => void;
   /** An attempt at a piece failed or stalled; it is repeated unless the upload is given up. */
   onRetry?: () => void;
+  /** Step 0 ends once the analysis is created and stored: its upload is left for later (waiting for WLAN). */
+  createOnly?: boolean;
+  /** 重新提交: the failed analysis (status 7) the row is submitted again for; its row changes only when the new create goes out. */
+  resubmitOf?: string;
+  /** The account that started the submission; set by the submission itself. */
+  startedBy?: string;
 }
 
 /** What the submission needs of the rest of the facade. */
@@ -35,6 +41,19 @@ export type KivUploadHost = KivSdkBase & {
   withRowLock<R>(row: KivFileTable, work: () => Promise<R>): Promise<R>;
   isRowBusy(row: KivFileTable): Promise<boolean>;
 };
+/** Thrown before a call would go out under another teacher's sign-in. */
+export class KivTeacherChanged extends Error {}
+
+/**
+ * Before each call to a service: the teacher who started the submission must
+ * still be the one signed in (another tab may have signed out and in), or the
+ * call would carry another teacher's token.
+ */
+export async function ensureSameTeacher(sdk: KivUploadHost, options: KivStartUploadOptions): Promise<void> {
+  if (options.startedBy === undefined) return;
+  if ((await sdk.accountId()) !== options.startedBy) throw new KivTeacherChanged('teacher changed');
+}
+
 /** A row that cannot be written ends the submission with the store's text. */
 export async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
   const written = await sdk.updateFileTableRequest(row);

@@ -11,7 +11,7 @@ import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 import { KIV_FINISH_UNUSABLE_CODES, KIV_MIN_UPLOAD_BYTES, classifyFailures, failureKind, failureText } from './kiv_upload_failures';
 import { kivUploadPipeline, kivUploadPolicy } from './kiv_upload_pipeline';
 import { kivStoredPaths } from '../../storage/kiv_record_storage';
-import { writeRow, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
+import { ensureSameTeacher, writeRow, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
 import { clearPendingCreate, deleteOnService, deleteResentCreates, KIV_STATE_CREATED, settleEarlierCreates } from './kiv_create_reconciliation';
 import { kivServiceClock } from '../../net/kiv_service_clock';
 
@@ -77,6 +77,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
     row.syllabus_files = [...request.syllabusFiles];
   }
 
+  await ensureSameTeacher(sdk, options);
   const settled = await settleEarlierCreates(sdk, row);
   if (!settled.ok) return settled;
   // kept until the reply is read: a reload or a lost reply still knows a create may have happened
@@ -84,6 +85,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   row.create_service_started = kivServiceClock.nowSeconds() ?? 0;
   row.create_name = request.name;
   await writeRow(sdk, row);
+  await ensureSameTeacher(sdk, options);
   const created = await sdk.createAnalysisRequest(request);
   if (!created.ok) {
     if (kivFailureKind(created) !== 'outcomeUnknown') {
@@ -94,6 +96,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   }
   clearPendingCreate(row);
   row.analysisStatus = 1;
+  row.failure_reason = '';
   row.analysis_id = created.value.analysis_id;
   row.audio_upload_urls = [...created.value.audio_upload_urls];
   row.syllabus_upload_urls = [...created.value.syllabus_upload_urls];
@@ -104,8 +107,10 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   await writeRow(sdk, row);
   // a connection cut after the service acted may have had the create sent twice (the browser resends it
   // by itself): the other one would hold a quota use for ever
+  await ensureSameTeacher(sdk, options);
   const strays = await deleteResentCreates(sdk, row, request.name, created.value.analysis_id).catch((e: unknown) => kivFail(failureText(e), undefined, failureKind(e)));
   if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
+  if (options.createOnly) return kivOk(row.analysis_id);
   return step1(sdk, row, onProgress, options, info);
 }
 
@@ -116,6 +121,7 @@ export async function step1(
   options: KivStartUploadOptions,
   measured: KivSliceInfo | undefined,
 ): Promise<KivResult<string>> {
+  await ensureSameTeacher(sdk, options);
   const { signal } = options;
   // a row kept at 1 continues the analysis it was created for, with the file it was measured from
   const continuing = measured === undefined;
@@ -158,7 +164,11 @@ export async function step1(
   signal?.addEventListener('abort', stopRun, { once: true });
   let stallsInARow = 0;
   let stalled = false;
+  // the status of the last attempt that failed, or null when it got no answer at all (a lost connection)
+  let lastFailedStatus: number | null = null;
   const onFailedAttempt = (position: number | null, error: unknown) => {
+    const status = (error as { statusCode?: unknown } | null)?.statusCode;
+    lastFailedStatus = typeof status === 'number' ? status : null;
     if (position !== null) inFlight.delete(position);
     reportBytes();
     if ((error as { name?: unknown } | null)?.name === KIV_UPLOAD_STALLED && ++stallsInARow >= kivUploadPolicy.stallsToGiveUp) {
@@ -203,6 +213,8 @@ export async function step1(
   const outcomes = await Promise.allSettled(runs);
   signal?.removeEventListener('abort', stopRun);
   await rowWrites;
+  // a sign-out and another sign-in meanwhile: neither the finish nor a give-up goes out with the other token
+  await ensureSameTeacher(sdk, options);
   const allSent = !signal?.aborted && !stalled && outcomes.every((o) => o.status === 'fulfilled' && o.value === true);
   if (!allSent) {
     // the row itself now holds what was acknowledged; a finished upload is written below with its status
@@ -225,7 +237,9 @@ export async function step1(
       default: {
         // a recording that could not be read says so rather than blaming the network
         const fileText = failures.map((f) => kivFileFailureText(f)).find((t) => t !== null);
-        return fileText ? kivFail(fileText, undefined, 'file') : kivFail(KIV_TEXT_UPLOAD_FAILED, undefined, 'transport');
+        if (fileText) return kivFail(fileText, undefined, 'file');
+        // a status tells an answering host from a lost connection, which the upload waits out
+        return kivFail(KIV_TEXT_UPLOAD_FAILED, lastFailedStatus ?? undefined, 'transport');
       }
     }
   }
@@ -233,12 +247,14 @@ export async function step1(
   debugPrint('上传成功');
   row.analysisStatus = 2;
   await writeRow(sdk, row);
-  return step2(sdk, row);
+  return step2(sdk, row, options);
 }
 
-export async function step2(sdk: KivUploadHost, row: KivFileTable): Promise<KivResult<string>> {
+export async function step2(sdk: KivUploadHost, row: KivFileTable, options: KivStartUploadOptions = {}): Promise<KivResult<string>> {
+  await ensureSameTeacher(sdk, options);
   const finished = await sdk.analysisFinishUploadRequest(row.analysis_id);
   if (!finished.ok) {
+    await ensureSameTeacher(sdk, options);
     if (kivFailureKind(finished) === 'signedOut') return finished;
     // only these say the upload under this analysis will not do
     if (kivFailureKind(finished) === 'service' && typeof finished.code === 'number' && KIV_FINISH_UNUSABLE_CODES.includes(finished.code)) {
