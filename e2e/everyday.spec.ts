@@ -257,7 +257,7 @@ test.describe('the upload overlay', () => {
     await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   });
 
-  test('a host that stops answering: "网络较慢，正在重试…" soon, 取消上传 asks and stays usable, the failure told within about a minute', async ({ page }) => {
+  test('a host that stops answering: "网络较慢，正在重试…" soon, 取消上传 asks and stays usable, within about a minute it waits for the network in words', async ({ page }) => {
     test.setTimeout(150_000);
     await openForm(page, 25 * MB, '网络慢的课');
     await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true, times: 0 }, 'analysis');
@@ -271,13 +271,15 @@ test.describe('the upload overlay', () => {
     await shot(page, 'overlay-ask');
     await ask.getByRole('button', { name: '继续上传' }).click();
     await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeVisible();
-    // the question would be left over a closed overlay: it goes with it
+    // the stalls end the attempt, not the upload: it waits to go on by itself, the question still up over it
     await page.getByRole('button', { name: '取消上传' }).click();
     await expect(ask).toBeVisible();
-    await expect(page.getByText('网络连接超时，可稍后继续上传')).toBeVisible({ timeout: 80_000 });
-    await expect(ask).toBeHidden();
-    await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeHidden();
+    await expect(page.getByRole('status').filter({ hasText: '网络已断开，恢复后自动继续上传' })).toBeVisible({ timeout: 80_000 });
     test.info().annotations.push({ type: 'stall reported after', description: `${Math.round((Date.now() - started) / 1000)} s` });
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: '取消上传' }).click();
+    await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeHidden();
     // the form is kept for the next try
     await expect(page.getByRole('combobox', { name: '学科' })).toHaveValue('数学');
   });

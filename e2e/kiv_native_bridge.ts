@@ -79,6 +79,12 @@ export class KivNativeDevice {
   /** Requests the native HTTP layer sent, with the bytes of their bodies. */
   readonly httpRequests: { method: string; url: string; headers: Record<string, string>; size: number; via: 'plugin' | 'proxy' }[] = [];
   keptAwake = false;
+  /** What the Network plugin reports; change it with `setNetwork`, which also tells the listeners. */
+  network: { connected: boolean; connectionType: 'wifi' | 'cellular' | 'none' | 'unknown' } = { connected: true, connectionType: 'wifi' };
+  /** Whether the teacher allowed notifications (Android 13+ asks once). */
+  notificationPermission: 'granted' | 'denied' | 'prompt' = 'prompt';
+  /** The notices posted to the notification area. */
+  readonly notifications: { id: number; title: string; body: string; extra: unknown }[] = [];
   orientation: string | null = null;
   exited = false;
   info = { name: '青禾听堂', id: KIV_APP_ID, build: '57', version: '2.3.4' };
@@ -111,6 +117,12 @@ export class KivNativeDevice {
 
   listening(plugin: string, event: string): number {
     return [...this.listeners.values()].filter((l) => l.plugin === plugin && l.event === event).length;
+  }
+
+  /** The phone changes its connection: the Network plugin's listeners hear of it. */
+  async setNetwork(network: KivNativeDevice['network']): Promise<number> {
+    this.network = network;
+    return this.emit('Network', 'networkStatusChange', network);
   }
 
   /** Fires a plugin event at the page's listeners, as the shell does; answers how many heard it. */
@@ -252,6 +264,25 @@ export const KIV_NATIVE_PLUGINS: Record<string, KivNativePlugin> = {
     lock: ({ orientation }, d) => void (d.orientation = String(orientation)),
     unlock: (_o, d) => void (d.orientation = null),
     orientation: (_o, d) => ({ type: d.orientation ?? 'portrait-primary' }),
+  },
+  Network: {
+    getStatus: (_o, d) => d.network,
+  },
+  LocalNotifications: {
+    checkPermissions: (_o, d) => ({ display: d.notificationPermission === 'prompt' ? 'prompt' : d.notificationPermission }),
+    requestPermissions: (_o, d) => {
+      // the system asks the teacher once; the simulated teacher allows it
+      if (d.notificationPermission === 'prompt') d.notificationPermission = 'granted';
+      return { display: d.notificationPermission };
+    },
+    schedule: ({ notifications }, d) => {
+      if (!Array.isArray(notifications)) throw new KivNativeReject('Must provide notifications array as notifications option');
+      for (const n of notifications as { id: number; title: string; body: string; extra?: unknown }[]) {
+        if (!Number.isInteger(n.id) || n.id > 2147483647 || n.id < -2147483648) throw new KivNativeReject('The notification id must be a 32-bit integer');
+        d.notifications.push({ id: n.id, title: n.title, body: n.body, extra: n.extra ?? null });
+      }
+      return { notifications: (notifications as { id: number }[]).map((n) => ({ id: n.id })) };
+    },
   },
   AppLauncher: {
     canOpenUrl: ({ url }, d) => {

@@ -126,6 +126,57 @@ test('on the phone: sign-in, a recording paused by the app going to the backgrou
   await expectNoUnhandledCalls(device);
 });
 
+test('on the phone: "仅在WLAN下上传" waits on mobile data as the Network plugin says and starts on Wi-Fi; the analysis done in the background is a notification that opens the review', async ({ page }) => {
+  await page.clock.install();
+  const device = await kivInstallNativeBridge(page, {}, { nativeHttp: true });
+  device.network = { connected: true, connectionType: 'cellular' };
+  await kivSignIn(page, KIV_ACCOUNTS.quota);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('switch', { name: '仅在WLAN下上传' }).click();
+  await expect(page.getByRole('switch', { name: '仅在WLAN下上传' })).toHaveAttribute('aria-checked', 'true');
+  // kept in the phone's own preferences
+  expect(device.preferences.get('kiv_upload_wlan_only')).toBe('1');
+
+  await kivSeedRecording(page, { size: 2 * MB + 5, name: '地铁上的课', account: KIV_ACCOUNTS.quota });
+  await page.reload();
+  await page.getByRole('tab', { name: '录课' }).click();
+  await page.getByRole('listitem', { name: '地铁上的课' }).getByRole('button', { name: '去分析' }).click();
+  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
+  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('创建完成，连接WLAN后自动上传')).toBeVisible({ timeout: 15_000 });
+  const item = page.getByRole('listitem', { name: '地铁上的课' });
+  await expect(item.getByRole('status', { name: '上传状态' })).toHaveText('等待WLAN上传');
+  expect(device.listening('Network', 'networkStatusChange')).toBeGreaterThan(0);
+  expect(device.httpRequests.filter((r) => r.method === 'PUT')).toEqual([]);
+
+  expect(await device.setNetwork({ connected: true, connectionType: 'wifi' })).toBeGreaterThan(0);
+  await expect(item.getByText('已提交·分析中')).toBeVisible({ timeout: 30_000 });
+  expect(device.httpRequests.filter((r) => r.method === 'PUT').reduce((n, r) => n + r.size, 0)).toBe(2 * MB + 5);
+
+  // to the background while the service analyses it
+  await device.emit('App', 'appStateChange', { isActive: false });
+  const analysisId = ((await kivControl('state')) as { data: { creates: { analysis_id: string }[] } }).data.creates[0].analysis_id;
+  await expect
+    .poll(async () => ((await kivControl('state')) as { data: { analyses: { analysis_id: string; state_code: number }[] } }).data.analyses.find((a) => a.analysis_id === analysisId)?.state_code, { timeout: 30_000 })
+    .toBe(60000);
+  // the list's poll comes round (two seconds after its load, then once a minute)
+  await page.clock.fastForward(2_000);
+  await page.clock.fastForward(60_000);
+  await expect.poll(() => device.notifications.length, { timeout: 15_000 }).toBe(1);
+  expect(device.notifications[0]).toMatchObject({ title: '青禾听堂', body: '《地铁上的课》分析完成，请审核', extra: { analysisId } });
+  expect(device.callsOf('LocalNotifications')).toEqual(expect.arrayContaining(['checkPermissions', 'requestPermissions', 'schedule']));
+  // nothing inside the app besides: the notification was the word
+  await expect(page.getByRole('alert').filter({ hasText: '分析完成' })).toHaveCount(0);
+
+  await device.emit('App', 'appStateChange', { isActive: true });
+  expect(await device.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: device.notifications[0] })).toBeGreaterThan(0);
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('dialog', { name: '审核' })).toBeVisible();
+  expect(device.notifications).toHaveLength(1);
+  await expectNoUnhandledCalls(device);
+});
+
 test('on the phone: the report goes through the system share sheet; a closed sheet says nothing; without WeChat "请先安装微信"', async ({ page }) => {
   const lesson = '认识分数';
   await kivControl('analysis', { login_name: 'teacher_full', name: lesson, reviewed: true }, 'account');

@@ -88,8 +88,8 @@ test('an upload address that is not http(s) gives the upload up at once and dele
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   const uploadsBefore = (await serviceState()).uploads.length;
-  await page.getByRole('listitem', { name }).getByRole('button', { name: '继续上传' }).click();
-  await expect(page.getByText('原上传已失效，请重新提交分析')).toBeVisible({ timeout: 30_000 });
+  // the restarted app goes on with it by itself, and gives it up at once
+  await expect(page.getByText('《地址不对的课》原上传已失效，请重新提交分析')).toBeVisible({ timeout: 30_000 });
   const s = await serviceState();
   expect(s.deletes.map((d) => d.analysis_id)).toEqual([analysisId]);
   expect(s.uploads).toHaveLength(uploadsBefore);

@@ -384,7 +384,7 @@ test('a chunk refused after two of three: "上传失败", "上传未完成" on t
   expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 4, analysis_id: analysisId });
 });
 
-test('a reload during the upload: "上传未完成" after it, and "继续上传" finishes the same analysis; no piece file meanwhile', async ({ page }) => {
+test('a reload during the upload: the restarted app goes on by itself with the same analysis, its bytes on the row; no piece file meanwhile', async ({ page }) => {
   const { id, filePath } = await openForm(page, 25 * MB, '刷新的课');
   const recordBefore = (await phoneState(page, id)).record;
   await fillRequired(page);
@@ -395,17 +395,22 @@ test('a reload during the upload: "上传未完成" after it, and "继续上传"
   expect(during.record.filter((n) => n.endsWith('.mp3'))).toEqual([filePath]);
   expect(during.record).toEqual(recordBefore);
   await expect.poll(async () => (await phoneState(page, id)).row?.audio_upload_urls.length).toBe(3);
-  await page.reload();
+  // the second piece is held up at the host: what goes on after the restart must wait for it a little
   await kivControl('clear_faults', {}, 'analysis');
+  await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 3_000, times: 1 }, 'analysis');
+  await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   const item = page.getByRole('listitem', { name: '刷新的课' });
   await expect(item.getByText('上传未完成')).toBeVisible();
-  await item.getByRole('button', { name: '继续上传' }).click();
-  await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
+  // no tap: the row shows the upload going on, with its bytes, and offers to stop it
+  await expect(item.getByRole('status', { name: '上传状态' })).toHaveText(/^正在上传 \d+\.\d MB \/ 25\.0 MB$/, { timeout: 15_000 });
+  await expect(item.getByRole('button', { name: '取消上传' })).toBeVisible();
+  await expect(item.getByText('已提交·分析中')).toBeVisible({ timeout: 30_000 });
   const s = await serviceState();
   expect(s.creates).toHaveLength(1);
   expect(s.finishes.map((f) => f.analysis_id)).toEqual([s.creates[0].analysis_id]);
   expect(s.uploads.filter((u) => u.index === 1)).toHaveLength(1);
+  expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 4, analysis_id: s.creates[0].analysis_id });
 });
 
 test('"取消上传": the message, no request after a second, and "继续上传" later finishes', async ({ page }) => {

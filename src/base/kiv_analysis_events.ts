@@ -2,6 +2,7 @@ import { KivListeners } from '../util/ext/kiv_listeners';
 
 const submitted = new KivListeners<[analysisId: string]>();
 const abandoned = new KivListeners<[]>();
+const reviewWanted = new KivListeners<[analysisId: string]>();
 
 /**
  * News between screens that never import each other: a submission made on the
@@ -21,5 +22,12 @@ export const kivAnalysisEvents = {
   },
   onAbandoned(listener: () => void): () => void {
     return abandoned.add(listener);
+  },
+  /** The teacher tapped the word that an analysis is done: the "分析" tab opens its review. */
+  openReview(analysisId: string): void {
+    reviewWanted.emit(analysisId);
+  },
+  onOpenReview(listener: (analysisId: string) => void): () => void {
+    return reviewWanted.add(listener);
   },
 };

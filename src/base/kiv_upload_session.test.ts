@@ -3,10 +3,13 @@ import { KivSdk } from '../util/sdk';
 import { KivAppHud } from '../util/hud/kiv_app_hud';
 import { wakeLockFacility } from '../platform/device/kiv_wake_lock';
 import { KivFakeWakeLock } from '../test/fakes/kiv_fake_wake_lock';
-import { kivOk, type KivResult } from '../models/kiv_result';
+import { kivFail, kivOk, type KivResult } from '../models/kiv_result';
+import { networkStatusFacility } from '../platform/device/kiv_network_status';
+import { KivFakeNetworkStatus } from '../test/fakes/kiv_fake_network_status';
+import { kivUploadState } from './kiv_upload_state';
 import type { KivFileTable } from '../util/db/table/kiv_file_table';
 import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_host';
-import { KIV_SLOW_NOTICE_MS, KIV_TEXT_SLOW, KIV_TEXT_WAITING, KivUploadSession } from './kiv_upload_session';
+import { KIV_NETWORK_RETRY_MS, KIV_SLOW_NOTICE_MS, KIV_TEXT_SLOW, KIV_TEXT_WAITING, KivUploadSession } from './kiv_upload_session';
 
 const MB = 1048576;
 
@@ -17,6 +20,7 @@ describe('the upload overlay line', () => {
   let run: Promise<KivResult<string>>;
 
   beforeEach(async () => {
+    options = undefined as unknown as KivStartUploadOptions;
     vi.useFakeTimers();
     wakeLockFacility.set(new KivFakeWakeLock());
     for (const m of ['toast', 'loading', 'dismiss'] as const) vi.spyOn(KivAppHud, m).mockImplementation(() => undefined);
@@ -65,5 +69,123 @@ describe('the upload overlay line', () => {
     expect(session.statusText).toBe('正在上传 13.0 MB / 25.0 MB');
     finish(kivOk('an-1'));
     await run;
+  });
+});
+
+describe('an upload that stops for the network or waits for a WLAN', () => {
+  let network: KivFakeNetworkStatus;
+  let calls: KivStartUploadOptions[];
+  let answers: ((o: KivStartUploadOptions) => Promise<KivResult<string>>)[];
+  const row = () => ({ id: 7, analysisStatus: 1 }) as KivFileTable;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    network = new KivFakeNetworkStatus();
+    networkStatusFacility.set(network);
+    wakeLockFacility.set(new KivFakeWakeLock());
+    for (const m of ['toast', 'loading', 'dismiss'] as const) vi.spyOn(KivAppHud, m).mockImplementation(() => undefined);
+    calls = [];
+    answers = [];
+    vi.spyOn(KivSdk.instance, 'startUploadAnalysis').mockImplementation((_row, _progress, o) => {
+      calls.push(o ?? {});
+      return (answers.shift() ?? (async () => kivOk('an-1')))(o ?? {});
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('a connection lost in the middle stops the attempt at once, says so, and goes on by itself when it is back', async () => {
+    // the attempt runs until its signal says stop, as the pipeline's does
+    answers.push((o) => new Promise((resolve) => o.signal!.addEventListener('abort', () => resolve(kivFail('已取消上传，可稍后继续', undefined, 'cancelled')))));
+    const session = new KivUploadSession();
+    const shown: string[] = [];
+    session.addListener(() => shown.push(session.statusText));
+    const run = session.run(row(), null, undefined, { quiet: true });
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    network.set({ connected: false, kind: 'none' });
+    await vi.waitFor(() => expect(session.waiting).toBe('network'));
+    expect(session.statusText).toBe('网络已断开，恢复后自动继续上传');
+    // nothing is tried while the phone is offline, however long
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(calls).toHaveLength(1);
+    network.set({ connected: true, kind: 'wifi' });
+    expect(await run).toEqual(kivOk('an-1'));
+    // the same row goes on: no second create
+    expect(calls.map((c) => c.createRequest)).toEqual([undefined, undefined]);
+    expect(shown).toContain('网络已断开，恢复后自动继续上传');
+    expect(session.waiting).toBeNull();
+  });
+
+  it.each([
+    ['stalled', kivFail('网络连接超时，可稍后继续上传', undefined, 'transport'), true],
+    ['no answer to the pieces', kivFail('上传失败', undefined, 'transport'), true],
+    ['pieces answered 500', kivFail('上传失败', 500, 'transport'), false],
+    ['addresses refused', kivFail('原上传已失效，请重新提交分析', undefined, 'stale'), false],
+    ['a changed recording', kivFail('录音文件已变化，请重新提交分析', undefined, 'sourceChanged'), false],
+    ['a full store', kivFail('手机存储空间不足', undefined, 'file'), false],
+  ])('%s while online: tried again after a pause (%s) or ended', async (_what, failure, again) => {
+    answers.push(async () => failure);
+    const session = new KivUploadSession();
+    const run = session.run(row(), null, undefined, { quiet: true });
+    // no waitFor here: it moves the fake clock on by itself
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(1);
+    if (!again) {
+      expect(await run).toEqual(failure);
+      return;
+    }
+    expect(session.waiting).toBe('network');
+    await vi.advanceTimersByTimeAsync(KIV_NETWORK_RETRY_MS[0] - 1);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await run).toEqual(kivOk('an-1'));
+    expect(calls).toHaveLength(2);
+  });
+
+  it('with "仅在WLAN下上传" on mobile data a continued upload waits for a WLAN and starts on it; mobile data coming back stops it again', async () => {
+    await kivUploadState.setWlanOnly(true);
+    network.set({ connected: true, kind: 'cellular' });
+    answers.push((o) => new Promise((resolve) => o.signal!.addEventListener('abort', () => resolve(kivFail('已取消上传，可稍后继续', undefined, 'cancelled')))));
+    const session = new KivUploadSession();
+    const run = session.run(row(), null, undefined, { quiet: true });
+    await vi.waitFor(() => expect(session.statusText).toBe('等待WLAN上传'));
+    expect(calls).toHaveLength(0);
+    network.set({ connected: true, kind: 'wifi' });
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    network.set({ connected: true, kind: 'cellular' });
+    await vi.waitFor(() => expect(session.waiting).toBe('wlan'));
+    network.set({ connected: true, kind: 'wifi' });
+    expect(await run).toEqual(kivOk('an-1'));
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a connection that cannot be told counts as WLAN; a create-only submission never waits', async () => {
+    await kivUploadState.setWlanOnly(true);
+    network.set({ connected: true, kind: 'unknown' });
+    expect(await new KivUploadSession().run(row(), null, undefined, { quiet: true })).toEqual(kivOk('an-1'));
+    network.set({ connected: true, kind: 'cellular' });
+    const fresh = { id: 8, analysisStatus: 0 } as KivFileTable;
+    expect(await new KivUploadSession().run(fresh, null, undefined, { quiet: true, createOnly: true })).toEqual(kivOk('an-1'));
+    expect(calls.map((c) => c.createOnly)).toEqual([undefined, true]);
+  });
+
+  it('"取消上传" while waiting ends it as cancelled and keeps the row stopped; closing the screen does not', async () => {
+    network.set({ connected: false, kind: 'none' });
+    const session = new KivUploadSession();
+    const run = session.run(row(), null);
+    await vi.waitFor(() => expect(session.waiting).toBe('network'));
+    session.cancel();
+    expect(await run).toMatchObject({ ok: false, kind: 'cancelled' });
+    expect(calls).toHaveLength(0);
+    await vi.waitFor(async () => expect(await kivUploadState.stoppedRows()).toEqual([7]));
+
+    const other = new KivUploadSession();
+    const second = other.run({ id: 9, analysisStatus: 1 } as KivFileTable, null);
+    await vi.waitFor(() => expect(other.waiting).toBe('network'));
+    other.dispose();
+    expect(await second).toMatchObject({ ok: false, kind: 'cancelled' });
+    expect(await kivUploadState.stoppedRows()).toEqual([7]);
   });
 });

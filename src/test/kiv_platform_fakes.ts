@@ -23,6 +23,8 @@ import { KivFakeDownload } from './fakes/kiv_fake_download';
 import { KivFakeNodeCapture } from './fakes/kiv_fake_report_export';
 import { KivFakeWechat } from './fakes/kiv_fake_wechat';
 import { KivFakeDistrictPicker } from './fakes/kiv_fake_district_picker';
+import { KivFakeNetworkStatus } from './fakes/kiv_fake_network_status';
+import { KivFakeLocalNotices } from './fakes/kiv_fake_local_notices';
 
 export const kivPlatformFakes: Record<string, () => unknown> = {
   appInfo: () => new KivFakeAppInfo(),
@@ -51,4 +53,7 @@ export const kivPlatformFakes: Record<string, () => unknown> = {
   nodeCapture: () => new KivFakeNodeCapture(),
   wechat: () => new KivFakeWechat(),
   districtPicker: () => new KivFakeDistrictPicker(),
+  // on Wi-Fi, as most tests were written
+  networkStatus: () => new KivFakeNetworkStatus(),
+  localNotices: () => new KivFakeLocalNotices(),
 };

@@ -55,3 +55,9 @@ export function KivConfirmDialog({ title = '提示', text, cancelText, confirmTe
 export async function showKivConfirm(props: KivConfirmDialogProps): Promise<boolean> {
   return (await KivRouter.showDialog(() => <KivConfirmDialog {...props} />, { barrierDismissible: false })) === true;
 }
+
+/** The question before a large upload on mobile data: "继续上传" now, "连接WLAN后上传" later; null when closed. */
+export async function showKivMobileDataQuestion(question: string): Promise<'now' | 'wlan' | null> {
+  const answer = await KivRouter.showDialog(() => <KivConfirmDialog text={question} cancelText="连接WLAN后上传" confirmText="继续上传" />, { barrierDismissible: false });
+  return answer === true ? 'now' : answer === false ? 'wlan' : null;
+}

@@ -4,7 +4,7 @@ import { CloseOutline, DownFill } from 'antd-mobile-icons';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
-import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
+import { showKivConfirm, showKivMobileDataQuestion } from '../../../common/widgets/kiv_confirm_dialog';
 import { useKivRouteArguments, useSystemBack } from '../../../router/kiv_route_context';
 import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import { KivRouter } from '../../../router/kiv_router';
@@ -122,6 +122,7 @@ export function KivAddAnalysePage() {
   );
 
   vm.confirmLeave = (question) => showKivConfirm({ text: question, cancelText: '继续填写', confirmText: '放弃' });
+  vm.askMobileData = showKivMobileDataQuestion;
 
   // the system back leaves this screen alone: only the bar's arrow closes it
   const ignoreBack = useCallback(() => undefined, []);

@@ -13,6 +13,7 @@ import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { KIV_ENGLISH, KIV_TEXT_BASIC_NO_ENGLISH, KIV_TIER_BASIC, kivDisabledDisciplines, kivOfferTiers, kivProductOfTier, kivTierLabel } from './kiv_tier_rules';
 import { kivDraftOf, kivForgetDraft, kivKeepDraft, type KivAddAnalyseDraft } from './kiv_addanalyse_drafts';
 import { KivUploadSession } from '../../../base/kiv_upload_session';
+import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk } from '../../../base/kiv_upload_queue';
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import { kivTabEvents } from '../../../base/kiv_recording_activity';
 import { KIV_TABS } from '../../../router/kiv_route_names';
@@ -310,7 +311,11 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
 
     this.submitting = true;
     try {
-      const result = await this.upload.run(this.fileTable, { show: showProgress, hide: hideProgress, update: updateProgress }, request, this.resubmitOf || undefined);
+      // on mobile data: waits for a WLAN with "仅在WLAN下上传", asks first over 50 MB
+      const way = await kivChooseUploadWay(this.fileTable.id, this.fileTable.fileSize, this.askMobileData);
+      if (way === 'none' || this.isClosed) return;
+      const later = way === 'wlan';
+      const result = await this.upload.run(this.fileTable, { show: showProgress, hide: hideProgress, update: updateProgress }, request, { createOnly: later, resubmitOf: this.resubmitOf || undefined });
       if (!result.ok) {
         this.saveDraft();
         this.notifyListeners();
@@ -327,6 +332,8 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       }
       const analysisId = result.value;
       debugPrint('已创建分析====' + analysisId);
+      // created; its upload goes on by itself once the phone is on a WLAN
+      if (later) kivUploadQueue.enqueue(this.fileTable);
       // the recording stays on the phone until the service has analysed it (the store removes it then)
       // the lesson plan is on the service too: its copy goes
       this.forgetLessonPlan(this.lessonPlanController.text);
@@ -335,7 +342,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
       kivForgetDraft(this.fileTable.id);
       await kivRememberSubmission(this.user?.account_id ?? '', analysisId, this.submittedForm()).catch((e) => debugPrint('form not remembered', e));
       // the toast replaces the busy HUD "正在提交...", which would otherwise stay up over the closed screen
-      KivAppHud.toast(kivTabEvents.current === KIV_TABS.analyse ? '创建完成' : '创建完成，请在分析页查看进度');
+      KivAppHud.toast(later ? '创建完成，连接WLAN后自动上传' : kivTabEvents.current === KIV_TABS.analyse ? '创建完成' : '创建完成，请在分析页查看进度');
       KivRouter.back({ data: true });
     } finally {
       this.submitting = false;
@@ -350,6 +357,9 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     if (chosen && this.anslyseTypes.includes(chosen)) this.setAnslyseType(chosen);
     this.notifyListeners();
   }
+
+  /** Asks the mobile-data question; the page supplies the dialog. */
+  askMobileData: KivMobileDataAsk = async () => 'now';
 
   /** "取消上传" on the overlay. */
   cancelUpload(): void {

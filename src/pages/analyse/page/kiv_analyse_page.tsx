@@ -4,7 +4,8 @@ import { useKivPage } from '../../../base/kiv_base_page';
 import { KivRefreshList } from '../../../common/widgets/kiv_refresh_list';
 import type { KivAnalysisModel } from '../../../models/kiv_analysis_model';
 import { KivAnalyseViewModel, kivAnalysisRowState } from '../vm/kiv_analyse_viewmodel';
-import { KivAnalysisRow } from './kiv_analysis_row';
+import { KivAnalysisRow, showReviewDialog } from './kiv_analysis_row';
+import { showKivMobileDataQuestion } from '../../../common/widgets/kiv_confirm_dialog';
 import { KivRowReveal } from './kiv_row_reveal';
 import { KivRowHeights } from './kiv_row_heights';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
@@ -197,7 +198,12 @@ function SearchRow({ vm }: { vm: KivAnalyseViewModel }) {
 /** The "分析" tab: the teacher's analyses with their reports and the S-T review. */
 export function KivAnalysePage() {
   const vm = useKivPage(
-    () => new KivAnalyseViewModel(),
+    () => {
+      const vm = new KivAnalyseViewModel();
+      vm.askMobileData = showKivMobileDataQuestion;
+      vm.showReview = showReviewDialog;
+      return vm;
+    },
     ({ viewModel, putViewModel }) => {
       putViewModel();
       void viewModel.doRefresh();
@@ -235,7 +241,7 @@ export function KivAnalysePage() {
           )}
         </KivRefreshList>
       </div>
-      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.sentText} onCancel={() => vm.upload.cancel()} />}
+      {vm.overlayShown && <KivUploadOverlay progress={vm.uploadProgress} text={vm.upload.statusText} onCancel={() => vm.upload.cancel()} />}
     </div>
   );
 }

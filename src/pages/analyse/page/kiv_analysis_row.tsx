@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
 import { KivRouter } from '../../../router/kiv_router';
 import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
@@ -12,7 +12,7 @@ import { KivReflectionWidget } from './kiv_reflection_widget';
 const BLUE = '#3478f6';
 const GREY = '#b5b5b5';
 
-function showReviewDialog(args: KivSTReviewArguments) {
+export function showReviewDialog(args: KivSTReviewArguments) {
   void KivRouter.showDialog(() => <KivSTDialogWidget args={args} />, { barrierDismissible: false });
 }
 
@@ -65,17 +65,36 @@ function StateCell({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalys
     case 'failed':
       return <div className="kiv-analyse-state kiv-analyse-state-failed">{`分析失败：${row.failure?.reason || '服务未说明原因'}`}</div>;
     default:
-      return <div className="kiv-analyse-state kiv-analyse-state-failed">上传未完成</div>;
+      return <UnconfirmedCell vm={vm} row={row} />;
   }
+}
+
+/** "上传未完成", and what an upload going on behind the screens is doing. */
+function UnconfirmedCell({ vm, row }: { vm: KivAnalyseViewModel; row: KivAnalysisModel }) {
+  const queued = useSyncExternalStore(vm.subscribeUploads, () => vm.queuedUploadText(row));
+  return (
+    <div className="kiv-analyse-state kiv-analyse-state-failed">
+      上传未完成
+      {queued && (
+        <div className="kiv-analyse-queued" role="status" aria-label="上传状态">
+          {queued}
+        </div>
+      )}
+    </div>
+  );
 }
 
 /** The badge on the picture: the review once finished, the upload's way on while unconfirmed, nothing otherwise. */
 function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisModel; state: KivAnalysisRowState }) {
+  const queued = useSyncExternalStore(vm.subscribeUploads, () => vm.queuedUploadText(row) !== null);
   if (state === 'running' || state === 'failed') return null;
   let text: string;
   let onTap: () => void;
   if (state === 'unconfirmed') {
-    if (vm.canContinueUpload(row)) {
+    if (queued) {
+      text = '取消上传';
+      onTap = () => void vm.cancelQueuedUpload(row);
+    } else if (vm.canContinueUpload(row)) {
       text = '继续上传';
       onTap = () => void vm.continueUpload(row);
     } else {

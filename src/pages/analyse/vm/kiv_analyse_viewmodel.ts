@@ -11,6 +11,9 @@ import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
+import { kivMegabytes } from '../../../base/kiv_upload_session';
+import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
 import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** One report of a row: the entry's text and the PDF's address. */
@@ -59,9 +62,24 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return this.overlay.progress;
   }
   private stopHearingUpload: (() => void) | null = null;
+  private stopHearingReviews: (() => void) | null = null;
+
+  /** The uploads that go on behind the screens; handed in by tests. */
+  constructor(private readonly uploads: KivUploadQueue = kivUploadQueue) {
+    super();
+  }
+
+  /** Asks the mobile-data question; the page supplies the dialog. */
+  askMobileData: KivMobileDataAsk = async () => 'now';
+  /** Opens the review dialog; the page supplies it. */
+  showReview: (review: KivSTReviewArguments) => void = () => undefined;
+
+  /** Rows redraw their upload line through this, without the whole list. */
+  readonly subscribeUploads = (listener: () => void): (() => void) => this.uploads.addListener(listener);
 
   override onInit(): void {
     super.onInit();
+    this.stopHearingReviews = kivAnalysisEvents.onOpenReview((id) => void this.openReviewOf(id));
     // the new analysis heads the list; the reload also starts its poll
     const submitted = kivAnalysisEvents.onSubmitted(() => void this.doRefresh());
     const abandoned = kivAnalysisEvents.onAbandoned(() => void this.doRefresh());
@@ -174,6 +192,37 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     return kivAnalysisRowState(row) === 'unconfirmed' && this.unfinishedUploads.has(row.analysis_id);
   }
 
+  /** What an unconfirmed row whose upload goes on behind the screens says; null for any other row. */
+  queuedUploadText(row: KivAnalysisModel): string | null {
+    const q = this.uploads.stateOfAnalysis(row.analysis_id);
+    if (!q) return null;
+    if (q.waiting === 'network') return KIV_TEXT_WAITING_NETWORK;
+    if (q.waiting === 'wlan') return KIV_TEXT_WAITING_WLAN;
+    return q.current ? `正在上传 ${kivMegabytes(q.sent)} / ${kivMegabytes(q.total)}` : '等待上传';
+  }
+
+  /** "取消上传" on a row uploading behind the screens: it stops until "继续上传". */
+  async cancelQueuedUpload(row: KivAnalysisModel): Promise<void> {
+    const q = this.uploads.stateOfAnalysis(row.analysis_id);
+    if (!q) return;
+    await this.uploads.cancel(q.rowId);
+    KivAppHud.toast('已取消上传，可稍后继续');
+    this.notifyListeners();
+  }
+
+  /**
+   * The word that an analysis is done was tapped: its review opens, from the
+   * list as loaded or, when it is not in it yet, after a reload.
+   */
+  async openReviewOf(analysisId: string): Promise<void> {
+    if (this.indexOfAnalysis(analysisId) < 0) await this.doRefresh();
+    if (this.isClosed) return;
+    const row = this.dataList[this.indexOfAnalysis(analysisId)];
+    if (!row) return;
+    const state = kivAnalysisRowState(row);
+    if (state === 'awaitingReview' || state === 'reviewed') await this.downloadSTdJsonFile(row, this.showReview);
+  }
+
   /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
   async continueUpload(row: KivAnalysisModel): Promise<void> {
     if (this.upload.running) return;
@@ -184,6 +233,14 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     if (!local) {
       KivAppHud.toast(KIV_TEXT_ROW_GONE);
       await this.doRefresh();
+      return;
+    }
+    const way = await kivChooseUploadWay(local.id, local.fileSize, this.askMobileData);
+    if (way === 'none' || this.isClosed) return;
+    if (way === 'wlan') {
+      await this.uploads.resumeLater(local);
+      KivAppHud.toast(KIV_TEXT_WAITING_WLAN);
+      this.notifyListeners();
       return;
     }
     // the teacher is on 分析 already
@@ -392,7 +449,8 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   override onClose(): void {
     if (this.searchDelay !== null) clearTimeout(this.searchDelay);
     this.stopHearingUpload?.();
-    this.upload.cancel();
+    this.stopHearingReviews?.();
+    this.upload.dispose();
     this.stopHearingSubmissions?.();
     this.stopHearingSubmissions = null;
     this.stopTimer();

@@ -5,6 +5,8 @@ import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
 import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lessons_page';
 import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { KivSdk } from '../../../util/sdk';
+import { kivUploadQueue } from '../../../base/kiv_upload_queue';
+import { kivAnalysisNotices } from '../../../base/kiv_analysis_notices';
 import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
 
@@ -61,15 +63,26 @@ const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; h
 /** The main screen: three kept-alive tabs over a bottom bar. */
 export function KivMainPage() {
   const vm = useKivPage(
-    () => new KivMainViewModel(pageForTab),
-    ({ putViewModel }) => {
+    () => new KivMainViewModel(pageForTab, { uploads: kivUploadQueue, notices: kivAnalysisNotices }),
+    ({ viewModel, putViewModel }) => {
       putViewModel();
       // the recording database opens when the main screen first appears
-      void KivSdk.instance.openLocalFiles();
+      void KivSdk.instance.openLocalFiles().then(() => viewModel.startUploads());
     },
   );
+  const notice = vm.notice;
   return (
     <div className="kiv-page">
+      {notice && (
+        <div className="kiv-notice" role="alert">
+          <button type="button" className="kiv-notice-text" onClick={() => vm.openNotice()}>
+            {notice.text}
+          </button>
+          <button type="button" className="kiv-notice-close" aria-label="关闭" onClick={() => vm.closeNotice()}>
+            ×
+          </button>
+        </div>
+      )}
       <div className="kiv-tab-pages">
         {vm.tabPages.map((Page, i) => (
           <TabPage key={i} Page={Page} hidden={i !== vm.currentIndex} />

@@ -1,6 +1,14 @@
 import type { ComponentType } from 'react';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { kivRecordingActivity, kivTabEvents } from '../../../base/kiv_recording_activity';
+import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
+import type { KivAnalysisNotice, KivAnalysisNotices } from '../../../base/kiv_analysis_notices';
+
+/** What runs behind the main screen while it is up: the uploads that go on by themselves, the word when an analysis is done. */
+export interface KivMainServices {
+  uploads?: { start(): () => void };
+  notices?: KivAnalysisNotices;
+}
 import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 
 export interface KivTabItem {
@@ -36,12 +44,52 @@ export class KivMainViewModel extends KivBaseViewModel {
   pageController: KivPageController | null = null;
   private stopWatchingRecording: (() => void) | null = null;
 
+  private releases: (() => void)[] = [];
+
   /** The page for a label is handed in, so the view model stays free of screens. */
-  constructor(private readonly pageForTab: KivTabPageFactory) {
+  constructor(
+    private readonly pageForTab: KivTabPageFactory,
+    private readonly services: KivMainServices = {},
+  ) {
     super();
   }
 
+  /** The recording table is open: uploads left half way go on. */
+  startUploads(): void {
+    if (this.isClosed || !this.services.uploads) return;
+    this.releases.push(this.services.uploads.start());
+  }
+
+  /** The word that an analysis is done, while one waits to be read. */
+  get notice(): KivAnalysisNotice | null {
+    return this.services.notices?.current ?? null;
+  }
+
+  /** The notice tapped: the "分析" tab, and the review of a finished analysis. */
+  openNotice(): void {
+    const n = this.notice;
+    if (n) this.services.notices?.open(n);
+  }
+
+  closeNotice(): void {
+    this.services.notices?.dismiss();
+  }
+
+  private onNoticeOpened(notice: KivAnalysisNotice): void {
+    const index = this.tabItems.findIndex((t) => t.tab === KIV_TABS.analyse);
+    if (index >= 0) this.changPage(index);
+    if (notice.finished) kivAnalysisEvents.openReview(notice.analysisId);
+  }
+
   override onInit(): void {
+    const notices = this.services.notices;
+    if (notices) {
+      this.releases.push(
+        notices.start(),
+        notices.addListener(() => this.notifyListeners()),
+        notices.onOpen((n) => this.onNoticeOpened(n)),
+      );
+    }
     this.tabPages = this.tabItems.map((t) => this.pageForTab(t.tab));
     this.pageController = new KivPageController();
     kivTabEvents.opened(this.tabItems[this.currentIndex].tab);
@@ -66,6 +114,7 @@ export class KivMainViewModel extends KivBaseViewModel {
   }
 
   override onClose(): void {
+    for (const release of this.releases.splice(0).reverse()) release();
     this.stopWatchingRecording?.();
     this.pageController?.dispose();
     super.onClose();

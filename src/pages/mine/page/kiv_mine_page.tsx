@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Popup } from 'antd-mobile';
+import { Popup, Switch } from 'antd-mobile';
 import { CloseCircleOutline, EditSOutline, ExclamationShieldOutline, FileOutline, InformationCircleOutline, UserContactOutline } from 'antd-mobile-icons';
 import type { Chart } from 'chart.js';
 import { useKivPage } from '../../../base/kiv_base_page';
@@ -196,6 +196,10 @@ export function KivMinePage() {
             </div>
           )}
         </div>
+        <label className="kiv-mine-setting">
+          <span>仅在WLAN下上传</span>
+          <Switch checked={vm.wlanOnly} onChange={(on) => void vm.setWlanOnly(on)} aria-label="仅在WLAN下上传" />
+        </label>
       </div>
     </div>
   );

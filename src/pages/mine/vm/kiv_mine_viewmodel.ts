@@ -1,6 +1,7 @@
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivRouter } from '../../../router/kiv_router';
+import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { appInfoFacility } from '../../../platform/device/kiv_app_info';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
@@ -12,6 +13,7 @@ import { KivAnalysisListRequest } from '../../../models/kiv_analysis_list_reques
 import { KIV_STATE_SETTLED } from '../../../models/kiv_analysis_model';
 import { errorText, type KivResult } from '../../../models/kiv_result';
 import type { KivAnalysisListModel } from '../../../models/kiv_analysis_list_model';
+import { kivUploadState } from '../../../base/kiv_upload_state';
 
 /** Analyses read per list call for the statistics; the service allows up to 100. */
 const STAT_PAGE_SIZE = 100;
@@ -43,8 +45,27 @@ export class KivMineViewModel extends KivBaseViewModel {
     super();
   }
 
+  /** "仅在WLAN下上传", kept on this phone. */
+  wlanOnly = false;
+
+  async loadWlanOnly(): Promise<void> {
+    this.wlanOnly = await kivUploadState.wlanOnly();
+    this.notifyListeners();
+  }
+
+  async setWlanOnly(on: boolean): Promise<void> {
+    this.wlanOnly = on;
+    this.notifyListeners();
+    if (!(await kivUploadState.setWlanOnly(on))) {
+      this.wlanOnly = !on;
+      this.notifyListeners();
+      KivAppHud.toast('保存失败');
+    }
+  }
+
   override onInit(): void {
     this.refresh();
+    void this.loadWlanOnly();
     void this._getAppInfo();
     // kept alive behind the other tabs: each showing reads the figures again
     this.stopHearingTabs = kivTabEvents.onShown((name) => {

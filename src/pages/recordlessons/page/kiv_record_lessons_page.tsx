@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { SearchOutline } from 'antd-mobile-icons';
 import { useKivControllerText, useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
-import { showKivConfirm } from '../../../common/widgets/kiv_confirm_dialog';
+import { showKivConfirm, showKivMobileDataQuestion } from '../../../common/widgets/kiv_confirm_dialog';
 import { SelectedMediaType } from '../../../models/kiv_analysis_create_request';
 import { KivRecordLessonsViewModel } from '../vm/kiv_record_lessons_viewmodel';
 import { KivUploadOverlay } from '../../../common/widgets/kiv_upload_overlay';
@@ -62,7 +62,11 @@ function SearchRow({ vm }: { vm: KivRecordLessonsViewModel }) {
 /** The "录课" tab. */
 export function KivRecordLessonsPage() {
   const vm = useKivPage(
-    () => new KivRecordLessonsViewModel(),
+    () => {
+      const vm = new KivRecordLessonsViewModel();
+      vm.askMobileData = showKivMobileDataQuestion;
+      return vm;
+    },
     ({ viewModel, putViewModel }) => {
       putViewModel();
       viewModel.panel.setReadyRecord();

@@ -41,6 +41,7 @@ export function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: Ki
   const failed = kivIsAnalysisFailed(row);
   const unfinished = kivIsUnfinishedUpload(row);
   const tooShort = vm.tooShortText(row);
+  const queued = vm.queuedUploadText(row);
   const nameHold = useKivLongPress(() => vm.showFullName(row));
   return (
     <li className="kiv-rl-row" aria-label={row.fileName}>
@@ -56,6 +57,11 @@ export function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: Ki
             <span className="kiv-rl-bar" aria-hidden="true" />
             <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>
           </div>
+          {queued && (
+            <div className="kiv-rl-row-state kiv-rl-queued" role="status" aria-label="上传状态">
+              {queued}
+            </div>
+          )}
           {failed && <div className="kiv-rl-row-state kiv-rl-failed">{`分析失败：${row.failure_reason}`}</div>}
           {row.paused_seconds > 0 && <div className="kiv-rl-row-state">{`录制时在后台暂停了 ${kivPauseLength(row.paused_seconds)}`}</div>}
         </div>
@@ -74,6 +80,10 @@ export function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: Ki
           <span className="kiv-rl-badge kiv-rl-badge-quiet" role="status">
             已提交·分析中
           </span>
+        ) : queued ? (
+          <button type="button" className="kiv-rl-badge" onClick={() => void vm.cancelQueuedUpload(row)}>
+            取消上传
+          </button>
         ) : tooShort ? (
           // nothing to open: the form would only refuse it at 保存
           <div className="kiv-rl-badge kiv-rl-too-short">{tooShort}</div>

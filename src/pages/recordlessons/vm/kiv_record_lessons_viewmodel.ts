@@ -11,6 +11,9 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
+import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
+import { kivMegabytes } from '../../../base/kiv_upload_session';
+import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
 import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
@@ -96,9 +99,20 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     return this.overlay.progress;
   }
 
+  /** The uploads that go on behind the screens; handed in by tests. */
+  constructor(private readonly uploads: KivUploadQueue = kivUploadQueue) {
+    super();
+  }
+
+  /** Asks the mobile-data question; the page supplies the dialog. */
+  askMobileData: KivMobileDataAsk = async () => 'now';
+
   override onInit(): void {
     super.onInit();
     this.firstLoad = this.loadWithRecovery();
+    this.releases.push(this.uploads.addListener(() => this.notifyListeners()));
+    // an upload behind the screens ended: its row moved on (analysing, or back to the start)
+    this.releases.push(this.uploads.onUploadEnded(() => void this.getAllLocalFileTable()));
     this.releases.push(this.searchController.addListener(() => void this._onInputChange()));
     this.releases.push(this.searchFocusNode.addListener(() => this.onFocusChange()));
     this.releases.push(this.upload.addListener(() => this.notifyListeners()));
@@ -285,9 +299,33 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     await this.getAllLocalFileTable();
   }
 
+  /** What a row whose upload goes on behind the screens says instead of its badge; null for any other row. */
+  queuedUploadText(row: KivFileTable): string | null {
+    const q = this.uploads.stateOf(row.id);
+    if (!q) return null;
+    if (q.waiting === 'network') return KIV_TEXT_WAITING_NETWORK;
+    if (q.waiting === 'wlan') return KIV_TEXT_WAITING_WLAN;
+    return q.current ? `正在上传 ${kivMegabytes(q.sent)} / ${kivMegabytes(q.total)}` : '等待上传';
+  }
+
+  /** "取消上传" on a row uploading behind the screens: it stops until "继续上传". */
+  async cancelQueuedUpload(row: KivFileTable): Promise<void> {
+    await this.uploads.cancel(row.id);
+    KivAppHud.toast('已取消上传，可稍后继续');
+    await this.getAllLocalFileTable();
+  }
+
   /** "继续上传": the same analysis goes on from the chunks the service already has, without the form. */
-  continueUpload(row: KivFileTable): Promise<void> {
-    return this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
+  async continueUpload(row: KivFileTable): Promise<void> {
+    if (this.upload.running) return;
+    const way = await kivChooseUploadWay(row.id, row.fileSize, this.askMobileData);
+    if (way === 'none' || this.isClosed) return;
+    if (way === 'wlan') {
+      await this.uploads.resumeLater(row);
+      KivAppHud.toast(KIV_TEXT_WAITING_WLAN);
+      return;
+    }
+    await this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
   }
 
   /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */

@@ -75,7 +75,8 @@ describe('startUploadAnalysis against the dev services', () => {
     // every attempt at every chunk
     await services.control('fault', { path: '/upload/*', method: 'PUT', times: 0, ...fault });
     const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
-    expect(r).toEqual({ ok: false, kind: 'transport', error: '上传失败' });
+    // the host answered: the status is kept, so the failure does not read as a lost connection
+    expect(r).toEqual({ ok: false, kind: 'transport', error: '上传失败', code: fault.status });
     expect((await storedRow(row.id)).analysisStatus).toBe(1);
     expect(await recordFolderNames()).toEqual([row.filePath]);
     expect((await state()).finishes).toEqual([]);

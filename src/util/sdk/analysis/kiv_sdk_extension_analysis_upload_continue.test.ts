@@ -5,6 +5,7 @@ import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KivFileHandlerHelp } from '../../slice/kiv_file_handler_help';
 import { KivSdk } from '..';
 import { kivUploadPipeline, kivUploadPolicy } from './kiv_upload_pipeline';
+import { kivIsNetworkStop } from './kiv_upload_failures';
 import { files, MB, puts, recording, request, services, state, storedRow, useUploadKit } from '../../../test/kiv_upload_test_kit';
 import { kivStoredPaths } from '../../storage/kiv_record_storage';
 
@@ -18,7 +19,7 @@ describe('startUploadAnalysis against the dev services', () => {
       const row = await recording(25 * MB);
       // the third chunk fails every attempt; the first two arrive
       await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0, after: 2 });
-      expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'transport', error: '上传失败' });
+      expect(await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() })).toEqual({ ok: false, kind: 'transport', error: '上传失败', code: 500 });
       const stopped = await storedRow(row.id);
       expect([stopped.analysisStatus, stopped.uploaded_chunks]).toEqual([1, [0, 1]]);
 
@@ -121,6 +122,44 @@ describe('startUploadAnalysis against the dev services', () => {
       const analysisId = (await state()).creates[0].analysis_id;
       expect(kept.analysis_id).toBe(analysisId);
       expect(await KivSdk.instance.startUploadAnalysis(kept, () => undefined)).toEqual({ ok: true, value: analysisId });
+    });
+
+    it.each([
+      ['every piece dropped', { drop: true, times: 0 }, true],
+      ['the host stalling', { hold: true, times: 0 }, true],
+      ['every piece refused with 500', { status: 500, times: 0 }, false],
+      ['every piece answered 201', { status: 201, times: 0 }, false],
+      ['the addresses refused with 404', { status: 404, times: 0 }, false],
+    ])('%s (%o): waited out as the network\'s stop: %s', async (_what, fault, network) => {
+      const row = await recording(25 * MB);
+      kivUploadPolicy.stallMs = 300;
+      await services.control('fault', { path: '/upload/*', method: 'PUT', ...fault });
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+      expect(r.ok).toBe(false);
+      expect(!r.ok && kivIsNetworkStop(r)).toBe(network);
+      await services.control('release', {});
+    });
+
+    it('a finish that gets no answer is the network\'s; one answered 500 is not', async () => {
+      for (const [fault, network] of [[{ drop: true, times: 0 }, true], [{ status: 500, times: 0 }, false]] as const) {
+        const row = await recording(3 * MB);
+        await services.control('fault', { path: '/api/analysis/finish_upload', ...fault });
+        await services.control('fault', { path: '/api/analysis/query_state', ...fault });
+        const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request() });
+        expect([r.ok, !r.ok && kivIsNetworkStop(r), (await storedRow(row.id)).analysisStatus]).toEqual([false, network, 2]);
+        await services.control('clear_faults', {});
+      }
+    });
+
+    it('a create only leaves the row at 1 with its addresses and sends no piece', async () => {
+      const row = await recording(25 * MB);
+      const r = await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request(), createOnly: true });
+      const stored = await storedRow(row.id);
+      expect(r).toEqual({ ok: true, value: stored.analysis_id });
+      expect([stored.analysisStatus, stored.audio_upload_urls.length]).toEqual([1, 3]);
+      expect(puts).toEqual([]);
+      expect((await KivSdk.instance.startUploadAnalysis(stored, () => undefined)).ok).toBe(true);
+      expect((await state()).finishes.map((f) => f.analysis_id)).toEqual([stored.analysis_id]);
     });
 
     it('one stalled piece among arriving ones is repeated and the upload finishes, the retry told', async () => {

@@ -1,5 +1,5 @@
 import { KivJsonError, isJsonObject } from '../../../models/kiv_json';
-import { errorText, kivIsSignedOutCode, type KivFailureKind } from '../../../models/kiv_result';
+import { errorText, kivFailureKind, kivIsSignedOutCode, type KivFailure, type KivFailureKind } from '../../../models/kiv_result';
 import { error_code, isSuccess, type KivReply } from '../../net/kiv_response_extension';
 import { kivHttpStatusOf, kivTransportErrorText } from '../../net/kiv_network';
 import { KIV_MB } from '../../slice/kiv_slice_tool';
@@ -23,6 +23,10 @@ export function kivTooShortText(mime: string): string {
 
 /** The upload host took no further byte for a minute. */
 export const KIV_TEXT_STALLED = '网络连接超时，可稍后继续上传';
+/** An upload that stopped for the network and goes on by itself once it is back. */
+export const KIV_TEXT_WAITING_NETWORK = '网络已断开，恢复后自动继续上传';
+/** An upload held until the phone is on a WLAN. */
+export const KIV_TEXT_WAITING_WLAN = '等待WLAN上传';
 export const KIV_TEXT_QUOTA = '配额不足，请联系管理人员';
 export const KIV_TEXT_COUNT_MISMATCH = '切片数量不匹配';
 export const KIV_TEXT_UPLOAD_FAILED = '上传失败';
@@ -100,4 +104,14 @@ export function classifyFailures(failures: readonly unknown[]): 'sourceChanged' 
   if (fields.some((f) => envelopeCode(f.data) === 2002)) return 'signedOut';
   if (fields.some((f) => isRefusal(f.statusCode) || (f.statusCode === 200 && envelopeCode(f.data) !== null))) return 'stale';
   return null;
+}
+
+/**
+ * A submission that stopped for the network: no answer, a reset, a timeout or
+ * the stalls. A host that answered with a status (but a timeout's), a refusal,
+ * a full store or a changed recording is not one: waiting would not help.
+ */
+export function kivIsNetworkStop(failure: KivFailure): boolean {
+  if (kivFailureKind(failure) !== 'transport') return false;
+  return failure.code === undefined || failure.code === null || failure.code === 408;
 }

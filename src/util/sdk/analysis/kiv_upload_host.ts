@@ -19,6 +19,8 @@ export interface KivStartUploadOptions {
   onBytes?: (sent: number, total: number) => void;
   /** An attempt at a piece failed or stalled; it is repeated unless the upload is given up. */
   onRetry?: () => void;
+  /** Step 0 ends once the analysis is created and stored: its upload is left for later (waiting for WLAN). */
+  createOnly?: boolean;
   /** 重新提交: the failed analysis (status 7) the row is submitted again for; its row changes only when the new create goes out. */
   resubmitOf?: string;
   /** The account that started the submission; set by the submission itself. */

@@ -110,6 +110,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   await ensureSameTeacher(sdk, options);
   const strays = await deleteResentCreates(sdk, row, request.name, created.value.analysis_id).catch((e: unknown) => kivFail(failureText(e), undefined, failureKind(e)));
   if (!strays.ok) debugPrint('重复分析未能检查', strays.error);
+  if (options.createOnly) return kivOk(row.analysis_id);
   return step1(sdk, row, onProgress, options, info);
 }
 
@@ -163,7 +164,11 @@ export async function step1(
   signal?.addEventListener('abort', stopRun, { once: true });
   let stallsInARow = 0;
   let stalled = false;
+  // the status of the last attempt that failed, or null when it got no answer at all (a lost connection)
+  let lastFailedStatus: number | null = null;
   const onFailedAttempt = (position: number | null, error: unknown) => {
+    const status = (error as { statusCode?: unknown } | null)?.statusCode;
+    lastFailedStatus = typeof status === 'number' ? status : null;
     if (position !== null) inFlight.delete(position);
     reportBytes();
     if ((error as { name?: unknown } | null)?.name === KIV_UPLOAD_STALLED && ++stallsInARow >= kivUploadPolicy.stallsToGiveUp) {
@@ -232,7 +237,9 @@ export async function step1(
       default: {
         // a recording that could not be read says so rather than blaming the network
         const fileText = failures.map((f) => kivFileFailureText(f)).find((t) => t !== null);
-        return fileText ? kivFail(fileText, undefined, 'file') : kivFail(KIV_TEXT_UPLOAD_FAILED, undefined, 'transport');
+        if (fileText) return kivFail(fileText, undefined, 'file');
+        // a status tells an answering host from a lost connection, which the upload waits out
+        return kivFail(KIV_TEXT_UPLOAD_FAILED, lastFailedStatus ?? undefined, 'transport');
       }
     }
   }

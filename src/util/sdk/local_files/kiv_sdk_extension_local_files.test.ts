@@ -180,11 +180,13 @@ describe('KivSDKLocalFiles', () => {
     expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
   });
 
-  it('checkAndUpdateLocalDB raises submitted rows and never lowers them', async () => {
-    for (const [id, s] of [['A', 4], ['B', 4], ['C', 4], ['A', 4]] as const) await kivInsertRow(kivRow({ analysis_id: id, analysisStatus: s }));
+  it('checkAndUpdateLocalDB raises submitted rows and never lowers them, telling each change once', async () => {
+    for (const [id, s] of [['A', 4], ['B', 4], ['C', 4], ['A', 4]] as const) await kivInsertRow(kivRow({ analysis_id: id, analysisStatus: s, fileName: `课${id}` }));
+    const told: string[] = [];
+    const stop = sdk().onAnalysesConcluded((list) => told.push(...list.map((a) => `${a.analysisId}:${a.name}:${a.finished}:${a.reason}`)));
 
     await kivLocalFilesSteps.checkAndUpdateLocalDB([
-      { analysis_id: 'A', state_code: 60000 },
+      { analysis_id: 'A', state_code: 60000, name: '认识分数' },
       { analysis_id: 'B', state_code: 10000 },
       { analysis_id: 'C', state_code: 30000 },
       { analysis_id: 'Z', state_code: 70000 },
@@ -201,6 +203,9 @@ describe('KivSDKLocalFiles', () => {
     expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
     await kivLocalFilesSteps.checkAndUpdateLocalDB([{ analysis_id: 'B', state_code: 60000 }]);
     expect(await statuses()).toEqual([['A', 7], ['B', 7], ['C', 4], ['A', 6]]);
+    stop();
+    // a listing that moves nothing says nothing; a name the service left out is the row's
+    expect(told).toEqual(['A:认识分数:true:', 'A:课A:true:', 'A:课A:false:服务未说明原因', 'B:课B:false:服务未说明原因']);
   });
 
   it('checkAndUpdateLocalDB keeps a failed analysis\'s recording with the reason, removes a finished one\'s, and tells the listeners', async () => {

@@ -26,6 +26,18 @@ export interface KivAnalysisStateLike {
   analysis_id: string;
   state_code: number;
   failure?: { reason: string } | null;
+  name?: string;
+}
+
+/** An analysis of this phone's recording that the service finished or failed, told once, when its row is raised. */
+export interface KivConcludedAnalysis {
+  analysisId: string;
+  rowId: number;
+  /** The lesson's name as the analysis has it (the row's file name when the service gave none). */
+  name: string;
+  finished: boolean;
+  /** Why it failed; empty for a finished one. */
+  reason: string;
 }
 
 /** Analysis state codes that end an analysis, and the row status each one raises to. */
@@ -42,6 +54,7 @@ export const KIV_TEXT_SUBMITTING = '正在提交，无法删除';
 export const KIV_TEXT_FAILED_NO_REASON = '服务未说明原因';
 
 const rowsChanged = new KivListeners();
+const analysesConcluded = new KivListeners<[KivConcludedAnalysis[]]>();
 
 /** Deletes a row's media file and thumbnail; a file that cannot be deleted is only logged. */
 async function deleteRowMedia(row: KivFileTable): Promise<void> {
@@ -69,6 +82,7 @@ export const kivLocalFilesSteps = {
    */
   async checkAndUpdateLocalDB(analyses: readonly KivAnalysisStateLike[]): Promise<void> {
     let changed = false;
+    const concluded: KivConcludedAnalysis[] = [];
     try {
       const api = KivDbManager.instance.fileTableApi;
       if (!analyses.some((a) => FINAL_STATUS.has(a.state_code))) return;
@@ -87,12 +101,14 @@ export const kivLocalFilesSteps = {
           continue;
         }
         changed = true;
+        concluded.push({ analysisId: a.analysis_id, rowId: row.id, name: a.name || row.fileName, finished: status === 6, reason: row.failure_reason });
         if (status === 6) await deleteRowMedia(row);
       }
     } catch (e) {
       debugPrint('checkAndUpdateLocalDB', e);
     }
     if (changed) rowsChanged.emit();
+    if (concluded.length > 0) analysesConcluded.emit(concluded);
   },
 };
 
@@ -292,6 +308,11 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
     /** Told when the service's states changed stored rows (finished or failed); returns its own unsubscribe. */
     onLocalFilesChanged(listener: () => void): () => void {
       return rowsChanged.add(listener);
+    }
+
+    /** Told when analyses of this phone's recordings have finished or failed (once each); returns its own unsubscribe. */
+    onAnalysesConcluded(listener: (analyses: KivConcludedAnalysis[]) => void): () => void {
+      return analysesConcluded.add(listener);
     }
 
     /** Where the row's recording is; "文件已丢失" when it is not there. Asks for nothing. */
