@@ -230,6 +230,29 @@ test('an expired sign-in lands on the sign-in screen', async ({ page }) => {
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
 });
 
+test('a sign-in that expired while a reflection was written sends the teacher to sign in, not a failure text on the dialog', async ({ page }) => {
+  await addAnalysis();
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await row(page).getByRole('button', { name: '添加课堂反思' }).click();
+  const dialog = page.getByRole('dialog', { name: '课堂反思' });
+  await dialog.getByRole('textbox', { name: '内容' }).fill('小组讨论的时间可以再长一些。');
+  await kivControl('expire', { login_name: 'teacher_full' });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveCount(0);
+});
+
+test('a deletion refused with HTTP 403 sends the teacher to sign in', async ({ page }) => {
+  await addAnalysis();
+  await kivSignIn(page, KIV_ACCOUNTS.full);
+  await kivControl('fault', { path: '/api/analysis/delete', status: 403 });
+  await row(page).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
 test('load-more asks for the second page with the cursor of the 20th row; only the rows near the view are in the page', async ({ page }) => {
   const lists: string[] = [];
   page.on('request', (q) => {

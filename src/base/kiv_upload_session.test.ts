@@ -4,6 +4,9 @@ import { KivAppHud } from '../util/hud/kiv_app_hud';
 import { wakeLockFacility } from '../platform/device/kiv_wake_lock';
 import { KivFakeWakeLock } from '../test/fakes/kiv_fake_wake_lock';
 import { kivFail, kivOk, type KivResult } from '../models/kiv_result';
+import { KivRouter } from '../router/kiv_router';
+import { kivAnalysisEvents } from './kiv_analysis_events';
+import { kivFakeHud } from '../test/kiv_fake_hud';
 import { networkStatusFacility } from '../platform/device/kiv_network_status';
 import { KivFakeNetworkStatus } from '../test/fakes/kiv_fake_network_status';
 import { kivUploadState } from './kiv_upload_state';
@@ -69,6 +72,45 @@ describe('the upload overlay line', () => {
     expect(session.statusText).toBe('正在上传 13.0 MB / 25.0 MB');
     finish(kivOk('an-1'));
     await run;
+  });
+});
+
+describe('继续上传: what each outcome leads to, the same on every list', () => {
+  const row = { id: 7 } as KivFileTable;
+  const hooks = { show: () => undefined, hide: () => undefined, update: () => undefined };
+
+  beforeEach(() => {
+    wakeLockFacility.set(new KivFakeWakeLock());
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a finished upload', kivOk('an-1'), { toasts: ['上传完成，请在分析页查看'], refreshes: 1, abandoned: 0, form: 0, signIn: 0 }],
+    ['a lost connection', kivFail('网络连接失败，请检查网络', null, 'transport'), { toasts: ['网络连接失败，请检查网络'], refreshes: 1, abandoned: 0, form: 0, signIn: 0 }],
+    ['a refused address', kivFail('原上传已失效，请重新提交分析', undefined, 'stale'), { toasts: ['原上传已失效，请重新提交分析'], refreshes: 2, abandoned: 1, form: 1, signIn: 0 }],
+    ['a changed recording', kivFail('录音文件已变化，请重新提交分析', undefined, 'sourceChanged'), { toasts: ['录音文件已变化，请重新提交分析'], refreshes: 1, abandoned: 1, form: 0, signIn: 0 }],
+    ['an expired sign-in', kivFail('登录已过期，请重新登录', 2002, 'signedOut'), { toasts: ['登录已过期，请重新登录'], refreshes: 0, abandoned: 0, form: 0, signIn: 1 }],
+  ] as const)('%s', async (_name, outcome, expected) => {
+    const hud = kivFakeHud();
+    vi.spyOn(KivSdk.instance, 'startUploadAnalysis').mockResolvedValue(outcome);
+    const form = vi.spyOn(KivRouter, 'toAddAnalysePage').mockResolvedValue(undefined);
+    const signIn = vi.spyOn(KivRouter, 'toLoginPage').mockResolvedValue(undefined);
+    let abandoned = 0;
+    const stop = kivAnalysisEvents.onAbandoned(() => abandoned++);
+    let refreshes = 0;
+    await new KivUploadSession().continueUpload(row, hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => false, refresh: async () => void refreshes++ });
+    stop();
+    expect({ toasts: hud.toasts, refreshes, abandoned, form: form.mock.calls.length, signIn: signIn.mock.calls.length }).toEqual(expected);
+    if (form.mock.calls.length > 0) expect(form).toHaveBeenCalledWith({ model: row });
+  });
+
+  it('a list closed while the upload ran is left as it is', async () => {
+    kivFakeHud();
+    vi.spyOn(KivSdk.instance, 'startUploadAnalysis').mockResolvedValue(kivFail('原上传已失效，请重新提交分析', undefined, 'stale'));
+    const form = vi.spyOn(KivRouter, 'toAddAnalysePage').mockResolvedValue(undefined);
+    let refreshes = 0;
+    await new KivUploadSession().continueUpload(row, hooks, { doneText: '', isClosed: () => true, refresh: async () => void refreshes++ });
+    expect([refreshes, form.mock.calls.length]).toEqual([0, 0]);
   });
 });
 

@@ -170,6 +170,37 @@ export function kivPartCopy(node: HTMLElement, boxes: ReadonlyMap<Element, KivPa
 // eslint-disable-next-line no-control-regex
 const KIV_NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
+/** A rectangle: x, y, width, height. */
+type KivRect = [number, number, number, number];
+
+/** One picture of the node (its rows `from` to `to`, CSS pixels) and the bands drawn from it: `src` in the picture, `dst` on the slice. */
+export interface KivSlicePart {
+  from: number;
+  to: number;
+  bands: { src: KivRect; dst: KivRect }[];
+}
+
+/**
+ * How the image rows `y` to `y + h` are drawn on a slice of their own: parts
+ * of about equal height, none taller than `partMax` rows, each one picture
+ * drawn in bands of at most `band` rows; together the bands cover every row
+ * of the slice once, from the node rows that lie there.
+ */
+export function kivSlicePlan(y: number, h: number, ratio: number, partMax: number, cssWidth: number, outWidth: number, band = KIV_DRAW_BAND): KivSlicePart[] {
+  const parts: KivSlicePart[] = [];
+  const part = Math.ceil(h / Math.ceil(h / partMax));
+  for (let from = 0; from < h; from += part) {
+    const to = Math.min(h, from + part);
+    const bands: KivSlicePart['bands'] = [];
+    for (let top = from; top < to; top += band) {
+      const rows = Math.min(band, to - top);
+      bands.push({ src: [0, (y + top) / ratio, cssWidth, rows / ratio], dst: [0, top, outWidth, rows] });
+    }
+    parts.push({ from: (y + from) / ratio, to: (y + to) / ratio, bands });
+  }
+  return parts;
+}
+
 /** The tallest part of the node laid out in one picture, in CSS pixels: a picture's first drawing lays all its content out in one task. */
 const KIV_PICTURE_PART = 300;
 
@@ -243,18 +274,14 @@ export class KivWebNodeCapture implements KivNodeCapture {
       const g = slice.getContext('2d');
       if (!g) throw new Error('无法生成图片');
       g.fillStyle = '#ffffff';
-      // parts of about equal height, none taller than allowed
-      const part = Math.ceil(h / Math.ceil(h / partMax));
       try {
-        for (let from = 0; from < h; from += part) {
-          const to = Math.min(h, from + part);
-          const image = await picture((y + from) / ratio, (y + to) / ratio);
+        for (const part of kivSlicePlan(y, h, ratio, partMax, width, out.width)) {
+          const image = await picture(part.from, part.to);
           try {
-            for (let top = from; top < to; top += KIV_DRAW_BAND) {
-              const band = Math.min(KIV_DRAW_BAND, to - top);
+            for (const band of part.bands) {
               // band by band, as filling the whole slice at once is itself a long task on a slow phone
-              g.fillRect(0, top, out.width, band);
-              g.drawImage(image, 0, (y + top) / ratio, width, band / ratio, 0, top, out.width, band);
+              g.fillRect(...band.dst);
+              g.drawImage(image, ...band.src, ...band.dst);
               await pause();
             }
           } finally {

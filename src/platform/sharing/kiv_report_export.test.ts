@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream, PDFDict } from 'pdf-lib';
 import { filesFacility, KivMemoryFiles } from '../files/kiv_files';
-import { KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivCapturePixelRatio, kivCustomPropertiesUsed, kivPartBoxes, kivPartCopy, nodeCaptureFacility, type KivPartBox } from './kiv_report_capture';
+import { KIV_MAX_CANVAS_SIDE, KIV_MAX_CAPTURE_PIXELS, kivCapturePixelRatio, kivCustomPropertiesUsed, kivPartBoxes, kivPartCopy, kivSlicePlan, nodeCaptureFacility, type KivPartBox } from './kiv_report_capture';
 import { KIV_A4_PAGE, kivA4PdfFromImage, kivA4Scale, kivPageCuts } from './kiv_report_pages';
 import { kivExportNodeToA4Pdf } from './kiv_report_export';
 import { KivFakeNodeCapture } from '../../test/fakes/kiv_fake_report_export';
@@ -62,6 +62,42 @@ describe('capture pixel ratio', () => {
   it('a very long report is held within the longest canvas side', () => {
     const r = kivCapturePixelRatio(375, 200_000, 3);
     expect(Math.floor(200_000 * r)).toBeLessThanOrEqual(KIV_MAX_CANVAS_SIDE);
+  });
+});
+
+describe('the bands a page slice is drawn in', () => {
+  // a 40-page report at ratio 3 (a slice of a page's rows deep in it), a short last page, a lowered ratio, one band
+  it.each([
+    ['a page deep in a long report', 120_000, 2_331, 3, 900],
+    ['a short last page', 3_000, 117, 3, 900],
+    ['a lowered pixel ratio', 4_000, 1_777, 2.371, 711],
+    ['a slice under one band', 0, 150, 1, 300],
+  ])('%s: every row of the slice drawn once, from the node rows that lie there', (_name, y, h, ratio, partMax) => {
+    const cssWidth = 375;
+    const outWidth = Math.floor(cssWidth * ratio);
+    const parts = kivSlicePlan(y, h, ratio, partMax, cssWidth, outWidth);
+    const bands = parts.flatMap((p) => p.bands);
+    let row = 0;
+    let source = y / ratio;
+    for (const { src, dst } of bands) {
+      // no gap and no overlap on the slice, nor in the picture
+      expect(dst).toEqual([0, row, outWidth, dst[3]]);
+      expect(dst[3]).toBeGreaterThan(0);
+      expect(dst[3]).toBeLessThanOrEqual(200);
+      expect(src[0]).toBe(0);
+      expect(src[1]).toBeCloseTo(source, 9);
+      expect(src[2]).toBe(cssWidth);
+      expect(src[3]).toBeCloseTo(dst[3] / ratio, 9);
+      row += dst[3];
+      source += src[3];
+    }
+    expect(row).toBe(h);
+    for (const p of parts) {
+      // each picture spans just its bands, and no picture lays out more than the part allowed
+      expect(p.from).toBeCloseTo(p.bands[0].src[1], 9);
+      expect(p.to).toBeCloseTo(p.bands.at(-1)!.src[1] + p.bands.at(-1)!.src[3], 9);
+      expect((p.to - p.from) * ratio).toBeLessThanOrEqual(partMax + 1e-6);
+    }
   });
 });
 

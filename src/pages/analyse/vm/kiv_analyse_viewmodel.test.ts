@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { KivSdk } from '../../../util/sdk';
 import { kivNavigator } from '../../../router/kiv_navigator';
 import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
@@ -98,6 +98,8 @@ describe('the list', () => {
   });
 
   it('a failed first load is not an empty account: no rows, the failed state, no poll', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
     // an analysis still running: a load that went through would start the poll
     await controlOn('analysis', { login_name: 'teacher_full', analysis_id: 'an-running', name: '进行中', state_code: 20000, frozen: true });
     vm.pollDelayMs = 0;
@@ -108,11 +110,13 @@ describe('the list', () => {
     // no load-more offer under the error: there is nothing to continue
     expect(vm.refreshController.footer).toBe('hidden');
     expect(hud).toEqual(['toast:服务器错误（HTTP 500）']);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.advanceTimersByTimeAsync(10 * vm.pollPeriodMs);
     expect(vm.pollTimer).toBeNull();
     // the same wait after a load that went through does see the poll
+    vm.pollDelayMs = 30;
     await vm.doRefresh();
-    await new Promise((r) => setTimeout(r, 20));
+    expect(vm.pollTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(vm.pollDelayMs);
     expect(vm.pollTimer).not.toBeNull();
   });
 
@@ -300,6 +304,16 @@ describe('where a row stands', () => {
     expect(kivAnalysisRowState(row(id))).toBe(state);
   });
 
+  // the service does not always say why: a failed analysis is failed whatever its failure part holds
+  it.each([
+    ['with a reason', { code: 3, reason: '音频无法识别' }],
+    ['with an empty reason', { code: 3, reason: '' }],
+    ['without a failure part', null],
+  ])('a failed analysis %s reads as failed', (_name, failure) => {
+    const failed = KivAnalysisModel.formJson({ analysis_id: 'x', state_code: 70000, failure });
+    expect(kivAnalysisRowState(failed)).toBe('failed');
+  });
+
   it('an unconfirmed upload continues only where this phone holds the recording of that analysis', async () => {
     const kit = await kivStoreKit();
     await kit.files.write('/Pimlet/record/a.mp3', new Uint8Array(10));
@@ -319,6 +333,12 @@ describe('the poll', () => {
   beforeEach(() => {
     vm.pollDelayMs = 30;
     vm.pollPeriodMs = 40;
+    // the clock moves on by itself, so the services' replies come as ever; a wait to see that nothing happens is skipped over
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vm.onClose();
+    vi.useRealTimers();
   });
 
   it('starts after a load with a row in progress, reloads when the first row settles, and stops when none is left', async () => {
@@ -337,9 +357,11 @@ describe('the poll', () => {
     await controlOn('advance', { analysis_id: 'an-new' });
     await until(() => row('an-new').state_code === 60000);
     expect(row('an-full-04').state_code).toBe(70000);
-    // nothing is left in progress: no new poll after the reload
-    await new Promise((r) => setTimeout(r, 120));
+    // nothing is left in progress: no new poll after the reload, however long the tab stays open
+    const checked = asked.length;
+    await vi.advanceTimersByTimeAsync(vm.pollDelayMs + 10 * vm.pollPeriodMs);
     expect(vm.pollTimer).toBeNull();
+    expect(asked).toHaveLength(checked);
     expect(asked.filter((id) => id !== 'an-new')).toEqual([]);
   });
 
@@ -386,9 +408,18 @@ describe('the poll', () => {
     await services.control('analysis', { login_name: 'teacher_full', analysis_id: 'an-new', state_code: 30000, frozen: true });
     await vm.doRefresh();
     await controlOn('fault', { path: '/api/analysis/query_state', status: 500, times: 0 });
+    const answered: unknown[] = [];
+    const query = KivSdk.instance.analysisQueryStateRequest.bind(KivSdk.instance);
+    vi.spyOn(KivSdk.instance, 'analysisQueryStateRequest').mockImplementation(async (id) => {
+      const r = await query(id);
+      answered.push(r);
+      return r;
+    });
     await until(() => vm.pollTimer !== null);
     const timer = vm.pollTimer;
-    await new Promise((r) => setTimeout(r, 150));
+    // three failed checks in a row, each answered
+    await vi.waitFor(() => expect(answered.length).toBeGreaterThanOrEqual(3), { timeout: 5000, interval: vm.pollPeriodMs });
+    expect(answered.every((r) => (r as { ok: boolean }).ok === false)).toBe(true);
     expect(vm.pollTimer).toBe(timer);
     expect(hud).toEqual([]);
   });
@@ -411,7 +442,7 @@ describe('the poll', () => {
     await vm.doRefresh();
     vm.startTimer();
     expect(live.size).toBe(1);
-    await new Promise((r) => setTimeout(r, 80));
+    await vi.advanceTimersByTimeAsync(2 * vm.pollPeriodMs);
     expect(live.size).toBe(1);
     vm.onClose();
     expect(live.size).toBe(0);

@@ -7,15 +7,13 @@ import { exitFacility } from '../../../platform/device/kiv_exit';
 import { KivFakeExit } from '../../../test/fakes/kiv_fake_exit';
 import { kivOk } from '../../../models/kiv_result';
 import { kivFreshSession } from '../../../test/kiv_test_services';
-import { KivAppHud } from '../../../util/hud/kiv_app_hud';
-
-vi.mock('../../../util/hud/kiv_app_hud', () => ({
-  KivAppHud: { toast: vi.fn(), error: vi.fn(), loading: vi.fn(), dismiss: vi.fn() },
-}));
+import { kivFakeHud, type KivHudRecord } from '../../../test/kiv_fake_hud';
 
 let prefs: KivMemoryPreferences;
+let hud: KivHudRecord;
 beforeEach(async () => {
   ({ prefs } = await kivFreshSession());
+  hud = kivFakeHud();
 });
 
 function filled(account: string, password: string, agree: boolean) {
@@ -40,16 +38,14 @@ describe('sign-in screen logic', () => {
 
   it('signs in with trimmed texts; without the tick a pale button says what is missing and signs nothing in', async () => {
     const login = vi.spyOn(KivSdk.prototype, 'userLogin').mockResolvedValue(kivOk({} as never));
-    const toast = vi.mocked(KivAppHud.toast);
-    toast.mockClear();
     await filled('wang', ' pw ', false).clickLoginButton();
     expect(login).not.toHaveBeenCalled();
-    expect(toast.mock.calls).toEqual([['请先阅读并同意用户协议和隐私政策']]);
+    expect(hud.toasts).toEqual(['请先阅读并同意用户协议和隐私政策']);
     await filled('', 'pw', true).clickLoginButton();
     expect(login).not.toHaveBeenCalled();
     await filled(' wang ', ' pw ', true).clickLoginButton();
     expect(login).toHaveBeenCalledWith('wang', 'pw');
-    expect(toast).toHaveBeenCalledTimes(1);
+    expect(hud.toasts).toHaveLength(1);
   });
 
   it('pre-fills the stored credentials but leaves the box unticked', async () => {

@@ -43,6 +43,8 @@ describe('startUploadAnalysis against the dev services', () => {
     it.each([
       ['not a list', 'x'],
       ['a position the file does not have', [0, 7]],
+      // the stored list is checked at its edge: three chunks are 0, 1 and 2
+      ['the position just past the last chunk', [0, 3]],
       ['a repeated position', [0, 0]],
       ['a fraction', [0.5]],
     ])('a stored acknowledged list that is %s counts as nothing acknowledged', async (_name, value) => {

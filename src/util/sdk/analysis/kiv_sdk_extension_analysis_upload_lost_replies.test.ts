@@ -138,6 +138,14 @@ describe('replies lost or unreadable after the service acted', () => {
     expect((await analysesNamed('重发的课')).map((a) => a.analysis_id).sort()).toEqual(['an-other-row', r.ok ? r.value : ''].sort());
   });
 
+  it('a video of the same name, tier and moment is another lesson: the resend clean-up keeps it', async () => {
+    await services.control('analysis', { login_name: 'teacher_quota', analysis_id: 'an-video', name: '同时的课', state_code: 10000, frozen: true, audio_mime: 'video/mp4', product: 19 });
+    const row = await recording(2 * MB, '同时的课');
+    const r = await submit(row, request({ name: '同时的课' }));
+    expect(r.ok).toBe(true);
+    expect((await analysesNamed('同时的课')).map((a) => a.analysis_id).sort()).toEqual(['an-video', r.ok ? r.value : ''].sort());
+  });
+
   it('a create refused by the service outright leaves nothing to reconcile', async () => {
     const row = await recording(2 * MB);
     await services.control('fault', { path: '/api/analysis/create', error_code: 5000, error_message: '服务繁忙，请稍后再试' });

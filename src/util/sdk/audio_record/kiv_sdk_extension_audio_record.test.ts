@@ -233,6 +233,16 @@ describe('recovery of interrupted recordings', () => {
     expect(await sdk().recoverInterruptedAudioRecords()).toEqual([]);
   });
 
+  it('leaves alone a file that another tab is recording into', async () => {
+    // the platform's recorder knows the file is being written, though this tab records nothing
+    await kit.files.write(`${RECORD}audio_5.mp3`, frames(30));
+    recorder.state = 'recording';
+    recorder.path = `${RECORD}audio_5.mp3`;
+    expect(await sdk().recoverInterruptedAudioRecords()).toEqual([]);
+    expect(await sdk().getAllLocalFilesRequest()).toEqual([]);
+    expect(await recordFolder()).toContain('audio_5.mp3');
+  });
+
   it('keeps the lesson name a recording wrote beside its file when it started', async () => {
     const live = await started();
     expect(JSON.parse(new TextDecoder().decode(await kit.files.readAll(live.replace(/\.mp3$/, '.json'))))).toMatchObject({ mime: 'audio/mpeg' });
