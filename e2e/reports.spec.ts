@@ -515,6 +515,66 @@ for (const [width, height, scale] of [
   });
 }
 
+/** The lines a PDF reader finds on each page, top down, with their size in points. */
+async function pdfLines(bytes: Uint8Array): Promise<{ text: string; size: number; y: number }[][]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const root = `${process.cwd()}/node_modules/pdfjs-dist/`;
+  // a copy: the reader takes the buffer it is given
+  const doc = await pdfjs.getDocument({ data: bytes.slice(), cMapUrl: `${root}cmaps/`, cMapPacked: true, standardFontDataUrl: `${root}standard_fonts/` }).promise;
+  const pages = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const lines: { text: string; size: number; y: number }[] = [];
+    for (const item of (await (await doc.getPage(i)).getTextContent()).items) {
+      if (!('str' in item) || item.str === '') continue;
+      const line = lines.find((l) => Math.abs(l.y - item.transform[5]) < 0.5);
+      if (line) line.text += item.str;
+      else lines.push({ text: item.str, size: item.transform[0], y: item.transform[5] });
+    }
+    pages.push(lines.map((l) => ({ ...l, text: l.text.replace(/\s+/gu, ' ') })).sort((a, b) => b.y - a.y));
+  }
+  await doc.destroy();
+  return pages;
+}
+
+for (const [width, height, scale] of [
+  [375, 812, 1],
+  [320, 568, 1.3],
+] as const) {
+  test(`the exported index report: every page names the lesson, teacher, school and date, and says "第 n / N 页"; page 1 holds the first item whole (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    const row = await openList(page);
+    const created = (((await kivControl('state')) as { data: { analyses: { analysis_id: string; time_created: number }[] } }).data.analyses.find((a) => a.analysis_id === analysisId))!.time_created;
+    await row.getByRole('button', { name: /^课堂指数 \d+\.\d\d$/ }).click();
+    await expect(page.getByRole('table', { name: '课堂教学' })).toBeVisible();
+    // where the first item block and the category's name stand in the exported column
+    const column = await page.locator('.kiv-qorv-report').evaluate((e) => {
+      const top = e.getBoundingClientRect().top;
+      const label = e.querySelector('[role="rowheader"]')!.getBoundingClientRect();
+      const block = e.querySelector('.kiv-qorv-block')!.getBoundingClientRect();
+      return { labelBottom: label.top - top + 40, blockBottom: block.bottom - top };
+    });
+    await stubShareSheet(page);
+    await page.getByRole('button', { name: '分享' }).click();
+    await expect(page.getByText('分享成功')).toBeVisible();
+    const bytes = new Uint8Array(await page.evaluate(() => (window as unknown as { __shared: { bytes: number[] }[] }).__shared[0].bytes));
+    const { pages, heights } = await expectA4PagesWithImages(bytes);
+    expect(pages).toBeGreaterThan(1);
+    const date = new Date(created * 1000);
+    const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+    const lines = await pdfLines(bytes);
+    expect(lines).toHaveLength(pages);
+    lines.forEach((texts, i) => {
+      expect(texts.map((t) => t.text)).toEqual([LESSON, `教师：王晓明 学校：青禾实验小学 日期：${day}`, `第 ${i + 1} / ${pages} 页`]);
+      expect(Math.min(...texts.map((t) => t.size))).toBeGreaterThanOrEqual(9);
+    });
+    // page 1's picture reaches past the first item block, and the category's name on it
+    expect(heights[0] / 3).toBeGreaterThanOrEqual(column.blockBottom - 1);
+    expect(heights[0] / 3).toBeGreaterThanOrEqual(column.labelBottom);
+    writeFileSync(test.info().outputPath(`qorv-export-${width}-${scale}.pdf`), bytes);
+  });
+}
+
 test('the PDF viewer finds its character maps and standard fonts next to the app', async ({ page }) => {
   await page.goto('/');
   for (const file of ['pdfjs/cmaps/UniGB-UCS2-H.bcmap', 'pdfjs/cmaps/Adobe-GB1-UCS2.bcmap', 'pdfjs/standard_fonts/LiberationSans-Regular.ttf']) {

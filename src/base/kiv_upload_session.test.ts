@@ -12,6 +12,8 @@ import { KivFakeNetworkStatus } from '../test/fakes/kiv_fake_network_status';
 import { kivUploadState } from './kiv_upload_state';
 import type { KivFileTable } from '../util/db/table/kiv_file_table';
 import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_host';
+import { KivAppData } from '../util/data/kiv_app_data';
+import type { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
 import { KIV_NETWORK_RETRY_MS, KIV_SLOW_NOTICE_MS, KIV_TEXT_SLOW, KIV_TEXT_WAITING, KivUploadSession } from './kiv_upload_session';
 
 const MB = 1048576;
@@ -229,5 +231,35 @@ describe('an upload that stops for the network or waits for a WLAN', () => {
     other.dispose();
     expect(await second).toMatchObject({ ok: false, kind: 'cancelled' });
     expect(await kivUploadState.stoppedRows()).toEqual([7]);
+  });
+});
+
+describe('the place of a submission among those that go on by themselves', () => {
+  beforeEach(() => {
+    KivAppData.reset();
+    networkStatusFacility.set(new KivFakeNetworkStatus());
+    wakeLockFacility.set(new KivFakeWakeLock());
+    for (const m of ['toast', 'loading', 'dismiss'] as const) vi.spyOn(KivAppHud, m).mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const request = {} as KivAnalysisCreateRequest;
+
+  it.each([
+    ['a new submission created, its upload stopped by the host', 0, 1, kivFail('上传失败', 500, 'transport'), [5, 2]],
+    // 重新提交 starts from the failed analysis (7): it is created all the same and takes its turn after 5
+    ['a resubmission created, its upload stopped by the host', 7, 1, kivFail('上传失败', 500, 'transport'), [5, 2]],
+    ['a resubmission created, every piece out but not confirmed', 7, 2, kivFail('上传失败', 500, 'transport'), [5, 2]],
+    ['a resubmission whose create was refused', 7, 7, kivFail('分析次数不足', undefined, 'quota'), [5]],
+    ['a new submission done at once', 0, 4, kivOk('an-new'), [5]],
+  ] as const)('%s', async (_what, from, reached, result, order) => {
+    await kivUploadState.noteSubmitted(5);
+    const row = { id: 2, analysisStatus: from, analysis_id: from === 7 ? 'an-failed' : '' } as KivFileTable;
+    vi.spyOn(KivSdk.instance, 'startUploadAnalysis').mockImplementation(async (r) => {
+      if (reached !== from) Object.assign(r, { analysisStatus: reached, analysis_id: 'an-new' });
+      return result;
+    });
+    expect(await new KivUploadSession().run(row, null, request, { resubmitOf: from === 7 ? 'an-failed' : undefined })).toEqual(result);
+    expect(await kivUploadState.submissionOrder()).toEqual(order);
   });
 });

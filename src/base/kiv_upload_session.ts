@@ -238,8 +238,8 @@ export class KivUploadSession {
           this.stopWatching();
           this.slow = false;
         }
-        // created now: it goes on after the uploads submitted before it
-        if (request && startStatus === 0 && row.analysisStatus > 0) await kivUploadState.noteSubmitted(row.id);
+        // created now, also by 重新提交 from a failed one: it goes on after the uploads submitted before it
+        if (request && (row.analysisStatus === 1 || row.analysisStatus === 2)) await kivUploadState.noteSubmitted(row.id);
         request = undefined;
         if (result.ok || controller.signal.aborted) return result;
         const stillUnfinished = row.analysisStatus === 1 || row.analysisStatus === 2;

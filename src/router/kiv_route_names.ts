@@ -37,7 +37,8 @@ export interface KivRouteArgs {
   '/login': undefined;
   '/web': { url: string; title: string };
   '/protocol': { title?: string; fileName?: string };
-  '/qorvReport': { analysis_id: string; name: string };
+  /** `time_created`: when the lesson's analysis was made (Unix seconds), for the exported pages' date. */
+  '/qorvReport': { analysis_id: string; name: string; time_created?: number };
   /** `resubmitOf`: the failed analysis the row is submitted again for. */
   '/addAnalyse': { model: KivFileTable | null; resubmitOf?: string };
   '/pdfReview': { url: string; title: string; name: string };

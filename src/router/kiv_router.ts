@@ -53,7 +53,7 @@ export class KivRouter {
     return open(KIV_ROUTES.pdfReview, { url, title, name }, true);
   }
 
-  static toQORVReportPag(args: { analysis_id: string; name: string }): Promise<unknown> {
+  static toQORVReportPag(args: { analysis_id: string; name: string; time_created?: number }): Promise<unknown> {
     return open(KIV_ROUTES.qorvReport, args, true);
   }
 

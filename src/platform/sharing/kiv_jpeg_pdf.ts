@@ -2,13 +2,32 @@
 // but pictures, and a general PDF library costs a slow phone long main-thread tasks to load
 // (it unpacks its built-in fonts) and to save (it deflates what it writes), for no gain here.
 
-/** One page: the JPEG and where it is drawn, in points from the page's lower left corner. */
+/** A line of text on a page: its left end of the baseline in points from the lower left corner, its size in points. */
+export interface KivPdfText {
+  x: number;
+  y: number;
+  size: number;
+  text: string;
+}
+
+/** One page: the JPEG and where it is drawn, in points from the page's lower left corner; lines of text over it. */
 export interface KivJpegPdfPage {
   jpeg: Uint8Array;
   x: number;
   y: number;
   width: number;
   height: number;
+  texts?: readonly KivPdfText[];
+}
+
+/**
+ * The width of a line in the text font, in points: the Chinese characters are square, the
+ * characters of the ASCII range half as wide (the font's proportional Latin set is drawn at that width).
+ */
+export function kivPdfTextWidth(text: string, size: number): number {
+  let em = 0;
+  for (const c of text) em += c.charCodeAt(0) < 0x80 ? 0.5 : 1;
+  return em * size;
 }
 
 export interface KivJpegPdfOptions {
@@ -47,6 +66,13 @@ function num(x: number): string {
   return s === '-0' ? '0' : s;
 }
 
+/** A line shown in the text font: its UCS-2 code units, in hex (characters past the BMP become "?"). */
+function shown(s: string): string {
+  let hex = '';
+  for (const c of s) hex += (c.codePointAt(0)! > 0xffff ? 0x3f : c.charCodeAt(0)).toString(16).padStart(4, '0').toUpperCase();
+  return `<${hex}>`;
+}
+
 /** A text string as UTF-16BE with its byte order mark, in hex: any script, only ASCII in the file. */
 function text(s: string): string {
   let hex = 'FEFF';
@@ -78,8 +104,10 @@ export function kivJpegPdf(pages: readonly KivJpegPdfPage[], options: KivJpegPdf
     put('endobj\n');
   };
 
-  // 1 catalog, 2 page tree, 3 information; then page, content and image of each page
+  // 1 catalog, 2 page tree, 3 information; then page, content and image of each page; then the text font
   const pageId = (i: number) => 4 + 3 * i;
+  const fontId = 4 + 3 * pages.length;
+  const withText = pages.some((p) => (p.texts ?? []).length > 0);
   // the second line's high bytes mark the file as binary for programs that look
   put('%PDF-1.7\n');
   put(new Uint8Array([0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a]));
@@ -99,9 +127,10 @@ export function kivJpegPdf(pages: readonly KivJpegPdfPage[], options: KivJpegPdf
     object(
       id,
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(options.pageWidth)} ${num(options.pageHeight)}] ` +
-        `/Resources << /XObject << /Im0 ${id + 2} 0 R >> >> /Contents ${id + 1} 0 R >>`,
+        `/Resources << /XObject << /Im0 ${id + 2} 0 R >>${withText ? ` /Font << /F1 ${fontId} 0 R >>` : ''} >> /Contents ${id + 1} 0 R >>`,
     );
-    const content = ascii.encode(`q\n${num(page.width)} 0 0 ${num(page.height)} ${num(page.x)} ${num(page.y)} cm\n/Im0 Do\nQ`);
+    const lines = (page.texts ?? []).map((t) => `BT /F1 ${num(t.size)} Tf ${num(t.x)} ${num(t.y)} Td ${shown(t.text)} Tj ET`);
+    const content = ascii.encode([`q\n${num(page.width)} 0 0 ${num(page.height)} ${num(page.x)} ${num(page.y)} cm\n/Im0 Do\nQ`, ...lines].join('\n'));
     object(id + 1, `<< /Length ${content.length} >>`, content);
     object(
       id + 2,
@@ -111,7 +140,17 @@ export function kivJpegPdf(pages: readonly KivJpegPdfPage[], options: KivJpegPdf
     );
   });
 
-  const count = 4 + 3 * pages.length;
+  if (withText) {
+    // a standard Chinese font the reader supplies (not embedded: the file stays small), addressed by Unicode
+    object(fontId, `<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [${fontId + 1} 0 R] >>`);
+    object(
+      fontId + 1,
+      `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> ` +
+        `/FontDescriptor ${fontId + 2} 0 R /DW 1000 /W [1 95 500] >>`,
+    );
+    object(fontId + 2, '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>');
+  }
+  const count = withText ? fontId + 3 : 4 + 3 * pages.length;
   const xref = length;
   put(`xref\n0 ${count}\n0000000000 65535 f \n`);
   for (let id = 1; id < count; id++) put(`${String(offsets[id]).padStart(10, '0')} 00000 n \n`);

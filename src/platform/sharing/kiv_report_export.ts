@@ -1,7 +1,8 @@
 import { debugPrint } from '../kiv_platform';
 import { filesFacility } from '../files/kiv_files';
 import { nodeCaptureFacility } from './kiv_report_capture';
-import { KIV_A4_PAGE, kivA4PdfFromImage, kivA4Scale, kivPageCuts } from './kiv_report_pages';
+import { KIV_A4_PAGE, kivA4PdfFromImage, kivA4Scale, kivPageCuts, type KivPdfPageMarks } from './kiv_report_pages';
+export type { KivPdfPageMarks } from './kiv_report_pages';
 
 export interface KivPdfExport {
   path: string;
@@ -19,14 +20,15 @@ function rowBottoms(node: HTMLElement, selector: string): number[] {
 /**
  * Captures `node` at `pixelRatio`, lays it on as many A4 pages as it needs, cut
  * below the elements matching `rows`, and writes it to
- * `<external storage>/<folder>/<name>.pdf`, replacing an earlier file.
+ * `<external storage>/<folder>/<name>.pdf`, replacing an earlier file; `marks`
+ * puts words at the head and foot of every page.
  */
-export async function kivExportNodeToA4Pdf(node: HTMLElement, folder: string, name: string, { pixelRatio = 3, rows = '' }: { pixelRatio?: number; rows?: string } = {}): Promise<KivPdfExport> {
+export async function kivExportNodeToA4Pdf(node: HTMLElement, folder: string, name: string, { pixelRatio = 3, rows = '', marks }: { pixelRatio?: number; rows?: string; marks?: KivPdfPageMarks } = {}): Promise<KivPdfExport> {
   const breaksCss = rows === '' ? [] : rowBottoms(node, rows);
   const capture = await nodeCaptureFacility.get().capture(node, pixelRatio);
   let pdf: Uint8Array;
   try {
-    pdf = await kivA4PdfFromImage(capture, breaksCss.map((b) => b * capture.pixelRatio), name);
+    pdf = await kivA4PdfFromImage(capture, breaksCss.map((b) => b * capture.pixelRatio), name, marks);
   } finally {
     capture.release();
   }

@@ -1,5 +1,5 @@
 import type { KivCapturedImage } from './kiv_report_capture';
-import { kivJpegPdf } from './kiv_jpeg_pdf';
+import { kivJpegPdf, kivPdfTextWidth, type KivPdfText } from './kiv_jpeg_pdf';
 
 /** A4 portrait in points (210 × 297 mm) and a 2 cm margin. */
 export const KIV_A4_PAGE = {
@@ -39,11 +39,49 @@ export function kivA4Scale(imageWidth: number): number {
   return (W - 2 * m) / imageWidth;
 }
 
+/** What every page says in words: lines at its head, and its number at its foot. */
+export interface KivPdfPageMarks {
+  /** At the top margin: the first line larger, the others as details. */
+  header: readonly string[];
+  /** The foot of page n of N (1-based). */
+  footer: (n: number, count: number) => string;
+}
+
+/** The smallest text the pages carry, in points: still read on paper and on a phone. */
+export const KIV_PDF_MARK_SIZE = 9;
+const TITLE_SIZE = 10.5;
+
+/** The line cut to `width` points at `size`, ending in "…" when it was longer. */
+export function kivFitLine(text: string, size: number, width: number): string {
+  if (kivPdfTextWidth(text, size) <= width) return text;
+  const chars = Array.from(text);
+  while (chars.length > 0 && kivPdfTextWidth(chars.join('') + '…', size) > width) chars.pop();
+  return chars.join('') + '…';
+}
+
+/** The words of page n of N: the header lines in the top margin, the page number centred in the bottom one. */
+export function kivPageMarkTexts(marks: KivPdfPageMarks, n: number, count: number): KivPdfText[] {
+  const { width: W, height: H, margin: m } = KIV_A4_PAGE;
+  const room = W - 2 * m;
+  const texts: KivPdfText[] = [];
+  // from the page's top edge down to the picture, which starts at the margin
+  let baseline = H - m * 0.46;
+  marks.header.forEach((line, i) => {
+    const size = i === 0 ? TITLE_SIZE : KIV_PDF_MARK_SIZE;
+    if (i > 0) baseline -= size * 1.5;
+    texts.push({ x: m, y: baseline, size, text: kivFitLine(line, size, room) });
+  });
+  const foot = kivFitLine(marks.footer(n, count), KIV_PDF_MARK_SIZE, room);
+  texts.push({ x: (W - kivPdfTextWidth(foot, KIV_PDF_MARK_SIZE)) / 2, y: m * 0.5, size: KIV_PDF_MARK_SIZE, text: foot });
+  return texts;
+}
+
 /**
  * A4 portrait pages of the image, each filling the width between the margins,
- * cut at the row boundaries `breaks` (pixels from the top), slices as JPEG.
+ * cut at the row boundaries `breaks` (pixels from the top), slices as JPEG;
+ * with `marks`, each page carries them as text in its margins.
  */
-export async function kivA4PdfFromImage(image: KivCapturedImage, breaks: readonly number[], title?: string): Promise<Uint8Array> {
+export async function kivA4PdfFromImage(image: KivCapturedImage, breaks: readonly number[], title?: string, marks?: KivPdfPageMarks): Promise<Uint8Array> {
   const { width: W, height: H, margin: m } = KIV_A4_PAGE;
   const scale = kivA4Scale(image.width);
   const cuts = kivPageCuts(image.height, (H - 2 * m) / scale, breaks);
@@ -52,7 +90,7 @@ export async function kivA4PdfFromImage(image: KivCapturedImage, breaks: readonl
   const slices = await Promise.all(cuts.map((cut, i) => image.jpegSlice(tops[i], cut - tops[i])));
   const pages = slices.map((jpeg, i) => {
     const h = (cuts[i] - tops[i]) * scale;
-    return { jpeg, x: m, y: H - m - h, width: W - 2 * m, height: h };
+    return { jpeg, x: m, y: H - m - h, width: W - 2 * m, height: h, texts: marks ? kivPageMarkTexts(marks, i + 1, cuts.length) : [] };
   });
   return kivJpegPdf(pages, { pageWidth: W, pageHeight: H, title, creator: '青禾听堂', producer: '青禾听堂' });
 }

@@ -275,7 +275,7 @@ describe('the list', () => {
     expect(hud).toEqual(['toast:请先完成审核', 'toast:暂无专家观课', 'toast:链接有误']);
     expect(routes().slice(1)).toEqual([
       ['/pdfReview', { url: two.success!.qorv_pdf_url, title: '大数据指数', name: two.name }],
-      ['/qorvReport', { analysis_id: 'an-full-06', name: row('an-full-06').name }],
+      ['/qorvReport', { analysis_id: 'an-full-06', name: row('an-full-06').name, time_created: row('an-full-06').time_created }],
       ['/evaluationReport', two.evaluations[0].evaluation],
     ]);
   });

@@ -370,7 +370,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
       debugPrint('查看pdf：' + pdf);
       void KivRouter.toPdfPreviewPage(row.name, '大数据指数', pdf);
     } else {
-      void KivRouter.toQORVReportPag({ analysis_id: row.analysis_id, name: row.name });
+      void KivRouter.toQORVReportPag({ analysis_id: row.analysis_id, name: row.name, time_created: row.time_created });
       debugPrint('没有qorv报告，自己渲染');
     }
   }

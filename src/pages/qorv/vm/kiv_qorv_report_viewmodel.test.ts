@@ -10,6 +10,7 @@ import { downloadFacility } from '../../../platform/sharing/kiv_download';
 import { KivFakeDownload } from '../../../test/fakes/kiv_fake_download';
 import {
   KivQORVReportViewModel,
+  kivQORVPageMarks,
   kivQORVCategories,
   kivQORVIndexTitle,
   kivQORVResearchText,
@@ -138,9 +139,10 @@ describe('export and share', () => {
     await done;
   }
 
-  it('registers with the app id for Android only', () => {
+  it('registers with the app id for Android only', async () => {
     readyViewModel();
-    expect(wechat.registrations).toEqual([{ appId: '', doOnAndroid: true, doOnIOS: false, universalLink: '' }]);
+    // once the sharing module has loaded
+    await vi.waitFor(() => expect(wechat.registrations).toEqual([{ appId: '', doOnAndroid: true, doOnIOS: false, universalLink: '' }]));
   });
 
   it('scrolls to the end, waits 500 ms, captures at ratio 3, writes A4 pages named after the lesson and shares them to a chat', async () => {
@@ -251,5 +253,16 @@ describe('export and share', () => {
     await vi.advanceTimersByTimeAsync(500);
     await done;
     expect(capture.calls).toHaveLength(0);
+  });
+});
+
+describe('the exported pages\' words', () => {
+  it('the lesson, then teacher, school and the lesson\'s date; what is unknown is left out; a nameless lesson is the report', () => {
+    const at = new Date(2027, 0, 3, 9, 30).getTime() / 1000;
+    const marks = kivQORVPageMarks('认识分数', '王晓明', '青禾实验小学', at);
+    expect(marks.header).toEqual(['认识分数', '教师：王晓明　学校：青禾实验小学　日期：2027-01-03']);
+    expect(marks.footer(3, 40)).toBe('第 3 / 40 页');
+    expect(kivQORVPageMarks('  ', '', '青禾路小学', 0).header).toEqual(['大数据指数QORV', '学校：青禾路小学']);
+    expect(kivQORVPageMarks('认识分数', '', '', 0).header).toEqual(['认识分数']);
   });
 });

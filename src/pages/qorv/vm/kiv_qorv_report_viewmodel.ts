@@ -4,10 +4,12 @@ import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivAnalysisQORVRequest } from '../../../models/kiv_analysis_qorv_request';
 import type { KivAnalysisQORVModel, KivAnalysisQORV4Model, KivQORVIndiceModel } from '../../../models/kiv_analysis_qorv_model';
 import { debugPrint } from '../../../platform/kiv_platform';
+import { toFormattedDateString } from '../../../util/ext/kiv_timestamp_ext';
 
 export interface KivQORVReportArguments {
   analysis_id?: string;
   name?: string;
+  time_created?: number;
 }
 
 /** The laid-out height (logical points) of a report text in a box `width` wide. */
@@ -83,6 +85,19 @@ export function kivQORVPdfName(lesson: string): string {
   return safe === '' ? KIV_QORV_PDF_SUFFIX : `${safe} ${KIV_QORV_PDF_SUFFIX}`;
 }
 
+/**
+ * The words at the head of every exported page: the lesson, then its teacher, school and date
+ * (each left out when unknown); at the foot "第 n / N 页".
+ */
+export function kivQORVPageMarks(lesson: string, teacher: string, school: string, timeCreated: number) {
+  const date = toFormattedDateString(timeCreated).slice(0, 10);
+  const details = [teacher && `教师：${teacher}`, school && `学校：${school}`, date && `日期：${date}`].filter((t) => t !== '');
+  return {
+    header: [lesson.trim() || '大数据指数QORV', ...(details.length > 0 ? [details.join('　')] : [])],
+    footer: (n: number, count: number) => `第 ${n} / ${count} 页`,
+  };
+}
+
 /** The busy indicator's text while the report becomes a PDF. */
 export const KIV_QORV_EXPORTING = '正在生成PDF';
 
@@ -118,18 +133,13 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
   }
 
   async loadQORVData(): Promise<boolean> {
-    try {
-      const result = await KivSdk.instance.analysisQORVRequest(new KivAnalysisQORVRequest(this.analysis_id));
-      if (!result.ok) {
-        debugPrint('获取QORV失败', result.error);
-        return false;
-      }
-      this.qorvModel = result.value;
-      return true;
-    } catch (e) {
-      debugPrint('获取QORV失败', e);
+    const result = await KivSdk.instance.analysisQORVRequest(new KivAnalysisQORVRequest(this.analysis_id));
+    if (!result.ok) {
+      debugPrint('获取QORV失败', result.error);
       return false;
     }
+    this.qorvModel = result.value;
+    return true;
   }
 
   /** Runs the request the screen waits on; also the retry of the empty screen. */
@@ -176,11 +186,15 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
       const node = this.reportKey.current;
       if (!node || this.isClosed) return;
       const sdk = KivSdk.instance;
-      const exported = await sdk.exportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, kivQORVPdfName(this.name), { pixelRatio: 3, rows: KIV_QORV_PDF_ROWS });
+      // the teacher who analyses her own lessons, and her school
+      const user = await sdk.getUserInfo();
+      const time = typeof this.arguments.time_created === 'number' ? this.arguments.time_created : 0;
+      const marks = kivQORVPageMarks(this.name, user?.basic_account_info.display_name ?? '', user?.basic_org_info.org_name ?? '', time);
+      const exported = await sdk.exportNodeToA4Pdf(node, KIV_QORV_PDF_FOLDER, kivQORVPdfName(this.name), { pixelRatio: 3, rows: KIV_QORV_PDF_ROWS, marks });
       if (!exported.ok) return;
       const path = exported.value.path;
       if (!(await sdk.wechatInstalled())) {
-        if (!sdk.canSaveToDevice()) {
+        if (!(await sdk.canSaveToDevice())) {
           tell('请先安装微信');
           return;
         }
