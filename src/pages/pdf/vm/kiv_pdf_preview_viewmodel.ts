@@ -102,7 +102,7 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
     try {
       const sdk = KivSdk.instance;
       const installed = await sdk.wechatInstalled();
-      if (!installed && !sdk.canSaveToDevice()) {
+      if (!installed && !(await sdk.canSaveToDevice())) {
         tell('请先安装微信');
         return;
       }

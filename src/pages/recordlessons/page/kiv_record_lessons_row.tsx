@@ -52,7 +52,7 @@ export function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: Ki
             <span>{row.fileName}</span>
           </button>
           <div className="kiv-rl-row-meta">
-            <span>{vm.calculateFileSize(row)}</span>
+            <span>{vm.lengthAndSize(row)}</span>
             {unfinished && <span className="kiv-rl-unfinished">上传未完成</span>}
             <span className="kiv-rl-bar" aria-hidden="true" />
             <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>
