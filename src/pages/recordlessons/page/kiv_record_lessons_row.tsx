@@ -47,7 +47,7 @@ export function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: Ki
     <li className="kiv-rl-row" aria-label={row.fileName}>
       <div className="kiv-rl-row-head">
         <div className="kiv-rl-row-text">
-          <button type="button" className="kiv-rl-row-title" onClick={play} {...nameHold}>
+          <button type="button" className="kiv-rl-row-title kiv-hit" onClick={play} {...nameHold}>
             <img src={vm.getPreviewImagePath(index)} alt="" className="kiv-rl-row-icon" />
             <span>{row.fileName}</span>
           </button>
