@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivMainViewModel } from '../vm/kiv_main_viewmodel';
 import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
@@ -9,9 +9,49 @@ import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
 
 const Empty: ComponentType = () => null;
+const KIV_TAB_FETCH_RETRY_MS = 3000;
+
+/**
+ * A tab whose code is fetched when it is first built, not with the start. A fetch that
+ * fails (the browser went offline) draws nothing and is tried again a moment later;
+ * it never takes the screen down.
+ */
+function kivTabFetchedWhenBuilt(load: () => Promise<ComponentType>): ComponentType {
+  let page: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const fetchPage = () =>
+    (loading ??= load().then(
+      (p) => (page = p),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  return function KivTabFetchedWhenBuilt() {
+    const [Page, setPage] = useState<ComponentType | null>(() => page);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (Page) return;
+      let live = true;
+      let retry: ReturnType<typeof setTimeout> | null = null;
+      fetchPage().then(
+        (p) => live && setPage(() => p),
+        () => {
+          if (live) retry = setTimeout(() => setAttempt((n) => n + 1), KIV_TAB_FETCH_RETRY_MS);
+        },
+      );
+      return () => {
+        live = false;
+        if (retry !== null) clearTimeout(retry);
+      };
+    }, [Page, attempt]);
+    return Page ? <Page /> : null;
+  };
+}
+
 // the tabs not shown at the start come with their first drawing, not with the start
-const KivRecordLessonsPage = lazy(() => import('../../recordlessons/page/kiv_record_lessons_page').then((m) => ({ default: m.KivRecordLessonsPage })));
-const KivMinePage = lazy(() => import('../../mine/page/kiv_mine_page').then((m) => ({ default: m.KivMinePage })));
+const KivRecordLessonsPage = kivTabFetchedWhenBuilt(() => import('../../recordlessons/page/kiv_record_lessons_page').then((m) => m.KivRecordLessonsPage));
+const KivMinePage = kivTabFetchedWhenBuilt(() => import('../../mine/page/kiv_mine_page').then((m) => m.KivMinePage));
 
 function pageForTab(tab: KivTabName): ComponentType {
   switch (tab) {
@@ -88,9 +128,7 @@ const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; h
   const page = useMemo(() => (built || !hidden ? <Page /> : null), [Page, built, hidden]);
   return (
     <div className="kiv-tab-page" data-hidden={hidden} aria-hidden={hidden}>
-      <KivTabShownContext.Provider value={!hidden}>
-        <Suspense fallback={null}>{page}</Suspense>
-      </KivTabShownContext.Provider>
+      <KivTabShownContext.Provider value={!hidden}>{page}</KivTabShownContext.Provider>
     </div>
   );
 });
