@@ -125,6 +125,17 @@ export async function kivAcceptAgreement(page: Page): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
+/**
+ * The service's answers to the reads a start of the main screen makes: the 分析 tab's first
+ * page and the 我的 tab's statistics, which the hidden tab reads once the start has settled.
+ * Call before the start. A test that expires the sign-in waits for them first: a read answered
+ * "signed out" sends the teacher to sign in wherever she is, before the step under test.
+ */
+export function kivStartReads(page: Page): Promise<unknown> {
+  const answered = (pageSize: number) => page.waitForResponse((r) => r.url().includes('/api/analysis/list') && r.url().includes(`page_size=${pageSize}`));
+  return Promise.all([answered(20), answered(100)]);
+}
+
 /** From a fresh start: agreement, credentials, the box, sign-in; ends on the main screen. */
 export async function kivSignIn(page: Page, account: { login: string; password: string } = KIV_ACCOUNTS.full): Promise<void> {
   await kivOpenApp(page);

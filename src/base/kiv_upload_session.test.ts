@@ -244,6 +244,17 @@ describe('the place of a submission among those that go on by themselves', () =>
   afterEach(() => vi.restoreAllMocks());
 
   const request = {} as KivAnalysisCreateRequest;
+  /** The pipeline as far as the order sees it: a create stores the row at 1 and says so, then the upload goes to `reached`. */
+  const pipeline = (reached: number, result: KivResult<string> | null) =>
+    vi.spyOn(KivSdk.instance, 'startUploadAnalysis').mockImplementation(async (r, _p, o) => {
+      if (reached !== r.analysisStatus) {
+        Object.assign(r, { analysisStatus: 1, analysis_id: 'an-new' });
+        await o?.onCreated?.();
+        r.analysisStatus = reached;
+      }
+      // null: the app is closed mid-upload, the attempt never ends by itself
+      return result ?? new Promise((resolve) => o!.signal!.addEventListener('abort', () => resolve(kivFail('已取消上传，可稍后继续', undefined, 'cancelled'))));
+    });
 
   it.each([
     ['a new submission created, its upload stopped by the host', 0, 1, kivFail('上传失败', 500, 'transport'), [5, 2]],
@@ -255,11 +266,26 @@ describe('the place of a submission among those that go on by themselves', () =>
   ] as const)('%s', async (_what, from, reached, result, order) => {
     await kivUploadState.noteSubmitted(5);
     const row = { id: 2, analysisStatus: from, analysis_id: from === 7 ? 'an-failed' : '' } as KivFileTable;
-    vi.spyOn(KivSdk.instance, 'startUploadAnalysis').mockImplementation(async (r) => {
-      if (reached !== from) Object.assign(r, { analysisStatus: reached, analysis_id: 'an-new' });
-      return result;
-    });
+    pipeline(reached, result);
     expect(await new KivUploadSession().run(row, null, request, { resubmitOf: from === 7 ? 'an-failed' : undefined })).toEqual(result);
     expect(await kivUploadState.submissionOrder()).toEqual(order);
+  });
+
+  it('is kept from the create on, while its upload still runs; a continued upload keeps the place it has', async () => {
+    await kivUploadState.noteSubmitted(5);
+    pipeline(1, null);
+    const session = new KivUploadSession();
+    const run = session.run({ id: 2, analysisStatus: 0, analysis_id: '' } as KivFileTable, null, request);
+    await vi.waitFor(async () => expect(await kivUploadState.submissionOrder()).toEqual([5, 2]));
+    session.dispose();
+    await run;
+
+    // 5 was submitted first and goes on now: it keeps its turn before 2
+    const continued = new KivUploadSession();
+    const again = continued.run({ id: 5, analysisStatus: 1, analysis_id: 'an-5' } as KivFileTable, null, undefined, { quiet: true });
+    await vi.waitFor(() => expect(continued.running).toBe(true));
+    continued.dispose();
+    await again;
+    expect(await kivUploadState.submissionOrder()).toEqual([5, 2]);
   });
 });

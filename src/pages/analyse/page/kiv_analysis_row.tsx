@@ -21,12 +21,13 @@ function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void
 }
 
 /** Names the lesson: with many rows alike, "this one" is not enough to be sure. */
-export function kivDeleteAnalysisQuestion(title: string): string {
-  return `确认删除“${title}”的课堂分析?`;
+export function kivDeleteAnalysisQuestion(title: string, unconfirmed = false): string {
+  // an upload never finished holds a use of the quota, which its deletion gives back
+  return unconfirmed ? `确认删除“${title}”的课堂分析?删除后占用的分析次数将退回` : `确认删除“${title}”的课堂分析?`;
 }
 
-function showDeleteConfirmDialog(title: string, onConfirm: () => void) {
-  void showKivConfirm({ text: kivDeleteAnalysisQuestion(title), warning: 'text', cancelText: '取消', confirmText: '确定', onConfirm });
+function showDeleteConfirmDialog(title: string, onConfirm: () => void, unconfirmed = false) {
+  void showKivConfirm({ text: kivDeleteAnalysisQuestion(title, unconfirmed), warning: 'text', cancelText: '取消', confirmText: '确定', onConfirm });
 }
 
 /**
@@ -100,7 +101,7 @@ function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisMo
     } else {
       // the recording is on another phone, or gone: the analysis can only be dropped
       text = '删除';
-      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(row.analysis_id));
+      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(row.analysis_id), true);
     }
   } else {
     text = row.reviewed ? '已审核' : '审核';
@@ -158,7 +159,7 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
             回放
           </button>
         )}
-        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id))}>
+        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id), state === 'unconfirmed')}>
           <Icon name="close" />
         </button>
       </div>
