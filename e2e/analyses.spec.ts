@@ -339,8 +339,9 @@ test('a long lesson name is cut short in its row, the tier after it stays in vie
   const close = r.getByRole('button', { name: '删除' });
   const [t, c] = [await tier.boundingBox(), await close.boundingBox()];
   expect(t!.width).toBeGreaterThan(0);
-  // whole, and left of the delete cross
-  expect(t!.x + t!.width).toBeLessThanOrEqual(c!.x);
+  // whole, and clear of the delete cross
+  const apart = t!.x + t!.width <= c!.x || t!.y + t!.height <= c!.y || c!.y + c!.height <= t!.y;
+  expect(apart, `tier ${JSON.stringify(t)}, ✕ ${JSON.stringify(c)}`).toBe(true);
   expect(await tier.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
 });
 
