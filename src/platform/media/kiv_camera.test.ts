@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kivChooseMp4Type, kivDescribeCameras, KivCameraException, KivWebCameraController } from './kiv_camera';
+import { kivChooseMp4Type, kivDescribeCameras, KivCameraException } from './kiv_camera';
+import { KivWebCameraController } from './kiv_web_camera_controller';
 import { kivVideoFilesInProgress } from './kiv_video_files';
 import { KivScaleRecognizer, type KivScaleUpdate } from './kiv_camera_preview';
 import { filesFacility, KivMemoryFiles } from '../files/kiv_files';

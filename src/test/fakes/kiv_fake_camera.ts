@@ -113,7 +113,7 @@ export class KivFakeCamera implements KivCamera {
   async availableCameras() {
     return this.cameras;
   }
-  createController(camera: KivCameraDescription, preset: KivResolutionPreset, options: KivCameraControllerOptions) {
+  async createController(camera: KivCameraDescription, preset: KivResolutionPreset, options: KivCameraControllerOptions) {
     const c = new KivFakeCameraController(camera, preset, options, this.script);
     this.controllers.push(c);
     return c;

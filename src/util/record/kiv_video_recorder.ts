@@ -129,7 +129,7 @@ export class KivVideoRecorder {
         const cameras = await cameraFacility.get().availableCameras();
         const back = cameras.find((c) => c.lensDirection === 'back');
         if (!back) return { cameraController: null, message: '无相机可用', widget: null };
-        const controller = cameraFacility.get().createController(back, KIV_VIDEO_PRESET, { enableAudio: true, imageFormatGroup: 'yuv420' });
+        const controller = await cameraFacility.get().createController(back, KIV_VIDEO_PRESET, { enableAudio: true, imageFormatGroup: 'yuv420' });
         this.cameraController = controller;
         await controller.initialize();
         if (!controller.isInitialized) return { cameraController: controller, message: '相机未初始化', widget: null };
