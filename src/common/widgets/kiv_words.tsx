@@ -1,15 +1,38 @@
 import { Fragment } from 'react';
+import { KIV_TERMS } from './kiv_terms';
 
 /**
  * Chinese wraps between any two characters, which splits words ("建/议") and
  * quantities ("1-/3排", "(14/分)"). These pieces are the places a line may end:
  * word boundaries, with a number kept with what follows it and a bracketed
  * group kept whole. Drawn with `word-break: keep-all` and a `<wbr>` between
- * pieces; without a word segmenter the text stays one piece.
+ * pieces; without a word segmenter the text stays one piece. The app's own
+ * terms (`KIV_TERMS`) are pieces of their own, whatever the segmenter makes of them.
  */
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'word' }) : null;
 const NUMBERISH = /^[0-9A-Za-z.\-/:%+~]+$/;
 const BRACKETED = /[(（][^()（）]*[)）]/g;
+const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// the longest first: "评价要点及要素" before "要点及要素"
+const TERMS = new RegExp([...KIV_TERMS].sort((a, b) => b.length - a.length).map(escape).join('|'), 'g');
+
+/** A piece that holds a hyphen: a line may end after a hyphen even under keep-all, so it is drawn unbroken. */
+export function kivKeepsHyphen(piece: string): boolean {
+  return piece.length <= 12 && piece.includes('-');
+}
+
+/** The segments of a part without brackets: the app's terms whole, the rest by word. */
+function termsAndWords(part: string): string[] {
+  const out: string[] = [];
+  let at = 0;
+  for (const m of part.matchAll(TERMS)) {
+    if (m.index > at) out.push(...words(part.slice(at, m.index)));
+    out.push(m[0]);
+    at = m.index + m[0].length;
+  }
+  if (at < part.length) out.push(...words(part.slice(at)));
+  return out;
+}
 
 function words(part: string): string[] {
   const out: string[] = [];
@@ -28,11 +51,11 @@ export function kivLinePieces(text: string): string[] {
   const pieces: string[] = [];
   let at = 0;
   for (const m of text.matchAll(BRACKETED)) {
-    if (m.index > at) pieces.push(...words(text.slice(at, m.index)));
+    if (m.index > at) pieces.push(...termsAndWords(text.slice(at, m.index)));
     pieces.push(m[0]);
     at = m.index + m[0].length;
   }
-  if (at < text.length) pieces.push(...words(text.slice(at)));
+  if (at < text.length) pieces.push(...termsAndWords(text.slice(at)));
   return pieces;
 }
 
@@ -43,7 +66,7 @@ export function KivWords({ text }: { text: string }) {
       {kivLinePieces(text).map((piece, i) => (
         <Fragment key={i}>
           {i > 0 && <wbr />}
-          {piece}
+          {kivKeepsHyphen(piece) ? <span className="kiv-nowrap">{piece}</span> : piece}
         </Fragment>
       ))}
     </>
@@ -52,5 +75,12 @@ export function KivWords({ text }: { text: string }) {
 
 /** The same pieces as DOM nodes, for laying a text out outside React (measuring). */
 export function kivWordNodes(doc: Document, text: string): Node[] {
-  return kivLinePieces(text).flatMap((piece, i) => (i > 0 ? [doc.createElement('wbr'), doc.createTextNode(piece)] : [doc.createTextNode(piece)]));
+  const node = (piece: string): Node => {
+    if (!kivKeepsHyphen(piece)) return doc.createTextNode(piece);
+    const span = doc.createElement('span');
+    span.className = 'kiv-nowrap';
+    span.textContent = piece;
+    return span;
+  };
+  return kivLinePieces(text).flatMap((piece, i) => (i > 0 ? [doc.createElement('wbr'), node(piece)] : [node(piece)]));
 }
