@@ -143,23 +143,28 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
         {/* one of two fixed pictures: as a background it needs no image element of its own in every row mounted */}
         <span className="kiv-analyse-icon" style={{ backgroundImage: `url(${vm.getPreviewImagePath(index)})` }} aria-hidden="true" />
         <div className="kiv-analyse-title">
-          {/* a long name is cut short, never the tier after it */}
+          {/* a long name wraps, then is cut short, never the tier after it */}
           <div className="kiv-analyse-title-name" title={title} {...nameHold}>
-            <span className="kiv-analyse-title-text">{row.name}</span>
+            <span className="kiv-analyse-title-text">
+              <span className="kiv-title-clamp">{row.name}</span>
+            </span>
             <span className="kiv-analyse-title-tier">{tier}</span>
           </div>
-          <div className="kiv-analyse-time">
-            {`创建时间:${toFormattedDateString(row.time_created)}`}
+          {/* 回放 beside the time, under the title: the title keeps the row's width for its words */}
+          <div className="kiv-analyse-time-line">
+            <div className="kiv-analyse-time">
+              {`创建时间:${toFormattedDateString(row.time_created)}`}
+            </div>
+            {replayUrl !== '' && (
+              <button type="button" className="kiv-analyse-replay" aria-label={`回放 ${row.name}`} onClick={() => vm.replayLesson(vm.indexOfAnalysis(row.analysis_id))}>
+                <span className="kiv-analyse-replay-pill">
+                  <span className="kiv-analyse-replay-icon" aria-hidden="true" />
+                  回放
+                </span>
+              </button>
+            )}
           </div>
         </div>
-        {replayUrl !== '' && (
-          <button type="button" className="kiv-analyse-replay" aria-label={`回放 ${row.name}`} onClick={() => vm.replayLesson(vm.indexOfAnalysis(row.analysis_id))}>
-            <span className="kiv-analyse-replay-pill">
-              <span className="kiv-analyse-replay-icon" aria-hidden="true" />
-              回放
-            </span>
-          </button>
-        )}
         <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id))}>
           <Icon name="close" />
         </button>

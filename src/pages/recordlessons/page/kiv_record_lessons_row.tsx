@@ -49,7 +49,9 @@ export function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: Ki
         <div className="kiv-rl-row-text">
           <button type="button" className="kiv-rl-row-title" onClick={play} {...nameHold}>
             <img src={vm.getPreviewImagePath(index)} alt="" className="kiv-rl-row-icon" />
-            <span>{row.fileName}</span>
+            <span>
+              <span className="kiv-title-clamp">{row.fileName}</span>
+            </span>
           </button>
           <div className="kiv-rl-row-meta">
             <span>{vm.calculateFileSize(row)}</span>
