@@ -15,44 +15,19 @@ const BRACKETED = /[(（][^()（）]*[)）]/g;
 const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // the longest first: "评价要点及要素" before "要点及要素"
 const TERMS = new RegExp([...KIV_TERMS].sort((a, b) => b.length - a.length).map(escape).join('|'), 'g');
-const TERM_SET = new Set(KIV_TERMS);
-
-/**
- * A term is drawn as one box of its own: it goes to the next line whole when it fits
- * a line, and only a term longer than the line breaks, between its own words.
- */
-export function kivIsTerm(piece: string): boolean {
-  return TERM_SET.has(piece.replace(NUMBERED, ''));
-}
-
-/** An item's number before its term ("1、目标定位"): kept on the term's line. */
-const NUMBERED = /^\d+[、.．]/;
-
-/** Where a term longer than its line may break: between its words, a word of one character kept with the one before. */
-export function kivTermWords(term: string): string[] {
-  const out: string[] = [];
-  const number = NUMBERED.exec(term)?.[0] ?? '';
-  for (const w of words(term.slice(number.length))) {
-    if (out.length > 0 && (Array.from(w).length < 2 || Array.from(out[out.length - 1]).length < 2)) out[out.length - 1] += w;
-    else out.push(w);
-  }
-  if (number && out.length > 0) out[0] = number + out[0];
-  return out;
-}
-
 /** A piece that holds a hyphen: a line may end after a hyphen even under keep-all, so it is drawn unbroken. */
 export function kivKeepsHyphen(piece: string): boolean {
   return piece.length <= 12 && piece.includes('-');
 }
 
 /** The segments of a part without brackets: the app's terms whole, the rest by word. */
-function termsAndWords(part: string): string[] {
+function termsAndWords(part: string, terms: boolean): string[] {
+  if (!terms) return words(part);
   const out: string[] = [];
   let at = 0;
   for (const m of part.matchAll(TERMS)) {
     if (m.index > at) out.push(...words(part.slice(at, m.index)));
-    const number = out.length > 0 && NUMBERED.test(out[out.length - 1]) && out[out.length - 1].replace(NUMBERED, '') === '' ? out.pop()! : '';
-    out.push(number + m[0]);
+    out.push(m[0]);
     at = m.index + m[0].length;
   }
   if (at < part.length) out.push(...words(part.slice(at)));
@@ -72,35 +47,32 @@ function words(part: string): string[] {
   return out;
 }
 
-export function kivLinePieces(text: string): string[] {
+/** `terms: false` leaves the app's terms to the segmenter (the report pages, see KivWords). */
+export function kivLinePieces(text: string, { terms = true }: { terms?: boolean } = {}): string[] {
   const pieces: string[] = [];
   let at = 0;
   for (const m of text.matchAll(BRACKETED)) {
-    if (m.index > at) pieces.push(...termsAndWords(text.slice(at, m.index)));
+    if (m.index > at) pieces.push(...termsAndWords(text.slice(at, m.index), terms));
     pieces.push(m[0]);
     at = m.index + m[0].length;
   }
-  if (at < text.length) pieces.push(...termsAndWords(text.slice(at)));
+  if (at < text.length) pieces.push(...termsAndWords(text.slice(at), terms));
   return pieces;
 }
 
 /** The text with its line breaks at word boundaries; the container needs the class `kiv-words`. */
-export function KivWords({ text }: { text: string }) {
+/**
+ * `terms: false` for the index report's and the scale's cells: their exported pages are drawn
+ * from a copy of the cells, which must break its lines exactly where the screen does, and an
+ * unbreakable term moves whole on a width difference the copy has.
+ */
+export function KivWords({ text, terms = true }: { text: string; terms?: boolean }) {
   return (
     <>
-      {kivLinePieces(text).map((piece, i) => (
+      {kivLinePieces(text, { terms }).map((piece, i) => (
         <Fragment key={i}>
           {i > 0 && <wbr />}
-          {kivIsTerm(piece) ? (
-            <span className="kiv-term">
-              {kivTermWords(piece).map((w, k) => (
-                <Fragment key={k}>
-                  {k > 0 && <wbr />}
-                  {w}
-                </Fragment>
-              ))}
-            </span>
-          ) : kivKeepsHyphen(piece) ? (
+          {kivKeepsHyphen(piece) ? (
             <span className="kiv-nowrap">{piece}</span>
           ) : (
             piece
@@ -112,22 +84,13 @@ export function KivWords({ text }: { text: string }) {
 }
 
 /** The same pieces as DOM nodes, for laying a text out outside React (measuring). */
-export function kivWordNodes(doc: Document, text: string): Node[] {
+export function kivWordNodes(doc: Document, text: string, { terms = true }: { terms?: boolean } = {}): Node[] {
   const node = (piece: string): Node => {
-    if (kivIsTerm(piece)) {
-      const term = doc.createElement('span');
-      term.className = 'kiv-term';
-      kivTermWords(piece).forEach((w, k) => {
-        if (k > 0) term.appendChild(doc.createElement('wbr'));
-        term.appendChild(doc.createTextNode(w));
-      });
-      return term;
-    }
     if (!kivKeepsHyphen(piece)) return doc.createTextNode(piece);
     const span = doc.createElement('span');
     span.className = 'kiv-nowrap';
     span.textContent = piece;
     return span;
   };
-  return kivLinePieces(text).flatMap((piece, i) => (i > 0 ? [doc.createElement('wbr'), node(piece)] : [node(piece)]));
+  return kivLinePieces(text, { terms }).flatMap((piece, i) => (i > 0 ? [doc.createElement('wbr'), node(piece)] : [node(piece)]));
 }

@@ -14,7 +14,6 @@ import {
 } from '../vm/kiv_qorv_report_viewmodel';
 import { KIV_SCREEN_WIDTH, KivReportHeaderRow, KivReportTableCell, KivReportTextWidget, kivMeasureReportText } from '../../../common/widgets/kiv_report_widgets';
 import { KivSpinLoading } from '../../../util/hud/kiv_spin_loading';
-import { KivWords } from '../../../common/widgets/kiv_words';
 import './kiv_qorv_report_page.css';
 
 /** The unit of the table: (screen width − 20) / 15; columns 2u 3u 4u 4u 2u. */
@@ -73,9 +72,7 @@ const Report = memo(function Report({ vm, report }: { vm: KivQORVReportViewModel
       <div className="kiv-qorv-heading">2.专项研究指数（供参考）</div>
       <div className="kiv-qorv-research">
         {research.map((index, i) => (
-          <div key={i} className="kiv-words">
-            <KivWords text={kivQORVResearchText(index)} />
-          </div>
+          <div key={i}>{kivQORVResearchText(index)}</div>
         ))}
       </div>
     </div>
