@@ -24,7 +24,7 @@ const RATE = 6;
 // traced and not counted, to say what their longest tasks are made of (KIV_BENCH_TRACE_DIR: the traces are kept there)
 const TRACE = ['1', 'js'].includes(process.env.KIV_BENCH_TRACE ?? '');
 const TRACE_JS = process.env.KIV_BENCH_TRACE === 'js';
-const GOAL = { exportS: 3, exportS6x: 3, maxTaskMs6x: 200, exportS6xFirst: 3, maxTaskMs6xFirst: 200, phoneShareS6x: 3, phoneShareMaxTaskMs6x: 200, pdfMB: 5, minTextPt: 9 };
+const GOAL = { exportS: 3, exportS6x: 3, maxTaskMs6x: 200, exportS6xFirst: 3, maxTaskMs6xFirst: 200, worstTaskMs6x: 200, phoneShareS6x: 3, phoneShareMaxTaskMs6x: 200, pdfMB: 5, minTextPt: 9 };
 
 const app = await kivBenchApp();
 let failed = false;
@@ -261,7 +261,9 @@ try {
     jpegWorkerMs1x: round(encodeMs, 0),
     exportS6xWorkerSlowedToo: round(median(at6.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
     phoneShareS6x: round(median(phone.map((r) => r.ms)) / 1000),
-    phoneShareMaxTaskMs6x: round(median(phone.map((r) => r.maxTask)), 0),
+    // the longest task of any export, not the median of each export's longest: one slow one is what a teacher feels
+    phoneShareMaxTaskMs6x: round(Math.max(...phone.map((r) => r.maxTask)), 0),
+    worstTaskMs6x: round(Math.max(...[...at6, ...cold].map((r) => r.maxTask)), 0),
     exportS6xFirstWorkerSlowedToo: round(median(cold.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
     goal: GOAL,
   };

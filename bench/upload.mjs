@@ -33,6 +33,7 @@ async function heapOf(session) {
 const services = await startDevServices({ accountPort: 0, analysisPort: 0, quiet: true, stepMs: 0 });
 const machine = kivMachineWatch();
 const browser = await kivBenchBrowser();
+let missed = false;
 try {
   const page = await browser.open('/bench/pages/kiv_upload_bench.html');
   await page.waitForFunction(() => window.kivBenchReady === true);
@@ -116,7 +117,10 @@ try {
   const extraDiskByKindMB = Object.fromEntries(Object.entries(extraByKind).map(([kind, bytes]) => [kind, Math.round((bytes / MB) * 100) / 100]));
   console.log(`most extra storage during a submission: ${extraDiskMB} MB${byKind(extraByKind)} (goal ≤ ${GOAL.extraDiskMB} MB)`);
   console.log(JSON.stringify({ bench: 'upload', machine: machine(), ratio, extraDiskMB, extraDiskByKindMB, heapGrowthMB, resentMB, goal: GOAL }));
+  missed = ratio > GOAL.ratio || extraDiskMB > GOAL.extraDiskMB || heapGrowthMB > GOAL.heapGrowthMB || resentMB > GOAL.resentMB;
+  if (missed) console.log('MISSED: a figure is beyond its goal');
 } finally {
   await browser.close();
   await services.close();
 }
+process.exit(missed ? 1 : 0);

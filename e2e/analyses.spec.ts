@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { KIV_E2E } from './kiv_e2e_env';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivStartReads } from './kiv_fixtures';
 
 /** The 分析 tab's own pages of 20; the profile's statistics read the same list by pages of 100. */
 const isTabList = (url: string) => url.includes('/api/analysis/list') && url.includes('page_size=20');
@@ -232,10 +232,13 @@ test('an expired sign-in lands on the sign-in screen', async ({ page }) => {
 
 test('a sign-in that expired while a reflection was written sends the teacher to sign in, not a failure text on the dialog', async ({ page }) => {
   await addAnalysis();
+  const started = kivStartReads(page);
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await row(page).getByRole('button', { name: '添加课堂反思' }).click();
   const dialog = page.getByRole('dialog', { name: '课堂反思' });
   await dialog.getByRole('textbox', { name: '内容' }).fill('小组讨论的时间可以再长一些。');
+  // the sign-in expires while the teacher writes, after the start's reads: it is 确定 that meets it
+  await started;
   await kivControl('expire', { login_name: 'teacher_full' });
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
@@ -336,8 +339,9 @@ test('a long lesson name is cut short in its row, the tier after it stays in vie
   const close = r.getByRole('button', { name: '删除' });
   const [t, c] = [await tier.boundingBox(), await close.boundingBox()];
   expect(t!.width).toBeGreaterThan(0);
-  // whole, and left of the delete cross
-  expect(t!.x + t!.width).toBeLessThanOrEqual(c!.x);
+  // whole, and clear of the delete cross
+  const apart = t!.x + t!.width <= c!.x || t!.y + t!.height <= c!.y || c!.y + c!.height <= t!.y;
+  expect(apart, `tier ${JSON.stringify(t)}, ✕ ${JSON.stringify(c)}`).toBe(true);
   expect(await tier.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
 });
 

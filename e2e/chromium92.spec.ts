@@ -174,13 +174,15 @@ test('a service PDF report is drawn, not blank', async () => {
   await page.getByRole('button', { name: '返回' }).click();
 });
 
-test('the camera screen says this engine records no MP4 and closes back to 录课', async () => {
+test('视频 says this engine records no MP4 before it is tried, and the typed name stays', async () => {
   await page.getByRole('tab', { name: '录课' }).click();
   await page.getByRole('button', { name: '新建录课' }).click();
   const dialog = await seen(page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' }));
   await dialog.getByPlaceholder('请输入课堂名称').fill('录像的课');
-  await dialog.getByRole('button', { name: '视频' }).click();
-  await seen(page.getByText('当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试'));
+  await seen(dialog.getByText('当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试'));
+  expect(await dialog.getByRole('button', { name: '视频' }).isDisabled()).toBe(true);
+  expect(await dialog.getByPlaceholder('请输入课堂名称').inputValue()).toBe('录像的课');
+  await dialog.getByRole('button', { name: '关闭' }).click();
   await seen(page.getByRole('button', { name: '新建录课' }));
 });
 

@@ -19,7 +19,7 @@ function listenToConsole(page: Page): string[] {
   return lines;
 }
 
-/** Makes the one recording of the record folder a 2 MB MP3 of silent frames, so it can be submitted. */
+/** Makes the one recording of the record folder a 2 MB MP3 of silent frames (4 minutes 22 seconds), so it can be submitted. */
 async function growRecording(page: Page): Promise<void> {
   await page.evaluate(async (size) => {
     const root = await navigator.storage.getDirectory();
@@ -27,13 +27,13 @@ async function growRecording(page: Page): Promise<void> {
     const names: string[] = [];
     for await (const [name, h] of (record as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) if (h.kind === 'file') names.push(name);
     if (names.length !== 1) throw new Error(`expected one recording, found ${names.join(', ')}`);
-    const FRAME = 960; // MPEG-1 Layer III, 320 kbit/s, 48 kHz
+    const FRAME = 192; // MPEG-1 Layer III, 64 kbit/s (the recorder's rate), 48 kHz: 24 ms a frame
     const frames = new Uint8Array(Math.floor(size / FRAME) * FRAME);
-    for (let at = 0; at < frames.length; at += FRAME) frames.set([0xff, 0xfb, 0xe4, 0xc0], at);
+    for (let at = 0; at < frames.length; at += FRAME) frames.set([0xff, 0xfb, 0x54, 0xc4], at);
     const writable = await (await record.getFileHandle(names[0])).createWritable();
     await writable.write(frames);
     await writable.close();
-    // the row carries the size too: a row under 1 MB is not offered for analysis
+    // the row carries the size and length too: a row under 1 MB or two minutes is not offered for analysis
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('kiv/Pimlet/DB/default');
       open.onsuccess = () => resolve(open.result);
@@ -43,7 +43,7 @@ async function growRecording(page: Page): Promise<void> {
       const store = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable');
       const all = store.getAll();
       all.onsuccess = () => {
-        for (const row of all.result as { fileSize: number }[]) store.put({ ...row, fileSize: frames.length });
+        for (const row of all.result as { fileSize: number }[]) store.put({ ...row, fileSize: frames.length, time: Math.round(((frames.length / FRAME) * 24) / 1000) });
         store.transaction.oncomplete = () => resolve();
       };
       all.onerror = () => reject(all.error);

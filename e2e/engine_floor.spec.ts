@@ -84,17 +84,20 @@ test('without sync access handles: a reload in the middle of a recording recover
   expect(after).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d-[0-9a-f]{32}\.mp3$/)]);
 });
 
-test('without an MP4 recorder the camera screen says so and closes back to 录课; sound still records', async ({ page }) => {
+test('without an MP4 recorder 视频 is offered disabled with the reason, the typed name stays; sound still records', async ({ page }) => {
   await kivLikeOldWebView(page);
   await kivSignIn(page);
   await page.getByRole('tab', { name: '录课' }).click();
   await page.getByRole('button', { name: '新建录课' }).click();
   const dialog = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
   await dialog.getByPlaceholder('请输入课堂名称').fill('录像的课');
-  await dialog.getByRole('button', { name: '视频' }).click();
-  await expect(page.getByText('当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试')).toBeVisible();
-  await expect(page.getByRole('button', { name: '新建录课' })).toBeVisible();
+  const video = dialog.getByRole('button', { name: '视频' });
+  await expect(video).toBeDisabled();
+  await expect(video).toHaveAccessibleDescription('当前系统不支持录制MP4视频，请使用录音，或更新系统 WebView 后再试');
+  await expect(dialog.getByPlaceholder('请输入课堂名称')).toHaveValue('录像的课');
   await page.screenshot({ path: test.info().outputPath('no-mp4.png') });
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toBeHidden();
   await recordSound(page, '改用录音的课');
   await expect(page.getByRole('listitem', { name: '改用录音的课' })).toContainText(/\d+\.\d\d KB/);
 });

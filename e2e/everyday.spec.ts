@@ -2,7 +2,7 @@
 // thumb can hit, words that say what happens, text that grows without breaking.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn } from './kiv_fixtures';
-import { expectHitArea } from './kiv_hit_area';
+import { expectEveryControlHitArea, expectHitArea } from './kiv_hit_area';
 
 const MB = 1024 * 1024;
 
@@ -104,6 +104,39 @@ for (const [width, height] of [
       await page.getByRole('button', { name: '取消上传' }).click();
       await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '取消上传' }).click();
       await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
+    });
+
+    test('every control on sign-in, 录课 and its dialog, the form and the review is at least 44 × 44', async ({ page }) => {
+      await seedAnalyses();
+      await page.goto('/');
+      await page.getByRole('dialog', { name: '用户协议与隐私政策确认' }).getByRole('button', { name: '同意并继续' }).click();
+      // the fields, the eye, the tick, the two agreement links in the line, 登录
+      await expectEveryControlHitArea(page, 'sign-in');
+      await signInFromAgreement(page);
+
+      // the review: its ✕, the two answers, each segment's play button and label, the two endings
+      await page.getByRole('listitem', { name: '待审核的课(专业版)' }).getByRole('button', { name: '审核', exact: true }).click();
+      const st = page.getByRole('dialog', { name: '审核' });
+      await expect(st.getByRole('list', { name: '声音片段' }).getByRole('listitem').first()).toBeVisible();
+      await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+      await expectEveryControlHitArea(page, 'review', st);
+      await st.getByRole('button', { name: '关闭' }).click();
+
+      // 录课: the search box, the row's name, its ✕, picture and 去分析, 新建录课, the tabs
+      await kivSeedRecording(page, { size: 2 * MB, name: '够长的课', account: KIV_ACCOUNTS.full });
+      await page.reload();
+      await page.getByRole('tab', { name: '录课' }).click();
+      await expect(page.getByRole('listitem', { name: '够长的课' })).toBeVisible();
+      await expectEveryControlHitArea(page, '录课');
+      await page.getByRole('button', { name: '新建录课' }).click();
+      const media = page.getByRole('dialog', { name: '请填写课堂名称并选择要录制的媒体类型' });
+      await expectEveryControlHitArea(page, 'media dialog', media);
+      await media.getByRole('button', { name: '关闭' }).click();
+
+      // the form: every field, drop-down and radio, 教材 included
+      await page.getByRole('listitem', { name: '够长的课' }).getByRole('button', { name: '去分析' }).click();
+      await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
+      await expectEveryControlHitArea(page, 'form');
     });
   });
 }

@@ -62,13 +62,13 @@ export async function kivSeedIdbRecording(page: KivAnyPage, size: number, name: 
           tx.oncomplete = () => resolve();
           tx.onabort = () => reject(tx.error);
         });
-      const FRAME = 960;
+      const FRAME = 192; // 64 kbit/s, 48 kHz, mono: the recorder's own rate, 24 ms a frame
       const PIECE = 256 * 1024;
       const frames = Math.floor((size - 10) / FRAME);
       const tagBody = size - frames * FRAME - 10;
       const bytes = new Uint8Array(size);
       bytes.set([0x49, 0x44, 0x33, 3, 0, 0, (tagBody >> 21) & 127, (tagBody >> 14) & 127, (tagBody >> 7) & 127, tagBody & 127]);
-      for (let i = 0; i < frames; i++) bytes.set([0xff, 0xfb, 0xe4, 0xc0], tagBody + 10 + i * FRAME);
+      for (let i = 0; i < frames; i++) bytes.set([0xff, 0xfb, 0x54, 0xc4], tagBody + 10 + i * FRAME);
       const fileName = `2025-03-01-08-00-00-${Math.random().toString(16).slice(2)}.mp3`;
       const path = `/Pimlet/record/${fileName}`;
       const files = await open('kiv-files', (d) => {

@@ -25,11 +25,13 @@ export interface KivSeed {
   analysisStatus?: number;
   analysisId?: string;
   createDate?: Date;
+  /** A video row instead: the bytes are the same, the row says MP4 and gives this length. */
+  video?: { seconds: number };
 }
 
 /**
  * Stores a recording as the app stores it today: a valid MP3 of exactly `size`
- * bytes (an ID3v2 tag padded to fit, then silent 320 kbit/s frames) in the
+ * bytes (an ID3v2 tag padded to fit, then silent 64 kbit/s frames, the recorder's own rate) in the
  * record folder, and its row with every field the recorder writes, its owner
  * included. Waits until the app has opened its database.
  */
@@ -39,17 +41,17 @@ export async function kivSeedRecording(page: Page, seed: KivSeed): Promise<{ id:
     // under the app's own lock for storing recordings: a file without its row yet would otherwise be
     // given a row of its own by the record tab's recovery of unnamed files, if it runs meanwhile
     ({ seed, dbName, lock }) => navigator.locks.request(lock, async () => {
-      const FRAME = 960; // MPEG-1 Layer III, 320 kbit/s, 48 kHz, mono, no padding
+      const FRAME = 192; // MPEG-1 Layer III, 64 kbit/s, 48 kHz, mono, no padding: 24 ms each
       const size = seed.size ?? 0;
       const frames = seed.size === undefined ? 0 : Math.floor((size - 10) / FRAME);
-      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.mp3`;
+      const filePath = `2025-03-01-08-00-00-${crypto.randomUUID().replace(/-/g, '')}.${seed.video ? 'mp4' : 'mp3'}`;
       if (seed.size !== undefined) {
         const tagBytes = size - frames * FRAME;
         const tagBody = tagBytes - 10;
         const tag = new Uint8Array(tagBytes);
         tag.set([0x49, 0x44, 0x33, 3, 0, 0, (tagBody >> 21) & 127, (tagBody >> 14) & 127, (tagBody >> 7) & 127, tagBody & 127]);
         const block = new Uint8Array(FRAME * 1024);
-        for (let i = 0; i < 1024; i++) block.set([0xff, 0xfb, 0xe4, 0xc0], i * FRAME);
+        for (let i = 0; i < 1024; i++) block.set([0xff, 0xfb, 0x54, 0xc4], i * FRAME);
         const root = await navigator.storage.getDirectory();
         const record = await (await root.getDirectoryHandle('Pimlet', { create: true })).getDirectoryHandle('record', { create: true });
         const writable = await (await record.getFileHandle(filePath, { create: true })).createWritable();
@@ -64,11 +66,11 @@ export async function kivSeedRecording(page: Page, seed: KivSeed): Promise<{ id:
       });
       const id = await new Promise<number>((resolve, reject) => {
         const req = db.transaction('KivFileTable', 'readwrite').objectStore('KivFileTable').add({
-          mime: 'audio/mpeg',
+          mime: seed.video ? 'video/mp4' : 'audio/mpeg',
           fileName: seed.name,
           filePath,
           fileSize: seed.size ?? 1000,
-          time: seed.size === undefined ? 60 : Math.round((frames * 24) / 1000),
+          time: seed.video ? seed.video.seconds : seed.size === undefined ? 60 : Math.round((frames * 24) / 1000),
           analysisStatus: seed.analysisStatus ?? 0,
           createDate: seed.createDate ? new Date(seed.createDate) : new Date(),
           analysis_id: seed.analysisId ?? '',
@@ -121,6 +123,17 @@ export async function kivAcceptAgreement(page: Page): Promise<void> {
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '同意并继续' }).click();
   await expect(dialog).toBeHidden();
+}
+
+/**
+ * The service's answers to the reads a start of the main screen makes: the 分析 tab's first
+ * page and the 我的 tab's statistics, which the hidden tab reads once the start has settled.
+ * Call before the start. A test that expires the sign-in waits for them first: a read answered
+ * "signed out" sends the teacher to sign in wherever she is, before the step under test.
+ */
+export function kivStartReads(page: Page): Promise<unknown> {
+  const answered = (pageSize: number) => page.waitForResponse((r) => r.url().includes('/api/analysis/list') && r.url().includes(`page_size=${pageSize}`));
+  return Promise.all([answered(20), answered(100)]);
 }
 
 /** From a fresh start: agreement, credentials, the box, sign-in; ends on the main screen. */

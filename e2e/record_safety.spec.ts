@@ -155,7 +155,7 @@ test('a second tab leaves a video being recorded alone, and a row a submission h
   await page.getByRole('button', { name: '结束录制' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).filter({ hasText: '是否结束录制?' }).getByRole('button', { name: '是' }).click();
   // a few seconds are under 1 MB: no analysis question, the row stays
-  await expect(page.locator('.adm-toast-main').getByText('视频太短，无法分析')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.adm-toast-main').getByText('视频太短（不足2分钟），无法分析')).toBeVisible({ timeout: 20_000 });
   const rows = await storedRows(page);
   expect(rows.map((r) => r.fileName)).toEqual(['双页课']);
   expect(await head(page, rows[0].filePath)).toBe('ftyp');

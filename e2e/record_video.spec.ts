@@ -115,7 +115,7 @@ test('records four seconds with the back camera, stops on "是" and lists the st
   await stopWithYes(page);
 
   // four seconds are under 1 MB: no analysis question, the row stays
-  await expect(page.locator('.adm-toast-main').getByText('视频太短，无法分析')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.adm-toast-main').getByText('视频太短（不足2分钟），无法分析')).toBeVisible({ timeout: 20_000 });
 
   const item = page.getByRole('listitem', { name: '视频测试课' });
   await expect(item).toBeVisible();
@@ -184,7 +184,7 @@ test('the time the page is hidden is neither counted nor recorded', async ({ pag
   await expect(page.getByRole('status').filter({ hasText: '录制在后台暂停了 3 秒，已继续录制' })).toBeVisible();
   await expect(clock(page)).toHaveText('00:05', { timeout: 8000 });
   await stopWithYes(page);
-  await expect(page.locator('.adm-toast-main').getByText('视频太短，无法分析')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.adm-toast-main').getByText('视频太短（不足2分钟），无法分析')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('listitem', { name: '隐藏测试' }).getByText('录制时在后台暂停了 3 秒')).toBeVisible();
 
   const [row] = await storedRows(page);

@@ -2,7 +2,7 @@
 // built app, against the dev services: the chunks the service receives, the row's
 // status, the files left on the phone.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivSteady } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivStartReads, kivSteady } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 const DB_NAME = 'kiv/Pimlet/DB/default';
@@ -595,10 +595,16 @@ for (const [what, fault, told, reload] of [
 }
 
 test('an expired sign-in when the form opens: "登录已过期，请重新登录" and the sign-in screen, not "获取配额失败"', async ({ page }) => {
+  // the reads of the sign-in's start are answered before the reload's are waited for
+  const signedIn = kivStartReads(page);
   await kivSignIn(page, KIV_ACCOUNTS.quota);
   await kivSeedRecording(page, { size: 2 * MB, name: '过期时打开的课', account: KIV_ACCOUNTS.quota });
+  await signedIn;
+  const started = kivStartReads(page);
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
+  // expired after the start's reads, so it is the form's own reads that meet it
+  await started;
   await kivControl('expire', { login_name: 'teacher_quota' });
   await page.getByRole('listitem', { name: '过期时打开的课' }).getByRole('button', { name: '去分析' }).click();
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();

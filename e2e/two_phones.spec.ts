@@ -1,7 +1,7 @@
 // One teacher on two phones (two browser profiles), and a phone whose clock is
 // set wrong: the clean-up after a create deletes only what this phone made.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { kivControl, kivOpenFilledForm, kivReleaseHeld, kivResetServices } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivReleaseHeld, kivResetServices, kivSignIn } from './kiv_fixtures';
 import { KIV_E2E } from './kiv_e2e_env';
 
 const MB = 1024 * 1024;
@@ -106,3 +106,18 @@ for (const [what, clockMs] of [
     }
   });
 }
+
+test('what the clean-up cannot decide stays on 分析 as "上传未完成" with "删除"; the question says the use comes back, and 确定 deletes it on the service', async ({ page }) => {
+  const name = '说不清是谁的课';
+  const left = (await kivControl('analysis', { login_name: 'teacher_quota', name, state_code: 10000, frozen: true, product: 19, audio_mime: 'audio/mpeg' })) as { data: { analysis_id: string } };
+  await kivSignIn(page, KIV_ACCOUNTS.quota);
+  const row = page.getByRole('listitem', { name: `${name}(基础版)` });
+  await expect(row.getByText('上传未完成')).toBeVisible();
+  await row.getByRole('button', { name: '删除', exact: true }).first().click();
+  const confirm = page.getByRole('alertdialog');
+  await expect(confirm).toContainText('删除后占用的分析次数将退回');
+  await confirm.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('删除成功')).toBeVisible();
+  const s = (await kivControl('state')) as { data: { deletes: { analysis_id: string }[] } };
+  expect(s.data.deletes.map((d) => d.analysis_id)).toEqual([left.data.analysis_id]);
+});

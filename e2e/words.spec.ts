@@ -80,7 +80,7 @@ for (const [width, height] of [
         // the agreement line grows with the text
         // (measured on the sign-in screen, which the sign-in just left: the main screen's own words grow alike)
         for (const n of ['第一课时', '第二课时']) {
-          const title = page.getByRole('listitem', { name: `${UNIT}${n}(专业版)` }).locator('.kiv-title-clamp');
+          const title = page.getByRole('listitem', { name: `${UNIT}${n}(专业版)` }).locator('.kiv-analyse-title-text');
           // drawn whole: wrapped, in three lines at most, not cut
           const { cut, lines, dims } = await title.evaluate((el) => {
             const lh = parseFloat(getComputedStyle(el).lineHeight);

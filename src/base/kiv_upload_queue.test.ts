@@ -37,6 +37,8 @@ describe('the uploads that go on by themselves', () => {
   let network: KivFakeNetworkStatus;
   let asked: string[];
   let listed: ReturnType<typeof vi.fn>;
+  /** Queries answered only when the test says so, by analysis id. */
+  let held: Map<string, Promise<void>>;
 
   beforeEach(() => {
     lifecycle = new KivFakeLifecycle();
@@ -49,8 +51,14 @@ describe('the uploads that go on by themselves', () => {
     running = [];
     asked = [];
     listed = vi.spyOn(KivSdk.instance, 'getAllLocalFilesRequest').mockImplementation(async () => rows.map((r) => ({ ...r }) as KivFileTable));
+    vi.spyOn(KivSdk.instance, 'getLocalFileByAnalysisId').mockImplementation(async (id) => {
+      const stored = rows.find((r) => r.analysis_id === id);
+      return kivOk(stored ? ({ ...stored } as KivFileTable) : null);
+    });
+    held = new Map();
     vi.spyOn(KivSdk.instance, 'analysisQueryStateRequest').mockImplementation(async (id) => {
       asked.push(id);
+      await held.get(id);
       const code = states.get(id) ?? null;
       return code === null ? kivFail('分析不存在', 4040, 'service') : kivOk(new KivAnalysisQueryStateResponse(code, null));
     });
@@ -74,6 +82,8 @@ describe('the uploads that go on by themselves', () => {
   });
   afterEach(() => {
     queue.stop();
+    // a failed test must not leave a row in front of the teacher for the next one
+    for (const id of [...kivUploadState.foregroundRows]) kivUploadState.leaveForeground(id);
     vi.restoreAllMocks();
   });
 
@@ -167,6 +177,46 @@ describe('the uploads that go on by themselves', () => {
     expect(queue.stateOf(1)).toBeNull();
     expect(heard).toHaveBeenCalledTimes(abandoned ? 1 : 0);
     stopHearing();
+  });
+
+  it('a row deleted or sent on elsewhere while it waited its turn is left without a word', async () => {
+    rows = [row(1), row(2), row(3), row(4)];
+    for (const id of [1, 2, 3, 4]) states.set(`an-${id}`, 10000);
+    const ended: number[] = [];
+    queue.onUploadEnded((id) => ended.push(id));
+    queue.start();
+    await vi.waitFor(() => expect(runningIds()).toEqual([1]));
+    await vi.waitFor(() => expect(queue.stateOf(4)).not.toBeNull());
+    // 2 deleted on 录课, 3 finished from another tab, while 1 ran
+    rows = [rows[0], { ...rows[2], analysisStatus: 4 }, rows[3]];
+    running[0].finish(kivOk('an-1'));
+    await vi.waitFor(() => expect(runningIds()).toEqual([4]));
+    expect(ended).toEqual([1, 2, 3]);
+    expect([queue.stateOf(2), queue.stateOf(3)]).toEqual([null, null]);
+    expect(KivAppHud.toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['stopped with 取消上传', () => kivUploadState.stop(2)],
+    ['taken up in front of her', async () => kivUploadState.enterForeground(2)],
+  ])('a row %s while the service was asked about it is not taken up', async (_what, meanwhile) => {
+    rows = [row(1), row(2)];
+    states.set('an-1', 10000);
+    states.set('an-2', 10000);
+    let answer!: () => void;
+    held.set('an-2', new Promise<void>((resolve) => (answer = resolve)));
+    queue.start();
+    await vi.waitFor(() => expect(asked).toEqual(['an-1', 'an-2']));
+    await meanwhile();
+    answer();
+    await vi.waitFor(() => expect(queue.stateOf(1)).not.toBeNull());
+    await queue.scan();
+    expect(queue.stateOf(2)).toBeNull();
+    kivUploadState.leaveForeground(2);
+    await vi.waitFor(() => expect(runningIds()).toEqual([1]));
+    running[0].finish(kivOk('an-1'));
+    await vi.waitFor(() => expect(queue.stateOf(1)).toBeNull());
+    expect(running).toEqual([]);
   });
 
   it('a queued row waits for what the current one waits for', async () => {

@@ -139,6 +139,8 @@ export class KivUploadQueue {
       // only an analysis the service still waits for is uploaded to; one gone or done is left to the teacher
       const state = await sdk.analysisQueryStateRequest(row.analysis_id);
       if (!this.started) return;
+      // stopped, or taken up by the teacher, while the service was asked: a stop read before then no longer tells
+      if ((await kivUploadState.stoppedRows()).includes(row.id) || kivUploadState.foregroundRows.has(row.id)) continue;
       if (!state.ok || state.value.state_code !== KIV_STATE_SETTLED) {
         debugPrint('未完成的上传不再继续', row.analysis_id, state.ok ? state.value.state_code : state.error);
         continue;
@@ -202,10 +204,22 @@ export class KivUploadQueue {
   }
 
   private async runOne(rowId: number): Promise<void> {
-    const row = this.rows.get(rowId);
-    if (!row) return;
-    const session = new KivUploadSession();
+    const held = this.rows.get(rowId);
+    if (!held) return;
     this.currentId = rowId;
+    const row = await this.storedRow(held);
+    if (!this.started || !this.rows.has(rowId) || kivUploadState.foregroundRows.size > 0 || row === null) {
+      this.currentId = null;
+      if (row === null && this.rows.has(rowId)) {
+        // deleted, sent on or given up since it was queued (here or in another tab): nothing to say
+        this.remove(rowId);
+        this.endListeners.emit(rowId);
+      }
+      this.pump();
+      return;
+    }
+    this.rows.set(rowId, row);
+    const session = new KivUploadSession();
     this.session = session;
     this.preempted = false;
     const stopHearing = session.addListener(() => this.changed());
@@ -225,6 +239,15 @@ export class KivUploadQueue {
     if (queued) this.settle(row, result, preempted);
     this.endListeners.emit(rowId);
     this.pump();
+  }
+
+  /** The queued row as stored now; null when it is no longer an unfinished upload of its analysis. */
+  private async storedRow(queued: KivFileTable): Promise<KivFileTable | null> {
+    const found = await KivSdk.instance.getLocalFileByAnalysisId(queued.analysis_id);
+    // the store cannot be read now: the upload reads the row again itself
+    if (!found.ok) return queued;
+    const row = found.value;
+    return row !== null && row.id === queued.id && isUnfinished(row) ? row : null;
   }
 
   /** What the teacher is told when an upload behind the screens ends. */

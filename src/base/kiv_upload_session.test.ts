@@ -12,6 +12,8 @@ import { KivFakeNetworkStatus } from '../test/fakes/kiv_fake_network_status';
 import { kivUploadState } from './kiv_upload_state';
 import type { KivFileTable } from '../util/db/table/kiv_file_table';
 import type { KivStartUploadOptions } from '../util/sdk/analysis/kiv_upload_host';
+import { KivAppData } from '../util/data/kiv_app_data';
+import type { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
 import { KIV_NETWORK_RETRY_MS, KIV_SLOW_NOTICE_MS, KIV_TEXT_SLOW, KIV_TEXT_WAITING, KivUploadSession } from './kiv_upload_session';
 
 const MB = 1048576;
@@ -229,5 +231,61 @@ describe('an upload that stops for the network or waits for a WLAN', () => {
     other.dispose();
     expect(await second).toMatchObject({ ok: false, kind: 'cancelled' });
     expect(await kivUploadState.stoppedRows()).toEqual([7]);
+  });
+});
+
+describe('the place of a submission among those that go on by themselves', () => {
+  beforeEach(() => {
+    KivAppData.reset();
+    networkStatusFacility.set(new KivFakeNetworkStatus());
+    wakeLockFacility.set(new KivFakeWakeLock());
+    for (const m of ['toast', 'loading', 'dismiss'] as const) vi.spyOn(KivAppHud, m).mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const request = {} as KivAnalysisCreateRequest;
+  /** The pipeline as far as the order sees it: a create stores the row at 1 and says so, then the upload goes to `reached`. */
+  const pipeline = (reached: number, result: KivResult<string> | null) =>
+    vi.spyOn(KivSdk.instance, 'startUploadAnalysis').mockImplementation(async (r, _p, o) => {
+      if (reached !== r.analysisStatus) {
+        Object.assign(r, { analysisStatus: 1, analysis_id: 'an-new' });
+        await o?.onCreated?.();
+        r.analysisStatus = reached;
+      }
+      // null: the app is closed mid-upload, the attempt never ends by itself
+      return result ?? new Promise((resolve) => o!.signal!.addEventListener('abort', () => resolve(kivFail('已取消上传，可稍后继续', undefined, 'cancelled'))));
+    });
+
+  it.each([
+    ['a new submission created, its upload stopped by the host', 0, 1, kivFail('上传失败', 500, 'transport'), [5, 2]],
+    // 重新提交 starts from the failed analysis (7): it is created all the same and takes its turn after 5
+    ['a resubmission created, its upload stopped by the host', 7, 1, kivFail('上传失败', 500, 'transport'), [5, 2]],
+    ['a resubmission created, every piece out but not confirmed', 7, 2, kivFail('上传失败', 500, 'transport'), [5, 2]],
+    ['a resubmission whose create was refused', 7, 7, kivFail('分析次数不足', undefined, 'quota'), [5]],
+    ['a new submission done at once', 0, 4, kivOk('an-new'), [5]],
+  ] as const)('%s', async (_what, from, reached, result, order) => {
+    await kivUploadState.noteSubmitted(5);
+    const row = { id: 2, analysisStatus: from, analysis_id: from === 7 ? 'an-failed' : '' } as KivFileTable;
+    pipeline(reached, result);
+    expect(await new KivUploadSession().run(row, null, request, { resubmitOf: from === 7 ? 'an-failed' : undefined })).toEqual(result);
+    expect(await kivUploadState.submissionOrder()).toEqual(order);
+  });
+
+  it('is kept from the create on, while its upload still runs; a continued upload keeps the place it has', async () => {
+    await kivUploadState.noteSubmitted(5);
+    pipeline(1, null);
+    const session = new KivUploadSession();
+    const run = session.run({ id: 2, analysisStatus: 0, analysis_id: '' } as KivFileTable, null, request);
+    await vi.waitFor(async () => expect(await kivUploadState.submissionOrder()).toEqual([5, 2]));
+    session.dispose();
+    await run;
+
+    // 5 was submitted first and goes on now: it keeps its turn before 2
+    const continued = new KivUploadSession();
+    const again = continued.run({ id: 5, analysisStatus: 1, analysis_id: 'an-5' } as KivFileTable, null, undefined, { quiet: true });
+    await vi.waitFor(() => expect(continued.running).toBe(true));
+    continued.dispose();
+    await again;
+    expect(await kivUploadState.submissionOrder()).toEqual([5, 2]);
   });
 });

@@ -231,6 +231,8 @@ export class KivUploadSession {
             onBytes,
             onRetry: () => this.markSlow(),
             createOnly: options.createOnly,
+            // noted as soon as it is created, also by 重新提交: an app closed mid-upload still knows its turn
+            onCreated: request ? () => kivUploadState.noteSubmitted(rowId).catch(() => undefined) : undefined,
           });
         } finally {
           stopListening();
@@ -238,8 +240,6 @@ export class KivUploadSession {
           this.stopWatching();
           this.slow = false;
         }
-        // created now: it goes on after the uploads submitted before it
-        if (request && startStatus === 0 && row.analysisStatus > 0) await kivUploadState.noteSubmitted(row.id);
         request = undefined;
         if (result.ok || controller.signal.aborted) return result;
         const stillUnfinished = row.analysisStatus === 1 || row.analysisStatus === 2;

@@ -31,7 +31,32 @@ vi.mock('@capacitor/preferences', () => {
   };
 });
 
+const network = { status: { connected: true, connectionType: 'cellular' }, listener: null as ((s: unknown) => void) | null };
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: vi.fn(async () => network.status),
+    addListener: vi.fn(async (_name: string, cb: (s: unknown) => void) => {
+      network.listener = cb;
+      return { remove: async () => void (network.listener = null) };
+    }),
+  },
+}));
+const notices = { display: 'prompt', answer: 'granted', scheduled: [] as unknown[], tap: null as ((a: unknown) => void) | null };
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    checkPermissions: vi.fn(async () => ({ display: notices.display })),
+    requestPermissions: vi.fn(async () => ({ display: (notices.display = notices.answer) })),
+    schedule: vi.fn(async ({ notifications }: { notifications: unknown[] }) => void notices.scheduled.push(...notifications)),
+    addListener: vi.fn(async (_name: string, cb: (a: unknown) => void) => {
+      notices.tap = cb;
+      return { remove: async () => void (notices.tap = null) };
+    }),
+  },
+}));
+
 const { wakeLockFacility, nativeWakeLock } = await import('./device/kiv_wake_lock');
+const { networkStatusFacility, nativeNetworkStatus } = await import('./device/kiv_network_status');
+const { localNoticesFacility, nativeLocalNotices } = await import('./device/kiv_local_notices');
 const { orientationFacility, nativeOrientation } = await import('./device/kiv_orientation');
 const { lifecycleFacility, nativeLifecycle } = await import('./device/kiv_lifecycle');
 const { backButtonFacility, nativeBackButton } = await import('./device/kiv_back_button');
@@ -92,5 +117,41 @@ describe('on the phone the Capacitor plugins serve', () => {
   it('keeps preferences in the native store', async () => {
     await preferencesFacility.get().set('AgreeProtocl', '1');
     expect(await preferencesFacility.get().get('AgreeProtocl')).toBe('1');
+  });
+});
+
+describe('on the phone the connection and the notification area come from their plugins', () => {
+  beforeEach(() => {
+    networkStatusFacility.useReal();
+    localNoticesFacility.useReal();
+  });
+
+  it('reads mobile data and its changes from the network plugin until unsubscribed', async () => {
+    expect(networkStatusFacility.get()).toBe(nativeNetworkStatus);
+    expect(await networkStatusFacility.get().current()).toEqual({ connected: true, kind: 'cellular' });
+    const seen: unknown[] = [];
+    const stop = networkStatusFacility.get().listen((c) => seen.push(c));
+    await vi.waitFor(() => expect(network.listener).not.toBeNull());
+    network.listener!({ connected: true, connectionType: 'wifi' });
+    network.listener!({ connected: false, connectionType: 'none' });
+    stop();
+    await vi.waitFor(() => expect(network.listener).toBeNull());
+    expect(seen).toEqual([{ connected: true, kind: 'wifi' }, { connected: false, kind: 'none' }]);
+  });
+
+  it('asks once for notifications and posts while allowed; a refusal posts nothing; a tap gives the extra back', async () => {
+    expect(localNoticesFacility.get()).toBe(nativeLocalNotices);
+    const notice = { id: 7, title: '青禾听堂', body: '《认识分数》分析完成，请审核', extra: { analysisId: 'a1' } };
+    expect(await localNoticesFacility.get().show(notice)).toBe(true);
+    expect(notices.scheduled).toEqual([notice]);
+    notices.display = 'denied';
+    expect(await localNoticesFacility.get().show({ ...notice, id: 8 })).toBe(false);
+    expect(notices.scheduled).toHaveLength(1);
+    const taps: unknown[] = [];
+    const stop = localNoticesFacility.get().onTap((extra) => taps.push(extra));
+    await vi.waitFor(() => expect(notices.tap).not.toBeNull());
+    notices.tap!({ actionId: 'tap', notification: { id: 7, extra: { analysisId: 'a1', junk: 3 } } });
+    stop();
+    expect(taps).toEqual([{ analysisId: 'a1' }]);
   });
 });

@@ -166,6 +166,10 @@ export function kivPartCopy(node: HTMLElement, boxes: ReadonlyMap<Element, KivPa
   return copy;
 }
 
+/** What XML 1.0 cannot hold, which the serializer writes out as it finds it. */
+// eslint-disable-next-line no-control-regex
+const KIV_NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+
 /** A rectangle: x, y, width, height. */
 type KivRect = [number, number, number, number];
 
@@ -238,7 +242,8 @@ export class KivWebNodeCapture implements KivNodeCapture {
     const picture = async (from: number, to: number): Promise<HTMLImageElement> => {
       const copy = kivPartCopy(snapshot, boxes, from, to);
       Object.assign(copy.style, { overflow: 'visible', maxHeight: 'none', margin: '0', width: `${width}px`, boxSizing: 'border-box' });
-      const body = new XMLSerializer().serializeToString(copy);
+      // a control character (a lesson named with BEL or ESC) is no character of XML: the picture would not load
+      const body = new XMLSerializer().serializeToString(copy).replace(KIV_NOT_XML, '');
       const svg =
         `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
         `<foreignObject x="0" y="0" width="${width}" height="${height}">` +

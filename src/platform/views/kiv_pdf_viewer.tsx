@@ -43,6 +43,9 @@ function kivTakePdfWorker(pdfjs: PdfJs) {
   return pdfWorker.take();
 }
 
+/** A report file the viewer could not open as a PDF (cut short, not a PDF at all). */
+export const KIV_TEXT_BROKEN_PDF = '报告文件已损坏，请稍后重试';
+
 /** Only web and mail addresses are followed out of a report. */
 export function kivFollowableLink(url: unknown): string | null {
   if (typeof url !== 'string') return null;
@@ -395,7 +398,8 @@ export function KivPdfViewer({ path, onError }: { path: string; onError: (messag
     })().catch((e) => {
       // a document that did not open in it may have left the worker unfit: the next report starts its own
       failed = task !== null;
-      if (!cancelled) report.current(errorText(e));
+      // what the PDF library says of a file it cannot read is English and means nothing to a teacher
+      if (!cancelled) report.current(failed ? KIV_TEXT_BROKEN_PDF : errorText(e));
     });
     return () => {
       cancelled = true;

@@ -4,6 +4,8 @@ import { secureStorageFacility } from '../../platform/device/kiv_secure_storage'
 export const KIV_USER_INFO = 'kiv_user_info';
 export const KIV_ACCOUNT_INFO = 'kiv_account_info';
 export const AGREE_PROTOCL = 'AgreeProtocl';
+/** "true" once the teacher asked not to see the video recording hint again. */
+export const RECORD_VIEW_DONT_SHOW_DIALOG = 'RecordViewDontShowDialog';
 /** The add-analysis form's choices remembered per teacher. */
 export const KIV_FORM_MEMORY = 'kiv_form_memory';
 

@@ -21,12 +21,13 @@ function showClassroomReflectionDialog(row: KivAnalysisModel, onDone: () => void
 }
 
 /** Names the lesson: with many rows alike, "this one" is not enough to be sure. */
-export function kivDeleteAnalysisQuestion(title: string): string {
-  return `确认删除“${title}”的课堂分析?`;
+export function kivDeleteAnalysisQuestion(title: string, unconfirmed = false): string {
+  // an upload never finished holds a use of the quota, which its deletion gives back
+  return unconfirmed ? `确认删除“${title}”的课堂分析?删除后占用的分析次数将退回` : `确认删除“${title}”的课堂分析?`;
 }
 
-function showDeleteConfirmDialog(title: string, onConfirm: () => void) {
-  void showKivConfirm({ text: kivDeleteAnalysisQuestion(title), warning: 'text', cancelText: '取消', confirmText: '确定', onConfirm });
+function showDeleteConfirmDialog(title: string, onConfirm: () => void, unconfirmed = false) {
+  void showKivConfirm({ text: kivDeleteAnalysisQuestion(title, unconfirmed), warning: 'text', cancelText: '取消', confirmText: '确定', onConfirm });
 }
 
 /**
@@ -100,7 +101,7 @@ function Badge({ vm, row, state }: { vm: KivAnalyseViewModel; row: KivAnalysisMo
     } else {
       // the recording is on another phone, or gone: the analysis can only be dropped
       text = '删除';
-      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(row.analysis_id));
+      onTap = () => showDeleteConfirmDialog(`${row.name}${kivTierLabel(row)}`, () => void vm.clickDelectButton(row.analysis_id), true);
     }
   } else {
     text = row.reviewed ? '已审核' : '审核';
@@ -143,29 +144,24 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
         {/* one of two fixed pictures: as a background it needs no image element of its own in every row mounted */}
         <span className="kiv-analyse-icon" style={{ backgroundImage: `url(${vm.getPreviewImagePath(index)})` }} aria-hidden="true" />
         <div className="kiv-analyse-title">
-          {/* a long name wraps, then is cut short, never the tier after it */}
+          {/* a long name is cut short, never the tier after it */}
           <div className="kiv-analyse-title-name" title={title} {...nameHold}>
-            <span className="kiv-analyse-title-text">
-              <span className="kiv-title-clamp">{row.name}</span>
-            </span>
+            <span className="kiv-analyse-title-text">{row.name}</span>
             <span className="kiv-analyse-title-tier">{tier}</span>
           </div>
-          {/* 回放 beside the time, under the title: the title keeps the row's width for its words */}
-          <div className="kiv-analyse-time-line">
-            <div className="kiv-analyse-time">
-              {`创建时间:${toFormattedDateString(row.time_created)}`}
-            </div>
-            {replayUrl !== '' && (
-              <button type="button" className="kiv-analyse-replay" aria-label={`回放 ${row.name}`} onClick={() => vm.replayLesson(vm.indexOfAnalysis(row.analysis_id))}>
-                <span className="kiv-analyse-replay-pill">
-                  <span className="kiv-analyse-replay-icon" aria-hidden="true" />
-                  回放
-                </span>
-              </button>
-            )}
+          <div className="kiv-analyse-time">
+            {`创建时间:${toFormattedDateString(row.time_created)}`}
           </div>
         </div>
-        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id))}>
+        {replayUrl !== '' && (
+          <button type="button" className="kiv-analyse-replay" aria-label={`回放 ${row.name}`} onClick={() => vm.replayLesson(vm.indexOfAnalysis(row.analysis_id))}>
+            <span className="kiv-analyse-replay-pill">
+              <span className="kiv-analyse-replay-icon" aria-hidden="true" />
+              回放
+            </span>
+          </button>
+        )}
+        <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id), state === 'unconfirmed')}>
           <Icon name="close" />
         </button>
       </div>

@@ -327,6 +327,21 @@ describe('where a row stands', () => {
     await vm.doRefresh();
     expect(vm.canContinueUpload(row('an-full-05'))).toBe(false);
   });
+
+  it('继续上传 on a recording deleted since the list was read uploads nothing and says so', async () => {
+    const kit = await kivStoreKit();
+    await kit.files.write('/Pimlet/record/a.mp3', new Uint8Array(10));
+    const stored = kivRow({ fileName: '课', filePath: 'a.mp3', analysis_id: 'an-full-05', analysisStatus: 2 });
+    await kivInsertRow(stored);
+    await vm.doRefresh();
+    expect(vm.canContinueUpload(row('an-full-05'))).toBe(true);
+    await KivSdk.instance.deleteFileTableRequest((await KivSdk.instance.getAllLocalFilesRequest())[0]);
+    const upload = vi.spyOn(vm.upload, 'continueUpload');
+    hud.length = 0;
+    await vm.continueUpload(row('an-full-05'));
+    expect(upload).not.toHaveBeenCalled();
+    expect(hud).toContain('toast:这条记录已不在列表中，未做任何操作');
+  });
 });
 
 describe('the poll', () => {

@@ -226,25 +226,37 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   /** "继续上传" on an unconfirmed analysis: the same analysis goes on, as on "录课". */
   async continueUpload(row: KivAnalysisModel): Promise<void> {
     if (this.upload.running) return;
-    // the recording as stored now: it may have been deleted or sent on from 录课 since the list was read
-    const found = this.unfinishedUploads.has(row.analysis_id) ? await KivSdk.instance.getLocalFileByAnalysisId(row.analysis_id) : null;
-    const local = found?.ok && found.value !== null && (found.value.analysisStatus === 1 || found.value.analysisStatus === 2) ? found.value : null;
-    if (this.isClosed) return;
-    if (!local) {
-      KivAppHud.toast(KIV_TEXT_ROW_GONE);
-      await this.doRefresh();
-      return;
-    }
+    const local = await this.storedUnfinishedUpload(row.analysis_id);
+    if (!local) return;
     const way = await kivChooseUploadWay(local.id, local.fileSize, this.askMobileData);
     if (way === 'none' || this.isClosed) return;
+    // the question may have stood a while: the recording as stored when it was answered
+    const asked = await this.storedUnfinishedUpload(row.analysis_id);
+    if (!asked) return;
     if (way === 'wlan') {
-      await this.uploads.resumeLater(local);
+      await this.uploads.resumeLater(asked);
       KivAppHud.toast(KIV_TEXT_WAITING_WLAN);
       this.notifyListeners();
       return;
     }
     // the teacher is on 分析 already
-    await this.upload.continueUpload(local, this.overlay.hooks, { doneText: '上传完成', isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
+    await this.upload.continueUpload(asked, this.overlay.hooks, { doneText: '上传完成', isClosed: () => this.isClosed, refresh: async () => void (await this.doRefresh()) });
+  }
+
+  /**
+   * This phone's recording of an unconfirmed analysis as stored now, still waiting for its
+   * upload; it may have been deleted or sent on from 录课 since the list was read. When not,
+   * the teacher is told and the list is read again.
+   */
+  private async storedUnfinishedUpload(analysisId: string): Promise<KivFileTable | null> {
+    const found = this.unfinishedUploads.has(analysisId) ? await KivSdk.instance.getLocalFileByAnalysisId(analysisId) : null;
+    const local = found?.ok && found.value !== null && (found.value.analysisStatus === 1 || found.value.analysisStatus === 2) ? found.value : null;
+    if (this.isClosed) return null;
+    if (!local) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      await this.doRefresh();
+    }
+    return local;
   }
 
   // ---- poll ----

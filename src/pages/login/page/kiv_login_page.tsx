@@ -116,11 +116,11 @@ export function KivLoginPage() {
             <img src={vm.isAgree ? 'assets/images/icon_protocol_selected.png' : 'assets/images/icon_protocol_normal.png'} alt="" className="kiv-login-check" />
             <span className="kiv-login-grey">我已阅读并同意 </span>
           </span>
-          <a role="link" tabIndex={0} className="kiv-login-link" onClick={() => void vm.userAgreementTap()}>
+          <a role="link" tabIndex={0} className="kiv-login-link kiv-hit" onClick={() => void vm.userAgreementTap()}>
             用户协议
           </a>
           <span className="kiv-login-grey"> 和 </span>
-          <a role="link" tabIndex={0} className="kiv-login-link" onClick={() => void vm.privacyPolicyTap()}>
+          <a role="link" tabIndex={0} className="kiv-login-link kiv-hit" onClick={() => void vm.privacyPolicyTap()}>
             隐私政策
           </a>
         </div>

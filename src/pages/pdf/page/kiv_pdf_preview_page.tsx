@@ -19,7 +19,7 @@ export function KivPdfPreviewPage() {
   const state = vm.state;
   return (
     <div className="kiv-page">
-      <KivAppBar title={vm.barTitle} action={share} />
+      <KivAppBar title={vm.barTitle} action={state.kind === 'failed' ? undefined : share} />
       <div className="kiv-page-body kiv-pdf-body">
         {state.kind === 'loading' && (
           <div className="kiv-center-text kiv-pdf-loading" role="progressbar" aria-label="加载中">

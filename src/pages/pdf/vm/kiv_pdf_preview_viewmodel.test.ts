@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { filesFacility, KivMemoryFiles } from '../../../platform/files/kiv_files';
 import { wechatFacility } from '../../../platform/sharing/kiv_wechat';
 import { KivFakeWechat } from '../../../test/fakes/kiv_fake_wechat';
@@ -115,8 +115,9 @@ describe('PDF preview', () => {
     expect(wechat.shares).toHaveLength(0);
   });
 
-  it('registers with WeChat for Android only, without a universal link', () => {
+  it('registers with WeChat for Android only, without a universal link', async () => {
     preview();
-    expect(wechat.registrations).toEqual([{ appId: '', doOnAndroid: true, doOnIOS: false, universalLink: '' }]);
+    // once the sharing module has loaded
+    await vi.waitFor(() => expect(wechat.registrations).toEqual([{ appId: '', doOnAndroid: true, doOnIOS: false, universalLink: '' }]));
   });
 });

@@ -92,6 +92,11 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
    */
   async shareToWechat(): Promise<void> {
     if (this.sharing) return;
+    // a file that could not be shown is not handed to anyone
+    if (this.state.kind === 'failed') {
+      KivAppHud.toast(this.state.text);
+      return;
+    }
     this.sharing = true;
     let told = false;
     const tell = (text: string) => {
@@ -102,7 +107,7 @@ export class KivPdfPreviewViewModel extends KivBaseViewModel {
     try {
       const sdk = KivSdk.instance;
       const installed = await sdk.wechatInstalled();
-      if (!installed && !sdk.canSaveToDevice()) {
+      if (!installed && !(await sdk.canSaveToDevice())) {
         tell('请先安装微信');
         return;
       }

@@ -2,6 +2,7 @@ import { Fragment, memo, useLayoutEffect, useRef } from 'react';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivAppBar } from '../../../common/widgets/kiv_app_bar';
 import { u } from '../../../common/widgets/kiv_units';
+import { KivWords } from '../../../common/widgets/kiv_words';
 import { useKivRouteArguments } from '../../../router/kiv_route_context';
 import { KIV_ROUTES } from '../../../router/kiv_route_names';
 import type { KivAnalysisQORV4Model } from '../../../models/kiv_analysis_qorv_model';
@@ -72,7 +73,9 @@ const Report = memo(function Report({ vm, report }: { vm: KivQORVReportViewModel
       <div className="kiv-qorv-heading">2.专项研究指数（供参考）</div>
       <div className="kiv-qorv-research">
         {research.map((index, i) => (
-          <div key={i}>{kivQORVResearchText(index)}</div>
+          <div key={i} className="kiv-words">
+            <KivWords text={kivQORVResearchText(index)} />
+          </div>
         ))}
       </div>
     </div>

@@ -139,9 +139,10 @@ describe('export and share', () => {
     await done;
   }
 
-  it('registers with the app id for Android only', () => {
+  it('registers with the app id for Android only', async () => {
     readyViewModel();
-    expect(wechat.registrations).toEqual([{ appId: '', doOnAndroid: true, doOnIOS: false, universalLink: '' }]);
+    // once the sharing module has loaded
+    await vi.waitFor(() => expect(wechat.registrations).toEqual([{ appId: '', doOnAndroid: true, doOnIOS: false, universalLink: '' }]));
   });
 
   it('scrolls to the end, waits 500 ms, captures at ratio 3, writes A4 pages named after the lesson and shares them to a chat', async () => {

@@ -133,18 +133,13 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
   }
 
   async loadQORVData(): Promise<boolean> {
-    try {
-      const result = await KivSdk.instance.analysisQORVRequest(new KivAnalysisQORVRequest(this.analysis_id));
-      if (!result.ok) {
-        debugPrint('获取QORV失败', result.error);
-        return false;
-      }
-      this.qorvModel = result.value;
-      return true;
-    } catch (e) {
-      debugPrint('获取QORV失败', e);
+    const result = await KivSdk.instance.analysisQORVRequest(new KivAnalysisQORVRequest(this.analysis_id));
+    if (!result.ok) {
+      debugPrint('获取QORV失败', result.error);
       return false;
     }
+    this.qorvModel = result.value;
+    return true;
   }
 
   /** Runs the request the screen waits on; also the retry of the empty screen. */
@@ -199,7 +194,7 @@ export class KivQORVReportViewModel extends KivBaseViewModel {
       if (!exported.ok) return;
       const path = exported.value.path;
       if (!(await sdk.wechatInstalled())) {
-        if (!sdk.canSaveToDevice()) {
+        if (!(await sdk.canSaveToDevice())) {
           tell('请先安装微信');
           return;
         }

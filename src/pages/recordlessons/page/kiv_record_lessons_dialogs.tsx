@@ -21,6 +21,7 @@ export function showConfirm({ question, warn, cancel, confirm, onConfirm }: { qu
 export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
   useSystemBack(logClose);
   const name = useKivControllerText(vm.panel.classNameController);
+  const noVideo = vm.panel.videoUnsupportedText();
   const field = useRef<HTMLInputElement>(null);
   return (
     <div
@@ -53,6 +54,8 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
         <button
           type="button"
           className="kiv-rl-pill"
+          disabled={noVideo !== null}
+          aria-describedby={noVideo === null ? undefined : 'kiv-select-media-no-video'}
           onClick={() => {
             if (!vm.panel.selectedRecordMediaType(SelectedMediaType.video)) return;
             KivRouter.back();
@@ -71,6 +74,12 @@ export function KivSelectMdiaWidget({ vm }: { vm: KivRecordLessonsViewModel }) {
           音频
         </button>
       </div>
+      {/* said before the teacher tries: the camera screen would only close again, the name with it */}
+      {noVideo !== null && (
+        <p id="kiv-select-media-no-video" className="kiv-rl-no-video">
+          {noVideo}
+        </p>
+      )}
     </div>
   );
 }

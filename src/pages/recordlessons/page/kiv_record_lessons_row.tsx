@@ -47,14 +47,12 @@ export function Row({ vm, row, index }: { vm: KivRecordLessonsViewModel; row: Ki
     <li className="kiv-rl-row" aria-label={row.fileName}>
       <div className="kiv-rl-row-head">
         <div className="kiv-rl-row-text">
-          <button type="button" className="kiv-rl-row-title" onClick={play} {...nameHold}>
+          <button type="button" className="kiv-rl-row-title kiv-hit" onClick={play} {...nameHold}>
             <img src={vm.getPreviewImagePath(index)} alt="" className="kiv-rl-row-icon" />
-            <span>
-              <span className="kiv-title-clamp">{row.fileName}</span>
-            </span>
+            <span>{row.fileName}</span>
           </button>
           <div className="kiv-rl-row-meta">
-            <span>{vm.calculateFileSize(row)}</span>
+            <span>{vm.lengthAndSize(row)}</span>
             {unfinished && <span className="kiv-rl-unfinished">上传未完成</span>}
             <span className="kiv-rl-bar" aria-hidden="true" />
             <span>{row.createDate ? formatDate(row.createDate, 'yyyy-MM-dd HH:mm:ss') : ''}</span>

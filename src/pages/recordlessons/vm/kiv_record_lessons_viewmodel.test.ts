@@ -428,16 +428,27 @@ describe('the silence notice', () => {
 });
 
 describe('after a recording', () => {
+  const AUDIO = '录音太短（不足约2分钟），无法分析';
+  const VIDEO = '视频太短（不足2分钟），无法分析';
   it.each([
-    [1024 * 1024 - 1, false],
-    [1024 * 1024, true],
-    [3 * 1024 * 1024, true],
-  ])('a recording of %i bytes is offered for analysis: %s; a smaller one stays listed with the reason', async (size, asks) => {
+    // the service's 1 MB, for a row whose length was never known
+    ['audio/mpeg', 1024 * 1024 - 1, 0, AUDIO],
+    ['audio/mpeg', 1024 * 1024, 0, null],
+    // by length: two minutes of sound are under 1 MB, so that floor still holds
+    ['audio/mpeg', 960_000, 120, AUDIO],
+    ['audio/mpeg', 1_100_000, 119, AUDIO],
+    ['audio/mpeg', 1_100_000, 120, null],
+    // 27 seconds of video weigh 1.64 MB
+    ['video/mp4', 1_720_000, 27, VIDEO],
+    ['video/mp4', 12 * 1024 * 1024, 120, null],
+  ])('a %s recording of %i bytes and %i s: the reason it is too short, or offered for analysis', async (mime, size, seconds, reason) => {
+    const asks = reason === null;
     await opened();
-    const row = await stored('短课', { fileSize: size });
+    const row = await stored('短课', { fileSize: size, time: seconds, mime });
     vm.panel.lastRecord = row;
     expect(vm.panel.askToAnalyse()).toBe(asks);
-    expect(toasts).toEqual(asks ? [] : ['录音太短（不足约2分钟），无法分析']);
+    expect(toasts).toEqual(asks ? [] : [reason]);
+    expect(vm.tooShortText(row)).toBe(reason);
     expect(vm.panel.lastRecord).toBe(asks ? row : null);
     await vm.getAllLocalFileTable();
     expect(names()).toEqual(['短课']);

@@ -2,7 +2,7 @@ import { kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
-import { KIV_MIN_UPLOAD_BYTES, KIV_TEXT_RESUBMITTED_ELSEWHERE, KivSdk, kivTooShortText } from '../../../util/sdk';
+import { KIV_TEXT_RESUBMITTED_ELSEWHERE, KivSdk, kivIsTooShort, kivTooShortText } from '../../../util/sdk';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
@@ -11,6 +11,7 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
+import { kivLengthText } from '../../../util/ext/kiv_timestamp_ext';
 import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
 import { kivMegabytes } from '../../../base/kiv_upload_session';
 import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
@@ -193,6 +194,12 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     await this.getAllLocalFileTable();
   }
 
+  /** "45分12秒 · 25.00 MB": the lesson's length, then its size; the size alone when the length was never known. */
+  lengthAndSize(row: KivFileTable): string {
+    const size = this.calculateFileSize(row);
+    return row.time > 0 ? `${kivLengthText(row.time)} · ${size}` : size;
+  }
+
   calculateFileSize(row: KivFileTable): string {
     const bytes = row.fileSize;
     let text: string;
@@ -320,17 +327,25 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     if (this.upload.running) return;
     const way = await kivChooseUploadWay(row.id, row.fileSize, this.askMobileData);
     if (way === 'none' || this.isClosed) return;
+    // the question may have stood a while: the row as stored when it was answered
+    const asked = await this.listedRow(row.id);
+    if (!asked) return;
+    if (!kivIsUnfinishedUpload(asked)) {
+      KivAppHud.toast(KIV_TEXT_ROW_GONE);
+      await this.getAllLocalFileTable();
+      return;
+    }
     if (way === 'wlan') {
-      await this.uploads.resumeLater(row);
+      await this.uploads.resumeLater(asked);
       KivAppHud.toast(KIV_TEXT_WAITING_WLAN);
       return;
     }
-    await this.upload.continueUpload(row, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
+    await this.upload.continueUpload(asked, this.overlay.hooks, { doneText: '上传完成，请在分析页查看', isClosed: () => this.isClosed, refresh: () => this.getAllLocalFileTable() });
   }
 
-  /** What a row too small to analyse says in place of "去分析"; null for one that can be analysed. */
+  /** What a row too short to analyse says in place of "去分析"; null for one that can be analysed. */
   tooShortText(row: KivFileTable): string | null {
-    if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || row.fileSize >= KIV_MIN_UPLOAD_BYTES) return null;
+    if (row.analysisStatus !== 0 || kivIsUnfinishedUpload(row) || !kivIsTooShort(row)) return null;
     return kivTooShortText(row.mime);
   }
 

@@ -1,4 +1,4 @@
-import { KIV_MIN_UPLOAD_BYTES, KivSdk, kivTooShortText } from '../../../util/sdk';
+import { KivSdk, kivIsTooShort, kivTooShortText } from '../../../util/sdk';
 import { KivBackgroundPause, KivRecordingSession, kivPauseHint } from '../../../base/kiv_recording_session';
 import { kivRecordingActivity } from '../../../base/kiv_recording_activity';
 import { KivFileTable } from '../../../util/db/table/kiv_file_table';
@@ -86,14 +86,14 @@ export class KivRecordPanel {
   }
 
   /**
-   * Whether to ask "是否进行课堂分析？" after a recording: the service refuses files
-   * under 1 MB, so for those the teacher hears it now and the row stays.
+   * Whether to ask "是否进行课堂分析？" after a recording: one too short to analyse
+   * (under two minutes, or under the service's 1 MB) is told now and the row stays.
    */
   askToAnalyse(): boolean {
     const row = this.lastRecord;
     const toldStorageFull = this.session.takeStorageNotice();
     if (!row) return false;
-    if (row.fileSize < KIV_MIN_UPLOAD_BYTES) {
+    if (kivIsTooShort(row)) {
       this.lastRecord = null;
       // the full-storage message just shown says more; it stays up
       if (!toldStorageFull) KivAppHud.toast(kivTooShortText(row.mime));
@@ -119,6 +119,11 @@ export class KivRecordPanel {
     this.selectedMediaType = type;
     this.host.notify();
     return true;
+  }
+
+  /** Why 视频 cannot be chosen on this engine (no MP4 recorder), or null. */
+  videoUnsupportedText(): string | null {
+    return KivSdk.instance.videoUnsupportedText();
   }
 
   async toRecordVideoPage(): Promise<void> {

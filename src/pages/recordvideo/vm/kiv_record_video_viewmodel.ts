@@ -7,7 +7,7 @@ import { formatDate } from '../../../util/ext/kiv_timestamp_ext';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { orientationFacility } from '../../../platform/device/kiv_orientation';
 import { wakeLockFacility } from '../../../platform/device/kiv_wake_lock';
-import { preferencesFacility } from '../../../platform/device/kiv_preferences';
+import { KivAppData, RECORD_VIEW_DONT_SHOW_DIALOG } from '../../../util/data/kiv_app_data';
 import { debugPrint } from '../../../platform/kiv_platform';
 import type { KivCameraException } from '../../../platform/media/kiv_camera';
 import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
@@ -16,7 +16,6 @@ import { KivBackgroundPause, KivRecordingSession } from '../../../base/kiv_recor
 export const KIV_PRERECORD_IMAGE = 'assets/images/icon_prerecord.png';
 export const KIV_STOP_RECORD_IMAGE = 'assets/images/icon_stop_record.png';
 export const KIV_SWITCH_ORIENTATION_IMAGE = 'assets/images/switchOrientation.png';
-export const RECORD_VIEW_DONT_SHOW_DIALOG = 'RecordViewDontShowDialog';
 
 /** Where the screen asks its questions; the page supplies it. */
 export interface KivRecordVideoContext {
@@ -86,22 +85,14 @@ export class KivRecordViewModel extends KivBaseViewModel {
 
   /** "RecordViewDontShowDialog" absent or not true: the hint is due. */
   async checkShowDialog(): Promise<boolean> {
-    let show: boolean;
-    try {
-      show = (await preferencesFacility.get().get(RECORD_VIEW_DONT_SHOW_DIALOG)) !== 'true';
-    } catch {
-      show = true;
-    }
+    // stored settings are read the one way the app has; one that cannot be read shows the hint
+    const show = (await KivAppData.instance.kiv_loadStringValue(RECORD_VIEW_DONT_SHOW_DIALOG).catch(() => null)) !== 'true';
     // a screen that closed meanwhile (no video on this engine) leaves no hint behind on the recordings
     return show && !this.isClosed && this.sdk.videoUnsupportedText() === null;
   }
 
   async setDontShowAgain(value: boolean): Promise<void> {
-    try {
-      await preferencesFacility.get().set(RECORD_VIEW_DONT_SHOW_DIALOG, value ? 'true' : 'false');
-    } catch (e) {
-      debugPrint('RecordViewDontShowDialog not stored', e);
-    }
+    if (!(await KivAppData.instance.kiv_saveStringValue(RECORD_VIEW_DONT_SHOW_DIALOG, value ? 'true' : 'false'))) debugPrint('RecordViewDontShowDialog not stored');
   }
 
   /** The device in portrait up, as on every other screen. */

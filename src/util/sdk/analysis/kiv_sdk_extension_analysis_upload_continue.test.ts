@@ -164,6 +164,24 @@ describe('startUploadAnalysis against the dev services', () => {
       expect((await state()).finishes.map((f) => f.analysis_id)).toEqual([stored.analysis_id]);
     });
 
+    it('says it created the analysis once the row is stored at 1, before any piece; a refused create or a continuation says nothing', async () => {
+      const row = await recording(25 * MB);
+      const seen: unknown[][] = [];
+      const onCreated = async () => {
+        const stored = await storedRow(row.id);
+        seen.push([stored.analysisStatus, stored.analysis_id !== '', puts.length]);
+      };
+      await services.control('fault', { path: '/upload/*', method: 'PUT', status: 500, times: 0 });
+      expect((await KivSdk.instance.startUploadAnalysis(row, () => undefined, { createRequest: request(), onCreated })).ok).toBe(false);
+      expect(seen).toEqual([[1, true, 0]]);
+      await services.control('clear_faults', {});
+      expect((await KivSdk.instance.startUploadAnalysis(await storedRow(row.id), () => undefined, { onCreated })).ok).toBe(true);
+      const refused = await recording(25 * MB);
+      await services.control('fault', { path: '/api/analysis/create', error_code: 4009, error_message: '配额不足' });
+      expect((await KivSdk.instance.startUploadAnalysis(refused, () => undefined, { createRequest: request(), onCreated })).ok).toBe(false);
+      expect(seen).toHaveLength(1);
+    });
+
     it('one stalled piece among arriving ones is repeated and the upload finishes, the retry told', async () => {
       const row = await recording(25 * MB);
       kivUploadPolicy.stallMs = 300;

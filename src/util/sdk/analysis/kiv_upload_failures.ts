@@ -12,13 +12,27 @@ export const KIV_MIN_UPLOAD_BYTES = KIV_MB;
 export const KIV_TEXT_NO_REQUEST = '创建分析请求不能为空';
 export const KIV_TEXT_NOT_SIGNED_IN = '未登录';
 export const KIV_TEXT_NO_FILE = '文件不存在';
-/** Under 1 MB: about two minutes of sound, a few seconds of video. Said in time, which a teacher knows. */
+/**
+ * A lesson shorter than two minutes is not analysed, sound or video alike: size says little
+ * of length (1 MB is about two minutes of the recorder's 64 kbit/s sound, but a few seconds
+ * of video). The service's own floor of 1 MB stays: two minutes of sound are 0.92 MB, so
+ * a sound between 2:00 and about 2:11 is still refused by it.
+ */
+export const KIV_MIN_LESSON_SECONDS = 120;
 export const KIV_TEXT_TOO_SHORT_AUDIO = '录音太短（不足约2分钟），无法分析';
-export const KIV_TEXT_TOO_SHORT_VIDEO = '视频太短，无法分析';
+export const KIV_TEXT_TOO_SHORT_VIDEO = '视频太短（不足2分钟），无法分析';
 
-/** Why a recording of this type is too small to be analysed. */
+/** Why a recording of this type is too short to be analysed. */
 export function kivTooShortText(mime: string): string {
   return mime.startsWith('video/') ? KIV_TEXT_TOO_SHORT_VIDEO : KIV_TEXT_TOO_SHORT_AUDIO;
+}
+
+/**
+ * Whether a recording is too short to analyse: under two minutes by its length, or under
+ * the service's 1 MB. A row whose length was never known (0) is judged by its size alone.
+ */
+export function kivIsTooShort(row: { fileSize: number; time: number }): boolean {
+  return row.fileSize < KIV_MIN_UPLOAD_BYTES || (row.time > 0 && row.time < KIV_MIN_LESSON_SECONDS);
 }
 
 /** The upload host took no further byte for a minute. */

@@ -21,6 +21,8 @@ export interface KivStartUploadOptions {
   onRetry?: () => void;
   /** Step 0 ends once the analysis is created and stored: its upload is left for later (waiting for WLAN). */
   createOnly?: boolean;
+  /** Step 0 created the analysis and stored the row at 1: awaited before any piece goes out. */
+  onCreated?: () => Promise<void>;
   /** 重新提交: the failed analysis (status 7) the row is submitted again for; its row changes only when the new create goes out. */
   resubmitOf?: string;
   /** The account that started the submission; set by the submission itself. */

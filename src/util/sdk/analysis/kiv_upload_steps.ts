@@ -105,6 +105,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   row.fileSize = info.audio_size_in_bytes;
   // stored before anything is looked for: from now on no tab takes this analysis for a stray one
   await writeRow(sdk, row);
+  await options.onCreated?.();
   // a connection cut after the service acted may have had the create sent twice (the browser resends it
   // by itself): the other one would hold a quota use for ever
   await ensureSameTeacher(sdk, options);
