@@ -93,7 +93,7 @@ for (const [width, height] of [
         test.setTimeout(90_000);
         await kivControl('analysis', { login_name: 'teacher_full', analysis_id: 'an-words-1', name: FIRST, product: 11 });
         // reviewed and with its sound: the 回放 beside the name leaves it the narrowest column
-        await kivControl('analysis', { login_name: 'teacher_full', analysis_id: 'an-words-2', name: SECOND, product: 11, reviewed: true, playback: true });
+        await kivControl('analysis', { login_name: 'teacher_full', analysis_id: 'an-words-2', name: SECOND, product: 11, reviewed: true, playback: true, evaluation: true });
         if (scale > 1) await largerText(page);
         await page.goto('/');
         await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--kiv-text-scale').trim())).toBe(String(scale));
@@ -125,6 +125,12 @@ for (const [width, height] of [
         // the index report, top to bottom
         await page.getByRole('listitem', { name: `${SECOND}(专业版)` }).getByRole('button', { name: /^课堂指数/ }).click();
         await expect(page.getByRole('table', { name: '课堂教学' })).toBeVisible();
+        expect.soft(await brokenTerms(page.locator('body'))).toEqual([]);
+        await page.getByRole('button', { name: '返回' }).click();
+
+        // the expert's scale
+        await page.getByRole('listitem', { name: `${SECOND}(专业版)` }).getByRole('button', { name: '查看专家观课' }).click();
+        await expect(page.getByRole('table', { name: '课堂教学行为评价量表' })).toBeVisible();
         expect.soft(await brokenTerms(page.locator('body'))).toEqual([]);
         await page.getByRole('button', { name: '返回' }).click();
 

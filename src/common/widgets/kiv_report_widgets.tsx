@@ -10,7 +10,7 @@ export const KIV_SCREEN_WIDTH = 375;
 export function KivReportTextWidget({ text, style }: { text: string; style?: CSSProperties }) {
   return (
     <div className="kiv-report-text kiv-words" style={style}>
-      <KivWords text={text} terms={false} />
+      <KivWords text={text} />
     </div>
   );
 }
@@ -55,7 +55,7 @@ export function kivMeasureReportText(text: string, width: number): number {
   }
   measurer.style.width = `calc(${width} * var(--kiv-u))`;
   // broken into lines exactly as the widget breaks them
-  measurer.replaceChildren(...kivWordNodes(document, text, { terms: false }));
+  measurer.replaceChildren(...kivWordNodes(document, text));
   const box = measurer.getBoundingClientRect();
   const perPoint = box.width / width;
   if (!perPoint) return 0;
