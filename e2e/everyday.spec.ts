@@ -106,13 +106,18 @@ for (const [width, height] of [
       await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
     });
 
-    test('every control on sign-in, 录课 and its dialog, the form and the review is at least 44 × 44', async ({ page }) => {
+    test('every control on sign-in, 分析 and its review, 录课 and its dialog, the form is at least 44 × 44', async ({ page }) => {
       await seedAnalyses();
       await page.goto('/');
       await page.getByRole('dialog', { name: '用户协议与隐私政策确认' }).getByRole('button', { name: '同意并继续' }).click();
       // the fields, the eye, the tick, the two agreement links in the line, 登录
       await expectEveryControlHitArea(page, 'sign-in');
       await signInFromAgreement(page);
+      // 分析, under the review: the rows' 回放, ✕, badges and report links, the search box, the tabs
+      await addAnalysis({ analysis_id: 'an-day-replay', name: '能回放的课', reviewed: true, playback: true });
+      await page.reload();
+      await expect(page.getByRole('listitem', { name: '能回放的课(专业版)' })).toBeVisible();
+      await expectEveryControlHitArea(page, '分析');
 
       // the review: its ✕, the two answers, each segment's play button and label, the two endings
       await page.getByRole('listitem', { name: '待审核的课(专业版)' }).getByRole('button', { name: '审核', exact: true }).click();

@@ -1,7 +1,7 @@
 // What a new teacher meets at 375 × 812 with touch: truthful list states, tiers and
 // quota said before the form is filled, whole names, and controls large enough to hit.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSeedRecording, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSeedRecording, kivSignIn, kivStartReads } from './kiv_fixtures';
 import { expectHitArea } from './kiv_hit_area';
 
 const MB = 1024 * 1024;
@@ -22,8 +22,11 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 }
 
 test('a failed first load says so instead of the welcome box; the next load shows the rows', async ({ page }) => {
+  const started = kivStartReads(page);
   await kivSignIn(page, KIV_ACCOUNTS.full);
   await expect(page.getByRole('list', { name: '课堂分析' }).getByRole('listitem').first()).toBeVisible();
+  // the one failure is for the reloaded list, not the statistics read of the sign-in's start
+  await started;
   await kivControl('fault', { path: '/api/analysis/list', status: 500 });
   await page.reload();
   await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
