@@ -392,3 +392,18 @@ test.describe('moments that said nothing', () => {
     await expect(pause).toHaveCount(0);
   });
 });
+
+test('offline before the other tabs were fetched: the screen stays, and 录课 comes once the network is back', async ({ page, context }) => {
+  await kivSignIn(page);
+  await context.setOffline(true);
+  const failed = page.waitForEvent('requestfailed', (r) => /kiv_record_lessons_page/.test(r.url()));
+  await page.getByRole('tab', { name: '录课' }).click();
+  await failed;
+  // the tab has nothing to draw yet; the screen around it answers as before
+  await expect(page.getByRole('tab', { name: '录课' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: '分析' }).click();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await context.setOffline(false);
+  await page.getByRole('tab', { name: '录课' }).click();
+  await expect(page.getByRole('button', { name: '新建录课' })).toBeVisible();
+});

@@ -29,10 +29,14 @@ const busy = (page: Page, text: string) => page.getByText(text, { exact: true })
 async function recordHud(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = ((window as unknown as { __kivHud: string[] }).__kivHud = []);
+    // each toast's text once as it appears or changes: a leaving toast beside the next one is not read again
+    const shown = new WeakMap<Element, string>();
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('.adm-toast-main')) {
         const text = el.textContent ?? '';
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
+        if (!text || shown.get(el) === text) continue;
+        shown.set(el, text);
+        if (seen[seen.length - 1] !== text) seen.push(text);
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });

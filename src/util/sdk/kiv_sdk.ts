@@ -5,8 +5,7 @@ import { KivListeners } from '../ext/kiv_listeners';
 import { KivSdkUserOps } from './user/kiv_sdk_extension_user';
 import { KivSdkLocalFileOps } from './local_files/kiv_sdk_extension_local_files';
 import { KivSdkAnalysisQueryOps } from './analysis/kiv_sdk_extension_analysis_query';
-import { KivSdkAnalysisUploadOps } from './analysis/kiv_sdk_extension_analysis_upload';
-import { kivUploadPipeline } from './analysis/kiv_upload_pipeline';
+import { KivSdkAnalysisUploadOps, kivResetUploadPipeline } from './analysis/kiv_sdk_extension_analysis_upload';
 import { KivSdkAudioRecordOps } from './audio_record/kiv_sdk_extension_audio_record';
 import { KivSdkVideoRecordOps } from './video_record/kiv_sdk_extension_video_record';
 import { KivSdkDownloadOps } from './download/kiv_sdk_extension_download_file';
@@ -69,7 +68,7 @@ export class KivSdk extends KivSdkSharingOps(KivSdkSTReviewOps(
   /** For tests: a fresh facade, client and upload workers, so swapped platform facilities are picked up. */
   static reset(): void {
     KivSdk._instance = null;
-    kivUploadPipeline.reset();
+    kivResetUploadPipeline();
     KivNetwork.configure(() => KivSdk.instance.getToken());
   }
 

@@ -2,8 +2,6 @@ import { memo, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { useKivPage } from '../../../base/kiv_base_page';
 import { KivMainViewModel } from '../vm/kiv_main_viewmodel';
 import { KivAnalysePage } from '../../analyse/page/kiv_analyse_page';
-import { KivRecordLessonsPage } from '../../recordlessons/page/kiv_record_lessons_page';
-import { KivMinePage } from '../../mine/page/kiv_mine_page';
 import { KivSdk } from '../../../util/sdk';
 import { kivUploadQueue } from '../../../base/kiv_upload_queue';
 import { kivAnalysisNotices } from '../../../base/kiv_analysis_notices';
@@ -11,6 +9,49 @@ import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
 
 const Empty: ComponentType = () => null;
+const KIV_TAB_FETCH_RETRY_MS = 3000;
+
+/**
+ * A tab whose code is fetched when it is first built, not with the start. A fetch that
+ * fails (the browser went offline) draws nothing and is tried again a moment later;
+ * it never takes the screen down.
+ */
+function kivTabFetchedWhenBuilt(load: () => Promise<ComponentType>): ComponentType {
+  let page: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const fetchPage = () =>
+    (loading ??= load().then(
+      (p) => (page = p),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  return function KivTabFetchedWhenBuilt() {
+    const [Page, setPage] = useState<ComponentType | null>(() => page);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (Page) return;
+      let live = true;
+      let retry: ReturnType<typeof setTimeout> | null = null;
+      fetchPage().then(
+        (p) => live && setPage(() => p),
+        () => {
+          if (live) retry = setTimeout(() => setAttempt((n) => n + 1), KIV_TAB_FETCH_RETRY_MS);
+        },
+      );
+      return () => {
+        live = false;
+        if (retry !== null) clearTimeout(retry);
+      };
+    }, [Page, attempt]);
+    return Page ? <Page /> : null;
+  };
+}
+
+// the tabs not shown at the start come with their first drawing, not with the start
+const KivRecordLessonsPage = kivTabFetchedWhenBuilt(() => import('../../recordlessons/page/kiv_record_lessons_page').then((m) => m.KivRecordLessonsPage));
+const KivMinePage = kivTabFetchedWhenBuilt(() => import('../../mine/page/kiv_mine_page').then((m) => m.KivMinePage));
 
 function pageForTab(tab: KivTabName): ComponentType {
   switch (tab) {
@@ -25,32 +66,64 @@ function pageForTab(tab: KivTabName): ComponentType {
   }
 }
 
-/** A moment after the start, when the browser first has nothing else to do (at most about 2 s). */
-function whenSettled(run: () => void): () => void {
+/**
+ * Once the screen has been usable for a while: at least KIV_BUILD_AFTER_MS after the start and
+ * KIV_QUIET_MS without a long task (where the engine reports them), then when the browser
+ * first has nothing else to do.
+ */
+function whenUsableForAWhile(run: () => void): () => void {
+  const startedAt = performance.now();
+  let lastBusy = startedAt;
+  let observer: PerformanceObserver | null = null;
+  try {
+    if (PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
+      observer = new PerformanceObserver((list) => {
+        for (const task of list.getEntries()) lastBusy = Math.max(lastBusy, task.startTime + task.duration);
+      });
+      observer.observe({ type: 'longtask' });
+    }
+  } catch {
+    observer = null;
+  }
   let idle: number | null = null;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: KIV_SETTLE_MAX_MS });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const check = () => {
+    timer = null;
+    // without long-task reports the wait is the longest it could be
+    const from = observer ? Math.max(startedAt + KIV_BUILD_AFTER_MS - KIV_QUIET_MS, lastBusy) : startedAt + KIV_BUILD_AFTER_MS;
+    const left = from + KIV_QUIET_MS - performance.now();
+    if (left > 0) {
+      timer = setTimeout(check, left);
+      return;
+    }
+    observer?.disconnect();
+    observer = null;
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: KIV_IDLE_MAX_MS });
     else run();
-  }, KIV_SETTLE_MIN_MS);
+  };
+  timer = setTimeout(check, KIV_BUILD_AFTER_MS);
   return () => {
-    clearTimeout(timer);
+    if (timer !== null) clearTimeout(timer);
+    observer?.disconnect();
     if (idle !== null) cancelIdleCallback(idle);
   };
 }
-const KIV_SETTLE_MIN_MS = 500;
-const KIV_SETTLE_MAX_MS = 1500;
+const KIV_BUILD_AFTER_MS = 2000;
+const KIV_QUIET_MS = 1500;
+const KIV_IDLE_MAX_MS = 1500;
 
 // Tab pages never redraw with the bar: each keeps its own state while hidden, and stays
 // laid out (hidden, not removed from layout), so coming back costs no new layout. A tab
-// not shown at the start is built once the first one has settled: on a slow phone
-// building all three at once (the profile's chart and statistics, the record list's
-// recovery) doubled the time until the first list could be used.
+// not shown at the start is built once the first one has been usable for a while (or
+// when it is tapped): on a slow phone building all three at once (the profile's chart
+// and statistics, the record list's recovery) doubled the time until the first list
+// could be used, and building them just after it still held the screen up.
 const TabPage = memo(function TabPage({ Page, hidden }: { Page: ComponentType; hidden: boolean }) {
   const [built, setBuilt] = useState(!hidden);
   useEffect(() => {
     if (built) return;
     if (!hidden) return setBuilt(true);
-    return whenSettled(() => setBuilt(true));
+    return whenUsableForAWhile(() => setBuilt(true));
   }, [built, hidden]);
   const page = useMemo(() => (built || !hidden ? <Page /> : null), [Page, built, hidden]);
   return (

@@ -55,6 +55,8 @@ export class KivRecordPanel {
   /** Follows the app's life cycle; answers what releases it. */
   start(): () => void {
     const releases = [this.session.followLifecycle(), this.backgroundPause.followLifecycle(() => this.isRecording)];
+    // the recorder is fetched with the tab, so that 开始录制 does not wait for it
+    void KivSdk.instance.prepareAudioRecord();
     void kivPauseHint.shouldShow().then((show) => {
       if (this.host.isClosed() || this.isRecording) return;
       this.pauseHint = show;

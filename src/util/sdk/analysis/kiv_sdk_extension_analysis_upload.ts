@@ -1,4 +1,5 @@
 import { KIV_TEXT_FINISH_FAILED, KIV_TEXT_QUOTA, KIV_TEXT_RELEASE_FAILED, KIV_TEXT_RESUBMITTED_ELSEWHERE, KIV_TEXT_SUBMITTED_ELSEWHERE, KIV_TEXT_TEACHER_CHANGED, KIV_TEXT_UNKNOWN } from './kiv_upload_failures';
+import type * as KivUploadStepsModule from './kiv_upload_steps';
 import { KIV_TEXT_SUBMITTING } from '../local_files/kiv_sdk_extension_local_files';
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import type { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
@@ -10,10 +11,29 @@ import { kivRefused, kivThrown } from '../kiv_settle';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { failureKind, failureText } from './kiv_upload_failures';
-import { KivTeacherChanged, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
-import { readCreateReply, step0, step1, step2 } from './kiv_upload_steps';
-import { settleEarlierCreates } from './kiv_create_reconciliation';
+import { KivTeacherChanged, readCreateReply, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
 import { isJsonObject } from '../../../models/kiv_json';
+
+type KivUploadSteps = typeof KivUploadStepsModule;
+let stepsLoading: Promise<KivUploadSteps> | null = null;
+let loadedSteps: KivUploadSteps | null = null;
+
+/** The submission's steps, its pipeline and workers: fetched with the first submission, not at start. */
+function uploadSteps(): Promise<KivUploadSteps> {
+  stepsLoading ??= import('./kiv_upload_steps').then(
+    (m) => (loadedSteps = m),
+    (e: unknown) => {
+      stepsLoading = null;
+      throw e;
+    },
+  );
+  return stepsLoading;
+}
+
+/** For tests: the upload pipeline forgets its workers, when a submission has loaded it. */
+export function kivResetUploadPipeline(): void {
+  loadedSteps?.kivUploadPipeline.reset();
+}
 
 /** The analysis submission: create the analysis, upload its chunks, confirm it. */
 export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUploadHost, 'createAnalysisRequest' | 'analysisFinishUploadRequest'>>>(Base: B) {
@@ -29,6 +49,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         if (stored !== null && (stored.analysisStatus !== row.analysisStatus || stored.analysis_id !== row.analysis_id)) {
           return kivFail(options.resubmitOf ? KIV_TEXT_RESUBMITTED_ELSEWHERE : KIV_TEXT_SUBMITTED_ELSEWHERE, undefined, 'rowGone');
         }
+        const { step0, step1, step2 } = await uploadSteps();
         const running = { ...options, startedBy: (await this.accountId()) ?? '' };
         switch (row.analysisStatus) {
           case 0:
@@ -59,6 +80,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
     async settleEarlierCreatesRequest(row: KivFileTable): Promise<KivResult<void>> {
       if (row.create_started <= 0 && row.abandoned_ids.length === 0) return kivOk(undefined);
       try {
+        const { settleEarlierCreates } = await uploadSteps();
         return await this.withRowLock(row, () => settleEarlierCreates(this, row));
       } catch (e) {
         debugPrint('settleEarlierCreatesRequest', e);
@@ -76,6 +98,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
     async releaseRowAnalysesRequest(row: KivFileTable): Promise<KivResult<KivFileTable>> {
       if (await this.isRowBusy(row)) return kivFail(KIV_TEXT_SUBMITTING, undefined, 'busy');
       try {
+        const { settleEarlierCreates } = await uploadSteps();
         return await this.withRowLock(row, async () => {
           const stored = await this.api.getLocalFile(row.id);
           if (stored === null) return kivOk(row);

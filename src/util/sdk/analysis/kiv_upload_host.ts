@@ -1,5 +1,6 @@
 import type { KivSdkBase } from '../kiv_sdk_base';
-import type { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
+import { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
+import { KivJsonError } from '../../../models/kiv_json';
 import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
 import type { KivResult } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
@@ -60,4 +61,12 @@ export async function ensureSameTeacher(sdk: KivUploadHost, options: KivStartUpl
 export async function writeRow(sdk: KivUploadHost, row: KivFileTable): Promise<void> {
   const written = await sdk.updateFileTableRequest(row);
   if (!written.ok) throw new Error(written.error);
+}
+
+/** The create reply as the pipeline can use it: an id and at least one upload address. */
+export function readCreateReply(data: unknown): KivAnalysisCreateResponse {
+  const reply = KivAnalysisCreateResponse.fromJson(data);
+  // a row stored without addresses could never be uploaded; it must stay at 0
+  if (!reply.analysis_id || reply.audio_upload_urls.length === 0) throw new KivJsonError('create reply without analysis id or upload addresses');
+  return reply;
 }

@@ -1,7 +1,5 @@
 import { KIV_TEXT_CANCELLED, KIV_TEXT_COUNT_MISMATCH, KIV_TEXT_NOT_SIGNED_IN, KIV_TEXT_NO_FILE, KIV_TEXT_NO_REQUEST, KIV_TEXT_SOURCE_CHANGED, KIV_TEXT_STALE, KIV_TEXT_STALLED, KIV_TEXT_UPLOAD_FAILED, kivTooShortText } from './kiv_upload_failures';
-import { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
 import type { KivMediaSliceModel } from '../../../models/kiv_media_slice_model';
-import { KivJsonError } from '../../../models/kiv_json';
 import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivFailure, type KivResult, kivFailureKind } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { KivSliceTool, type KivSliceInfo } from '../../slice/kiv_slice_tool';
@@ -14,6 +12,9 @@ import { kivStoredPaths } from '../../storage/kiv_record_storage';
 import { ensureSameTeacher, writeRow, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
 import { clearPendingCreate, deleteOnService, deleteResentCreates, KIV_STATE_CREATED, settleEarlierCreates } from './kiv_create_reconciliation';
 import { kivServiceClock } from '../../net/kiv_service_clock';
+
+export { settleEarlierCreates } from './kiv_create_reconciliation';
+export { kivUploadPipeline } from './kiv_upload_pipeline';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -48,13 +49,6 @@ function isHttpAddress(address: string): boolean {
   }
 }
 
-/** The create reply as the pipeline can use it: an id and at least one upload address. */
-export function readCreateReply(data: unknown): KivAnalysisCreateResponse {
-  const reply = KivAnalysisCreateResponse.fromJson(data);
-  // a row stored without addresses could never be uploaded; it must stay at 0
-  if (!reply.analysis_id || reply.audio_upload_urls.length === 0) throw new KivJsonError('create reply without analysis id or upload addresses');
-  return reply;
-}
 
 export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (p: number) => void, options: KivStartUploadOptions): Promise<KivResult<string>> {
   const request = options.createRequest;

@@ -34,6 +34,8 @@ const onTick = (seconds: number, error: unknown) => {
 
 beforeEach(async () => {
   kit = await kivStoreKit();
+  // the handler is read directly below: its module must be here, as after the 录课 tab's first load
+  expect(await sdk().prepareAudioRecord()).toEqual({ ok: true, value: undefined });
   kit.permissions.statuses.phone = 'granted';
   recorder = new KivFakeMp3Recorder();
   lifecycle = new KivFakeLifecycle();

@@ -1,21 +1,33 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
+import type * as KivAudioPartsModule from './kiv_audio_record_parts';
 import { kivThrown } from '../kiv_settle';
-import { KIVAudioRecordHandler, type KivAudioTickCallback } from '../../record/kiv_audio_record_handler';
+import type { KIVAudioRecordHandler, KivAudioTickCallback } from '../../record/kiv_audio_record_handler';
 import { KivMediaHelp } from '../../storage/kiv_media_permissions';
-import { kivRecoverAudioFiles } from '../../record/kiv_audio_recovery';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 import { filesFacility } from '../../../platform/files/kiv_files';
-import { KIV_MP3_BIT_RATE } from '../../../platform/media/kiv_mp3_encoder';
-import { kivRoomMinutes } from '../../record/kiv_record_room';
-import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import { kivAcquireLock } from '../../../platform/files/kiv_locks';
-import { kivMp3LockName } from '../../../platform/media/kiv_mp3_protocol';
-import { kivDeleteSidecar, kivReadSidecar } from '../../record/kiv_record_sidecar';
 import type { KivRecordingResult } from '../../record/kiv_recording_result';
+
+type KivAudioParts = typeof KivAudioPartsModule;
+let partsLoading: Promise<KivAudioParts> | null = null;
+/** The recording parts once fetched: what the synchronous members read. */
+let parts: KivAudioParts | null = null;
+
+/** Fetches the recorder, its encoder's settings and the recovery once; a failed fetch is tried again next time. */
+function audioParts(): Promise<KivAudioParts> {
+  partsLoading ??= import('./kiv_audio_record_parts').then(
+    (m) => (parts = m),
+    (e: unknown) => {
+      partsLoading = null;
+      throw e;
+    },
+  );
+  return partsLoading;
+}
 
 /** Temporary files being stored right now: the recovery must not take them too. */
 const storing = new Set<string>();
@@ -38,10 +50,22 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     private _audioRecordHandler: KIVAudioRecordHandler | null = null;
 
-    /** The held sound-recording handler, made on first read. */
+    /** The held sound-recording handler, made on first read once the recording parts are here (`prepareAudioRecord`). */
     get audioRecordHandler(): KIVAudioRecordHandler {
-      this._audioRecordHandler ??= new KIVAudioRecordHandler();
+      if (!parts) throw new Error('the recording parts are not loaded yet');
+      this._audioRecordHandler ??= new parts.KIVAudioRecordHandler();
       return this._audioRecordHandler;
+    }
+
+    /** Fetches what recording needs, so that a start does not wait for it; settles as a failure when it cannot be fetched. */
+    async prepareAudioRecord(): Promise<KivResult<void>> {
+      try {
+        await audioParts();
+        return kivOk(undefined);
+      } catch (e) {
+        debugPrint('prepareAudioRecord', e);
+        return kivThrown(e, KIV_TEXT_RECORD_FAILED);
+      }
     }
 
     /**
@@ -55,6 +79,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         if (!microphone.enable) return kivFail(microphone.message || KIV_TEXT_RECORD_FAILED, undefined, 'other');
         const storage = await KivMediaHelp.storagePermission();
         if (!storage.enable) return kivFail(storage.message || KIV_TEXT_RECORD_FAILED, undefined, 'other');
+        await audioParts();
         this.audioStartedBy = await this.audioOwner();
         const answer = await this.audioRecordHandler.startRecrod(name, onTick, onLevel, this.audioStartedBy);
         return answer.code === 0 ? kivOk(undefined) : kivFail(answer.msg || KIV_TEXT_RECORD_FAILED, undefined, 'other');
@@ -73,7 +98,8 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       // asked for before the stop: granted as the encoder lets go of the file, held until it is stored
       const recorder = this._audioRecordHandler?.recorder;
       const recording = recorder?.isActive ? recorder.path : null;
-      const storingLock = recording ? kivAcquireLock(kivMp3LockName(recording)) : null;
+      // an active recorder means its parts are loaded
+      const storingLock = recording && parts ? kivAcquireLock(parts.kivMp3LockName(recording)) : null;
       try {
         return await this.stopAndStoreAudio();
       } finally {
@@ -83,7 +109,9 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     private async stopAndStoreAudio(): Promise<KivResult<KivFileTable | null>> {
       let recorded: KivRecordingResult | null;
+      let audio: KivAudioParts;
       try {
+        audio = await audioParts();
         // a failed recording has no file to store (its partial file is left to the recovery)
         recorded = (await this.audioRecordHandler.stop()).recorded;
       } catch (e) {
@@ -95,15 +123,15 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       // nothing was written (storage full at the first write): no row of an empty file
       if ((await filesFacility.get().length(fileStr).catch(() => 0)) === 0) {
         await filesFacility.get().delete(fileStr).catch(() => undefined);
-        await kivDeleteSidecar(fileStr);
+        await audio.kivDeleteSidecar(fileStr);
         return kivOk(null);
       }
       storing.add(fileStr);
       try {
         // the owner written at the start; without it, who started it in this page
-        const owner = (await kivReadSidecar(fileStr))?.owner || this.audioStartedBy || (await this.audioOwner());
-        const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(fileStr, duration, name, owner));
-        if (row) await kivDeleteSidecar(fileStr);
+        const owner = (await audio.kivReadSidecar(fileStr))?.owner || this.audioStartedBy || (await this.audioOwner());
+        const row = await audio.kivStoreWithReserve(() => KivDbHelp.createFileFromFile(fileStr, duration, name, owner));
+        if (row) await audio.kivDeleteSidecar(fileStr);
         return kivOk(row);
       } catch (e) {
         debugPrint('stopAudioRecord: storing failed', e);
@@ -115,7 +143,8 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     /** Whole minutes of sound (64 kbps) that the free storage holds; null when the platform cannot tell. */
     async audioRoomMinutes(): Promise<number | null> {
-      return kivRoomMinutes((KIV_MP3_BIT_RATE * 1000) / 8);
+      const audio = await audioParts().catch(() => null);
+      return audio ? audio.kivRoomMinutes((audio.KIV_MP3_BIT_RATE * 1000) / 8) : null;
     }
 
     /** Disposes the held handler and forgets it; the next recording gets a fresh one. */
@@ -131,9 +160,9 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     /** Stores the sound files that recordings cut off by a crash, a kill or a reload left behind. */
     recoverInterruptedAudioRecords(): Promise<KivFileTable[]> {
       // two loads at once must not make two rows of one file
-      recovering ??= Promise.all([...finishing])
-        .then(() =>
-          kivRecoverAudioFiles({
+      recovering ??= Promise.all([audioParts(), ...finishing])
+        .then(([audio]) =>
+          audio.kivRecoverAudioFiles({
             skip: (path) => {
               const handler = this._audioRecordHandler;
               return storing.has(path) || (handler?.recorder.path === path && handler.recorder.isActive);
@@ -141,7 +170,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
             store: async (path, seconds, name, startedBy) => {
               // a file without a sidecar owner is taken by the teacher who finds it
               const owner = startedBy || (await this.audioOwner());
-              return kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, seconds, name, owner));
+              return audio.kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, seconds, name, owner));
             },
           }),
         )

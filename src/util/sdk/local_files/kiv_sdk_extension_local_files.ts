@@ -2,8 +2,6 @@ import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import { kivThrown } from '../kiv_settle';
 import { KivDbManager } from '../../db/manager/kiv_db_manager';
 import { KIV_RECORD_STORE_LOCK, KivDbHelp } from '../../db/help/kiv_db_help';
-import { kivRecoverOrphanFiles } from '../../record/kiv_orphan_recovery';
-import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { errorText, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import { filesFacility } from '../../../platform/files/kiv_files';
@@ -158,6 +156,8 @@ export function KivSdkLocalFileOps<B extends KivSdkMixinBase<{ accountId(): Prom
      */
     async recoverOrphanRecordsRequest(): Promise<number> {
       try {
+        // the recovery reads media files: fetched with the 录课 tab's first load, not at start
+        const [{ kivRecoverOrphanFiles }, { kivStoreWithReserve }] = await Promise.all([import('../../record/kiv_orphan_recovery'), import('../../record/kiv_record_reserve')]);
         return await kivWithLock(KIV_RECORD_STORE_LOCK, async () => {
           const rows = await this.api.getAllLocalFiles();
           const owner = (await this.accountId()) ?? '';

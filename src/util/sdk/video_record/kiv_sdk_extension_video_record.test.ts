@@ -23,6 +23,8 @@ const sdk = () => KivSdk.instance;
 
 beforeEach(async () => {
   kit = await kivStoreKit();
+  // the recorder is read directly below: its module must be here, as after the 录课 tab's first load
+  expect(await sdk().prepareVideoRecord()).toEqual({ ok: true, value: undefined });
   camera = new KivFakeCamera();
   cameraFacility.set(camera);
   lifecycleFacility.set(new KivFakeLifecycle());

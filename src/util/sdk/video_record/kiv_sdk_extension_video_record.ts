@@ -1,8 +1,8 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
+import type * as KivVideoPartsModule from './kiv_video_record_parts';
 import { kivThrown } from '../kiv_settle';
-import { KivVideoRecorder, type KivCameraPreviewView, type KivVideoErrorCallback, type KivVideoTickCallback } from '../../record/kiv_video_recorder';
+import type { KivVideoRecorder, KivCameraPreviewView, KivVideoErrorCallback, KivVideoTickCallback } from '../../record/kiv_video_recorder';
 import { KivMediaHelp } from '../../storage/kiv_media_permissions';
-import { kivRecoverVideoFiles } from '../../record/kiv_video_recovery';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { kivFail, kivOk, errorText, type KivResult } from '../../../models/kiv_result';
@@ -10,12 +10,25 @@ import { debugPrint } from '../../../platform/kiv_platform';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
 import { cameraFacility, KIV_NO_MP4_MESSAGE, kivVideoBytesPerSecond } from '../../../platform/media/kiv_camera';
 import { kivVideoFilesInProgress, kivVideoLockName } from '../../../platform/media/kiv_video_files';
-import { KIV_VIDEO_PRESET } from '../../record/kiv_video_recorder';
-import { kivRoomMinutes } from '../../record/kiv_record_room';
-import { kivStoreWithReserve } from '../../record/kiv_record_reserve';
 import { kivAcquireLock } from '../../../platform/files/kiv_locks';
-import { kivDeleteSidecar, kivReadSidecar } from '../../record/kiv_record_sidecar';
 import { KIV_TEXT_RECORD_FAILED } from '../audio_record/kiv_sdk_extension_audio_record';
+
+type KivVideoParts = typeof KivVideoPartsModule;
+let partsLoading: Promise<KivVideoParts> | null = null;
+/** The recording parts once fetched: what the synchronous members read. */
+let parts: KivVideoParts | null = null;
+
+/** Fetches the camera recorder and the recovery once; a failed fetch is tried again next time. */
+function videoParts(): Promise<KivVideoParts> {
+  partsLoading ??= import('./kiv_video_record_parts').then(
+    (m) => (parts = m),
+    (e: unknown) => {
+      partsLoading = null;
+      throw e;
+    },
+  );
+  return partsLoading;
+}
 
 /** What the camera screen shows of a running preview. */
 export interface KivCameraPreview {
@@ -37,10 +50,22 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     private _videoRecorder: KivVideoRecorder | null = null;
 
-    /** The held camera recorder, made on first read. */
+    /** The held camera recorder, made on first read once the recording parts are here (`prepareVideoRecord`). */
     get videoRecorder(): KivVideoRecorder {
-      this._videoRecorder ??= new KivVideoRecorder();
+      if (!parts) throw new Error('the recording parts are not loaded yet');
+      this._videoRecorder ??= new parts.KivVideoRecorder();
       return this._videoRecorder;
+    }
+
+    /** Fetches what camera recording needs, so that a preview does not wait for it; settles as a failure when it cannot be fetched. */
+    async prepareVideoRecord(): Promise<KivResult<void>> {
+      try {
+        await videoParts();
+        return kivOk(undefined);
+      } catch (e) {
+        debugPrint('prepareVideoRecord', e);
+        return kivThrown(e, KIV_TEXT_RECORD_FAILED);
+      }
     }
 
     disposeVideoRecord(): void {
@@ -62,6 +87,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         if (!microphone.enable) return kivFail(microphone.message, undefined, 'other');
         const storage = await KivMediaHelp.storagePermission();
         if (!storage.enable) return kivFail(storage.message, undefined, 'other');
+        await videoParts();
         const answer = await this.videoRecorder.previewCamera();
         if (answer.widget && answer.cameraController) return kivOk({ widget: answer.widget, aspectRatio: answer.cameraController.aspectRatio });
         // an empty message shows nothing, as the screen always did
@@ -80,6 +106,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       onLevel?: (dbfs: number) => void,
     ): Promise<KivResult<void>> {
       try {
+        await videoParts();
         this.videoStartedBy = await this.videoOwner();
         const answer = await this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null, this.videoStartedBy);
         // only a start answers no message at all: an empty one is a failure without words
@@ -99,6 +126,15 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       // the file's lock passes from the recording to its storing, so no tab's recovery takes it in between
       const recording = this._videoRecorder?.cameraController?.recordingPath ?? null;
       const storingLock = recording ? kivAcquireLock(kivVideoLockName(recording)) : null;
+      let video: KivVideoParts;
+      try {
+        video = await videoParts();
+      } catch (e) {
+        // nothing was recorded without the recorder
+        debugPrint('stopVideoRecord', e);
+        void storingLock?.then((release) => release());
+        return kivOk(null);
+      }
       const answer = await this.videoRecorder.stopVideoRecord();
       if (!answer.recorded) {
         if (answer.message) debugPrint('stopVideoRecord: ', answer.message);
@@ -111,9 +147,9 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       kivVideoFilesInProgress.add(path);
       try {
         // the owner written at the start (the sidecar keeps the camera's first name); else who started it in this page
-        const owner = (recording ? (await kivReadSidecar(recording))?.owner : '') || this.videoStartedBy || (await this.videoOwner());
-        const row = await kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, seconds, name, owner));
-        if (row) await kivDeleteSidecar(path);
+        const owner = (recording ? (await video.kivReadSidecar(recording))?.owner : '') || this.videoStartedBy || (await this.videoOwner());
+        const row = await video.kivStoreWithReserve(() => KivDbHelp.createFileFromFile(path, seconds, name, owner));
+        if (row) await video.kivDeleteSidecar(path);
         return kivOk(row);
       } catch (e) {
         debugPrint('stopVideoRecord: storing failed, the file stays at ', path, e);
@@ -126,14 +162,16 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     /** Whole minutes of video at the recorder's bit rate that the free storage holds; null when the platform cannot tell. */
     async videoRoomMinutes(): Promise<number | null> {
-      return kivRoomMinutes(kivVideoBytesPerSecond(KIV_VIDEO_PRESET));
+      const video = await videoParts().catch(() => null);
+      return video ? video.kivRoomMinutes(kivVideoBytesPerSecond(video.KIV_VIDEO_PRESET)) : null;
     }
 
     /** Stores video files that a cut-off recording left in the temporary directory. */
     async recoverInterruptedVideoRecords(): Promise<KivFileTable[]> {
       try {
         // a file without a sidecar owner is taken by the teacher who finds it
-        return await kivRecoverVideoFiles(async (path, seconds, name, startedBy) =>
+        const video = await videoParts();
+        return await video.kivRecoverVideoFiles(async (path, seconds, name, startedBy) =>
           KivDbHelp.createFileFromFile(path, seconds, name, startedBy || (await this.videoOwner())),
         );
       } catch (e) {
