@@ -200,6 +200,11 @@ for (const [width, height] of [
       await signInFromAgreement(page);
       await shot(page, 'analyses');
 
+      // the list draws only the rows near the view: at 320 with larger text the third row is further down
+      await expect(async () => {
+        await page.locator('.kiv-analyse-body').evaluate((b) => (b.scrollTop += 250));
+        await expect(page.getByRole('listitem', { name: '待审核的课(专业版)' }).getByRole('button', { name: '审核', exact: true })).toBeVisible({ timeout: 500 });
+      }).toPass();
       await page.getByRole('listitem', { name: '待审核的课(专业版)' }).getByRole('button', { name: '审核', exact: true }).click();
       const st = page.getByRole('dialog', { name: '审核' });
       await expect(st).toBeVisible();

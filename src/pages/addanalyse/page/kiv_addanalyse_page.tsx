@@ -188,7 +188,8 @@ export function KivAddAnalysePage() {
           <RadioRow label="教育类型" items={vm.educationTypes} value={vm.educationType} onChange={(v) => vm.setEducationType(v)} />
           <FormRow label="教案">
             <div className="kiv-add-plan">
-              <Input aria-label="教案" className="kiv-add-input" readOnly value={vm.lessonPlanName} />
+              {/* the plan's field picks a plan too, as its 选择 does */}
+              <Input aria-label="教案" className="kiv-add-input" readOnly value={vm.lessonPlanName} onClick={() => void vm.selectJiaoAn()} />
               {vm.lessonPlanName !== '' && (
                 <button type="button" className="kiv-icon-button kiv-hit kiv-add-plan-remove" aria-label="移除教案" onClick={() => vm.removeLessonPlan()}>
                   <CloseOutline />

@@ -154,9 +154,11 @@ export function KivAnalysisRow({ vm, row, index }: { vm: KivAnalyseViewModel; ro
           </div>
         </div>
         {replayUrl !== '' && (
-          <button type="button" className="kiv-analyse-replay kiv-hit" aria-label={`回放 ${row.name}`} onClick={() => vm.replayLesson(vm.indexOfAnalysis(row.analysis_id))}>
-            <span className="kiv-analyse-replay-icon" aria-hidden="true" />
-            回放
+          <button type="button" className="kiv-analyse-replay" aria-label={`回放 ${row.name}`} onClick={() => vm.replayLesson(vm.indexOfAnalysis(row.analysis_id))}>
+            <span className="kiv-analyse-replay-pill">
+              <span className="kiv-analyse-replay-icon" aria-hidden="true" />
+              回放
+            </span>
           </button>
         )}
         <button type="button" className="kiv-icon-button kiv-hit kiv-analyse-delete" aria-label="删除" onClick={() => showDeleteConfirmDialog(title, () => void vm.clickDelectButton(row.analysis_id), state === 'unconfirmed')}>
