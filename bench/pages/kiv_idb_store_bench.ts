@@ -117,7 +117,9 @@ async function submit(id: number): Promise<{ ok: boolean; ms: number; error?: st
 
 /** The same ranges straight from a worker out of the origin private file system. */
 async function straight(id: number): Promise<{ ok: boolean; ms: number; error?: string }> {
-  const path = (await KivSdk.instance.mediaPathOf(rows.get(id)!))!;
+  const found = await KivSdk.instance.mediaPathOf(rows.get(id)!);
+  if (!found.ok) return { ok: false, ms: 0, error: found.error };
+  const path = found.value;
   const info = await KivSliceTool.getSliceInfo(path);
   const req = request();
   req.audio_mime = 'audio/mpeg';

@@ -72,7 +72,8 @@ async function stop(): Promise<{ figures: LiveFigures; path: string | null; file
   const at = state();
   await v.panel.stopAudioRecord();
   const row = v.panel.lastRecord;
-  const path = row ? await KivSdk.instance.mediaPathOf(row) : null;
+  const found = row ? await KivSdk.instance.mediaPathOf(row) : null;
+  const path = found?.ok ? found.value : null;
   const fileBytes = path ? await filesFacility.get().length(path).catch(() => 0) : 0;
   v.onClose();
   vm = null;

@@ -129,7 +129,9 @@ function rowState(id: number): { status: number; acknowledged: number[]; chunks:
 
 /** The same ranges straight from a worker, to addresses of a fresh analysis of the same file. */
 async function straight(id: number): Promise<{ ok: boolean; ms: number; error?: string }> {
-  const path = (await KivSdk.instance.mediaPathOf(rows.get(id)!))!;
+  const found = await KivSdk.instance.mediaPathOf(rows.get(id)!);
+  if (!found.ok) return { ok: false, ms: 0, error: found.error };
+  const path = found.value;
   const info = await KivSliceTool.getSliceInfo(path);
   const req = request();
   req.audio_mime = 'audio/mpeg';
