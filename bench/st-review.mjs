@@ -51,7 +51,12 @@ try {
   const added = await app.control('analysis', { login_name: 'teacher_full', name: '九十分钟的长课', long: true });
   const page = await app.open('/');
   await app.signIn(page);
-  await page.locator('[role="tab"]::-p-text(分析)').click();
+  // the hidden tabs are built only once the start has been usable for a while: build them now by
+  // showing each, so their memory is not counted as the review's
+  for (const tab of ['录课', '我的', '分析']) {
+    await page.locator(`[role="tab"]::-p-text(${tab})`).click();
+    await page.waitForFunction((name) => [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent?.includes(name) && t.getAttribute('aria-selected') === 'true'), {}, tab);
+  }
   await page.waitForSelector(`li[aria-label^="九十分钟的长课"] .kiv-analyse-badge`);
   // the list draws its rows' parts a frame at a time after a load, and the first screen goes on
   // building for a few seconds: that memory is theirs, not the review's, so the heap is read
