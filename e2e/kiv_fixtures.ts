@@ -151,8 +151,14 @@ export async function kivSignIn(page: Page, account: { login: string; password: 
  * Signs in, stores a recording, opens the form with "去分析" on the record-lessons
  * tab and fills what it needs (grade and subject); ends on the form, 保存 not tapped.
  */
-export async function kivOpenFilledForm(page: Page, size: number, name: string, account: KivAccount = KIV_ACCOUNTS.quota): Promise<{ id: number; filePath: string }> {
-  await kivSignIn(page, account);
+export async function kivOpenFilledForm(
+  page: Page,
+  size: number,
+  name: string,
+  account: KivAccount = KIV_ACCOUNTS.quota,
+  { signedIn = false } = {},
+): Promise<{ id: number; filePath: string }> {
+  if (!signedIn) await kivSignIn(page, account);
   const seeded = await kivSeedRecording(page, { size, name, account });
   // the tab reads the table when it starts
   await page.reload();

@@ -2,7 +2,7 @@
 // lost and found again, mobile data with and without "仅在WLAN下上传", and the word when an
 // analysis this phone submitted is done.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSeedRecording, kivSignIn, kivSteady, kivStoredRows } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSeedRecording, kivSignIn, kivSteady, kivStoredRows } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -78,26 +78,12 @@ async function switchConnection(page: Page, type: 'cellular' | 'wifi'): Promise<
   await page.evaluate((t) => (window as unknown as { kivSetConnection(t: string): void }).kivSetConnection(t), type);
 }
 
-/** Signs in, stores the recording, and opens the form with "去分析" on the record-lessons tab, filled in. */
-async function openFilledForm(page: Page, size: number, name: string, { signedIn = false } = {}) {
-  if (!signedIn) await kivSignIn(page, KIV_ACCOUNTS.quota);
-  const seeded = await kivSeedRecording(page, { size, name, account: KIV_ACCOUNTS.quota });
-  // the tab reads the table when it starts
-  await page.reload();
-  await page.getByRole('tab', { name: '录课' }).click();
-  await page.getByRole('listitem', { name }).getByRole('button', { name: '去分析' }).click();
-  await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
-  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
-  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
-  return seeded;
-}
-
 test.beforeEach(async () => {
   await kivResetServices();
 });
 
 test('the connection cut in the middle of a 25 MB upload and restored: it goes on without a tap, one create, one finish, no acknowledged piece again', async ({ page, context }) => {
-  const { id } = await openFilledForm(page, 25 * MB, '断网的课');
+  const { id } = await kivOpenFilledForm(page, 25 * MB, '断网的课');
   // the second piece is slow at the host, so the cut comes while it is on its way
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
@@ -124,7 +110,7 @@ test('the connection cut in the middle of a 25 MB upload and restored: it goes o
 });
 
 test('an upload going on after a restart that loses the network says so on its row and goes on when it is back', async ({ page, context }) => {
-  const { id } = await openFilledForm(page, 35 * MB, '重启断网的课');
+  const { id } = await kivOpenFilledForm(page, 35 * MB, '重启断网的课');
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   await expect.poll(async () => (await acknowledged(page, id)).length, { timeout: 30_000 }).toBeGreaterThan(0);
@@ -155,7 +141,7 @@ test('"仅在WLAN下上传" on mobile data: the analysis is created, the row wai
   await setting.click();
   await expect(setting).toHaveAttribute('aria-checked', 'true');
 
-  const { id } = await openFilledForm(page, 25 * MB, '只用WLAN的课', { signedIn: true });
+  const { id } = await kivOpenFilledForm(page, 25 * MB, '只用WLAN的课', KIV_ACCOUNTS.quota, { signedIn: true });
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，连接WLAN后自动上传')).toBeVisible({ timeout: 15_000 });
   const item = page.getByRole('listitem', { name: '只用WLAN的课' });
@@ -179,7 +165,7 @@ test('"仅在WLAN下上传" on mobile data: the analysis is created, the row wai
 for (const answer of ['继续上传', '连接WLAN后上传'] as const) {
   test(`on mobile data a 60 MB submission asks first; "${answer}"`, async ({ page }) => {
     await emulateConnection(page, 'cellular');
-    await openFilledForm(page, 60 * MB, '流量的课');
+    await kivOpenFilledForm(page, 60 * MB, '流量的课');
     await page.getByRole('button', { name: '保存' }).click();
     const ask = page.getByRole('alertdialog', { name: '提示' });
     await expect(ask).toContainText('当前为移动网络，将上传 60.0 MB，是否继续？');
