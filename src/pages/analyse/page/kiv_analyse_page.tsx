@@ -18,10 +18,12 @@ const LOAD_FAILED = '加载失败，下拉重试';
 const ROW_ESTIMATE = 330;
 /**
  * A row's parts in the groups drawn together, a group a frame, when the row mounts
- * out of view (measured: fewer groups made the slowest frames slower, more added
- * a frame's fixed cost more often).
+ * out of view. Each group let out costs the row a style, layout and paint pass of its
+ * own (measured at 6×: four groups made scrolling take about a third more of the main
+ * thread than two, with the slowest frames no faster; one group, the whole row, drops
+ * a frame for every row).
  */
-const PART_GROUPS = ['.kiv-analyse-header', '.kiv-analyse-picture', '.kiv-analyse-titles', '.kiv-analyse-values, .kiv-analyse-divider'];
+const PART_GROUPS = ['.kiv-analyse-header, .kiv-analyse-picture', '.kiv-analyse-titles, .kiv-analyse-values, .kiv-analyse-divider'];
 /**
  * Rows kept drawn beyond the view on each side: one row (a third of the screen) is
  * lead enough to build and draw the next row before it shows, and every row drawn
