@@ -5,7 +5,8 @@
 // the IndexedDB store (WebView 92–108), through the app's own recorder, store
 // and submission pipeline.
 // - recordMainMsPerS6x: the main thread's task time (DevTools TaskDuration) per
-//   second of sound while the MP3 recorder records the fake microphone.
+//   second of sound while the MP3 recorder records the fake microphone, the median
+//   of five windows of one recording.
 // - stopToRowS6x: what the stop does with a 60-minute recording (27.5 MiB, 64 kbps)
 //   once the recorder has closed it: its length, the move into the record folder, the row.
 //   The first storing in a page, the one a teacher meets, is the figure; the median is beside it.
@@ -18,7 +19,8 @@ import { kivMachineWatch, kivThrottle, median, round } from './lib/kiv_bench_app
 
 const MB = 1024 * 1024;
 const RATE = 6;
-const RECORD_SECONDS = Number(process.env.KIV_BENCH_RECORD_SECONDS ?? 12);
+const RECORD_SECONDS = Number(process.env.KIV_BENCH_RECORD_SECONDS ?? 6);
+const RECORD_WINDOWS = 5;
 const HOUR_BYTES = Math.round((3600 * 64000) / 8);
 const UPLOAD_BYTES = Number(process.env.KIV_BENCH_UPLOAD_MB ?? 512) * MB;
 const STORES = Number(process.env.KIV_BENCH_STORES ?? 5);
@@ -45,19 +47,27 @@ async function measure(browser, services, kind) {
   await cdp.send('Performance.enable');
   const out = { kind };
 
-  // recording: the window starts once the recorder runs and its first second is written
+  // recording: the windows start once the recorder runs and its first second is written;
+  // a few milliseconds a second are all either store costs, so one collection of garbage
+  // in a single window would be the figure: the median of consecutive windows is
   await page.evaluate(() => window.kivStore.startRecording());
   await sleep(2000);
-  const t0 = await taskSeconds(cdp);
-  const w0 = Date.now();
-  await sleep(RECORD_SECONDS * 1000);
-  const t1 = await taskSeconds(cdp);
-  const seconds = (Date.now() - w0) / 1000;
+  const windows = [];
+  for (let i = 0; i < RECORD_WINDOWS; i++) {
+    const t0 = await taskSeconds(cdp);
+    const w0 = Date.now();
+    await sleep(RECORD_SECONDS * 1000);
+    const t1 = await taskSeconds(cdp);
+    windows.push(((t1 - t0) * 1000) / ((Date.now() - w0) / 1000));
+  }
   const stopped = await page.evaluate(() => window.kivStore.stopRecording());
   if (!stopped.ok || stopped.errors.length > 0 || stopped.bytes <= 0) throw new Error(`${kind}: recording failed: ${JSON.stringify(stopped)}`);
-  out.recordMainMsPerS = ((t1 - t0) * 1000) / seconds;
+  out.recordMainMsPerS = median(windows);
   out.recorderStopMs = stopped.stopMs;
-  console.log(`${kind}: recording ${seconds.toFixed(1)} s: main thread ${out.recordMainMsPerS.toFixed(1)} ms per second of sound; file ${(stopped.bytes / 1024).toFixed(0)} KiB; the recorder's stop ${stopped.stopMs.toFixed(0)} ms`);
+  console.log(
+    `${kind}: recording ${RECORD_WINDOWS} windows of ${RECORD_SECONDS} s: main thread ${windows.map((w) => w.toFixed(1)).join(', ')} ms per second of sound (median ${out.recordMainMsPerS.toFixed(1)}); ` +
+      `file ${(stopped.bytes / 1024).toFixed(0)} KiB; the recorder's stop ${stopped.stopMs.toFixed(0)} ms`,
+  );
 
   const stores = [];
   for (let i = 0; i < STORES; i++) {
