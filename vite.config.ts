@@ -71,6 +71,15 @@ export default defineConfig({
     target: 'chrome92',
     cssTarget: 'chrome92',
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React in a file of its own: with no code cache (a first launch, the first start after an
+          // update) each file is compiled in a task of its own, and one file of everything took 200 ms at 6×
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
     // icons drawn by the stylesheet are inlined whatever their size: a row must not wait for a fetch to show them
     assetsInlineLimit: (file) => (/\/icons\/[\w-]+\.svg$/.test(file) ? true : undefined),
   },
