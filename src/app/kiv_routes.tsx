@@ -2,6 +2,7 @@ import { lazy, type ComponentType } from 'react';
 import type { KivMainPage as KivMainPageType } from '../pages/main/page/kiv_main_page';
 import { KivLoginPage } from '../pages/login/page/kiv_login_page';
 import { KIV_ROUTES, type KivRouteName } from '../router/kiv_route_names';
+import { kivLoadOnce } from '../util/ext/kiv_load_once';
 
 // The one module that imports the screens; screens navigate by name through KivRouter.
 // Screens beyond the first load when first opened, so the first screen stays light.
@@ -9,21 +10,13 @@ import { KIV_ROUTES, type KivRouteName } from '../router/kiv_route_names';
 // compiling the three tabs with it made one task of about 250 ms at 6× on a phone without
 // a code cache yet. A signed-in start waits for it before the first drawing (kivPrepareStart),
 // so it never draws the loading fallback first.
-type MainModule = { KivMainPage: typeof KivMainPageType };
-let mainModule: Promise<MainModule> | null = null;
-let MainLoaded: ComponentType | null = null;
-function loadMain(): Promise<MainModule> {
-  mainModule ??= import('../pages/main/page/kiv_main_page').then((m) => {
-    MainLoaded = m.KivMainPage;
-    return m;
-  });
-  // a failed load (an update replaced the files) is tried again by the next opening
-  mainModule.catch(() => (mainModule = null));
-  return mainModule;
-}
+
+// a failed load (an update replaced the files) is tried again by the next opening
+const mainModule = kivLoadOnce<{ KivMainPage: typeof KivMainPageType }>(() => import('../pages/main/page/kiv_main_page'));
+const loadMain = () => mainModule.load();
 const KivMainLazy = lazy(() => loadMain().then((m) => ({ default: m.KivMainPage })));
 function KivMainPage() {
-  const Loaded = MainLoaded;
+  const Loaded = mainModule.loaded?.KivMainPage;
   return Loaded ? <Loaded /> : <KivMainLazy />;
 }
 

@@ -8,31 +8,19 @@ import { KIV_TEXT_SIGNED_OUT, kivFail, kivFailureKind, kivOk, type KivResult } f
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { isSuccess, response_data } from '../../net/kiv_response_extension';
 import { kivRefused, kivThrown } from '../kiv_settle';
+import { kivLoadOnce } from '../../ext/kiv_load_once';
 import { kivErrorForLog } from '../../net/kiv_log_mask';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { failureKind, failureText } from './kiv_upload_failures';
 import { KivTeacherChanged, readCreateReply, type KivStartUploadOptions, type KivUploadHost } from './kiv_upload_host';
 import { isJsonObject } from '../../../models/kiv_json';
 
-type KivUploadSteps = typeof KivUploadStepsModule;
-let stepsLoading: Promise<KivUploadSteps> | null = null;
-let loadedSteps: KivUploadSteps | null = null;
-
 /** The submission's steps, its pipeline and workers: fetched with the first submission, not at start. */
-function uploadSteps(): Promise<KivUploadSteps> {
-  stepsLoading ??= import('./kiv_upload_steps').then(
-    (m) => (loadedSteps = m),
-    (e: unknown) => {
-      stepsLoading = null;
-      throw e;
-    },
-  );
-  return stepsLoading;
-}
+const uploadSteps = kivLoadOnce<typeof KivUploadStepsModule>(() => import('./kiv_upload_steps'));
 
 /** For tests: the upload pipeline forgets its workers, when a submission has loaded it. */
 export function kivResetUploadPipeline(): void {
-  loadedSteps?.kivUploadPipeline.reset();
+  uploadSteps.loaded?.kivUploadPipeline.reset();
 }
 
 /** The analysis submission: create the analysis, upload its chunks, confirm it. */
@@ -49,7 +37,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
         if (stored !== null && (stored.analysisStatus !== row.analysisStatus || stored.analysis_id !== row.analysis_id)) {
           return kivFail(options.resubmitOf ? KIV_TEXT_RESUBMITTED_ELSEWHERE : KIV_TEXT_SUBMITTED_ELSEWHERE, undefined, 'rowGone');
         }
-        const { step0, step1, step2 } = await uploadSteps();
+        const { step0, step1, step2 } = await uploadSteps.load();
         const running = { ...options, startedBy: (await this.accountId()) ?? '' };
         switch (row.analysisStatus) {
           case 0:
@@ -80,7 +68,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
     async settleEarlierCreatesRequest(row: KivFileTable): Promise<KivResult<void>> {
       if (row.create_started <= 0 && row.abandoned_ids.length === 0) return kivOk(undefined);
       try {
-        const { settleEarlierCreates } = await uploadSteps();
+        const { settleEarlierCreates } = await uploadSteps.load();
         return await this.withRowLock(row, () => settleEarlierCreates(this, row));
       } catch (e) {
         debugPrint('settleEarlierCreatesRequest', e);
@@ -98,7 +86,7 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
     async releaseRowAnalysesRequest(row: KivFileTable): Promise<KivResult<KivFileTable>> {
       if (await this.isRowBusy(row)) return kivFail(KIV_TEXT_SUBMITTING, undefined, 'busy');
       try {
-        const { settleEarlierCreates } = await uploadSteps();
+        const { settleEarlierCreates } = await uploadSteps.load();
         return await this.withRowLock(row, async () => {
           const stored = await this.api.getLocalFile(row.id);
           if (stored === null) return kivOk(row);

@@ -1,6 +1,7 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import type * as KivAudioPartsModule from './kiv_audio_record_parts';
 import { kivThrown } from '../kiv_settle';
+import { kivLoadOnce } from '../../ext/kiv_load_once';
 import type { KIVAudioRecordHandler, KivAudioTickCallback } from '../../record/kiv_audio_record_handler';
 import { KivMediaHelp } from '../../storage/kiv_media_permissions';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
@@ -13,21 +14,8 @@ import { kivAcquireLock } from '../../../platform/files/kiv_locks';
 import type { KivRecordingResult } from '../../record/kiv_recording_result';
 
 type KivAudioParts = typeof KivAudioPartsModule;
-let partsLoading: Promise<KivAudioParts> | null = null;
-/** The recording parts once fetched: what the synchronous members read. */
-let parts: KivAudioParts | null = null;
-
-/** Fetches the recorder, its encoder's settings and the recovery once; a failed fetch is tried again next time. */
-function audioParts(): Promise<KivAudioParts> {
-  partsLoading ??= import('./kiv_audio_record_parts').then(
-    (m) => (parts = m),
-    (e: unknown) => {
-      partsLoading = null;
-      throw e;
-    },
-  );
-  return partsLoading;
-}
+/** The recorder, its encoder's settings and the recovery, fetched with the first recording. */
+const audioParts = kivLoadOnce<KivAudioParts>(() => import('./kiv_audio_record_parts'));
 
 /** Temporary files being stored right now: the recovery must not take them too. */
 const storing = new Set<string>();
@@ -52,6 +40,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     /** The held sound-recording handler, made on first read once the recording parts are here (`prepareAudioRecord`). */
     get audioRecordHandler(): KIVAudioRecordHandler {
+      const parts = audioParts.loaded;
       if (!parts) throw new Error('the recording parts are not loaded yet');
       this._audioRecordHandler ??= new parts.KIVAudioRecordHandler();
       return this._audioRecordHandler;
@@ -60,7 +49,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     /** Fetches what recording needs, so that a start does not wait for it; settles as a failure when it cannot be fetched. */
     async prepareAudioRecord(): Promise<KivResult<void>> {
       try {
-        await audioParts();
+        await audioParts.load();
         return kivOk(undefined);
       } catch (e) {
         debugPrint('prepareAudioRecord', e);
@@ -79,7 +68,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         if (!microphone.enable) return kivFail(microphone.message || KIV_TEXT_RECORD_FAILED, undefined, 'other');
         const storage = await KivMediaHelp.storagePermission();
         if (!storage.enable) return kivFail(storage.message || KIV_TEXT_RECORD_FAILED, undefined, 'other');
-        await audioParts();
+        await audioParts.load();
         this.audioStartedBy = await this.audioOwner();
         const answer = await this.audioRecordHandler.startRecrod(name, onTick, onLevel, this.audioStartedBy);
         return answer.code === 0 ? kivOk(undefined) : kivFail(answer.msg || KIV_TEXT_RECORD_FAILED, undefined, 'other');
@@ -99,6 +88,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       const recorder = this._audioRecordHandler?.recorder;
       const recording = recorder?.isActive ? recorder.path : null;
       // an active recorder means its parts are loaded
+      const parts = audioParts.loaded;
       const storingLock = recording && parts ? kivAcquireLock(parts.kivMp3LockName(recording)) : null;
       try {
         return await this.stopAndStoreAudio();
@@ -111,7 +101,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       let recorded: KivRecordingResult | null;
       let audio: KivAudioParts;
       try {
-        audio = await audioParts();
+        audio = await audioParts.load();
         // a failed recording has no file to store (its partial file is left to the recovery)
         recorded = (await this.audioRecordHandler.stop()).recorded;
       } catch (e) {
@@ -143,7 +133,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     /** Whole minutes of sound (64 kbps) that the free storage holds; null when the platform cannot tell. */
     async audioRoomMinutes(): Promise<number | null> {
-      const audio = await audioParts().catch(() => null);
+      const audio = await audioParts.load().catch(() => null);
       return audio ? audio.kivRoomMinutes((audio.KIV_MP3_BIT_RATE * 1000) / 8) : null;
     }
 
@@ -160,7 +150,7 @@ export function KivSdkAudioRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     /** Stores the sound files that recordings cut off by a crash, a kill or a reload left behind. */
     recoverInterruptedAudioRecords(): Promise<KivFileTable[]> {
       // two loads at once must not make two rows of one file
-      recovering ??= Promise.all([audioParts(), ...finishing])
+      recovering ??= Promise.all([audioParts.load(), ...finishing])
         .then(([audio]) =>
           audio.kivRecoverAudioFiles({
             skip: (path) => {

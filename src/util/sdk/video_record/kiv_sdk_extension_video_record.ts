@@ -1,6 +1,7 @@
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import type * as KivVideoPartsModule from './kiv_video_record_parts';
 import { kivThrown } from '../kiv_settle';
+import { kivLoadOnce } from '../../ext/kiv_load_once';
 import type { KivVideoRecorder, KivCameraPreviewView, KivVideoErrorCallback, KivVideoTickCallback } from '../../record/kiv_video_recorder';
 import { KivMediaHelp } from '../../storage/kiv_media_permissions';
 import { KivDbHelp } from '../../db/help/kiv_db_help';
@@ -14,21 +15,8 @@ import { kivAcquireLock } from '../../../platform/files/kiv_locks';
 import { KIV_TEXT_RECORD_FAILED } from '../audio_record/kiv_sdk_extension_audio_record';
 
 type KivVideoParts = typeof KivVideoPartsModule;
-let partsLoading: Promise<KivVideoParts> | null = null;
-/** The recording parts once fetched: what the synchronous members read. */
-let parts: KivVideoParts | null = null;
-
-/** Fetches the camera recorder and the recovery once; a failed fetch is tried again next time. */
-function videoParts(): Promise<KivVideoParts> {
-  partsLoading ??= import('./kiv_video_record_parts').then(
-    (m) => (parts = m),
-    (e: unknown) => {
-      partsLoading = null;
-      throw e;
-    },
-  );
-  return partsLoading;
-}
+/** The camera recorder and the recovery, fetched with the first recording. */
+const videoParts = kivLoadOnce<KivVideoParts>(() => import('./kiv_video_record_parts'));
 
 /** What the camera screen shows of a running preview. */
 export interface KivCameraPreview {
@@ -52,6 +40,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     /** The held camera recorder, made on first read once the recording parts are here (`prepareVideoRecord`). */
     get videoRecorder(): KivVideoRecorder {
+      const parts = videoParts.loaded;
       if (!parts) throw new Error('the recording parts are not loaded yet');
       this._videoRecorder ??= new parts.KivVideoRecorder();
       return this._videoRecorder;
@@ -60,7 +49,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     /** Fetches what camera recording needs, so that a preview does not wait for it; settles as a failure when it cannot be fetched. */
     async prepareVideoRecord(): Promise<KivResult<void>> {
       try {
-        await videoParts();
+        await videoParts.load();
         return kivOk(undefined);
       } catch (e) {
         debugPrint('prepareVideoRecord', e);
@@ -87,7 +76,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
         if (!microphone.enable) return kivFail(microphone.message, undefined, 'other');
         const storage = await KivMediaHelp.storagePermission();
         if (!storage.enable) return kivFail(storage.message, undefined, 'other');
-        await videoParts();
+        await videoParts.load();
         const answer = await this.videoRecorder.previewCamera();
         if (answer.widget && answer.cameraController) return kivOk({ widget: answer.widget, aspectRatio: answer.cameraController.aspectRatio });
         // an empty message shows nothing, as the screen always did
@@ -106,7 +95,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       onLevel?: (dbfs: number) => void,
     ): Promise<KivResult<void>> {
       try {
-        await videoParts();
+        await videoParts.load();
         this.videoStartedBy = await this.videoOwner();
         const answer = await this.videoRecorder.startVideoRecord(onError, name, onTick, onLevel ?? null, this.videoStartedBy);
         // only a start answers no message at all: an empty one is a failure without words
@@ -128,7 +117,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
       const storingLock = recording ? kivAcquireLock(kivVideoLockName(recording)) : null;
       let video: KivVideoParts;
       try {
-        video = await videoParts();
+        video = await videoParts.load();
       } catch (e) {
         // nothing was recorded without the recorder
         debugPrint('stopVideoRecord', e);
@@ -162,7 +151,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
 
     /** Whole minutes of video at the recorder's bit rate that the free storage holds; null when the platform cannot tell. */
     async videoRoomMinutes(): Promise<number | null> {
-      const video = await videoParts().catch(() => null);
+      const video = await videoParts.load().catch(() => null);
       return video ? video.kivRoomMinutes(kivVideoBytesPerSecond(video.KIV_VIDEO_PRESET)) : null;
     }
 
@@ -170,7 +159,7 @@ export function KivSdkVideoRecordOps<B extends KivSdkMixinBase<{ accountId(): Pr
     async recoverInterruptedVideoRecords(): Promise<KivFileTable[]> {
       try {
         // a file without a sidecar owner is taken by the teacher who finds it
-        const video = await videoParts();
+        const video = await videoParts.load();
         return await video.kivRecoverVideoFiles(async (path, seconds, name, startedBy) =>
           KivDbHelp.createFileFromFile(path, seconds, name, startedBy || (await this.videoOwner())),
         );
