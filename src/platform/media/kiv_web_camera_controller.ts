@@ -32,6 +32,17 @@ function waitFor(target: EventTarget, event: string, timeoutMs: number, failWith
   });
 }
 
+/** Asks the recorder for a change and waits for its event: what the recorder throws, or no event in time, is a failed recording. */
+async function recorderStep(recorder: MediaRecorder, ask: () => void, event: string, timeoutMs: number, late: string): Promise<void> {
+  const done = waitFor(recorder, event, timeoutMs, () => new KivCameraException('videoRecordingFailed', late));
+  try {
+    ask();
+  } catch (e) {
+    throw new KivCameraException('videoRecordingFailed', String((e as Error)?.message ?? e));
+  }
+  await done;
+}
+
 /**
  * One camera through getUserMedia, recorded by MediaRecorder into an MP4 file
  * of the temporary directory. The data is appended once a second as it comes,
@@ -249,37 +260,19 @@ export class KivWebCameraController implements KivCameraController {
   async pauseVideoRecording(): Promise<void> {
     const r = this.activeRecorder();
     if (r.state === 'paused') return;
-    const paused = waitFor(r, 'pause', 3000, () => new KivCameraException('videoRecordingFailed', 'Pause did not take effect'));
-    try {
-      r.pause();
-    } catch (e) {
-      throw new KivCameraException('videoRecordingFailed', String((e as Error)?.message ?? e));
-    }
-    await paused;
+    await recorderStep(r, () => r.pause(), 'pause', 3000, 'Pause did not take effect');
   }
 
   async resumeVideoRecording(): Promise<void> {
     const r = this.activeRecorder();
     if (r.state !== 'paused') return;
-    const resumed = waitFor(r, 'resume', 3000, () => new KivCameraException('videoRecordingFailed', 'Resume did not take effect'));
-    try {
-      r.resume();
-    } catch (e) {
-      throw new KivCameraException('videoRecordingFailed', String((e as Error)?.message ?? e));
-    }
-    await resumed;
+    await recorderStep(r, () => r.resume(), 'resume', 3000, 'Resume did not take effect');
   }
 
   async stopVideoRecording(): Promise<KivRecordedFile> {
     const r = this.activeRecorder();
     const path = this.recordPath!;
-    const stopped = waitFor(r, 'stop', 10_000, () => new KivCameraException('videoRecordingFailed', 'Recording did not stop'));
-    try {
-      r.stop();
-    } catch (e) {
-      throw new KivCameraException('videoRecordingFailed', String((e as Error)?.message ?? e));
-    }
-    await stopped;
+    await recorderStep(r, () => r.stop(), 'stop', 10_000, 'Recording did not stop');
     // the last chunk is delivered just before "stop"; its append is on the chain
     await this.writes;
     this.recorder = null;
