@@ -1,6 +1,6 @@
 import { KivSdk } from '../util/sdk';
 import { KivAppHud } from '../util/hud/kiv_app_hud';
-import type { KivFileTable } from '../util/db/table/kiv_file_table';
+import { kivIsUnfinishedUpload, type KivFileTable } from '../util/db/table/kiv_file_table';
 import { kivFailureKind } from '../models/kiv_result';
 import { KIV_STATE_SETTLED } from '../models/kiv_analysis_model';
 import { lifecycleFacility } from '../platform/device/kiv_lifecycle';
@@ -24,7 +24,7 @@ export interface KivQueuedUpload {
   total: number;
 }
 
-const isUnfinished = (row: KivFileTable) => row.analysis_id !== '' && (row.analysisStatus === 1 || row.analysisStatus === 2);
+const isUnfinished = (row: KivFileTable) => row.analysis_id !== '' && kivIsUnfinishedUpload(row);
 
 /**
  * The uploads that go on without a tap: rows whose upload stopped half way
@@ -35,7 +35,6 @@ const isUnfinished = (row: KivFileTable) => row.analysis_id !== '' && (row.analy
  */
 export class KivUploadQueue {
   private readonly rows = new Map<number, KivFileTable>();
-  private order: number[] = [];
   private currentId: number | null = null;
   private session: KivUploadSession | null = null;
   /** Why the current run was stopped from here: it stays queued unless the teacher stopped it. */
@@ -70,7 +69,6 @@ export class KivUploadQueue {
     this.preempted = true;
     this.session?.dispose();
     this.rows.clear();
-    this.order = [];
     this.changed();
   }
 
@@ -160,13 +158,11 @@ export class KivUploadQueue {
   private add(row: KivFileTable): void {
     if (this.rows.has(row.id)) return;
     this.rows.set(row.id, row);
-    this.order.push(row.id);
     this.changed();
   }
 
   private remove(rowId: number): void {
     this.rows.delete(rowId);
-    this.order = this.order.filter((id) => id !== rowId);
     this.changed();
   }
 
@@ -198,7 +194,8 @@ export class KivUploadQueue {
 
   private pump(): void {
     if (!this.started || this.currentId !== null || kivUploadState.foregroundRows.size > 0) return;
-    const next = this.order[0];
+    // a Map keeps the order rows were added in, also when a row is stored again
+    const next = this.rows.keys().next().value;
     if (next === undefined) return;
     void this.runOne(next);
   }

@@ -1,6 +1,6 @@
 import { KIV_TEXT_CANCELLED, KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN, KivSdk, kivIsNetworkStop } from '../util/sdk';
 import { KivAppHud } from '../util/hud/kiv_app_hud';
-import type { KivFileTable } from '../util/db/table/kiv_file_table';
+import { kivIsUnfinishedUpload, type KivFileTable } from '../util/db/table/kiv_file_table';
 import type { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
 import { kivFail, kivFailureKind, type KivResult } from '../models/kiv_result';
 import { KivRouter } from '../router/kiv_router';
@@ -193,7 +193,7 @@ export class KivUploadSession {
     try {
       let request = createRequest;
       for (let stops = 0; ; ) {
-        const unfinished = row.analysisStatus === 1 || row.analysisStatus === 2;
+        const unfinished = kivIsUnfinishedUpload(row);
         if (unfinished && !options.createOnly) {
           await this.waitForConnection(row.id, controller.signal, () => {
             // a wait shows on the overlay, not under the busy HUD
@@ -216,7 +216,7 @@ export class KivUploadSession {
             return;
           }
           void kivUploadState.mustWaitForWlan(rowId, c).then((wait) => {
-            if (wait && (row.analysisStatus === 1 || row.analysisStatus === 2)) {
+            if (wait && kivIsUnfinishedUpload(row)) {
               cut = true;
               attempt.abort();
             }
@@ -242,7 +242,7 @@ export class KivUploadSession {
         }
         request = undefined;
         if (result.ok || controller.signal.aborted) return result;
-        const stillUnfinished = row.analysisStatus === 1 || row.analysisStatus === 2;
+        const stillUnfinished = kivIsUnfinishedUpload(row);
         if (!stillUnfinished) return result;
         if (cut) continue;
         if (!kivIsNetworkStop(result)) return result;

@@ -34,6 +34,14 @@ async function editIds(key: string, edit: (ids: number[]) => number[]): Promise<
   await writeIds(key, edit(await readIds(key)));
 }
 
+const addId = (key: string, rowId: number) => editIds(key, (ids) => [...new Set([...ids, rowId])]);
+
+/** Writes only when the row is there: most rows are in none of the lists. */
+async function dropId(key: string, rowId: number): Promise<void> {
+  const ids = await readIds(key);
+  if (ids.includes(rowId)) await writeIds(key, ids.filter((id) => id !== rowId));
+}
+
 const foregroundChanged = new KivListeners();
 const foreground = new Set<number>();
 
@@ -62,21 +70,10 @@ export const kivUploadState = {
   },
 
   stoppedRows: () => readIds(KIV_UPLOAD_STOPPED),
-  async stop(rowId: number): Promise<void> {
-    await editIds(KIV_UPLOAD_STOPPED, (ids) => [...new Set([...ids, rowId])]);
-  },
-  async unstop(rowId: number): Promise<void> {
-    await editIds(KIV_UPLOAD_STOPPED, (ids) => ids.filter((id) => id !== rowId));
-  },
-
-  async holdForWlan(rowId: number): Promise<void> {
-    await editIds(KIV_UPLOAD_WLAN_ROWS, (ids) => [...new Set([...ids, rowId])]);
-  },
-
-  async unholdForWlan(rowId: number): Promise<void> {
-    const ids = await readIds(KIV_UPLOAD_WLAN_ROWS);
-    if (ids.includes(rowId)) await writeIds(KIV_UPLOAD_WLAN_ROWS, ids.filter((id) => id !== rowId));
-  },
+  stop: (rowId: number) => addId(KIV_UPLOAD_STOPPED, rowId),
+  unstop: (rowId: number) => dropId(KIV_UPLOAD_STOPPED, rowId),
+  holdForWlan: (rowId: number) => addId(KIV_UPLOAD_WLAN_ROWS, rowId),
+  unholdForWlan: (rowId: number) => dropId(KIV_UPLOAD_WLAN_ROWS, rowId),
 
   /** A row was submitted: its upload goes after those submitted before it. */
   async noteSubmitted(rowId: number): Promise<void> {
@@ -86,10 +83,7 @@ export const kivUploadState = {
 
   /** The row's upload ended (done, given up): nothing is kept for it. */
   async forget(rowId: number): Promise<void> {
-    for (const key of [KIV_UPLOAD_STOPPED, KIV_UPLOAD_WLAN_ROWS, KIV_UPLOAD_ORDER]) {
-      const ids = await readIds(key);
-      if (ids.includes(rowId)) await writeIds(key, ids.filter((id) => id !== rowId));
-    }
+    for (const key of [KIV_UPLOAD_STOPPED, KIV_UPLOAD_WLAN_ROWS, KIV_UPLOAD_ORDER]) await dropId(key, rowId);
   },
 
   enterForeground(rowId: number): void {

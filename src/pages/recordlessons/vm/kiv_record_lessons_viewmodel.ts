@@ -3,7 +3,7 @@ import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
 import { KIV_TEXT_RESUBMITTED_ELSEWHERE, KivSdk, kivIsTooShort, kivTooShortText } from '../../../util/sdk';
-import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { kivIsUnfinishedUpload, type KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
 import { KivRouter } from '../../../router/kiv_router';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
@@ -64,8 +64,7 @@ const unsubmitted = (row: KivFileTable) => row.analysisStatus !== 6;
 /** Uploaded and confirmed: the service is analysing it, the recording is kept until it is done. */
 export const kivIsAnalysing = (row: KivFileTable) => row.analysisStatus === 4;
 export const kivIsAnalysisFailed = (row: KivFileTable) => row.analysisStatus === 7;
-/** A row whose analysis was created but whose upload did not finish: it is continued, not started over. */
-export const kivIsUnfinishedUpload = (row: KivFileTable) => row.analysisStatus === 1 || row.analysisStatus === 2;
+export { kivIsUnfinishedUpload };
 const newestFirst = (a: KivFileTable, b: KivFileTable) => (b.createDate?.getTime() ?? NO_DATE) - (a.createDate?.getTime() ?? NO_DATE);
 
 /** The "录课" tab: the recordings not yet submitted and their search; the recording panel is its own part. */

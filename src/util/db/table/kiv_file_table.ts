@@ -43,3 +43,6 @@ export class KivFileTable {
   /** Seconds the recording spent paused while the app was in the background. */
   paused_seconds = 0;
 }
+
+/** A row whose analysis was created but whose upload did not finish: it is continued, not started over. */
+export const kivIsUnfinishedUpload = (row: KivFileTable) => row.analysisStatus === 1 || row.analysisStatus === 2;

@@ -1,7 +1,6 @@
 import { KivJsonError, isJsonObject } from '../../../models/kiv_json';
-import { errorText, kivFailureKind, kivIsSignedOutCode, type KivFailure, type KivFailureKind } from '../../../models/kiv_result';
-import { error_code, isSuccess, type KivReply } from '../../net/kiv_response_extension';
-import { kivHttpStatusOf, kivTransportErrorText } from '../../net/kiv_network';
+import { errorText, kivFailureKind, type KivFailure, type KivFailureKind } from '../../../models/kiv_result';
+import { kivTransportErrorText } from '../../net/kiv_network';
 import { KIV_MB } from '../../slice/kiv_slice_tool';
 import { KIV_SOURCE_CHANGED } from '../../slice/kiv_file_tasks';
 import { kivFileFailureText } from '../../../platform/files/kiv_file_errors';
@@ -74,16 +73,6 @@ export function failureText(e: unknown): string {
 export function failureKind(e: unknown): KivFailureKind {
   const { kind } = kivThrownFailureClass(e);
   return kind === 'other' ? 'transport' : kind;
-}
-
-/** The signed-out code of a reply or a refused call, or null. */
-export function signedOutCode(reply: KivReply | null, e?: unknown): number | null {
-  if (reply) {
-    const code = error_code(reply);
-    return !isSuccess(reply) && kivIsSignedOutCode(code) ? code : null;
-  }
-  const status = kivHttpStatusOf(e);
-  return kivIsSignedOutCode(status) ? status : null;
 }
 
 /** The error code of an envelope in a PUT reply's body; null when the body is no envelope. */

@@ -54,7 +54,7 @@ const ST_SEGMENT_FILE = /^[0-9a-f]{32}\.mp3$/;
  * reports) and the S-T segments' sounds. All are fetched or made again when
  * opened. What cannot be removed is only logged.
  */
-export async function kivDeleteReportCaches(): Promise<void> {
+async function kivDeleteReportCaches(): Promise<void> {
   const files = filesFacility.get();
   await files.delete(await kivDownloadDirectory()).catch((e: unknown) => debugPrint('downloads not removed', e));
   try {
