@@ -8,7 +8,8 @@ import { kivIsMobileData, networkStatusFacility } from '../platform/device/kiv_n
 import { debugPrint } from '../platform/kiv_platform';
 import { KivListeners } from '../util/ext/kiv_listeners';
 import { KivRouter } from '../router/kiv_router';
-import { KivUploadSession, kivMegabytes, type KivUploadWait } from './kiv_upload_session';
+import { KivUploadSession, kivMegabytes, kivSentText, type KivUploadWait } from './kiv_upload_session';
+import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../util/sdk';
 import { KIV_MOBILE_DATA_ASK_BYTES } from './kiv_upload_state';
 import { kivUploadState } from './kiv_upload_state';
 import { kivAnalysisEvents } from './kiv_analysis_events';
@@ -22,6 +23,14 @@ export interface KivQueuedUpload {
   waiting: KivUploadWait | null;
   sent: number;
   total: number;
+}
+
+/** What a row uploading behind the screens says under its name; null for a row not in the queue. */
+export function kivQueuedUploadText(q: KivQueuedUpload | null): string | null {
+  if (!q) return null;
+  if (q.waiting === 'network') return KIV_TEXT_WAITING_NETWORK;
+  if (q.waiting === 'wlan') return KIV_TEXT_WAITING_WLAN;
+  return q.current ? kivSentText(q.sent, q.total) : '等待上传';
 }
 
 const isUnfinished = (row: KivFileTable) => row.analysis_id !== '' && kivIsUnfinishedUpload(row);

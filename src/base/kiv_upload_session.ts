@@ -53,6 +53,9 @@ export function kivMegabytes(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
+/** "正在上传 12.3 MB / 512.0 MB". */
+export const kivSentText = (sent: number, total: number) => `正在上传 ${kivMegabytes(sent)} / ${kivMegabytes(total)}`;
+
 /** What an upload waits for before it can go on: the network, or a WLAN. */
 export type KivUploadWait = 'network' | 'wlan';
 
@@ -98,9 +101,8 @@ export class KivUploadSession {
   /** The most bytes seen out at once: a repeat sends a piece's bytes again from nought. */
   private highest = 0;
 
-  /** "正在上传 12.3 MB / 512.0 MB". */
   get sentText(): string {
-    return `正在上传 ${kivMegabytes(this.sent)} / ${kivMegabytes(this.total)}`;
+    return kivSentText(this.sent, this.total);
   }
 
   /** The overlay's line: what the upload waits for, the slow network, the wait for the replies, or the bytes sent. */

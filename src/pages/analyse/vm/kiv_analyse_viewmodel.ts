@@ -10,10 +10,9 @@ import { KIV_STATE_FAILED, KIV_STATE_FINISHED, KIV_STATE_SETTLED, kivIsAnalysisI
 import { kivAnalysisEvents } from '../../../base/kiv_analysis_events';
 import type { KivSTReviewArguments } from './kiv_st_review_viewmodel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
-import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
-import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
-import { kivMegabytes } from '../../../base/kiv_upload_session';
-import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
+import { kivIsUnfinishedUpload, type KivFileTable } from '../../../util/db/table/kiv_file_table';
+import { kivChooseUploadWay, kivQueuedUploadText, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
+import { KIV_TEXT_CANCELLED, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
 import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** One report of a row: the entry's text and the PDF's address. */
@@ -51,7 +50,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
   private preparingReview = false;
   private stopHearingSubmissions: (() => void) | null = null;
   /** This phone's recordings whose upload stopped half way, by analysis id: their rows offer "继续上传". */
-  private unfinishedUploads = new Map<string, KivFileTable>();
+  private unfinishedUploads = new Set<string>();
   /** The overlay state of a continued upload. */
   readonly upload = new KivUploadSession();
   private readonly overlay = new KivUploadOverlayState(() => this.notifyListeners());
@@ -184,7 +183,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
 
   private async readUnfinishedUploads(): Promise<void> {
     const rows = await KivSdk.instance.getAllLocalFilesRequest();
-    this.unfinishedUploads = new Map(rows.filter((r) => r.analysis_id !== '' && (r.analysisStatus === 1 || r.analysisStatus === 2)).map((r) => [r.analysis_id, r]));
+    this.unfinishedUploads = new Set(rows.filter((r) => r.analysis_id !== '' && kivIsUnfinishedUpload(r)).map((r) => r.analysis_id));
   }
 
   /** An unconfirmed upload that this phone can continue: it holds the recording and the row. */
@@ -194,11 +193,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
 
   /** What an unconfirmed row whose upload goes on behind the screens says; null for any other row. */
   queuedUploadText(row: KivAnalysisModel): string | null {
-    const q = this.uploads.stateOfAnalysis(row.analysis_id);
-    if (!q) return null;
-    if (q.waiting === 'network') return KIV_TEXT_WAITING_NETWORK;
-    if (q.waiting === 'wlan') return KIV_TEXT_WAITING_WLAN;
-    return q.current ? `正在上传 ${kivMegabytes(q.sent)} / ${kivMegabytes(q.total)}` : '等待上传';
+    return kivQueuedUploadText(this.uploads.stateOfAnalysis(row.analysis_id));
   }
 
   /** "取消上传" on a row uploading behind the screens: it stops until "继续上传". */
@@ -206,7 +201,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     const q = this.uploads.stateOfAnalysis(row.analysis_id);
     if (!q) return;
     await this.uploads.cancel(q.rowId);
-    KivAppHud.toast('已取消上传，可稍后继续');
+    KivAppHud.toast(KIV_TEXT_CANCELLED);
     this.notifyListeners();
   }
 
@@ -250,7 +245,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
    */
   private async storedUnfinishedUpload(analysisId: string): Promise<KivFileTable | null> {
     const found = this.unfinishedUploads.has(analysisId) ? await KivSdk.instance.getLocalFileByAnalysisId(analysisId) : null;
-    const local = found?.ok && found.value !== null && (found.value.analysisStatus === 1 || found.value.analysisStatus === 2) ? found.value : null;
+    const local = found?.ok && found.value !== null && kivIsUnfinishedUpload(found.value) ? found.value : null;
     if (this.isClosed) return null;
     if (!local) {
       KivAppHud.toast(KIV_TEXT_ROW_GONE);

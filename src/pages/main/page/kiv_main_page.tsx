@@ -7,6 +7,7 @@ import { kivUploadQueue } from '../../../base/kiv_upload_queue';
 import { kivAnalysisNotices } from '../../../base/kiv_analysis_notices';
 import { KIV_TABS, type KivTabName } from '../../../router/kiv_route_names';
 import { KivTabShownContext } from '../../../base/kiv_tab_visibility';
+import { kivLoadOnce } from '../../../util/ext/kiv_load_once';
 
 const Empty: ComponentType = () => null;
 const KIV_TAB_FETCH_RETRY_MS = 3000;
@@ -17,24 +18,15 @@ const KIV_TAB_FETCH_RETRY_MS = 3000;
  * it never takes the screen down.
  */
 function kivTabFetchedWhenBuilt(load: () => Promise<ComponentType>): ComponentType {
-  let page: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const fetchPage = () =>
-    (loading ??= load().then(
-      (p) => (page = p),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
+  const page = kivLoadOnce(load);
   return function KivTabFetchedWhenBuilt() {
-    const [Page, setPage] = useState<ComponentType | null>(() => page);
+    const [Page, setPage] = useState<ComponentType | null>(() => page.loaded);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       if (Page) return;
       let live = true;
       let retry: ReturnType<typeof setTimeout> | null = null;
-      fetchPage().then(
+      page.load().then(
         (p) => live && setPage(() => p),
         () => {
           if (live) retry = setTimeout(() => setAttempt((n) => n + 1), KIV_TAB_FETCH_RETRY_MS);

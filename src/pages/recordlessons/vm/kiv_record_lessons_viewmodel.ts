@@ -12,9 +12,8 @@ import { KivListeners } from '../../../util/ext/kiv_listeners';
 import { KivRecordPanel } from './kiv_record_panel';
 import { KivUploadOverlayState, KivUploadSession } from '../../../base/kiv_upload_session';
 import { kivLengthText } from '../../../util/ext/kiv_timestamp_ext';
-import { kivChooseUploadWay, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
-import { kivMegabytes } from '../../../base/kiv_upload_session';
-import { KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
+import { kivChooseUploadWay, kivQueuedUploadText, kivUploadQueue, type KivMobileDataAsk, type KivUploadQueue } from '../../../base/kiv_upload_queue';
+import { KIV_TEXT_CANCELLED, KIV_TEXT_WAITING_WLAN } from '../../../util/sdk';
 import { KIV_TEXT_ROW_GONE } from '../../../base/kiv_row_texts';
 
 /** Whether a field holds the focus; the page reports focus changes and lends the field's blur. */
@@ -307,17 +306,13 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
 
   /** What a row whose upload goes on behind the screens says instead of its badge; null for any other row. */
   queuedUploadText(row: KivFileTable): string | null {
-    const q = this.uploads.stateOf(row.id);
-    if (!q) return null;
-    if (q.waiting === 'network') return KIV_TEXT_WAITING_NETWORK;
-    if (q.waiting === 'wlan') return KIV_TEXT_WAITING_WLAN;
-    return q.current ? `正在上传 ${kivMegabytes(q.sent)} / ${kivMegabytes(q.total)}` : '等待上传';
+    return kivQueuedUploadText(this.uploads.stateOf(row.id));
   }
 
   /** "取消上传" on a row uploading behind the screens: it stops until "继续上传". */
   async cancelQueuedUpload(row: KivFileTable): Promise<void> {
     await this.uploads.cancel(row.id);
-    KivAppHud.toast('已取消上传，可稍后继续');
+    KivAppHud.toast(KIV_TEXT_CANCELLED);
     await this.getAllLocalFileTable();
   }
 
