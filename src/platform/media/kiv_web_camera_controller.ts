@@ -237,10 +237,8 @@ export class KivWebCameraController implements KivCameraController {
     kivVideoFilesInProgress.add(path);
     // another tab's recovery must not take the file while it grows
     this.releaseLock = await kivAcquireLock(kivVideoLockName(path));
-    const started = waitFor(recorder, 'start', 5000, () => new KivCameraException('videoRecordingFailed', 'Recording did not start'));
     try {
-      recorder.start(1000);
-      await started;
+      await recorderStep(recorder, () => recorder.start(1000), 'start', 5000, 'Recording did not start');
       this.startMeter(recorder);
     } catch (e) {
       this.recorder = null;

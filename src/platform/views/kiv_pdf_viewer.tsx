@@ -6,28 +6,22 @@ import { KivKept } from './kiv_kept';
 import { debugPrint } from '../kiv_platform';
 import { errorText } from '../../models/kiv_result';
 import './kiv_pdf_viewer.css';
+import { kivLoadOnce } from '../../util/ext/kiv_load_once';
 
 type PdfJs = typeof PdfJsModule;
-
-let pdfjsLoading: Promise<PdfJs> | null = null;
 
 /**
  * pdf.js and its worker, fetched on first use only. The legacy build brings what older WebViews
  * lack (its modern one calls built-ins of Chromium 119–145 unchecked); the worker is bundled like
  * the app's own, so its syntax is lowered to the same engine.
  */
-export function kivLoadPdfJs(): Promise<PdfJs> {
-  pdfjsLoading ??= Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker&url')])
-    .then(([pdfjs, worker]) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-      return pdfjs;
-    })
-    .catch((e) => {
-      pdfjsLoading = null;
-      throw e;
-    });
-  return pdfjsLoading;
-}
+const pdfjsOnce = kivLoadOnce<PdfJs>(() =>
+  Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.mjs?worker&url')]).then(([lib, worker]) => {
+    lib.GlobalWorkerOptions.workerSrc = worker.default;
+    return lib;
+  }),
+);
+export const kivLoadPdfJs = (): Promise<PdfJs> => pdfjsOnce.load();
 
 /** How long pdf.js's worker is kept after the last report closed: a report opened again soon skips its start. */
 const WORKER_KEPT_MS = 60_000;

@@ -185,8 +185,3 @@ export function kivTransportErrorText(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
   return String(e);
 }
-
-/** The HTTP status of a reply the client refused (outside 2xx); null for a failure without a reply. */
-export function kivHttpStatusOf(e: unknown): number | null {
-  return e instanceof AxiosError ? (e.response?.status ?? null) : null;
-}

@@ -48,12 +48,14 @@ export async function kivRecoverOrphanFiles(deps: KivOrphanRecoveryDeps): Promis
   const folder = await kivRecordFolder();
   if (folder === null) return 0;
   const files = filesFacility.get();
+  // the mark of the teacher signed in, read once; with nobody signed in no file is taken
+  const tag = deps.owner === '' ? null : kivOwnerTag(deps.owner);
   let recovered = 0;
   for (const name of (await files.list(folder)).sort()) {
     if (!/\.(mp3|mp4)$/i.test(name) || KIV_AUDIO_TEMP_PATTERN.test(name) || deps.named.has(name)) continue;
     const path = folder + name;
     try {
-      if (deps.owner === '' || (await kivReadOwnerMark(name)) !== kivOwnerTag(deps.owner)) continue;
+      if (tag === null || (await kivReadOwnerMark(name)) !== tag) continue;
       const length = await files.length(path);
       if (length === 0) continue;
       const seconds = await secondsOf(path, length).catch(() => 0);
