@@ -1,7 +1,6 @@
 import { KivSdk } from '../util/sdk';
 import { KivAppHud } from '../util/hud/kiv_app_hud';
 import { kivIsUnfinishedUpload, type KivFileTable } from '../util/db/table/kiv_file_table';
-import { kivFailureKind } from '../models/kiv_result';
 import { KIV_STATE_SETTLED } from '../models/kiv_analysis_model';
 import { lifecycleFacility } from '../platform/device/kiv_lifecycle';
 import { kivIsMobileData, networkStatusFacility } from '../platform/device/kiv_network_status';
@@ -263,7 +262,7 @@ export class KivUploadQueue {
       kivAnalysisEvents.submitted(result.value);
       return;
     }
-    const kind = kivFailureKind(result);
+    const kind = result.kind;
     // stopped from here (the teacher's own upload, mobile data, the app's end), or another tab has it: nothing to say
     if (kind === 'cancelled' || kind === 'busy' || preempted) return;
     KivAppHud.toast(`《${row.fileName}》${result.error}`);

@@ -2,7 +2,7 @@ import { KIV_TEXT_CANCELLED, KIV_TEXT_WAITING_NETWORK, KIV_TEXT_WAITING_WLAN, Ki
 import { KivAppHud } from '../util/hud/kiv_app_hud';
 import { kivIsUnfinishedUpload, type KivFileTable } from '../util/db/table/kiv_file_table';
 import type { KivAnalysisCreateRequest } from '../models/kiv_analysis_create_request';
-import { kivFail, kivFailureKind, type KivResult } from '../models/kiv_result';
+import { kivFail, type KivResult } from '../models/kiv_result';
 import { KivRouter } from '../router/kiv_router';
 import { kivAnalysisEvents } from './kiv_analysis_events';
 import { debugPrint } from '../platform/kiv_platform';
@@ -333,7 +333,7 @@ export class KivUploadSession {
       return;
     }
     KivAppHud.toast(result.error);
-    const kind = kivFailureKind(result);
+    const kind = result.kind;
     if (kind === 'signedOut') {
       void KivRouter.toLoginPage();
       return;

@@ -51,11 +51,6 @@ export function kivFail<E = string>(error: E, code: number | null | undefined, k
   return code === undefined ? { ok: false, error, kind } : { ok: false, error, kind, code };
 }
 
-/** What kind of failure it is. */
-export function kivFailureKind(failure: KivFailure<unknown>): KivFailureKind {
-  return failure.kind;
-}
-
 /** The text form of anything thrown, for a toast or the HUD. */
 export function errorText(e: unknown): string {
   if (typeof e === 'string') return e;

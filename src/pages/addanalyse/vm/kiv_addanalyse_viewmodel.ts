@@ -7,7 +7,7 @@ import type { KivFileTable } from '../../../util/db/table/kiv_file_table';
 import { EducationType, KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
 import type { KivUserInfoModel } from '../../../models/kiv_user_info_model';
 import type { KivQuotaModel } from '../../../models/kiv_quota_model';
-import { errorText, kivFailureKind, KIV_TEXT_SIGNED_OUT } from '../../../models/kiv_result';
+import { errorText, KIV_TEXT_SIGNED_OUT } from '../../../models/kiv_result';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { kivHideKeyboard } from '../../../platform/device/kiv_keyboard';
 import { KIV_ENGLISH, KIV_TEXT_BASIC_NO_ENGLISH, KIV_TIER_BASIC, kivDisabledDisciplines, kivOfferTiers, kivProductOfTier, kivTierLabel } from './kiv_tier_rules';
@@ -142,7 +142,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
     }
     this.quota = fetched.ok ? fetched.value : null;
     this.quotaFailed = !fetched.ok;
-    this.quotaSignedOut = !fetched.ok && kivFailureKind(fetched) === 'signedOut';
+    this.quotaSignedOut = !fetched.ok && fetched.kind === 'signedOut';
     this.anslyseTypes = [];
     this.anslyseType = '';
     this.hasQuota = true;
@@ -321,7 +321,7 @@ export class KivAddAnalyseViewModel extends KivBaseViewModel {
         this.notifyListeners();
         KivAppHud.toast(result.error);
         // the row keeps its status: after signing in again the submission goes on from there
-        const kind = kivFailureKind(result);
+        const kind = result.kind;
         if (kind === 'signedOut') {
           void KivRouter.toLoginPage();
           return;

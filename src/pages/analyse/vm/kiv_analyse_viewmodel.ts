@@ -1,4 +1,4 @@
-import { KIV_TEXT_SIGNED_OUT, kivFailureKind } from '../../../models/kiv_result';
+import { KIV_TEXT_SIGNED_OUT } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivSdk } from '../../../util/sdk';
 import { KivAppHud } from '../../../util/hud/kiv_app_hud';
@@ -158,7 +158,7 @@ export class KivAnalyseViewModel extends KivBaseViewModel<KivAnalysisModel> {
     // a first page hands back what is shown, a further page adds nothing
     if (name !== this.listedName) return page === 1 ? [...this.dataList] : [];
     if (!r.ok) {
-      if (kivFailureKind(r) === 'signedOut') {
+      if (r.kind === 'signedOut') {
         KivAppHud.toast(KIV_TEXT_SIGNED_OUT);
         void KivRouter.toLoginPage();
         return [];

@@ -1,4 +1,3 @@
-import { kivFailureKind } from '../../../models/kiv_result';
 import { KivBaseViewModel } from '../../../base/kiv_base_view_model';
 import { KivTextController } from '../../../base/kiv_text_controller';
 import { kivOpenPlayer, kivPreviewImagePath } from '../../../base/kiv_media_kind';
@@ -274,7 +273,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
     const released = await KivSdk.instance.releaseRowAnalysesRequest(row);
     if (!released.ok) {
       KivAppHud.error(released.error);
-      if (kivFailureKind(released) === 'signedOut') void KivRouter.toLoginPage();
+      if (released.kind === 'signedOut') void KivRouter.toLoginPage();
       await this.getAllLocalFileTable();
       return;
     }
@@ -283,7 +282,7 @@ export class KivRecordLessonsViewModel extends KivBaseViewModel {
       KivAppHud.toast('删除成功');
       await this.getAllLocalFileTable();
       this.notifyListeners();
-    } else if (kivFailureKind(deleted) === 'busy') {
+    } else if (deleted.kind === 'busy') {
       // any other row that could not be deleted stays in the list without a message
       KivAppHud.error(deleted.error);
     }

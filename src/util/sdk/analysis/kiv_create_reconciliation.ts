@@ -1,5 +1,5 @@
 import { KIV_TEXT_EARLIER_CREATE } from './kiv_upload_failures';
-import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivResult, kivFailureKind } from '../../../models/kiv_result';
+import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { debugPrint } from '../../../platform/kiv_platform';
 import { KivAnalysisListFilter, KivAnalysisListRequest } from '../../../models/kiv_analysis_list_request';
@@ -80,7 +80,7 @@ async function lessonAnalyses(sdk: KivUploadHost, row: KivFileTable, name: strin
   for (let page = 0; page < KIV_EARLIER_CREATE_PAGES; page++) {
     const listed = await sdk.analysisListRequest(new KivAnalysisListRequest({ cursor, full_qorv: false, with_note: false, filter }));
     if (!listed.ok) {
-      if (kivFailureKind(listed) === 'signedOut') return kivFail(KIV_TEXT_SIGNED_OUT, listed.code, 'signedOut');
+      if (listed.kind === 'signedOut') return kivFail(KIV_TEXT_SIGNED_OUT, listed.code, 'signedOut');
       return kivFail(KIV_TEXT_EARLIER_CREATE, undefined, 'transport');
     }
     const page_ = listed.value.analyses;

@@ -4,7 +4,7 @@ import { KIV_TEXT_SUBMITTING } from '../local_files/kiv_sdk_extension_local_file
 import type { KivSdkMixinBase } from '../kiv_sdk_base';
 import type { KivAnalysisCreateResponse } from '../../../models/kiv_analysis_create_response';
 import type { KivAnalysisCreateRequest } from '../../../models/kiv_analysis_create_request';
-import { KIV_TEXT_SIGNED_OUT, kivFail, kivFailureKind, kivOk, type KivResult } from '../../../models/kiv_result';
+import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivResult } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { isSuccess, response_data } from '../../net/kiv_response_extension';
 import { kivRefused, kivThrown } from '../kiv_settle';
@@ -91,12 +91,12 @@ export function KivSdkAnalysisUploadOps<B extends KivSdkMixinBase<Omit<KivUpload
           const stored = await this.api.getLocalFile(row.id);
           if (stored === null) return kivOk(row);
           const settled = await settleEarlierCreates(this, stored);
-          if (!settled.ok) return kivFailureKind(settled) === 'signedOut' ? settled : kivFail(KIV_TEXT_RELEASE_FAILED, undefined, 'transport');
+          if (!settled.ok) return settled.kind === 'signedOut' ? settled : kivFail(KIV_TEXT_RELEASE_FAILED, undefined, 'transport');
           if ((stored.analysisStatus === 1 || stored.analysisStatus === 2) && stored.analysis_id !== '') {
             const deleted = await this.deleteAnlysisRequest(stored.analysis_id);
             if (!deleted.ok && deleted.code !== 4040) {
               debugPrint('未确认的分析未能删除', stored.analysis_id, deleted.error);
-              return kivFailureKind(deleted) === 'signedOut' ? kivFail(KIV_TEXT_SIGNED_OUT, deleted.code, 'signedOut') : kivFail(KIV_TEXT_RELEASE_FAILED, undefined, 'transport');
+              return deleted.kind === 'signedOut' ? kivFail(KIV_TEXT_SIGNED_OUT, deleted.code, 'signedOut') : kivFail(KIV_TEXT_RELEASE_FAILED, undefined, 'transport');
             }
             // the analysis is gone: a row kept after all (its deletion failed) is a plain recording again
             const reset = await this.resetFileTableRequest(stored);

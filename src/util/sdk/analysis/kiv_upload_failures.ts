@@ -1,5 +1,5 @@
 import { KivJsonError, isJsonObject } from '../../../models/kiv_json';
-import { errorText, kivFailureKind, type KivFailure, type KivFailureKind } from '../../../models/kiv_result';
+import { errorText, type KivFailure, type KivFailureKind } from '../../../models/kiv_result';
 import { kivTransportErrorText } from '../../net/kiv_network';
 import { KIV_MB } from '../../slice/kiv_slice_tool';
 import { KIV_SOURCE_CHANGED } from '../../slice/kiv_file_tasks';
@@ -115,6 +115,6 @@ export function classifyFailures(failures: readonly unknown[]): 'sourceChanged' 
  * a full store or a changed recording is not one: waiting would not help.
  */
 export function kivIsNetworkStop(failure: KivFailure): boolean {
-  if (kivFailureKind(failure) !== 'transport') return false;
+  if (failure.kind !== 'transport') return false;
   return failure.code === undefined || failure.code === null || failure.code === 408;
 }

@@ -1,6 +1,6 @@
 import { KIV_TEXT_CANCELLED, KIV_TEXT_COUNT_MISMATCH, KIV_TEXT_NOT_SIGNED_IN, KIV_TEXT_NO_FILE, KIV_TEXT_NO_REQUEST, KIV_TEXT_SOURCE_CHANGED, KIV_TEXT_STALE, KIV_TEXT_STALLED, KIV_TEXT_UPLOAD_FAILED, kivTooShortText } from './kiv_upload_failures';
 import type { KivMediaSliceModel } from '../../../models/kiv_media_slice_model';
-import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivFailure, type KivResult, kivFailureKind } from '../../../models/kiv_result';
+import { KIV_TEXT_SIGNED_OUT, kivFail, kivOk, type KivFailure, type KivResult } from '../../../models/kiv_result';
 import type { KivFileTable } from '../../db/table/kiv_file_table';
 import { KivSliceTool, type KivSliceInfo } from '../../slice/kiv_slice_tool';
 import { KIV_UPLOAD_STALLED } from '../../slice/kiv_file_tasks';
@@ -82,7 +82,7 @@ export async function step0(sdk: KivUploadHost, row: KivFileTable, onProgress: (
   await ensureSameTeacher(sdk, options);
   const created = await sdk.createAnalysisRequest(request);
   if (!created.ok) {
-    if (kivFailureKind(created) !== 'outcomeUnknown') {
+    if (created.kind !== 'outcomeUnknown') {
       clearPendingCreate(row);
       await writeRow(sdk, row);
     }
@@ -250,9 +250,9 @@ export async function step2(sdk: KivUploadHost, row: KivFileTable, options: KivS
   const finished = await sdk.analysisFinishUploadRequest(row.analysis_id);
   if (!finished.ok) {
     await ensureSameTeacher(sdk, options);
-    if (kivFailureKind(finished) === 'signedOut') return finished;
+    if (finished.kind === 'signedOut') return finished;
     // only these say the upload under this analysis will not do
-    if (kivFailureKind(finished) === 'service' && typeof finished.code === 'number' && KIV_FINISH_UNUSABLE_CODES.includes(finished.code)) {
+    if (finished.kind === 'service' && typeof finished.code === 'number' && KIV_FINISH_UNUSABLE_CODES.includes(finished.code)) {
       return dropUpload(sdk, row, KIV_TEXT_STALE, 'stale');
     }
     // a busy service, an unreadable or a lost reply: the finish may have been done all the same
