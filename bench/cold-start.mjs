@@ -6,7 +6,7 @@
 // - usableS6x: the same start warm (caches filled by the starts before), beside it.
 // - signInS6x, listInteractiveS6x: warm, until the sign-in screen and the first rows are drawn.
 // Also the JavaScript loaded until the list was usable.
-import { kivBenchApp, kivThrottle, kivUsableAfter, kivWatchLongTasks, KIV_PHONE, median, round } from './lib/kiv_bench_app.mjs';
+import { kivBenchApp, kivGoalsMissed, kivThrottle, kivUsableAfter, kivWatchLongTasks, KIV_PHONE, median, round } from './lib/kiv_bench_app.mjs';
 
 const RUNS = 5;
 const RATE = 6;
@@ -102,11 +102,7 @@ try {
     startScriptKB: startKB,
     goal: GOAL,
   };
-  for (const k of Object.keys(GOAL)) {
-    const miss = result[k] > GOAL[k];
-    failed ||= miss;
-    console.log(`${k}: ${result[k]} (goal ≤ ${GOAL[k]})${miss ? ' MISSED' : ''}`);
-  }
+  failed = kivGoalsMissed(result, GOAL);
   console.log(JSON.stringify(result));
 } finally {
   await app.close();

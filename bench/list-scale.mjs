@@ -5,7 +5,7 @@
 // time per frame beside a static list of the same rows in the same page, and the elements
 // in the page. Beside the scroll, what the machine allows at that moment: the same frames
 // when nothing but the scroll changes, and when one word changes too.
-import { kivBenchApp, kivLongTasks, kivReferenceLoopMs, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
+import { kivBenchApp, kivGoalsMissed, kivLongTasks, kivReferenceLoopMs, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
 
 const ROWS = 500;
 const RUNS = 5;
@@ -191,12 +191,7 @@ try {
     domNodes,
     goal: GOAL,
   };
-  let failed = false;
-  for (const k of Object.keys(GOAL)) {
-    const miss = result[k] !== null && result[k] > GOAL[k];
-    failed ||= miss;
-    console.log(`${k}: ${result[k] ?? 'no figure: the machine was too busy'} (goal ≤ ${GOAL[k]})${miss ? ' MISSED' : ''}`);
-  }
+  const failed = kivGoalsMissed(result, GOAL);
   console.log(`  the least a frame costs now: ${result.scrollAloneP95Ms6x} ms scrolling alone, ${result.oneChangeP95Ms6x} ms with one change; the static list ${result.staticP95Ms6x} ms`);
   console.log(JSON.stringify(result));
   process.exitCode = failed ? 1 : runs.length === 0 ? 2 : 0;

@@ -7,7 +7,7 @@
 // zoomCanvasMB: pinched out to 4× and paged through again, the most canvas bytes held at any
 // step (the whole pages under their budget and the sharp part on the screen).
 // pdf.js parses and draws in its own worker as well; its part is not slowed by the throttling.
-import { kivBenchApp, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
+import { kivBenchApp, kivGoalsMissed, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
 
 const RUNS = 5;
 const RATE = 6;
@@ -125,11 +125,7 @@ try {
     zoomCanvasMB: round(zoomCanvasMB, 1),
     goal: GOAL,
   };
-  for (const k of Object.keys(GOAL)) {
-    const miss = result[k] > GOAL[k];
-    failed ||= miss;
-    console.log(`${k}: ${result[k]} (goal ≤ ${GOAL[k]})${miss ? ' MISSED' : ''}`);
-  }
+  failed = kivGoalsMissed(result, GOAL);
   console.log(JSON.stringify(result));
 } finally {
   await app.close();

@@ -14,7 +14,7 @@
 // written through the Filesystem plugin before the share sheet opens; the longest task beside it.
 import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDocument } from 'pdf-lib';
-import { kivBenchApp, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
+import { kivBenchApp, kivGoalsMissed, kivThrottle, median, round } from './lib/kiv_bench_app.mjs';
 import { kivLongestTasks } from './lib/kiv_bench_trace.mjs';
 import { kivPhoneShares } from './lib/kiv_phone_share.mjs';
 
@@ -267,11 +267,7 @@ try {
     exportS6xFirstWorkerSlowedToo: round(median(cold.map((r) => r.ms)) / 1000 + ((RATE - 1) * encodeMs) / 1000),
     goal: GOAL,
   };
-  for (const k of Object.keys(GOAL)) {
-    const miss = k === 'minTextPt' ? result[k] < GOAL[k] : result[k] > GOAL[k];
-    failed ||= miss;
-    console.log(`${k}: ${result[k]} (goal ${k === 'minTextPt' ? '≥' : '≤'} ${GOAL[k]})${miss ? ' MISSED' : ''}`);
-  }
+  failed = kivGoalsMissed(result, GOAL, { atLeast: ['minTextPt'] });
   console.log(JSON.stringify(result));
 } finally {
   await app.close();

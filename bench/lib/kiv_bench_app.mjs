@@ -22,6 +22,21 @@ export const median = (xs) => {
 };
 export const round = (x, digits = 2) => Math.round(x * 10 ** digits) / 10 ** digits;
 
+/**
+ * Prints each figure beside its goal (at most the goal, or at least it for the names in
+ * `atLeast`) and says whether any missed; a null figure is one the bench could not take.
+ */
+export function kivGoalsMissed(result, goal, { atLeast = [] } = {}) {
+  let missed = false;
+  for (const k of Object.keys(goal)) {
+    const floor = atLeast.includes(k);
+    const miss = result[k] !== null && (floor ? result[k] < goal[k] : result[k] > goal[k]);
+    missed ||= miss;
+    console.log(`${k}: ${result[k] ?? 'no figure: the machine was too busy'} (goal ${floor ? '≥' : '≤'} ${goal[k]})${miss ? ' MISSED' : ''}`);
+  }
+  return missed;
+}
+
 /** The host's CPU counters of this machine (a virtual one): all time and the time taken by other guests ("steal"). */
 function cpuTimes() {
   try {
