@@ -116,6 +116,18 @@ const NEAR = '50% 0px';
 
 type PdfPageProxy = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
 
+/** Device pixels per CSS pixel that a page is drawn at, at most 3. */
+const kivPixelRatio = () => Math.min(window.devicePixelRatio || 1, 3);
+
+/** A picture drawn aside takes the shown canvas's place; the spare gives its pixels back at once. */
+function showDrawn(shown: HTMLCanvasElement, drawn: HTMLCanvasElement): void {
+  shown.width = drawn.width;
+  shown.height = drawn.height;
+  shown.getContext('2d')?.drawImage(drawn, 0, 0);
+  drawn.width = 0;
+  drawn.height = 0;
+}
+
 /**
  * One page: `width` is its width on the screen now (it follows a pinch at once, the
  * pixels stretched), `drawWidth` the width its pixels are drawn for (the settled zoom).
@@ -167,7 +179,7 @@ function PdfPage({ doc, index, size, width, drawWidth, settled, onGoTo }: { doc:
         return;
       }
       const cssScale = pageWidthAtSettle / natural.width;
-      const ratio = Math.min(window.devicePixelRatio || 1, 3);
+      const ratio = kivPixelRatio();
       const draw = kivPageDrawScale(cssScale, ratio, natural);
       const viewport = page.getViewport({ scale: draw.scale });
       const w = Math.floor(viewport.width);
@@ -191,17 +203,10 @@ function PdfPage({ doc, index, size, width, drawWidth, settled, onGoTo }: { doc:
         }
       }
       if (cancelled) return;
-      if (target !== c) {
-        c.width = w;
-        c.height = h;
-        c.getContext('2d')?.drawImage(target, 0, 0);
-        target.width = 0;
-        target.height = 0;
-      }
+      if (target !== c) showDrawn(c, target);
       c.dataset.rendered = 'true';
       setCapped(draw.capped);
       if (linksRead.current) return;
-      const unit = page.getViewport({ scale: 1 });
       const annotations = await page.getAnnotations({ intent: 'display' });
       if (cancelled) return;
       const found: PageLink[] = [];
@@ -209,8 +214,8 @@ function PdfPage({ doc, index, size, width, drawWidth, settled, onGoTo }: { doc:
         if (a.subtype !== 'Link' || !Array.isArray(a.rect)) continue;
         const url = kivFollowableLink(a.url);
         if (!url && a.dest === undefined) continue;
-        const [x1, y1, x2, y2] = unit.convertToViewportRectangle(a.rect);
-        found.push({ left: Math.min(x1, x2) / unit.width, top: Math.min(y1, y2) / unit.height, width: Math.abs(x2 - x1) / unit.width, height: Math.abs(y2 - y1) / unit.height, url, dest: a.dest });
+        const [x1, y1, x2, y2] = natural.convertToViewportRectangle(a.rect);
+        found.push({ left: Math.min(x1, x2) / natural.width, top: Math.min(y1, y2) / natural.height, width: Math.abs(x2 - x1) / natural.width, height: Math.abs(y2 - y1) / natural.height, url, dest: a.dest });
       }
       linksRead.current = true;
       setLinks(found);
@@ -271,7 +276,7 @@ function PdfPage({ doc, index, size, width, drawWidth, settled, onGoTo }: { doc:
     void (async () => {
       const page = await doc.getPage(index + 1);
       if (cancelled) return;
-      const ratio = Math.min(window.devicePixelRatio || 1, 3);
+      const ratio = kivPixelRatio();
       const scale = (pageWidthAtSettle / shown.width) * ratio;
       const viewport = page.getViewport({ scale });
       // drawn aside and shown once whole: the part shown before stays until then
@@ -285,11 +290,7 @@ function PdfPage({ doc, index, size, width, drawWidth, settled, onGoTo }: { doc:
         next.height = 0;
         return;
       }
-      d.width = next.width;
-      d.height = next.height;
-      d.getContext('2d')?.drawImage(next, 0, 0);
-      next.width = 0;
-      next.height = 0;
+      showDrawn(d, next);
       d.dataset.rendered = 'true';
       setPart({ x: visible.x / pageWidthAtSettle, y: visible.y / pageHeight, width: visible.width / pageWidthAtSettle, height: visible.height / pageHeight });
     })().catch((e) => {
