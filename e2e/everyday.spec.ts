@@ -1,7 +1,7 @@
 // What a teacher meets every day, on a small phone and with larger text: controls a
 // thumb can hit, words that say what happens, text that grows without breaking.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivLargerText } from './kiv_fixtures';
 import { expectEveryControlHitArea, expectHitArea } from './kiv_hit_area';
 
 const MB = 1024 * 1024;
@@ -146,12 +146,6 @@ for (const [width, height] of [
   });
 }
 
-/** The phone's larger text: the default font size the Android shell hands the page (16 px × 1.3). */
-async function largerText(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21 } });
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.adm-toast-main')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -188,7 +182,7 @@ for (const [width, height] of [
 
     test('labels stay whole, lines end between words, nothing is covered', async ({ page }) => {
       await seedAnalyses();
-      await largerText(page);
+      await kivLargerText(page);
       await page.goto('/');
       await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--kiv-text-scale').trim())).toBe('1.3');
       // the text really is larger: 14 design points at 1.3×

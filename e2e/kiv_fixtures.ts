@@ -136,6 +136,12 @@ export function kivStartReads(page: Page): Promise<unknown> {
   return Promise.all([answered(20), answered(100)]);
 }
 
+/** The phone's larger text: the default font size the Android shell hands the page (16 px × 1.3). */
+export async function kivLargerText(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+}
+
 /** From a fresh start: agreement, credentials, the box, sign-in; ends on the main screen. */
 export async function kivSignIn(page: Page, account: { login: string; password: string } = KIV_ACCOUNTS.full): Promise<void> {
   await kivOpenApp(page);
