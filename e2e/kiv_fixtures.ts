@@ -103,6 +103,11 @@ export async function kivControl(path: string, body?: unknown, service: 'account
   return text ? JSON.parse(text) : null;
 }
 
+/** What the dev services have seen and hold, as their control endpoint reports it; `T` names the parts a test reads. */
+export async function kivServiceState<T>(): Promise<T> {
+  return ((await kivControl('state')) as { data: T }).data;
+}
+
 /** Lets the requests a `hold` fault keeps waiting go on; how many there were. */
 export async function kivReleaseHeld(): Promise<number> {
   return ((await kivControl('release', {}, 'analysis')) as { data: { released: number } }).data.released;

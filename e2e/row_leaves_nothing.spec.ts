@@ -1,7 +1,7 @@
 // What a teacher deletes or gives up leaves nothing behind: no analysis holding
 // a paid use on the service.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSignIn, kivStoredRows, kivServiceState } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -14,9 +14,6 @@ interface ServiceState {
   accounts: { login_name: string; usages: Usage[] }[];
 }
 
-async function serviceState(): Promise<ServiceState> {
-  return ((await kivControl('state')) as { data: ServiceState }).data;
-}
 const proUsage = (s: ServiceState) => s.accounts.find((a) => a.login_name === 'teacher_quota')!.usages.find((u) => u.product === 11)!;
 
 test.beforeEach(async () => {
@@ -32,7 +29,7 @@ async function uploadStopped(page: Page, name: string): Promise<string> {
   await kivControl('clear_faults', {}, 'analysis');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('listitem', { name }).getByText('上传未完成')).toBeVisible();
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(proUsage(s)).toMatchObject({ times_hold: 1 });
   return s.creates[0].analysis_id;
 }
@@ -49,7 +46,7 @@ test('删除 of a row whose upload stopped deletes its analysis on the service f
   await deleteRow(page, name);
   await expect(page.getByText('删除成功')).toBeVisible();
   await expect(page.getByRole('listitem', { name })).toHaveCount(0);
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.deletes.map((d) => d.analysis_id)).toEqual([analysisId]);
   expect(s.analyses.map((a) => a.analysis_id)).not.toContain(analysisId);
   expect(proUsage(s)).toMatchObject({ times_hold: 0, times_used: 0 });
@@ -87,10 +84,10 @@ test('an upload address that is not http(s) gives the upload up at once and dele
   );
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
-  const uploadsBefore = (await serviceState()).uploads.length;
+  const uploadsBefore = (await kivServiceState<ServiceState>()).uploads.length;
   // the restarted app goes on with it by itself, and gives it up at once
   await expect(page.getByText('《地址不对的课》原上传已失效，请重新提交分析')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.deletes.map((d) => d.analysis_id)).toEqual([analysisId]);
   expect(s.uploads).toHaveLength(uploadsBefore);
   expect(proUsage(s)).toMatchObject({ times_hold: 0 });

@@ -2,7 +2,7 @@
 // written over from a tab that shows it stale, and an upload never goes on
 // under another teacher's sign-in.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivStoredRows, type KivAccount } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivStoredRows, type KivAccount, kivServiceState } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -11,10 +11,6 @@ interface ServiceState {
   finishes: { analysis_id: string }[];
   deletes: { analysis_id: string }[];
 }
-async function serviceState(): Promise<ServiceState> {
-  return ((await kivControl('state')) as { data: ServiceState }).data;
-}
-
 test.beforeEach(async () => {
   await kivResetServices();
 });
@@ -61,7 +57,7 @@ test('a second tab still showing the failed row: its 重新提交 says the recor
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-  const created = (await serviceState()).creates[0].analysis_id;
+  const created = (await kivServiceState<ServiceState>()).creates[0].analysis_id;
 
   // the second tab has not looked again since
   await stale.getByRole('button', { name: '重新提交' }).click();
@@ -69,7 +65,7 @@ test('a second tab still showing the failed row: its 重新提交 says the recor
   await expect(second.getByRole('heading', { name: '新增课堂分析' })).toHaveCount(0);
   await expect(stale.getByText('已提交·分析中')).toBeVisible();
   expect((await kivStoredRows<{ analysisStatus: number; analysis_id: string }>(page)).map((r) => r.analysis_id)).toEqual([created]);
-  expect((await serviceState()).creates).toHaveLength(1);
+  expect((await kivServiceState<ServiceState>()).creates).toHaveLength(1);
 });
 
 test('another teacher signs in in a second tab during an upload: it stops before the finish, nothing goes out with their sign-in', async ({ page, context }) => {
@@ -83,7 +79,7 @@ test('another teacher signs in in a second tab during an upload: it stops before
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
   await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect.poll(async () => (await serviceState()).creates.length).toBe(1);
+  await expect.poll(async () => (await kivServiceState<ServiceState>()).creates.length).toBe(1);
 
   const second = await context.newPage();
   await second.goto('/');
@@ -99,7 +95,7 @@ test('another teacher signs in in a second tab during an upload: it stops before
 
   expect(await kivReleaseHeld()).toBe(1);
   await expect(page.getByText('登录账号已变更，上传已停止')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.finishes).toEqual([]);
   expect(s.deletes).toEqual([]);
 });
