@@ -2,7 +2,7 @@
 // of the platform layer run end to end against the dev services, from the sign-in through a
 // recording and a submission to the share sheet.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivSteady } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivSteady, kivOpenFilledForm } from './kiv_fixtures';
 import { KIV_CACHE_URI, kivInstallNativeBridge, type KivNativeDevice } from './kiv_native_bridge';
 import { KIV_E2E } from './kiv_e2e_env';
 
@@ -141,12 +141,7 @@ test('on the phone: "仅在WLAN下上传" waits on mobile data as the Network pl
   // kept in the phone's own preferences
   expect(device.preferences.get('kiv_upload_wlan_only')).toBe('1');
 
-  await kivSeedRecording(page, { size: 2 * MB + 5, name: '地铁上的课', account: KIV_ACCOUNTS.quota });
-  await page.reload();
-  await page.getByRole('tab', { name: '录课' }).click();
-  await page.getByRole('listitem', { name: '地铁上的课' }).getByRole('button', { name: '去分析' }).click();
-  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
-  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  await kivOpenFilledForm(page, 2 * MB + 5, '地铁上的课', KIV_ACCOUNTS.quota, { signedIn: true });
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，连接WLAN后自动上传')).toBeVisible({ timeout: 15_000 });
   const item = page.getByRole('listitem', { name: '地铁上的课' });

@@ -2,7 +2,7 @@
 // written over from a tab that shows it stale, and an upload never goes on
 // under another teacher's sign-in.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivStoredRows, type KivAccount, kivServiceState } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivStoredRows, type KivAccount, kivServiceState, kivOpenFilledForm } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -70,13 +70,7 @@ test('a second tab still showing the failed row: its 重新提交 says the recor
 
 test('another teacher signs in in a second tab during an upload: it stops before the finish, nothing goes out with their sign-in', async ({ page, context }) => {
   const name = '换人时的上传';
-  await kivSignIn(page, KIV_ACCOUNTS.quota);
-  await kivSeedRecording(page, { size: 2 * MB, name, account: KIV_ACCOUNTS.quota });
-  await page.reload();
-  const item = await toLesson(page, name);
-  await item.getByRole('button', { name: '去分析' }).click();
-  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
-  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  await kivOpenFilledForm(page, 2 * MB, name, KIV_ACCOUNTS.quota);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   await expect.poll(async () => (await kivServiceState<ServiceState>()).creates.length).toBe(1);
