@@ -1,7 +1,7 @@
 // What a teacher deletes or gives up leaves nothing behind: no analysis holding
 // a paid use on the service.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSignIn, kivStoredRows, kivServiceState } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSignIn, kivStoredRows, kivServiceState, kivSignInHere } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -182,12 +182,7 @@ test('a lost recording table: teacher B is not handed A\'s recording; A gets it 
   );
   await page.reload();
   const signInAs = async (account: { login: string; password: string }) => {
-    await page.getByPlaceholder('请输入账号').fill(account.login);
-    await page.getByPlaceholder('请输入密码').fill(account.password);
-    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-    if (!(await box.isChecked())) await box.click();
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+    await kivSignInHere(page, account);
     await page.getByRole('tab', { name: '录课' }).click();
   };
   await signInAs(KIV_ACCOUNTS.pro);

@@ -2,7 +2,7 @@
 // built app, against the dev services: the chunks the service receives, the row's
 // status, the files left on the phone.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivStartReads, kivSteady, kivServiceState } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivStartReads, kivSteady, kivServiceState, kivSignInHere, kivSignOut } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 const DB_NAME = 'kiv/Pimlet/DB/default';
@@ -221,16 +221,9 @@ test('the form remembers the class: the next lesson starts with the last choices
   await page.getByRole('button', { name: '返回' }).click();
 
   // another teacher on this phone starts from the plain form
-  await page.getByRole('tab', { name: '我的', exact: true }).click();
-  await page.getByRole('button', { name: '退出' }).click();
-  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await kivSignOut(page);
   await expect(page.getByText('已退出登录')).toBeVisible();
-  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.fresh.login);
-  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.fresh.password);
-  const agree = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await kivSignInHere(page, KIV_ACCOUNTS.fresh);
   await kivSeedRecording(page, { size: 2 * MB, name: '孙老师的课', account: KIV_ACCOUNTS.fresh });
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();

@@ -2,7 +2,7 @@
 // written over from a tab that shows it stale, and an upload never goes on
 // under another teacher's sign-in.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivStoredRows, type KivAccount, kivServiceState, kivOpenFilledForm } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivStoredRows, type KivAccount, kivServiceState, kivOpenFilledForm, kivSignInHere, kivSignOut } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -77,15 +77,8 @@ test('another teacher signs in in a second tab during an upload: it stops before
 
   const second = await context.newPage();
   await second.goto('/');
-  await second.getByRole('tab', { name: '我的', exact: true }).click();
-  await second.getByRole('button', { name: '退出' }).click();
-  await second.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
-  await second.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.full.login);
-  await second.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.full.password);
-  const box = second.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if (!(await box.isChecked())) await box.click();
-  await second.getByRole('button', { name: '登录' }).click();
-  await expect(second.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await kivSignOut(second);
+  await kivSignInHere(second, KIV_ACCOUNTS.full);
 
   expect(await kivReleaseHeld()).toBe(1);
   await expect(page.getByText('登录账号已变更，上传已停止')).toBeVisible({ timeout: 30_000 });
