@@ -2,7 +2,7 @@
 // two teachers on one phone, and the live input level; built app, fake camera and microphone.
 import { expect, test, type Page } from '@playwright/test';
 import { KIV_ACCOUNTS, kivResetServices, kivSignIn, kivStoredRows, kivSignInHere, kivSignOut } from './kiv_fixtures';
-import { kivLikeOldWebView } from './kiv_engine_kit';
+import { kivLikeOldWebView, kivOpfsNames } from './kiv_engine_kit';
 
 const clock = (page: Page) => page.getByRole('timer', { name: '录制时长' });
 const meter = (page: Page) => page.getByRole('meter', { name: '输入音量' });
@@ -326,20 +326,6 @@ test.describe('whose recording it is', () => {
 });
 
 test.describe('leftovers', () => {
-  /** Names in an OPFS folder. */
-  const namesIn = (page: Page, path: string[]) =>
-    page.evaluate(async (parts) => {
-      let dir = await navigator.storage.getDirectory();
-      try {
-        for (const p of parts) dir = await dir.getDirectoryHandle(p);
-      } catch {
-        return [];
-      }
-      const out: string[] = [];
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
-      return out;
-    }, path);
-
   test('the recording table evicted while the files stay: the recordings are listed again as "未命名课堂…"', async ({ page }) => {
     await openSoundPanel(page, '被清掉的课');
     await page.getByRole('button', { name: '开始录制' }).click();
@@ -364,8 +350,8 @@ test.describe('leftovers', () => {
     const rows = await storedRows(page);
     expect(rows).toHaveLength(1);
     expect(rows[0].account_id).toBe('u10001');
-    expect(await namesIn(page, ['Pimlet', 'record'])).not.toContain(filePath);
-    expect(await namesIn(page, ['Pimlet', 'record'])).toContain(rows[0].filePath);
+    expect(await kivOpfsNames(page, '/Pimlet/record')).not.toContain(filePath);
+    expect(await kivOpfsNames(page, '/Pimlet/record')).toContain(rows[0].filePath);
   });
 
   test('a video\'s sidecar left behind by a reload right after its stop goes at the next start', async ({ page }) => {
@@ -377,6 +363,6 @@ test.describe('leftovers', () => {
     });
     await page.reload();
     await page.getByRole('tab', { name: '录课' }).click();
-    await expect.poll(() => namesIn(page, ['tmp'])).not.toContain('video_1700000000000.json');
+    await expect.poll(() => kivOpfsNames(page, '/tmp')).not.toContain('video_1700000000000.json');
   });
 });

@@ -2,6 +2,7 @@
 // a paid use on the service.
 import { expect, test, type Page } from '@playwright/test';
 import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSignIn, kivStoredRows, kivServiceState, kivSignInHere } from './kiv_fixtures';
+import { kivOpfsNames } from './kiv_engine_kit';
 
 const MB = 1024 * 1024;
 
@@ -98,20 +99,6 @@ async function openProfile(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
 }
 
-/** The names under a folder path of the origin's private file system; [] when it is not there. */
-const namesIn = (page: Page, path: string[]) =>
-  page.evaluate(async (parts) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const p of parts) dir = await dir.getDirectoryHandle(p);
-    } catch {
-      return [];
-    }
-    const out: string[] = [];
-    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
-    return out.sort();
-  }, path);
-
 /** What opening reports leaves on the phone: the service's report, an exported index report, an S-T segment's sound. */
 async function reportsOpened(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -145,12 +132,12 @@ for (const [what, leave] of [
   test(`${what} leaves none of the teacher's reports nor class sound on the phone`, async ({ page }) => {
     await kivSignIn(page, KIV_ACCOUNTS.full);
     await reportsOpened(page);
-    expect(await namesIn(page, ['download'])).toHaveLength(2);
+    expect(await kivOpfsNames(page, '/download')).toHaveLength(2);
     await openProfile(page);
     await leave(page);
     await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
-    expect(await namesIn(page, ['download'])).toEqual([]);
-    expect((await namesIn(page, ['tmp'])).filter((n) => n.endsWith('.mp3'))).toEqual([]);
+    expect(await kivOpfsNames(page, '/download')).toEqual([]);
+    expect((await kivOpfsNames(page, '/tmp')).filter((n) => n.endsWith('.mp3'))).toEqual([]);
   });
 }
 
@@ -188,7 +175,7 @@ test('a lost recording table: teacher B is not handed A\'s recording; A gets it 
   await signInAs(KIV_ACCOUNTS.pro);
   await expect(page.getByText(/为保证录课质量/)).toBeVisible();
   await expect(page.getByRole('listitem', { name: /^未命名课堂/ })).toHaveCount(0);
-  expect((await namesIn(page, ['Pimlet', 'record'])).filter((n) => n.endsWith('.mp3'))).toHaveLength(1);
+  expect((await kivOpfsNames(page, '/Pimlet/record')).filter((n) => n.endsWith('.mp3'))).toHaveLength(1);
 
   await openProfile(page);
   await page.getByRole('button', { name: '退出' }).click();
