@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { KIV_E2E } from './kiv_e2e_env';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivStartReads } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivStartReads, kivLargerText } from './kiv_fixtures';
 
 /** The 分析 tab's own pages of 20; the profile's statistics read the same list by pages of 100. */
 const isTabList = (url: string) => url.includes('/api/analysis/list') && url.includes('page_size=20');
@@ -491,7 +491,7 @@ for (const [width, height, scale] of [
 ] as const) {
   test(`回放 on a finished analysis plays the lesson's sound in the audio player, seeks, keeps nothing (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
     await page.setViewportSize({ width, height });
-    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    if (scale !== 1) await kivLargerText(page);
     await addAnalysis({ analysis_id: 'an-e2e-running', name: '还在分析的课', state_code: 30000, frozen: true });
     await addAnalysis({ analysis_id: 'an-e2e-failed', name: '失败的课', state_code: 70000 });
     await addAnalysis({ analysis_id: 'an-e2e-replay' });

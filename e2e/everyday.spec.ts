@@ -1,7 +1,7 @@
 // What a teacher meets every day, on a small phone and with larger text: controls a
 // thumb can hit, words that say what happens, text that grows without breaking.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivLargerText, kivSignInHere } from './kiv_fixtures';
 import { expectEveryControlHitArea, expectHitArea } from './kiv_hit_area';
 
 const MB = 1024 * 1024;
@@ -21,15 +21,6 @@ async function seedAnalyses(): Promise<void> {
   await addAnalysis({ analysis_id: 'an-day-full', name: '完整版的课', product: 5, reviewed: true });
 }
 
-async function signInFromAgreement(page: Page, account = KIV_ACCOUNTS.full): Promise<void> {
-  await page.getByPlaceholder('请输入账号').fill(account.login);
-  await page.getByPlaceholder('请输入密码').fill(account.password);
-  const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
-}
-
 for (const [width, height] of [
   [320, 568],
   [375, 812],
@@ -45,7 +36,7 @@ for (const [width, height] of [
       await expectHitArea(agreement.getByRole('button', { name: '不同意并退出' }));
       await agreement.getByRole('button', { name: '同意并继续' }).click();
       await expectHitArea(page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }));
-      await signInFromAgreement(page);
+      await kivSignInHere(page);
 
       // 分析: the row's ✕, the review badges, the stacked report links; a failure is said in words, not a control
       const full = page.getByRole('listitem', { name: '完整版的课(完整版)' });
@@ -112,7 +103,7 @@ for (const [width, height] of [
       await page.getByRole('dialog', { name: '用户协议与隐私政策确认' }).getByRole('button', { name: '同意并继续' }).click();
       // the fields, the eye, the tick, the two agreement links in the line, 登录
       await expectEveryControlHitArea(page, 'sign-in');
-      await signInFromAgreement(page);
+      await kivSignInHere(page);
       // 分析, under the review: the rows' 回放, ✕, badges and report links, the search box, the tabs
       await addAnalysis({ analysis_id: 'an-day-replay', name: '能回放的课', reviewed: true, playback: true });
       await page.reload();
@@ -144,12 +135,6 @@ for (const [width, height] of [
       await expectEveryControlHitArea(page, 'form');
     });
   });
-}
-
-/** The phone's larger text: the default font size the Android shell hands the page (16 px × 1.3). */
-async function largerText(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21 } });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -188,7 +173,7 @@ for (const [width, height] of [
 
     test('labels stay whole, lines end between words, nothing is covered', async ({ page }) => {
       await seedAnalyses();
-      await largerText(page);
+      await kivLargerText(page);
       await page.goto('/');
       await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--kiv-text-scale').trim())).toBe('1.3');
       // the text really is larger: 14 design points at 1.3×
@@ -197,7 +182,7 @@ for (const [width, height] of [
       await shot(page, 'agreement');
       await page.getByRole('dialog', { name: '用户协议与隐私政策确认' }).getByRole('button', { name: '同意并继续' }).click();
       await shot(page, 'login');
-      await signInFromAgreement(page);
+      await kivSignInHere(page);
       await shot(page, 'analyses');
 
       // the list draws only the rows near the view: at 320 with larger text the third row is further down
@@ -340,7 +325,7 @@ test.describe('moments that said nothing', () => {
     await expect(page.getByText('请先阅读并同意用户协议和隐私政策')).toBeVisible();
     await expect(page.getByRole('tab', { name: '分析' })).toHaveCount(0);
     await kivControl('fault', { path: '/api/analysis/list', status: 500 });
-    await signInFromAgreement(page);
+    await kivSignInHere(page);
     await expect(page.getByText('加载失败，下拉重试')).toBeVisible();
     await expect(page.getByText(/^上拉加载/)).toHaveCount(0);
     await shot(page, 'failed-first-load');

@@ -100,6 +100,24 @@ export async function kivSeedIdbRecording(page: KivAnyPage, size: number, name: 
   );
 }
 
+/**
+ * The names in an OPFS folder (`/Pimlet/record`), sorted so a comparison never rests on the
+ * order the engine lists them in; [] when the folder is not there.
+ */
+export async function kivOpfsNames(page: KivAnyPage, path: string): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const out: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
+    return out.sort();
+  }, path);
+}
+
 /** The files of the IndexedDB store under `dir` with their sizes, and the names OPFS has there. */
 export async function kivStoredFiles(page: KivAnyPage, dir: string): Promise<{ idb: Record<string, number>; opfs: string[] }> {
   return page.evaluate(async (dir) => {

@@ -103,6 +103,11 @@ export async function kivControl(path: string, body?: unknown, service: 'account
   return text ? JSON.parse(text) : null;
 }
 
+/** What the dev services have seen and hold, as their control endpoint reports it; `T` names the parts a test reads. */
+export async function kivServiceState<T>(): Promise<T> {
+  return ((await kivControl('state')) as { data: T }).data;
+}
+
 /** Lets the requests a `hold` fault keeps waiting go on; how many there were. */
 export async function kivReleaseHeld(): Promise<number> {
   return ((await kivControl('release', {}, 'analysis')) as { data: { released: number } }).data.released;
@@ -136,15 +141,37 @@ export function kivStartReads(page: Page): Promise<unknown> {
   return Promise.all([answered(20), answered(100)]);
 }
 
-/** From a fresh start: agreement, credentials, the box, sign-in; ends on the main screen. */
+/** The phone's larger text: the default font size the Android shell hands the page (16 px × 1.3). */
+export async function kivLargerText(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+}
+
+/**
+ * On the sign-in screen already shown: credentials, the box ticked (left as it is when it
+ * already is: a sign-out keeps it), sign-in; ends on the main screen.
+ */
+export async function kivSignInHere(page: Page, account: { login: string; password: string } = KIV_ACCOUNTS.full): Promise<void> {
+  await page.getByPlaceholder('请输入账号').fill(account.login);
+  await page.getByPlaceholder('请输入密码').fill(account.password);
+  const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+  if (!(await box.isChecked())) await box.click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** From a fresh start: agreement, then signing in on the screen it leaves. */
 export async function kivSignIn(page: Page, account: { login: string; password: string } = KIV_ACCOUNTS.full): Promise<void> {
   await kivOpenApp(page);
   await kivAcceptAgreement(page);
-  await page.getByPlaceholder('请输入账号').fill(account.login);
-  await page.getByPlaceholder('请输入密码').fill(account.password);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await kivSignInHere(page, account);
+}
+
+/** 我的 → 退出 → 确认; what the sign-out shows next is each caller's to wait for. */
+export async function kivSignOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
 }
 
 /**

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { KIV_E2E } from './kiv_e2e_env';
-import { KIV_ACCOUNTS, kivAcceptAgreement, kivControl, kivOpenApp, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivAcceptAgreement, kivControl, kivOpenApp, kivResetServices, kivSignIn, kivLargerText } from './kiv_fixtures';
 
 test.beforeEach(async () => {
   await kivResetServices();
@@ -153,7 +153,7 @@ for (const [width, height, scale] of [
 ] as const) {
   test(`the typed password can be shown and hidden again (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
     await page.setViewportSize({ width, height });
-    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    if (scale !== 1) await kivLargerText(page);
     await kivOpenApp(page);
     await kivAcceptAgreement(page);
     const password = page.getByRole('textbox', { name: '密码' });

@@ -2,7 +2,7 @@
 // of the platform layer run end to end against the dev services, from the sign-in through a
 // recording and a submission to the share sheet.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivSteady } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivSteady, kivOpenFilledForm, kivSignInHere, kivSignOut } from './kiv_fixtures';
 import { KIV_CACHE_URI, kivInstallNativeBridge, type KivNativeDevice } from './kiv_native_bridge';
 import { KIV_E2E } from './kiv_e2e_env';
 
@@ -141,12 +141,7 @@ test('on the phone: "仅在WLAN下上传" waits on mobile data as the Network pl
   // kept in the phone's own preferences
   expect(device.preferences.get('kiv_upload_wlan_only')).toBe('1');
 
-  await kivSeedRecording(page, { size: 2 * MB + 5, name: '地铁上的课', account: KIV_ACCOUNTS.quota });
-  await page.reload();
-  await page.getByRole('tab', { name: '录课' }).click();
-  await page.getByRole('listitem', { name: '地铁上的课' }).getByRole('button', { name: '去分析' }).click();
-  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
-  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  await kivOpenFilledForm(page, 2 * MB + 5, '地铁上的课', KIV_ACCOUNTS.quota, { signedIn: true });
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，连接WLAN后自动上传')).toBeVisible({ timeout: 15_000 });
   const item = page.getByRole('listitem', { name: '地铁上的课' });
@@ -294,18 +289,11 @@ test('on the phone: the token and the password go through the keystore-backed pl
   expect(device.preferences.get('kiv_secure_storage_migrated')).toBe('1');
 
   // signing out and in again writes through the plugin only
-  await page.getByRole('tab', { name: '我的', exact: true }).click();
-  await page.getByRole('button', { name: '退出' }).click();
-  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await kivSignOut(page);
   await expect(page.getByText('已退出登录')).toBeVisible();
   expect([...device.secure.keys()].some((k) => k.endsWith('kiv_user_info'))).toBe(false);
   const writes = device.calls.filter((c) => c.plugin === 'SecureStorage' && c.method === 'internalSetItem').length;
-  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.full.login);
-  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.full.password);
-  const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if (!(await box.isChecked())) await box.click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await kivSignInHere(page, KIV_ACCOUNTS.full);
   expect(device.calls.filter((c) => c.plugin === 'SecureStorage' && c.method === 'internalSetItem').length).toBeGreaterThan(writes);
   expect(JSON.parse(device.secure.get('capacitor-storage_kiv_user_info')!).basic_account_info.login_name).toBe('teacher_full');
   expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('kiv_secure_storage');
@@ -318,12 +306,7 @@ test('on the phone: a keystore that refuses every write does not block sign-in; 
   device.keystoreRefusesWrites = true;
   const hud = await recordHud(page);
   await page.goto('/');
-  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.full.login);
-  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.full.password);
-  const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if (!(await box.isChecked())) await box.click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await kivSignInHere(page, KIV_ACCOUNTS.full);
   expect(await hud()).toContain('系统密钥库不可用，登录信息已改为加密保存在本应用中');
   expect(await hud()).not.toContain('登录信息保存失败');
   expect(device.secure.size).toBe(0);
@@ -331,9 +314,7 @@ test('on the phone: a keystore that refuses every write does not block sign-in; 
   await page.reload();
   await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
 
-  await page.getByRole('tab', { name: '我的', exact: true }).click();
-  await page.getByRole('button', { name: '退出' }).click();
-  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await kivSignOut(page);
   await expect(page.getByText('已退出登录')).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();

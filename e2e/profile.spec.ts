@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivSeedRecording, kivStoredRows } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivSeedRecording, kivStoredRows, kivLargerText } from './kiv_fixtures';
 
 test.beforeEach(async () => {
   await kivResetServices();
@@ -302,7 +302,7 @@ for (const [width, height, scale] of [
 ] as const) {
   test(`January alone: its dot drawn inside the year's chart, not in a corner (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
     await page.setViewportSize({ width, height });
-    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    if (scale !== 1) await kivLargerText(page);
     const year = new Date().getFullYear();
     await fromAnotherPhone(year, 1);
     await fromAnotherPhone(year, 1);

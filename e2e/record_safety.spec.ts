@@ -1,8 +1,8 @@
 // A recording is never lost nor silently wrong: full storage, two tabs, reloads,
 // two teachers on one phone, and the live input level; built app, fake camera and microphone.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
-import { kivLikeOldWebView } from './kiv_engine_kit';
+import { KIV_ACCOUNTS, kivResetServices, kivSignIn, kivStoredRows, kivSignInHere, kivSignOut } from './kiv_fixtures';
+import { kivLikeOldWebView, kivOpfsNames } from './kiv_engine_kit';
 
 const clock = (page: Page) => page.getByRole('timer', { name: '录制时长' });
 const meter = (page: Page) => page.getByRole('meter', { name: '输入音量' });
@@ -230,45 +230,25 @@ test('a second teacher on the same phone sees none of the first one\'s recording
   expect((await storedRows(page)).map((r) => r.account_id)).toEqual([expect.stringMatching(/.+/)]);
 
   const signOut = async () => {
-    await page.getByRole('tab', { name: '我的', exact: true }).click();
-    await page.getByRole('button', { name: '退出' }).click();
-    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+    await kivSignOut(page);
     await expect(page.getByText('已退出登录')).toBeVisible();
   };
-  const signInAs = async (account: { login: string; password: string }) => {
-    await page.getByPlaceholder('请输入账号').fill(account.login);
-    await page.getByPlaceholder('请输入密码').fill(account.password);
-    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-    if (!(await box.isChecked())) await box.click();
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
-  };
   await signOut();
-  await signInAs(KIV_ACCOUNTS.pro);
+  await kivSignInHere(page, KIV_ACCOUNTS.pro);
   await page.getByRole('tab', { name: '录课' }).click();
   await expect(page.getByText(/为保证录课质量/)).toBeVisible();
   await expect(page.getByRole('listitem', { name: '王老师的课' })).toHaveCount(0);
 
   await signOut();
-  await signInAs(KIV_ACCOUNTS.full);
+  await kivSignInHere(page, KIV_ACCOUNTS.full);
   await page.getByRole('tab', { name: '录课' }).click();
   await expect(page.getByRole('listitem', { name: '王老师的课' })).toBeVisible();
 });
 
 test.describe('whose recording it is', () => {
   const signOut = async (page: Page) => {
-    await page.getByRole('tab', { name: '我的', exact: true }).click();
-    await page.getByRole('button', { name: '退出' }).click();
-    await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+    await kivSignOut(page);
     await expect(page.getByText('已退出登录')).toBeVisible();
-  };
-  const signInAs = async (page: Page, account: { login: string; password: string }) => {
-    await page.getByPlaceholder('请输入账号').fill(account.login);
-    await page.getByPlaceholder('请输入密码').fill(account.password);
-    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-    if (!(await box.isChecked())) await box.click();
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
   };
 
   test('a sound recording cut by a sign-out stays its first teacher\'s: the next teacher never sees it, the first finds it again', async ({ page }) => {
@@ -277,7 +257,7 @@ test.describe('whose recording it is', () => {
     await expect(clock(page)).toHaveText('00:02', { timeout: 10_000 });
     // signed out with the recording still running: what is left is recovered at the next start
     await signOut(page);
-    await signInAs(page, KIV_ACCOUNTS.pro);
+    await kivSignInHere(page, KIV_ACCOUNTS.pro);
     await page.getByRole('tab', { name: '录课' }).click();
     await expect(page.getByText(/为保证录课质量/)).toBeVisible();
     await expect.poll(async () => (await storedRows(page)).length, { timeout: 20_000 }).toBe(1);
@@ -285,7 +265,7 @@ test.describe('whose recording it is', () => {
     await expect(page.getByRole('listitem', { name: '王老师没停的课' })).toHaveCount(0);
 
     await signOut(page);
-    await signInAs(page, KIV_ACCOUNTS.full);
+    await kivSignInHere(page, KIV_ACCOUNTS.full);
     await page.getByRole('tab', { name: '录课' }).click();
     await expect(page.getByRole('listitem', { name: '王老师没停的课' })).toBeVisible();
   });
@@ -299,7 +279,7 @@ test.describe('whose recording it is', () => {
     await other.goto('/');
     await expect(other.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
     await signOut(other);
-    await signInAs(other, KIV_ACCOUNTS.pro);
+    await kivSignInHere(other, KIV_ACCOUNTS.pro);
 
     await page.getByRole('button', { name: '结束录制' }).click();
     await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '是' }).click();
@@ -338,7 +318,7 @@ test.describe('whose recording it is', () => {
     expect((await storedRows(page)).map((r) => r.account_id)).toEqual(['u10001']);
 
     await signOut(page);
-    await signInAs(page, KIV_ACCOUNTS.pro);
+    await kivSignInHere(page, KIV_ACCOUNTS.pro);
     await page.getByRole('tab', { name: '录课' }).click();
     await expect(page.getByText(/为保证录课质量/)).toBeVisible();
     await expect(page.getByRole('listitem', { name: '旧版本的课' })).toHaveCount(0);
@@ -346,20 +326,6 @@ test.describe('whose recording it is', () => {
 });
 
 test.describe('leftovers', () => {
-  /** Names in an OPFS folder. */
-  const namesIn = (page: Page, path: string[]) =>
-    page.evaluate(async (parts) => {
-      let dir = await navigator.storage.getDirectory();
-      try {
-        for (const p of parts) dir = await dir.getDirectoryHandle(p);
-      } catch {
-        return [];
-      }
-      const out: string[] = [];
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
-      return out;
-    }, path);
-
   test('the recording table evicted while the files stay: the recordings are listed again as "未命名课堂…"', async ({ page }) => {
     await openSoundPanel(page, '被清掉的课');
     await page.getByRole('button', { name: '开始录制' }).click();
@@ -384,8 +350,8 @@ test.describe('leftovers', () => {
     const rows = await storedRows(page);
     expect(rows).toHaveLength(1);
     expect(rows[0].account_id).toBe('u10001');
-    expect(await namesIn(page, ['Pimlet', 'record'])).not.toContain(filePath);
-    expect(await namesIn(page, ['Pimlet', 'record'])).toContain(rows[0].filePath);
+    expect(await kivOpfsNames(page, '/Pimlet/record')).not.toContain(filePath);
+    expect(await kivOpfsNames(page, '/Pimlet/record')).toContain(rows[0].filePath);
   });
 
   test('a video\'s sidecar left behind by a reload right after its stop goes at the next start', async ({ page }) => {
@@ -397,6 +363,6 @@ test.describe('leftovers', () => {
     });
     await page.reload();
     await page.getByRole('tab', { name: '录课' }).click();
-    await expect.poll(() => namesIn(page, ['tmp'])).not.toContain('video_1700000000000.json');
+    await expect.poll(() => kivOpfsNames(page, '/tmp')).not.toContain('video_1700000000000.json');
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { KIV_E2E } from './kiv_e2e_env';
 import { kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
+import { kivOpfsNames } from './kiv_engine_kit';
 
 const FFPROBE = '/usr/bin/ffprobe';
 
@@ -20,21 +21,7 @@ interface StoredRow {
 
 const storedRows = (page: Page) => kivStoredRows<StoredRow>(page);
 
-/** Names in an OPFS folder, and a file's bytes. */
-async function opfsList(page: Page, dir: string): Promise<string[]> {
-  return page.evaluate(async (path) => {
-    let d = await navigator.storage.getDirectory();
-    try {
-      for (const p of path.split('/').filter(Boolean)) d = await d.getDirectoryHandle(p);
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  }, dir);
-}
-
+/** A file's bytes in OPFS. */
 async function opfsRead(page: Page, path: string): Promise<Buffer> {
   const b64 = await page.evaluate(async (p) => {
     const parts = p.split('/').filter(Boolean);
@@ -129,7 +116,7 @@ test('records four seconds with the back camera, stops on "是" and lists the st
   expect(row.time).toBeLessThanOrEqual(5);
   expect(row.filePath).toMatch(/^\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d-[0-9a-f]{32}\.mp4$/);
 
-  const record = await opfsList(page, '/Pimlet/record');
+  const record = await kivOpfsNames(page, '/Pimlet/record');
   const cover = record.find((n) => n.endsWith('cover.webp'));
   expect(cover).toBeDefined();
   const webp = await opfsRead(page, `/Pimlet/record/${cover}`);
@@ -144,7 +131,7 @@ test('records four seconds with the back camera, stops on "是" and lists the st
     expect(probed.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     expect(Math.abs(Number(probed.format.duration) - row.time)).toBeLessThan(1.5);
   }
-  expect((await opfsList(page, '/tmp')).filter((n) => n.endsWith('.mp4'))).toEqual([]);
+  expect((await kivOpfsNames(page, '/tmp')).filter((n) => n.endsWith('.mp4'))).toEqual([]);
 
   // the hint stays away once "不再提示" was ticked; the close mark asks before leaving
   await openRecordVideo(page, '第二节');
@@ -220,7 +207,7 @@ test('a recording cut off by a reload comes back as a row with its lesson name a
     expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(Math.abs(Number(probed.format.duration) - row.time)).toBeLessThan(1.5);
   }
-  expect((await opfsList(page, '/tmp')).filter((n) => n.endsWith('.mp4') || n.endsWith('.json'))).toEqual([]);
+  expect((await kivOpfsNames(page, '/tmp')).filter((n) => n.endsWith('.mp4') || n.endsWith('.json'))).toEqual([]);
 });
 
 test.describe('zoom', () => {

@@ -2,7 +2,7 @@ import { expect, test, type Download, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { PDFNumber, PDFRawStream } from 'pdf-lib';
 import { PDFDocument, PDFDict, PDFName } from 'pdf-lib';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSignIn, kivLargerText } from './kiv_fixtures';
 import { expectHitArea } from './kiv_hit_area';
 
 const LESSON = '认识分数';
@@ -361,7 +361,7 @@ for (const [width, height, scale] of [
     test.use({ viewport: { width, height } });
 
     test('each criterion says its score in numbers beside the stars, and the total out of 100', async ({ page }) => {
-      if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+      if (scale !== 1) await kivLargerText(page);
       const row = await openList(page);
       await row.getByRole('button', { name: '查看专家观课' }).click();
       const table = page.getByRole('table', { name: '课堂教学行为评价量表' });
@@ -499,7 +499,7 @@ for (const [width, height, scale] of [
 ] as const) {
   test(`the report's page indicator and its jump box fit and can be hit (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
     await page.setViewportSize({ width, height });
-    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    if (scale !== 1) await kivLargerText(page);
     const row = await openList(page);
     await row.getByRole('button', { name: '专业版', exact: true }).click();
     const indicator = page.getByRole('button', { name: /^第1页，共3页/ });
@@ -542,7 +542,7 @@ for (const [width, height, scale] of [
 ] as const) {
   test(`the exported index report: every page names the lesson, teacher, school and date, and says "第 n / N 页"; page 1 holds the first item whole (${width} × ${height}, text ${scale}×)`, async ({ page }) => {
     await page.setViewportSize({ width, height });
-    if (scale !== 1) await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 21 } });
+    if (scale !== 1) await kivLargerText(page);
     const row = await openList(page);
     const created = (((await kivControl('state')) as { data: { analyses: { analysis_id: string; time_created: number }[] } }).data.analyses.find((a) => a.analysis_id === analysisId))!.time_created;
     await row.getByRole('button', { name: /^课堂指数 \d+\.\d\d$/ }).click();

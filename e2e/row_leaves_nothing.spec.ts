@@ -1,7 +1,8 @@
 // What a teacher deletes or gives up leaves nothing behind: no analysis holding
 // a paid use on the service.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSignIn, kivStoredRows } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSignIn, kivStoredRows, kivServiceState, kivSignInHere } from './kiv_fixtures';
+import { kivOpfsNames } from './kiv_engine_kit';
 
 const MB = 1024 * 1024;
 
@@ -14,9 +15,6 @@ interface ServiceState {
   accounts: { login_name: string; usages: Usage[] }[];
 }
 
-async function serviceState(): Promise<ServiceState> {
-  return ((await kivControl('state')) as { data: ServiceState }).data;
-}
 const proUsage = (s: ServiceState) => s.accounts.find((a) => a.login_name === 'teacher_quota')!.usages.find((u) => u.product === 11)!;
 
 test.beforeEach(async () => {
@@ -32,7 +30,7 @@ async function uploadStopped(page: Page, name: string): Promise<string> {
   await kivControl('clear_faults', {}, 'analysis');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('listitem', { name }).getByText('上传未完成')).toBeVisible();
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(proUsage(s)).toMatchObject({ times_hold: 1 });
   return s.creates[0].analysis_id;
 }
@@ -49,7 +47,7 @@ test('删除 of a row whose upload stopped deletes its analysis on the service f
   await deleteRow(page, name);
   await expect(page.getByText('删除成功')).toBeVisible();
   await expect(page.getByRole('listitem', { name })).toHaveCount(0);
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.deletes.map((d) => d.analysis_id)).toEqual([analysisId]);
   expect(s.analyses.map((a) => a.analysis_id)).not.toContain(analysisId);
   expect(proUsage(s)).toMatchObject({ times_hold: 0, times_used: 0 });
@@ -87,10 +85,10 @@ test('an upload address that is not http(s) gives the upload up at once and dele
   );
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
-  const uploadsBefore = (await serviceState()).uploads.length;
+  const uploadsBefore = (await kivServiceState<ServiceState>()).uploads.length;
   // the restarted app goes on with it by itself, and gives it up at once
   await expect(page.getByText('《地址不对的课》原上传已失效，请重新提交分析')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.deletes.map((d) => d.analysis_id)).toEqual([analysisId]);
   expect(s.uploads).toHaveLength(uploadsBefore);
   expect(proUsage(s)).toMatchObject({ times_hold: 0 });
@@ -100,20 +98,6 @@ async function openProfile(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的', exact: true }).click();
   await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
 }
-
-/** The names under a folder path of the origin's private file system; [] when it is not there. */
-const namesIn = (page: Page, path: string[]) =>
-  page.evaluate(async (parts) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const p of parts) dir = await dir.getDirectoryHandle(p);
-    } catch {
-      return [];
-    }
-    const out: string[] = [];
-    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
-    return out.sort();
-  }, path);
 
 /** What opening reports leaves on the phone: the service's report, an exported index report, an S-T segment's sound. */
 async function reportsOpened(page: Page): Promise<void> {
@@ -148,12 +132,12 @@ for (const [what, leave] of [
   test(`${what} leaves none of the teacher's reports nor class sound on the phone`, async ({ page }) => {
     await kivSignIn(page, KIV_ACCOUNTS.full);
     await reportsOpened(page);
-    expect(await namesIn(page, ['download'])).toHaveLength(2);
+    expect(await kivOpfsNames(page, '/download')).toHaveLength(2);
     await openProfile(page);
     await leave(page);
     await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
-    expect(await namesIn(page, ['download'])).toEqual([]);
-    expect((await namesIn(page, ['tmp'])).filter((n) => n.endsWith('.mp3'))).toEqual([]);
+    expect(await kivOpfsNames(page, '/download')).toEqual([]);
+    expect((await kivOpfsNames(page, '/tmp')).filter((n) => n.endsWith('.mp3'))).toEqual([]);
   });
 }
 
@@ -185,18 +169,13 @@ test('a lost recording table: teacher B is not handed A\'s recording; A gets it 
   );
   await page.reload();
   const signInAs = async (account: { login: string; password: string }) => {
-    await page.getByPlaceholder('请输入账号').fill(account.login);
-    await page.getByPlaceholder('请输入密码').fill(account.password);
-    const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-    if (!(await box.isChecked())) await box.click();
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+    await kivSignInHere(page, account);
     await page.getByRole('tab', { name: '录课' }).click();
   };
   await signInAs(KIV_ACCOUNTS.pro);
   await expect(page.getByText(/为保证录课质量/)).toBeVisible();
   await expect(page.getByRole('listitem', { name: /^未命名课堂/ })).toHaveCount(0);
-  expect((await namesIn(page, ['Pimlet', 'record'])).filter((n) => n.endsWith('.mp3'))).toHaveLength(1);
+  expect((await kivOpfsNames(page, '/Pimlet/record')).filter((n) => n.endsWith('.mp3'))).toHaveLength(1);
 
   await openProfile(page);
   await page.getByRole('button', { name: '退出' }).click();

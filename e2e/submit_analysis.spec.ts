@@ -2,7 +2,7 @@
 // built app, against the dev services: the chunks the service receives, the row's
 // status, the files left on the phone.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivStartReads, kivSteady } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSignIn, kivSeedRecording, kivStartReads, kivSteady, kivServiceState, kivSignInHere, kivSignOut } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 const DB_NAME = 'kiv/Pimlet/DB/default';
@@ -22,10 +22,6 @@ interface ServiceState {
   deletes: { analysis_id: string }[];
   analyses: { analysis_id: string; name: string; state_code: number }[];
   accounts: { login_name: string; usages: Usage[] }[];
-}
-
-async function serviceState(): Promise<ServiceState> {
-  return ((await kivControl('state')) as { data: ServiceState }).data;
 }
 
 test.beforeEach(async () => {
@@ -104,7 +100,7 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeHidden();
 
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.creates).toHaveLength(1);
   const analysisId = s.creates[0].analysis_id;
   expect(s.creates[0].body).toMatchObject({
@@ -129,7 +125,7 @@ test('a 25 MB recording with a lesson plan: three exact chunks, the plan, the fi
   expect(workers.some((u) => /kiv_upload_worker/.test(u))).toBe(true);
 
   // finished on the service: the next listing takes the recording off the phone and the row off the tab
-  await expect.poll(async () => (await serviceState()).analyses.find((a) => a.analysis_id === analysisId)?.state_code, { timeout: 20_000 }).toBe(60000);
+  await expect.poll(async () => (await kivServiceState<ServiceState>()).analyses.find((a) => a.analysis_id === analysisId)?.state_code, { timeout: 20_000 }).toBe(60000);
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   await expect(item).toHaveCount(0);
@@ -143,8 +139,8 @@ test('an analysis that fails on the service: "分析失败：…" and "重新提
   await kivControl('fail', { times: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-  const first = (await serviceState()).creates[0].analysis_id;
-  await expect.poll(async () => (await serviceState()).analyses.find((a) => a.analysis_id === first)?.state_code, { timeout: 20_000 }).toBe(70000);
+  const first = (await kivServiceState<ServiceState>()).creates[0].analysis_id;
+  await expect.poll(async () => (await kivServiceState<ServiceState>()).analyses.find((a) => a.analysis_id === first)?.state_code, { timeout: 20_000 }).toBe(70000);
   // the next start lists the analyses, which tells the row
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
@@ -162,7 +158,7 @@ test('an analysis that fails on the service: "分析失败：…" and "重新提
   await fillRequired(page);
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.creates).toHaveLength(2);
   expect(s.creates[1].analysis_id).not.toBe(first);
   expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 4, analysis_id: s.creates[1].analysis_id });
@@ -199,7 +195,7 @@ test('the form remembers the class: the next lesson starts with the last choices
   await kivControl('fail', { times: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-  const failed = (await serviceState()).creates[0].analysis_id;
+  const failed = (await kivServiceState<ServiceState>()).creates[0].analysis_id;
 
   // the next lesson of the class: the class's choices, the one 完整版 use gone so the tier the quota offers, no tag
   await kivSeedRecording(page, { size: 2 * MB, name: '分数的大小', account: KIV_ACCOUNTS.quota });
@@ -216,7 +212,7 @@ test('the form remembers the class: the next lesson starts with the last choices
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
 
   // 重新提交 of the failed one: what it was sent with, not the later lesson's 六年级
-  await expect.poll(async () => (await serviceState()).analyses.find((a) => a.analysis_id === failed)?.state_code, { timeout: 20_000 }).toBe(70000);
+  await expect.poll(async () => (await kivServiceState<ServiceState>()).analyses.find((a) => a.analysis_id === failed)?.state_code, { timeout: 20_000 }).toBe(70000);
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
   await page.getByRole('listitem', { name: '分数的意义' }).getByRole('button', { name: '重新提交' }).click();
@@ -225,16 +221,9 @@ test('the form remembers the class: the next lesson starts with the last choices
   await page.getByRole('button', { name: '返回' }).click();
 
   // another teacher on this phone starts from the plain form
-  await page.getByRole('tab', { name: '我的', exact: true }).click();
-  await page.getByRole('button', { name: '退出' }).click();
-  await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
+  await kivSignOut(page);
   await expect(page.getByText('已退出登录')).toBeVisible();
-  await page.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.fresh.login);
-  await page.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.fresh.password);
-  const agree = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await kivSignInHere(page, KIV_ACCOUNTS.fresh);
   await kivSeedRecording(page, { size: 2 * MB, name: '孙老师的课', account: KIV_ACCOUNTS.fresh });
   await page.reload();
   await page.getByRole('tab', { name: '录课' }).click();
@@ -258,7 +247,7 @@ test('eleven chunks: the ring follows the bytes past the first batch (95 %), the
   await expect(ring).toBeHidden();
   await expect.poll(kivReleaseHeld, { timeout: 30_000 }).toBe(1);
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-  expect((await serviceState()).uploads.map((u) => u.size).reduce((a, b) => a + b, 0)).toBe(105 * MB);
+  expect((await kivServiceState<ServiceState>()).uploads.map((u) => u.size).reduce((a, b) => a + b, 0)).toBe(105 * MB);
 });
 
 test('a chunk refused three times: "上传失败", the row at 1, no piece files, the form still filled', async ({ page }) => {
@@ -274,7 +263,7 @@ test('a chunk refused three times: "上传失败", the row at 1, no piece files,
   expect(phone.row?.analysisStatus).toBe(1);
   expect(phone.record).toContain(filePath);
   expect(phone.record).toEqual(recordBefore);
-  expect((await serviceState()).finishes).toEqual([]);
+  expect((await kivServiceState<ServiceState>()).finishes).toEqual([]);
 });
 
 test('quota exhausted on the service: "配额不足，请联系管理人员" and the row at 0', async ({ page }) => {
@@ -284,7 +273,7 @@ test('quota exhausted on the service: "配额不足，请联系管理人员" and
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('配额不足，请联系管理人员')).toBeVisible();
   expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 0, analysis_id: '' });
-  expect((await serviceState()).uploads).toEqual([]);
+  expect((await kivServiceState<ServiceState>()).uploads).toEqual([]);
 });
 
 test('a recording under 1 MB says so on its row instead of 去分析; one of 1 MB is offered', async ({ page }) => {
@@ -300,7 +289,7 @@ test('a recording under 1 MB says so on its row instead of 去分析; one of 1 M
   await short.getByText('录音太短（不足约2分钟），无法分析').click();
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toHaveCount(0);
   await expect(page.getByRole('listitem', { name: '刚好的课' }).getByRole('button', { name: '去分析' })).toBeVisible();
-  expect((await serviceState()).creates).toEqual([]);
+  expect((await kivServiceState<ServiceState>()).creates).toEqual([]);
 });
 
 test('基础版 keeps 英语 in the list but not choosable, and says why; another tier gives it back', async ({ page }) => {
@@ -355,7 +344,7 @@ test('25 MB: the line under the ring counts the bytes through three values and m
   expect(new Set(counts).size).toBeGreaterThanOrEqual(3);
   expect(counts.every((t) => / MB \/ 25\.0 MB$/.test(t))).toBe(true);
   expect(seen.at(-1)).toBe('正在提交...');
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.uploads.map((u) => [u.index, u.size]).sort((a, b) => a[0] - b[0])).toEqual([[1, 10 * MB], [2, 10 * MB], [3, 5 * MB]]);
   // the recording stays until the service has analysed it
   expect((await phoneState(page, id)).record).toEqual(recordBefore);
@@ -371,12 +360,12 @@ test('a chunk refused after two of three: "上传失败", "上传未完成" on t
   const item = page.getByRole('listitem', { name: '断了的课' });
   await expect(item.getByText('上传未完成')).toBeVisible();
   await kivControl('clear_faults', {}, 'analysis');
-  const before = await serviceState();
+  const before = await kivServiceState<ServiceState>();
   const analysisId = before.creates[0].analysis_id;
   await item.getByRole('button', { name: '继续上传' }).click();
   await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
   await expect(item.getByText('已提交·分析中')).toBeVisible();
-  const after = await serviceState();
+  const after = await kivServiceState<ServiceState>();
   expect(after.creates).toHaveLength(1);
   const sent = after.uploads.slice(before.uploads.length).map((u) => [u.analysis_id, u.index, u.size]);
   expect(sent).toEqual([[analysisId, 3, 5 * MB]]);
@@ -390,7 +379,7 @@ test('a reload during the upload: the restarted app goes on by itself with the s
   await fillRequired(page);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(async () => (await kivServiceState<ServiceState>()).uploads.length, { timeout: 30_000 }).toBe(1);
   const during = await phoneState(page, id);
   expect(during.record.filter((n) => n.endsWith('.mp3'))).toEqual([filePath]);
   expect(during.record).toEqual(recordBefore);
@@ -406,7 +395,7 @@ test('a reload during the upload: the restarted app goes on by itself with the s
   await expect(item.getByRole('status', { name: '上传状态' })).toHaveText(/^正在上传 \d+\.\d MB \/ 25\.0 MB$/, { timeout: 15_000 });
   await expect(item.getByRole('button', { name: '取消上传' })).toBeVisible();
   await expect(item.getByText('已提交·分析中')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.creates).toHaveLength(1);
   expect(s.finishes.map((f) => f.analysis_id)).toEqual([s.creates[0].analysis_id]);
   expect(s.uploads.filter((u) => u.index === 1)).toHaveLength(1);
@@ -418,7 +407,7 @@ test('"取消上传": the message, no request after a second, and "继续上传"
   await fillRequired(page);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(async () => (await kivServiceState<ServiceState>()).uploads.length, { timeout: 30_000 }).toBe(1);
   const requests: string[] = [];
   await page.getByRole('button', { name: '取消上传' }).click();
   // asked first: "继续上传" leaves the upload running
@@ -432,18 +421,18 @@ test('"取消上传": the message, no request after a second, and "继续上传"
   await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: '上传进度' })).toBeHidden();
   // once what was under way has settled, nothing more goes out for longer than a retry's pause
-  const uploads = await kivSteady(async () => (await serviceState()).uploads.length, 1000);
+  const uploads = await kivSteady(async () => (await kivServiceState<ServiceState>()).uploads.length, 1000);
   page.on('request', (r) => requests.push(r.url()));
   await kivSteady(async () => requests.length, 2500);
   expect(requests.filter((u) => /\/upload\/|finish_upload/.test(u))).toEqual([]);
-  expect((await serviceState()).uploads.length).toBe(uploads);
-  expect((await serviceState()).finishes).toEqual([]);
+  expect((await kivServiceState<ServiceState>()).uploads.length).toBe(uploads);
+  expect((await kivServiceState<ServiceState>()).finishes).toEqual([]);
 
   await kivControl('clear_faults', {}, 'analysis');
   await backToList(page);
   await page.getByRole('listitem', { name: '取消的课' }).getByRole('button', { name: '继续上传' }).click();
   await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.creates).toHaveLength(1);
   expect(s.finishes).toHaveLength(1);
 });
@@ -454,7 +443,7 @@ test('on 分析 a cancelled upload reads "上传未完成" with "继续上传", 
   await fillRequired(page);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', delayMs: 20_000, after: 1 }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect.poll(async () => (await serviceState()).uploads.length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(async () => (await kivServiceState<ServiceState>()).uploads.length, { timeout: 30_000 }).toBe(1);
   await page.getByRole('button', { name: '取消上传' }).click();
   await page.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '取消上传' }).click();
   await expect(page.getByText('已取消上传，可稍后继续')).toBeVisible();
@@ -473,7 +462,7 @@ test('on 分析 a cancelled upload reads "上传未完成" with "继续上传", 
   // said on 分析 itself: no "go and look on 分析"
   await expect(page.getByText('上传完成', { exact: true })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText(/请在分析页查看/)).toHaveCount(0);
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.creates).toHaveLength(1);
   expect(s.finishes.map((f) => f.analysis_id)).toEqual([s.creates[0].analysis_id]);
   await expect(mine.getByText('上传未完成')).toHaveCount(0);
@@ -498,7 +487,7 @@ test('stored addresses refused: "原上传已失效，请重新提交分析", th
   await expect(page.getByRole('heading', { name: '新增课堂分析' })).toBeVisible();
   expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 0, analysis_id: '', audio_upload_urls: [] });
   // the analysis given up is deleted on the service, and the form counts its use as free again
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.deletes.map((d) => d.analysis_id)).toEqual([s.creates[0].analysis_id]);
   expect(proUsage(s)).toMatchObject({ times_have: 2, times_hold: 0, times_used: 0 });
   await expect(page.getByRole('radio', { name: '专业版（剩余2次）' })).toBeChecked();
@@ -519,7 +508,7 @@ const proUsage = (s: ServiceState) => s.accounts.find((a) => a.login_name === 't
 
 /** After the lesson is done: one analysis of it on the service, and one use of the quota taken. */
 async function expectOneAnalysisOneUse(name: string) {
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.analyses.filter((a) => a.name === name)).toHaveLength(1);
   expect(s.analyses.find((a) => a.name === name)!.state_code).not.toBe(10000);
   expect(proUsage(s)).toMatchObject({ times_have: 1, times_hold: 0, times_used: 1 });
@@ -538,12 +527,12 @@ for (const [what, fault] of [
     await page.getByRole('button', { name: '保存' }).click();
     await expect(page.getByText('通知服务器音频上传完成失败')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('原上传已失效，请重新提交分析')).toHaveCount(0);
-    const analysisId = (await serviceState()).creates[0].analysis_id;
+    const analysisId = (await kivServiceState<ServiceState>()).creates[0].analysis_id;
     expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 2, analysis_id: analysisId });
     await backToList(page);
     await page.getByRole('listitem', { name }).getByRole('button', { name: '继续上传' }).click();
     await expect(page.getByText('上传完成，请在分析页查看')).toBeVisible({ timeout: 30_000 });
-    const s = await serviceState();
+    const s = await kivServiceState<ServiceState>();
     expect(s.creates.map((c) => c.analysis_id)).toEqual([analysisId]);
     expect(s.finishes.map((f) => f.analysis_id)).toEqual([analysisId]);
     await expectOneAnalysisOneUse(name);
@@ -575,7 +564,7 @@ for (const [what, fault, told, reload] of [
     await page.getByRole('button', { name: '保存' }).click();
     await expect(page.getByText(told)).toBeVisible({ timeout: 30_000 });
     await kivControl('clear_faults', {}, 'analysis');
-    const ghosts = (await serviceState()).creates.map((c) => c.analysis_id);
+    const ghosts = (await kivServiceState<ServiceState>()).creates.map((c) => c.analysis_id);
     expect((await phoneState(page, id)).row).toMatchObject({ analysisStatus: 0, analysis_id: '' });
     if (reload) {
       await page.reload();
@@ -587,7 +576,7 @@ for (const [what, fault, told, reload] of [
     }
     await page.getByRole('button', { name: '保存' }).click();
     await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-    const s = await serviceState();
+    const s = await kivServiceState<ServiceState>();
     expect(s.deletes.map((d) => d.analysis_id).sort()).toEqual(ghosts.sort());
     expect(s.creates).toHaveLength(ghosts.length + 1);
     await expectOneAnalysisOneUse(name);
@@ -619,7 +608,7 @@ test('a create whose connection is cut once after the service acted: the browser
   await kivControl('fault', { path: '/api/analysis/create', method: 'POST', acted: true, drop: true }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   // two creates reached the service when the browser resent it; the one the app was not told of went
   expect(s.creates).toHaveLength(2);
   expect(s.deletes.map((d) => d.analysis_id)).toEqual([s.creates[0].analysis_id]);

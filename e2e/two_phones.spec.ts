@@ -1,7 +1,7 @@
 // One teacher on two phones (two browser profiles), and a phone whose clock is
 // set wrong: the clean-up after a create deletes only what this phone made.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivReleaseHeld, kivResetServices, kivSignIn } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivReleaseHeld, kivResetServices, kivSignIn, kivServiceState } from './kiv_fixtures';
 import { KIV_E2E } from './kiv_e2e_env';
 
 const MB = 1024 * 1024;
@@ -12,10 +12,6 @@ interface ServiceState {
   deletes: { analysis_id: string }[];
   finishes: { analysis_id: string }[];
   analyses: { analysis_id: string; name: string; state_code: number; time_created: number }[];
-}
-
-async function serviceState(): Promise<ServiceState> {
-  return ((await kivControl('state')) as { data: ServiceState }).data;
 }
 
 /** The services' clock now (the control endpoint answers it when setting it). */
@@ -57,9 +53,9 @@ test('phone 2 orders a lesson of the same name while phone 1\'s piece is on its 
     await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true }, 'analysis');
     await one.page.getByRole('button', { name: '保存' }).click();
     await expect(one.page.getByRole('progressbar', { name: '上传进度' })).toBeVisible();
-    await expect.poll(async () => (await serviceState()).creates.length).toBe(1);
-    const first = (await serviceState()).creates[0].analysis_id;
-    const firstAt = (await serviceState()).analyses.find((a) => a.analysis_id === first)!.time_created;
+    await expect.poll(async () => (await kivServiceState<ServiceState>()).creates.length).toBe(1);
+    const first = (await kivServiceState<ServiceState>()).creates[0].analysis_id;
+    const firstAt = (await kivServiceState<ServiceState>()).analyses.find((a) => a.analysis_id === first)!.time_created;
 
     await kivOpenFilledForm(two.page, 3 * MB, name);
     // a resent create follows its first within seconds; phone 2's own lesson comes later than that
@@ -70,7 +66,7 @@ test('phone 2 orders a lesson of the same name while phone 1\'s piece is on its 
     expect(await kivReleaseHeld()).toBe(1);
     await expect(one.page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
     await expect(one.page.getByText('原上传已失效，请重新提交分析')).toHaveCount(0);
-    const s = await serviceState();
+    const s = await kivServiceState<ServiceState>();
     expect(s.deletes).toEqual([]);
     expect(s.finishes.map((f) => f.analysis_id).sort()).toEqual(s.creates.map((c) => c.analysis_id).sort());
     expect(s.analyses.filter((a) => a.name === name && a.state_code === 10000)).toEqual([]);
@@ -96,7 +92,7 @@ for (const [what, clockMs] of [
       await kivControl('fault', { path: '/api/analysis/create', method: 'POST', acted: true, drop: true }, 'analysis');
       await page.getByRole('button', { name: '保存' }).click();
       await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-      const s = await serviceState();
+      const s = await kivServiceState<ServiceState>();
       expect(s.creates).toHaveLength(2);
       expect(s.deletes.map((d) => d.analysis_id)).toEqual([s.creates[0].analysis_id]);
       const left = s.analyses.filter((a) => a.name === name).map((a) => a.analysis_id).sort();

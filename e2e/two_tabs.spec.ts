@@ -2,7 +2,7 @@
 // written over from a tab that shows it stale, and an upload never goes on
 // under another teacher's sign-in.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivStoredRows, type KivAccount } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivReleaseHeld, kivResetServices, kivSeedRecording, kivSignIn, kivStoredRows, type KivAccount, kivServiceState, kivOpenFilledForm, kivSignInHere, kivSignOut } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -11,10 +11,6 @@ interface ServiceState {
   finishes: { analysis_id: string }[];
   deletes: { analysis_id: string }[];
 }
-async function serviceState(): Promise<ServiceState> {
-  return ((await kivControl('state')) as { data: ServiceState }).data;
-}
-
 test.beforeEach(async () => {
   await kivResetServices();
 });
@@ -61,7 +57,7 @@ test('a second tab still showing the failed row: its 重新提交 says the recor
   await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-  const created = (await serviceState()).creates[0].analysis_id;
+  const created = (await kivServiceState<ServiceState>()).creates[0].analysis_id;
 
   // the second tab has not looked again since
   await stale.getByRole('button', { name: '重新提交' }).click();
@@ -69,37 +65,24 @@ test('a second tab still showing the failed row: its 重新提交 says the recor
   await expect(second.getByRole('heading', { name: '新增课堂分析' })).toHaveCount(0);
   await expect(stale.getByText('已提交·分析中')).toBeVisible();
   expect((await kivStoredRows<{ analysisStatus: number; analysis_id: string }>(page)).map((r) => r.analysis_id)).toEqual([created]);
-  expect((await serviceState()).creates).toHaveLength(1);
+  expect((await kivServiceState<ServiceState>()).creates).toHaveLength(1);
 });
 
 test('another teacher signs in in a second tab during an upload: it stops before the finish, nothing goes out with their sign-in', async ({ page, context }) => {
   const name = '换人时的上传';
-  await kivSignIn(page, KIV_ACCOUNTS.quota);
-  await kivSeedRecording(page, { size: 2 * MB, name, account: KIV_ACCOUNTS.quota });
-  await page.reload();
-  const item = await toLesson(page, name);
-  await item.getByRole('button', { name: '去分析' }).click();
-  await page.getByRole('combobox', { name: '年级' }).selectOption('三年级');
-  await page.getByRole('combobox', { name: '学科' }).selectOption('数学');
+  await kivOpenFilledForm(page, 2 * MB, name, KIV_ACCOUNTS.quota);
   await kivControl('fault', { path: '/upload/*', method: 'PUT', hold: true }, 'analysis');
   await page.getByRole('button', { name: '保存' }).click();
-  await expect.poll(async () => (await serviceState()).creates.length).toBe(1);
+  await expect.poll(async () => (await kivServiceState<ServiceState>()).creates.length).toBe(1);
 
   const second = await context.newPage();
   await second.goto('/');
-  await second.getByRole('tab', { name: '我的', exact: true }).click();
-  await second.getByRole('button', { name: '退出' }).click();
-  await second.getByRole('alertdialog', { name: '提示' }).getByRole('button', { name: '确认' }).click();
-  await second.getByPlaceholder('请输入账号').fill(KIV_ACCOUNTS.full.login);
-  await second.getByPlaceholder('请输入密码').fill(KIV_ACCOUNTS.full.password);
-  const box = second.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-  if (!(await box.isChecked())) await box.click();
-  await second.getByRole('button', { name: '登录' }).click();
-  await expect(second.getByRole('tab', { name: '分析' })).toHaveAttribute('aria-selected', 'true');
+  await kivSignOut(second);
+  await kivSignInHere(second, KIV_ACCOUNTS.full);
 
   expect(await kivReleaseHeld()).toBe(1);
   await expect(page.getByText('登录账号已变更，上传已停止')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.finishes).toEqual([]);
   expect(s.deletes).toEqual([]);
 });

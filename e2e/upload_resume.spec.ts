@@ -2,7 +2,7 @@
 // lost and found again, mobile data with and without "仅在WLAN下上传", and the word when an
 // analysis this phone submitted is done.
 import { expect, test, type Page } from '@playwright/test';
-import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSeedRecording, kivSignIn, kivSteady, kivStoredRows } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivOpenFilledForm, kivResetServices, kivSeedRecording, kivSignIn, kivSteady, kivStoredRows, kivServiceState } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 
@@ -16,10 +16,6 @@ interface StoredRow {
   analysisStatus: number;
   analysis_id: string;
   uploaded_chunks: number[];
-}
-
-async function serviceState(): Promise<ServiceState> {
-  return ((await kivControl('state')) as { data: ServiceState }).data;
 }
 
 async function storedRow(page: Page, id: number): Promise<StoredRow | undefined> {
@@ -95,12 +91,12 @@ test('the connection cut in the middle of a 25 MB upload and restored: it goes o
   await expect(overlayLine).toHaveText('网络已断开，恢复后自动继续上传');
   await kivControl('clear_faults', {}, 'analysis');
   // offline for a while: nothing is given up
-  await kivSteady(async () => (await serviceState()).uploads.length, 1500);
+  await kivSteady(async () => (await kivServiceState<ServiceState>()).uploads.length, 1500);
   await expect(overlayLine).toHaveText('网络已断开，恢复后自动继续上传');
 
   await context.setOffline(false);
   await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect(s.creates).toHaveLength(1);
   expect(s.finishes.map((f) => f.analysis_id)).toEqual([s.creates[0].analysis_id]);
   const received = piecesReceived(s);
@@ -127,7 +123,7 @@ test('an upload going on after a restart that loses the network says so on its r
   await kivControl('clear_faults', {}, 'analysis');
   await context.setOffline(false);
   await expect(item.getByText('已提交·分析中')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect([s.creates.length, s.finishes.length]).toEqual([1, 1]);
   expect(Object.keys(piecesReceived(s)).map(Number).sort()).toEqual([1, 2, 3, 4]);
 });
@@ -147,7 +143,7 @@ test('"仅在WLAN下上传" on mobile data: the analysis is created, the row wai
   const item = page.getByRole('listitem', { name: '只用WLAN的课' });
   await expect(item.getByRole('status', { name: '上传状态' })).toHaveText('等待WLAN上传');
   // the quota is taken with the create; not one byte goes over mobile data
-  const waiting = await kivSteady(serviceState, 1500);
+  const waiting = await kivSteady(() => kivServiceState<ServiceState>(), 1500);
   expect([waiting.creates.length, waiting.uploads.length, waiting.finishes.length]).toEqual([1, 0, 0]);
   expect(await storedRow(page, id)).toMatchObject({ analysisStatus: 1 });
   // the setting is the phone's: it holds after a restart
@@ -157,7 +153,7 @@ test('"仅在WLAN下上传" on mobile data: the analysis is created, the row wai
 
   await switchConnection(page, 'wifi');
   await expect(item.getByText('已提交·分析中')).toBeVisible({ timeout: 30_000 });
-  const s = await serviceState();
+  const s = await kivServiceState<ServiceState>();
   expect([s.creates.length, s.finishes.length]).toEqual([1, 1]);
   expect(piecesReceived(s)).toEqual({ 1: 1, 2: 1, 3: 1 });
 });
@@ -170,20 +166,20 @@ for (const answer of ['继续上传', '连接WLAN后上传'] as const) {
     const ask = page.getByRole('alertdialog', { name: '提示' });
     await expect(ask).toContainText('当前为移动网络，将上传 60.0 MB，是否继续？');
     // asked before anything is ordered
-    expect((await serviceState()).creates).toEqual([]);
+    expect((await kivServiceState<ServiceState>()).creates).toEqual([]);
     await ask.getByRole('button', { name: answer }).click();
     const item = page.getByRole('listitem', { name: '流量的课' });
     if (answer === '继续上传') {
       await expect(page.getByText('创建完成，请在分析页查看进度')).toBeVisible({ timeout: 30_000 });
-      expect((await serviceState()).finishes).toHaveLength(1);
+      expect((await kivServiceState<ServiceState>()).finishes).toHaveLength(1);
       return;
     }
     await expect(page.getByText('创建完成，连接WLAN后自动上传')).toBeVisible({ timeout: 15_000 });
     await expect(item.getByRole('status', { name: '上传状态' })).toHaveText('等待WLAN上传');
-    expect((await kivSteady(serviceState, 1000)).uploads).toEqual([]);
+    expect((await kivSteady(() => kivServiceState<ServiceState>(), 1000)).uploads).toEqual([]);
     await switchConnection(page, 'wifi');
     await expect(item.getByText('已提交·分析中')).toBeVisible({ timeout: 30_000 });
-    expect((await serviceState()).finishes).toHaveLength(1);
+    expect((await kivServiceState<ServiceState>()).finishes).toHaveLength(1);
   });
 }
 

@@ -1,9 +1,9 @@
 // The words the app itself draws (the index report's vocabulary, the screens' labels)
 // are never broken inside themselves, at every phone width and with larger text, and a
 // lesson's name keeps the part that tells it from the next lesson of its unit.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { KIV_TERMS, kivTermText } from '../src/common/widgets/kiv_terms';
-import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSeedRecording } from './kiv_fixtures';
+import { KIV_ACCOUNTS, kivControl, kivResetServices, kivSeedRecording, kivLargerText } from './kiv_fixtures';
 
 const MB = 1024 * 1024;
 const FIRST = '三年级语文《富饶的西沙群岛》第一课时';
@@ -14,12 +14,6 @@ test.describe.configure({ mode: 'parallel' });
 test.beforeEach(async () => {
   await kivResetServices();
 });
-
-/** The phone's larger text: the default font size the Android shell hands the page (16 px × 1.3). */
-async function largerText(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21 } });
-}
 
 /**
  * Each run of text as laid out: the text of one block (its inline content, wherever
@@ -94,7 +88,7 @@ for (const [width, height] of [
         await kivControl('analysis', { login_name: 'teacher_full', analysis_id: 'an-words-1', name: FIRST, product: 11 });
         // reviewed and with its sound: the 回放 beside the name leaves it the narrowest column
         await kivControl('analysis', { login_name: 'teacher_full', analysis_id: 'an-words-2', name: SECOND, product: 11, reviewed: true, playback: true, evaluation: true });
-        if (scale > 1) await largerText(page);
+        if (scale > 1) await kivLargerText(page);
         await page.goto('/');
         await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--kiv-text-scale').trim())).toBe(String(scale));
         await page.getByRole('dialog', { name: '用户协议与隐私政策确认' }).getByRole('button', { name: '同意并继续' }).click();
